@@ -1,0 +1,22 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, loadEnv } from "vite";
+import { checkAndroidBaseUrl } from "./build/check_settings";
+
+// Ionic's React package imports every component module; declaring those modules free of side
+// effects lets the bundler drop the ones no screen uses.
+const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+export default defineConfig(({ mode }) => {
+  if (mode === "android") {
+    checkAndroidBaseUrl(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
+  }
+  return {
+    plugins: [react()],
+    build: {
+      target: "es2022",
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
+      },
+    },
+  };
+});
