@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
-import { checkAndroidBaseUrl } from "./build/check_settings";
+import { checkAndroidBaseUrl } from "./build/check_settings.ts";
+import { kindoraTheme } from "./build/theme.ts";
 
 // Ionic's React package imports every component module; declaring those modules free of side
 // effects lets the bundler drop the ones no screen uses.
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => {
     checkAndroidBaseUrl(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), kindoraTheme()],
     build: {
       target: "es2022",
       rolldownOptions: {

@@ -2,7 +2,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig, mergeConfig } from "vitest/config";
 // @ts-expect-error plain JavaScript helper shared with the end-to-end tests
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
-import viteConfig from "./vite.config";
+import viteConfig from "./vite.config.ts";
 
 // Screens and platform facilities run for real in Chromium; plain logic runs in Node.
 export default defineConfig((env) =>

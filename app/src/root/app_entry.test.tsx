@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import type { AuthScreenProps } from "../auth/auth_screen";
+import { AuthService } from "../auth/auth_service";
+import type { VemloHomeProps } from "../home/vemlo_home";
+import type { LinkSource } from "../platform/invitation_links";
+import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
+import { deferred, renderScreen } from "../testing/render";
+import { AppEntry } from "./app_entry";
+
+/** A link source whose initial link and later deliveries the test controls. */
+class TestLinks implements LinkSource {
+  readonly initial = deferred<string | null>();
+  listeners = new Set<(url: string) => void>();
+  onError: ((error: unknown) => void) | undefined;
+
+  initialLink() {
+    return this.initial.promise;
+  }
+
+  subscribe(onLink: (url: string) => void, onError: (error: unknown) => void) {
+    this.listeners.add(onLink);
+    this.onError = onError;
+    return () => this.listeners.delete(onLink);
+  }
+
+  send(url: string) {
+    for (const listener of this.listeners) listener(url);
+  }
+}
+
+function ProbeAuthScreen({ pendingInvitationCode, onAuthenticated }: AuthScreenProps) {
+  return (
+    <div>
+      <h1>Sign-in place</h1>
+      <p>Referral: [{pendingInvitationCode ?? "none"}]</p>
+      <button type="button" onClick={onAuthenticated}>
+        Pretend sign-in
+      </button>
+    </div>
+  );
+}
+
+function ProbeHome({ onLoggedOut }: VemloHomeProps) {
+  return (
+    <div>
+      <h1>Home place</h1>
+      <button type="button" onClick={() => void onLoggedOut()}>
+        Log out
+      </button>
+    </div>
+  );
+}
+
+async function start(
+  token: string | null,
+  { setup, replies = [] }: { setup?: (tokens: MemoryTokenStore) => void; replies?: FakeReply[] } = {},
+) {
+  const { api, transport, tokens } = fakeApi(token);
+  setup?.(tokens);
+  transport.reply(...replies);
+  const links = new TestLinks();
+  const screen = await renderScreen(
+    <AppEntry auth={new AuthService(api, tokens)} links={links} AuthScreen={ProbeAuthScreen} VemloHome={ProbeHome} />,
+  );
+  return { screen, transport, tokens, links };
+}
+
+const signInPlace = () => page.getByRole("heading", { name: "Sign-in place" });
+const homePlace = () => page.getByRole("heading", { name: "Home place" });
+const referral = (code: string) => page.getByText(`Referral: [${code}]`);
+
+describe("AppEntry session restore", () => {
+  it("with no stored token shows the waiting indicator, then the sign-in place, asking nothing", async () => {
+    const read = deferred<string | null>();
+    const { transport } = await start(null, {
+      setup: (tokens) => {
+        tokens.getSessionToken = () => read.promise;
+      },
+    });
+    await expect.element(page.getByRole("progressbar")).toBeInTheDocument();
+    expect(page.getByText(/./).elements().map((e) => e.textContent?.trim()).filter(Boolean)).toEqual([]);
+    read.resolve(null);
+    await expect.element(signInPlace()).toBeVisible();
+    expect(page.getByRole("progressbar").elements()).toHaveLength(0);
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it("with a token the back end accepts shows the home place", async () => {
+    const { transport, tokens } = await start("good");
+    await expect.element(homePlace()).toBeVisible();
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(["GET /api/auth/me"]);
+    expect(tokens.token).toBe("good");
+  });
+
+  it.each([
+    ["refused", { status: 401, body: { message: "Your session has expired." } }],
+    ["unreachable", new TypeError("Failed to fetch")],
+  ])("with a token and a back end that is %s, logs out, clears the token and shows sign-in", async (_name, reply) => {
+    const { transport, tokens } = await start("stale", { replies: [reply, reply] });
+    await expect.element(signInPlace()).toBeVisible();
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`)).toEqual([
+      "GET /api/auth/me Bearer stale",
+      "POST /api/auth/logout Bearer stale",
+    ]);
+    expect(tokens.token).toBeNull();
+  });
+
+  it("a failing token store ends on the sign-in place", async () => {
+    await start("x", {
+      setup: (tokens) => {
+        tokens.getSessionToken = () => Promise.reject(new Error("keystore gone"));
+      },
+    });
+    await expect.element(signInPlace()).toBeVisible();
+  });
+});
+
+describe("AppEntry invitation links", () => {
+  it("passes the initial link's code, trimmed and upper-cased, to the sign-in place", async () => {
+    const { links } = await start(null);
+    links.initial.resolve("vemloapp://invite?code=%20ab12%20");
+    await expect.element(referral("AB12")).toBeVisible();
+  });
+
+  it("replaces the code with each later valid link and ignores the rest", async () => {
+    const { links } = await start(null);
+    links.initial.resolve(null);
+    await expect.element(referral("none")).toBeVisible();
+    links.send("vemloapp://invite?code=first");
+    await expect.element(referral("FIRST")).toBeVisible();
+    for (const ignored of [
+      "vemloapp://other?code=x",
+      "https://invite?code=x",
+      "vemloapp://invite?code=%20%20",
+      `vemloapp://invite?code=${"b".repeat(65)}`,
+    ]) {
+      links.send(ignored);
+    }
+    links.send(`vemloapp://invite?code=${"c".repeat(64)}`);
+    await expect.element(referral("C".repeat(64))).toBeVisible();
+  });
+
+  it("drops a link that arrives while signed in, also after a later log-out", async () => {
+    const { links, transport } = await start("good");
+    await expect.element(homePlace()).toBeVisible();
+    links.send("vemloapp://invite?code=late");
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect.element(signInPlace()).toBeVisible();
+    await expect.element(referral("none")).toBeVisible();
+    expect(transport.last.url.pathname).toBe("/api/auth/logout");
+  });
+
+  it("keeps the pending code across a sign-in and a log-out", async () => {
+    const { links } = await start(null);
+    links.initial.resolve("vemloapp://invite?code=keep");
+    await expect.element(referral("KEEP")).toBeVisible();
+    await page.getByRole("button", { name: "Pretend sign-in" }).click();
+    await expect.element(homePlace()).toBeVisible();
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect.element(referral("KEEP")).toBeVisible();
+  });
+
+  it("writes link errors to the debug log only", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const { links } = await start(null);
+    links.initial.reject(new Error("no intent"));
+    links.onError?.(new Error("bad link"));
+    await expect.element(signInPlace()).toBeVisible();
+    await vi.waitFor(() =>
+      expect(debug.mock.calls.map((c) => c[0])).toEqual(
+        expect.arrayContaining(["Initial invitation link error: Error: no intent", "Invitation link error: Error: bad link"]),
+      ),
+    );
+    debug.mockRestore();
+  });
+
+  it("stops listening when it goes away", async () => {
+    const { links, screen } = await start(null);
+    await expect.element(signInPlace()).toBeVisible();
+    expect(links.listeners.size).toBe(1);
+    await screen.unmount();
+    expect(links.listeners.size).toBe(0);
+  });
+});
+
+describe("AppEntry log-out", () => {
+  it.each([
+    ["reachable", undefined],
+    ["unreachable", new TypeError("Failed to fetch")],
+  ])("with the back end %s posts log-out, clears the token and shows sign-in", async (_name, failure) => {
+    const { transport, tokens } = await start("good");
+    await expect.element(homePlace()).toBeVisible();
+    if (failure) transport.reply(failure);
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect.element(signInPlace()).toBeVisible();
+    expect(transport.last.url.pathname).toBe("/api/auth/logout");
+    expect(transport.last.headers.Authorization).toBe("Bearer good");
+    expect(tokens.token).toBeNull();
+  });
+});

@@ -1,0 +1,23 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import "virtual:kindora-theme.css";
+import "./vemlo_app.css";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { AppEntry } from "./app_entry";
+
+// Android's look everywhere, the browser build included.
+setupIonicReact({ mode: "md" });
+
+/** The root of the application: one window showing AppEntry. */
+export function VemloApp() {
+  return (
+    <IonApp>
+      <AppEntry />
+    </IonApp>
+  );
+}
