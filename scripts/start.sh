@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# npm start: installs what is missing, builds the web client and starts the reference back end,
+# serving client and API on one local origin.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure_node.sh
+source scripts/ensure_deps.sh
+npm run build -w app
+export PORT="${PORT:-8080}"
+DATA_DIR="$(mkdir -p "${DATA_DIR:-./data}" && cd "${DATA_DIR:-./data}" && pwd)"
+export DATA_DIR
+export WEB_ROOT="$PWD/app/dist"
+exec node server/src/main.ts

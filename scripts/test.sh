@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# npm test: type check and lint, unit and component tests of the client and the back end, then the
+# end-to-end journeys in Chromium against the real back end.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure_node.sh
+source scripts/ensure_deps.sh
+echo "== Type check and lint"
+npm run check
+echo "== Back end tests"
+npm test -w server
+echo "== Client tests"
+npm test -w app
+echo "== Web build"
+npm run build -w app
+echo "== End-to-end tests"
+npm test -w e2e
