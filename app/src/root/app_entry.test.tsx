@@ -61,7 +61,12 @@ async function start(
   transport.reply(...replies);
   const links = new TestLinks();
   const screen = await renderScreen(
-    <AppEntry auth={new AuthService(api, tokens)} links={links} AuthScreen={ProbeAuthScreen} VemloHome={ProbeHome} />,
+    <AppEntry
+      auth={new AuthService(api, tokens)}
+      links={links}
+      AuthScreen={ProbeAuthScreen}
+      VemloHome={ProbeHome}
+    />,
   );
   return { screen, transport, tokens, links };
 }
@@ -79,7 +84,13 @@ describe("AppEntry session restore", () => {
       },
     });
     await expect.element(page.getByRole("progressbar")).toBeInTheDocument();
-    expect(page.getByText(/./).elements().map((e) => e.textContent?.trim()).filter(Boolean)).toEqual([]);
+    expect(
+      page
+        .getByText(/./)
+        .elements()
+        .map((e) => e.textContent?.trim())
+        .filter(Boolean),
+    ).toEqual([]);
     read.resolve(null);
     await expect.element(signInPlace()).toBeVisible();
     expect(page.getByRole("progressbar").elements()).toHaveLength(0);
@@ -96,15 +107,17 @@ describe("AppEntry session restore", () => {
   it.each([
     ["refused", { status: 401, body: { message: "Your session has expired." } }],
     ["unreachable", new TypeError("Failed to fetch")],
-  ])("with a token and a back end that is %s, logs out, clears the token and shows sign-in", async (_name, reply) => {
-    const { transport, tokens } = await start("stale", { replies: [reply, reply] });
-    await expect.element(signInPlace()).toBeVisible();
-    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`)).toEqual([
-      "GET /api/auth/me Bearer stale",
-      "POST /api/auth/logout Bearer stale",
-    ]);
-    expect(tokens.token).toBeNull();
-  });
+  ])(
+    "with a token and a back end that is %s, logs out, clears the token and shows sign-in",
+    async (_name, reply) => {
+      const { transport, tokens } = await start("stale", { replies: [reply, reply] });
+      await expect.element(signInPlace()).toBeVisible();
+      expect(
+        transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`),
+      ).toEqual(["GET /api/auth/me Bearer stale", "POST /api/auth/logout Bearer stale"]);
+      expect(tokens.token).toBeNull();
+    },
+  );
 
   it("a failing token store ends on the sign-in place", async () => {
     await start("x", {
@@ -169,7 +182,10 @@ describe("AppEntry invitation links", () => {
     await expect.element(signInPlace()).toBeVisible();
     await vi.waitFor(() =>
       expect(debug.mock.calls.map((c) => c[0])).toEqual(
-        expect.arrayContaining(["Initial invitation link error: Error: no intent", "Invitation link error: Error: bad link"]),
+        expect.arrayContaining([
+          "Initial invitation link error: Error: no intent",
+          "Invitation link error: Error: bad link",
+        ]),
       ),
     );
     debug.mockRestore();
