@@ -6,6 +6,7 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import "virtual:kindora-theme.css";
+import "../ui/ui.css";
 import "./vemlo_app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { AppEntry } from "./app_entry";

@@ -1,0 +1,135 @@
+import { IonButton, IonIcon, IonInput, IonTextarea } from "@ionic/react";
+import { eyeOffOutline, eyeOutline } from "ionicons/icons";
+import type { ComponentProps, CSSProperties } from "react";
+
+type InputMode = ComponentProps<typeof IonInput>["inputmode"];
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The validation message under the field, if any. */
+  error?: string | undefined;
+  type?: "text" | "email" | "password";
+  inputMode?: InputMode;
+  /** Off for names, addresses and codes. */
+  autocorrect?: boolean;
+  /** The keyboard's done action. */
+  onDone?: () => void;
+  maxLength?: number;
+  /** Rewrites what was typed, e.g. keeping digits only. */
+  filter?: (typed: string) => string;
+  disabled?: boolean;
+  /** Adds the eye button that shows or hides a password field. */
+  visibility?: { hidden: boolean; toggle: () => void; tooltips?: boolean };
+}
+
+/** A text field, outlined as every text field of the app is, with its label floating above. */
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  type = "text",
+  inputMode,
+  autocorrect = true,
+  onDone,
+  maxLength,
+  filter,
+  disabled,
+  visibility,
+}: TextFieldProps) {
+  const shownType = type === "password" && visibility && !visibility.hidden ? "text" : type;
+  const eyeLabel = visibility?.hidden ? "Show password" : "Hide password";
+  return (
+    <IonInput
+      className={error ? "text-field ion-invalid ion-touched" : "text-field"}
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      value={value}
+      type={shownType}
+      inputmode={inputMode}
+      autocorrect={autocorrect}
+      autocapitalize={autocorrect ? "on" : "off"}
+      spellcheck={autocorrect}
+      enterkeyhint={onDone ? "done" : undefined}
+      maxlength={maxLength}
+      disabled={disabled}
+      errorText={error}
+      onIonInput={(event) => {
+        const typed = event.detail.value ?? "";
+        const kept = filter ? filter(typed) : typed;
+        if (kept !== typed) event.target.value = kept;
+        onChange(kept);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" && onDone) {
+          event.preventDefault();
+          onDone();
+        }
+      }}
+    >
+      {visibility && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={eyeLabel}
+          title={visibility.tooltips === false ? undefined : eyeLabel}
+          onClick={visibility.toggle}
+        >
+          <IonIcon
+            slot="icon-only"
+            icon={visibility.hidden ? eyeOutline : eyeOffOutline}
+            aria-hidden="true"
+          />
+        </IonButton>
+      )}
+    </IonInput>
+  );
+}
+
+export interface TextAreaProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | undefined;
+  minRows: number;
+  maxRows: number;
+  maxLength?: number;
+  counter?: boolean;
+}
+
+/** A multi-line text field that grows from `minRows` up to `maxRows` visible lines. */
+export function TextArea({
+  label,
+  value,
+  onChange,
+  error,
+  minRows,
+  maxRows,
+  maxLength,
+  counter,
+}: TextAreaProps) {
+  return (
+    <IonTextarea
+      className={error ? "text-field ion-invalid ion-touched" : "text-field"}
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      value={value}
+      rows={minRows}
+      autoGrow
+      style={{ "--max-height": `${maxRows * 1.5}em` } as CSSProperties}
+      maxlength={maxLength}
+      counter={counter}
+      errorText={error}
+      onIonInput={(event) => onChange(event.detail.value ?? "")}
+    />
+  );
+}
+
+/** Keeps only decimal digits, at most `max` of them. */
+export function digitsOnly(max: number): (typed: string) => string {
+  return (typed) => typed.replace(/\D/g, "").slice(0, max);
+}
