@@ -1,0 +1,129 @@
+import fastifyCors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { AccountStore } from "./accounts.ts";
+import { AppealStore } from "./appeals.ts";
+import { CodeStore } from "./codes.ts";
+import type { Clock, Config } from "./config.ts";
+import type { AppContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
+import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
+import { DummyPassword } from "./passwords.ts";
+import { RateLimiter } from "./rate_limit.ts";
+import { registerAppealRoutes } from "./routes/appeals.ts";
+import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerDevRoutes } from "./routes/dev.ts";
+import { SessionStore } from "./sessions.ts";
+import { registerSecurityHeaders, registerWebClient } from "./web.ts";
+
+export interface AppOptions {
+  now?: Clock;
+  /** Replaces the default mailer (the dev mailer, or none in production). */
+  mailer?: Mailer;
+  logger?: FastifyServerOptions["logger"];
+}
+
+/** Messages for the request errors that Fastify raises itself, by their code. */
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "The request body is not valid JSON."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "The request body is empty."],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "The request is too large."],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "This content type is not supported."],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "The request body does not match its length."],
+};
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: "The request could not be read.",
+  404: "Not found.",
+  405: "This method is not allowed here.",
+  413: "The request is too large.",
+  415: "This content type is not supported.",
+};
+
+const BODY_LIMIT = 1024 * 1024;
+const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
+
+/** Builds the server: database, stores and routes. Listening is left to the caller. */
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const db = openDatabase(config.databasePath);
+  app.addHook("onClose", async () => db.close());
+
+  const devMailer = !options.mailer && config.devTools ? new DevMailer({ log: app.log, now }) : null;
+  const mailer = options.mailer ?? devMailer ?? new UnconfiguredMailer(app.log);
+  const ctx: AppContext = {
+    config,
+    db,
+    now,
+    mailer,
+    devMailer,
+    accounts: new AccountStore(db, now),
+    sessions: new SessionStore(db, now, config.sessionTtlMs),
+    codes: new CodeStore(db, now, config.codeTtlMs, config.codeMaxAttempts),
+    appeals: new AppealStore(db, now),
+    limiter: new RateLimiter(now),
+    dummyPassword: new DummyPassword(config.passwordHash),
+  };
+
+  // Sessions and codes that can never serve again are dropped at start and every few hours.
+  const housekeeping = () => {
+    ctx.sessions.purgeStale();
+    ctx.codes.purgeStale();
+  };
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook("onReady", async () => {
+    housekeeping();
+    timer = setInterval(housekeeping, HOUSEKEEPING_INTERVAL_MS).unref();
+  });
+  app.addHook("onClose", async () => {
+    if (timer) clearInterval(timer);
+  });
+
+  // The client sends "Content-Type: application/json" on every request, with or without a body:
+  // an empty body reads as no body.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if ((body as string).trim() === "") done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ message: known[1] });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ message: STATUS_MESSAGES[status] ?? "The request could not be handled." });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ message: SOMETHING_WENT_WRONG });
+  });
+
+  registerSecurityHeaders(app);
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      methods: ["GET", "POST", "PUT", "DELETE"],
+      allowedHeaders: ["Accept", "Content-Type", "Authorization"],
+      maxAge: 600,
+    });
+  }
+
+  registerAuthRoutes(app, ctx);
+  registerAppealRoutes(app, ctx);
+  if (config.devTools) registerDevRoutes(app, devMailer);
+  await registerWebClient(app, config.webRoot);
+  return app;
+}

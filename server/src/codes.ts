@@ -1,0 +1,98 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+import { sha256, sixDigitCode } from "./tokens.ts";
+
+export type CodePurpose = "email_verification" | "username_recovery" | "password_reset";
+
+export type CodeCheck = "ok" | "invalid" | "expired" | "exhausted";
+
+export const CODE_MESSAGES: Record<Exclude<CodeCheck, "ok">, string> = {
+  invalid: "Invalid verification code.",
+  expired: "The verification code has expired. Request a new one.",
+  exhausted: "Too many wrong codes. Request a new one.",
+};
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+/** Stored as "salt:sha256(salt:code)" so equal codes do not look alike in the table. */
+function hashCode(code: string, salt = randomBytes(8).toString("hex")): string {
+  return `${salt}:${sha256(`${salt}:${code}`)}`;
+}
+
+function matches(code: string, stored: string): boolean {
+  const [salt] = stored.split(":", 1);
+  const expected = Buffer.from(stored);
+  const actual = Buffer.from(hashCode(code, salt));
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/**
+ * Six-digit codes mailed for e-mail verification and account recovery. One live code per
+ * account and purpose: a new one replaces the old. A code expires after its time to live and
+ * dies after the allowed number of wrong tries.
+ */
+export class CodeStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+  readonly #ttlMs: number;
+  readonly #maxAttempts: number;
+
+  constructor(db: Db, now: Clock, ttlMs: number, maxAttempts: number) {
+    this.#db = db;
+    this.#now = now;
+    this.#ttlMs = ttlMs;
+    this.#maxAttempts = maxAttempts;
+  }
+
+  issue(userId: number, purpose: CodePurpose): string {
+    const code = sixDigitCode();
+    const now = this.#now();
+    this.#db.transaction(() => {
+      this.#db
+        .prepare("DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL")
+        .run(userId, purpose);
+      this.#db
+        .prepare(
+          "INSERT INTO one_time_codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(userId, purpose, hashCode(code), now, now + this.#ttlMs);
+    })();
+    return code;
+  }
+
+  /** Checks a code and, when it is right, uses it up. A wrong code counts against the live one. */
+  check(userId: number, purpose: CodePurpose, code: string): CodeCheck {
+    return this.#db.transaction((): CodeCheck => {
+      const row = this.#db
+        .prepare(
+          `SELECT id, code_hash, expires_at, attempts FROM one_time_codes
+           WHERE user_id = ? AND purpose = ? AND used_at IS NULL
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(userId, purpose) as CodeRow | undefined;
+      if (!row) return "invalid";
+      if (row.attempts >= this.#maxAttempts) return "exhausted";
+      const now = this.#now();
+      if (now >= row.expires_at) return "expired";
+      if (!matches(code, row.code_hash)) {
+        this.#db.prepare("UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
+        return "invalid";
+      }
+      this.#db.prepare("UPDATE one_time_codes SET used_at = ? WHERE id = ?").run(now, row.id);
+      return "ok";
+    })();
+  }
+
+  /** Drops codes that can never be used again. */
+  purgeStale(): number {
+    return this.#db
+      .prepare("DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR expires_at <= ?")
+      .run(this.#now()).changes;
+  }
+}

@@ -1,0 +1,38 @@
+import { buildApp } from "./app.ts";
+import { loadConfig } from "./config.ts";
+
+const config = loadConfig();
+const app = await buildApp(config, {
+  logger: {
+    level: process.env.LOG_LEVEL ?? "info",
+    redact: ["req.headers.authorization", "req.headers.cookie"],
+  },
+});
+
+let closing = false;
+async function shutDown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, "closing");
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, "could not close cleanly");
+    process.exit(1);
+  }
+}
+process.once("SIGINT", () => void shutDown("SIGINT"));
+process.once("SIGTERM", () => void shutDown("SIGTERM"));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  app.log.error({ err: error }, "could not start");
+  await app.close();
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : config.port;
+console.log(`Kindora back end listening on http://${config.host}:${port}`);
+if (config.devTools) console.log("Dev tools are on: mailed codes are logged and listed at /dev/mail.");

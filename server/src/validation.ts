@@ -1,0 +1,89 @@
+import { badRequest } from "./errors.ts";
+
+export type Body = Record<string, unknown>;
+
+/** The request body as an object; no body at all reads as an empty object. */
+export function bodyObject(body: unknown): Body {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== "object" || Array.isArray(body)) {
+    throw badRequest("The request body must be a JSON object.");
+  }
+  return body as Body;
+}
+
+export interface TextRule {
+  /** Shown to people: "Username", "Full name". */
+  label: string;
+  min?: number;
+  max: number;
+  /** Passwords are taken as sent; everything else loses surrounding white space. */
+  trim?: boolean;
+}
+
+function readText(source: Body, key: string, rule: TextRule): string | null {
+  const value = source[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw badRequest(`${rule.label} must be text.`);
+  const result = rule.trim === false ? value : value.trim();
+  if (result.length > rule.max) throw badRequest(`${rule.label} must be at most ${rule.max} characters.`);
+  return result;
+}
+
+export function requiredText(source: Body, key: string, rule: TextRule): string {
+  const value = readText(source, key, rule);
+  if (value === null || value === "") throw badRequest(`${rule.label} is required.`);
+  const min = rule.min ?? 1;
+  if (value.length < min) throw badRequest(`${rule.label} must be at least ${min} characters.`);
+  return value;
+}
+
+/** Absent, null and (after trimming) empty all read as null. */
+export function optionalText(source: Body, key: string, rule: TextRule): string | null {
+  const value = readText(source, key, rule);
+  return value === null || value === "" ? null : value;
+}
+
+const USERNAME = /^[A-Za-z0-9_.]{3,30}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CODE = /^\d{6}$/;
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+export const EMAIL_MAX = 254;
+
+export function username(source: Body, key = "username"): string {
+  const value = requiredText(source, key, { label: "Username", max: 100 });
+  if (!USERNAME.test(value)) {
+    throw badRequest('Username must be 3 to 30 characters of letters, digits, "_" and ".".');
+  }
+  return value;
+}
+
+export function isEmail(value: string): boolean {
+  return value.length <= EMAIL_MAX && EMAIL.test(value);
+}
+
+export function email(source: Body, key = "email", label = "Email"): string {
+  const value = requiredText(source, key, { label, max: 1000 });
+  if (!isEmail(value)) throw badRequest("Enter a valid email address.");
+  return value;
+}
+
+export function optionalEmail(source: Body, key: string, label: string): string | null {
+  const value = optionalText(source, key, { label, max: 1000 });
+  if (value !== null && !isEmail(value)) throw badRequest(`${label} must be a valid email address.`);
+  return value;
+}
+
+/** A new password: 8 to 200 characters, taken exactly as sent. */
+export function newPassword(source: Body, key: string, label: string): string {
+  const value = requiredText(source, key, { label, max: PASSWORD_MAX, trim: false });
+  if (value.length < PASSWORD_MIN) throw badRequest(`${label} must be at least ${PASSWORD_MIN} characters.`);
+  return value;
+}
+
+export function code(source: Body, key = "code"): string {
+  const value = requiredText(source, key, { label: "Code", max: 100 });
+  if (!CODE.test(value)) throw badRequest("Enter the 6-digit verification code.");
+  return value;
+}

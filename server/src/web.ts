@@ -1,0 +1,72 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { notFound } from "./errors.ts";
+
+/** Sent with every reply; the page-only ones go with HTML. */
+const COMMON_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cross-origin-opener-policy": "same-origin-allow-popups",
+};
+
+const HTML_HEADERS: Record<string, string> = {
+  "x-frame-options": "DENY",
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+};
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html")) {
+      for (const [name, value] of Object.entries(HTML_HEADERS)) reply.header(name, value);
+    }
+    return payload;
+  });
+}
+
+const isApiPath = (url: string) => /^\/(api|dev)(\/|\?|$)/.test(url);
+
+function wantsHtml(request: FastifyRequest): boolean {
+  return request.method === "GET" && (request.headers.accept ?? "").includes("text/html");
+}
+
+/**
+ * Serves the built web client at "/" when its folder exists. Unknown page addresses get
+ * index.html, so the client's own routes survive a reload; unknown /api and /dev addresses get JSON.
+ */
+export async function registerWebClient(app: FastifyInstance, webRoot: string): Promise<void> {
+  const hasClient = fs.existsSync(path.join(webRoot, "index.html"));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: "/",
+      index: "index.html",
+      setHeaders: (reply, file) => {
+        const immutable = file.includes(`${path.sep}assets${path.sep}`);
+        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (hasClient && wantsHtml(request) && !isApiPath(request.url)) {
+      reply.header("cache-control", "no-cache");
+      return reply.sendFile("index.html");
+    }
+    throw notFound();
+  });
+}

@@ -1,0 +1,68 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_GOOGLE_CLIENT_ID, loadConfig } from "../src/config.ts";
+
+describe("loadConfig", () => {
+  it("has safe defaults", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: path.resolve("data"),
+      databasePath: path.resolve("data", "kindora.db"),
+      publicOrigin: "http://localhost:8080",
+      corsOrigins: [],
+      googleClientId: DEFAULT_GOOGLE_CLIENT_ID,
+      production: false,
+      devTools: true,
+      trustProxy: false,
+    });
+    expect(config.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
+    expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 10, windowMs: 15 * 60_000 });
+  });
+
+  it("reads the environment", () => {
+    const config = loadConfig({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      DATA_DIR: "/tmp/kindora-data",
+      PUBLIC_ORIGIN: "https://kindora.example.com/",
+      CORS_ORIGINS: " https://a.example.com/, ,http://localhost:5173",
+      GOOGLE_CLIENT_ID: "real.apps.googleusercontent.com",
+      RATE_LIMIT_WINDOW_SECONDS: "60",
+      RATE_LIMIT_SIGNIN_PER_ACCOUNT: "3",
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      databasePath: "/tmp/kindora-data/kindora.db",
+      publicOrigin: "https://kindora.example.com",
+      corsOrigins: ["https://a.example.com", "http://localhost:5173"],
+      googleClientId: "real.apps.googleusercontent.com",
+    });
+    expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 3, windowMs: 60_000 });
+    expect(config.rateLimits.codeRequestsPerTarget).toEqual({ max: 5, windowMs: 60_000 });
+  });
+
+  it("defaults the public origin to the port", () => {
+    expect(loadConfig({ PORT: "3000" }).publicOrigin).toBe("http://localhost:3000");
+  });
+
+  it.each([
+    [{ NODE_ENV: "production" }, false],
+    [{ NODE_ENV: "production", DEV_TOOLS: "on" }, false],
+    [{ DEV_TOOLS: "off" }, false],
+    [{ NODE_ENV: "development" }, true],
+  ])("turns dev tools on or off for %o", (env, devTools) => {
+    expect(loadConfig(env).devTools).toBe(devTools);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, "PORT must be a whole number"],
+    [{ PORT: "70000" }, "PORT must be between 0 and 65535"],
+    [{ DEV_TOOLS: "maybe" }, "DEV_TOOLS must be on or off"],
+    [{ RATE_LIMIT_SIGNIN_PER_ADDRESS: "0" }, "RATE_LIMIT_SIGNIN_PER_ADDRESS must be between"],
+  ])("refuses %o", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

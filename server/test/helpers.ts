@@ -1,0 +1,162 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { type AppOptions, buildApp } from "../src/app.ts";
+import { type Config, loadConfig } from "../src/config.ts";
+import { type Db, openDatabase } from "../src/db.ts";
+
+export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
+export const MINUTE = 60_000;
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "kindora-test-"));
+}
+
+/** A configuration for one test server: its own data folder, cheap password hashing, no web client. */
+export function testConfig(dir: string, env: Record<string, string> = {}): Config {
+  const config = loadConfig({ DATA_DIR: dir, WEB_ROOT: path.join(dir, "no-web-client"), ...env });
+  config.passwordHash = { memoryKiB: 256, passes: 1, parallelism: 1 };
+  return config;
+}
+
+export interface TestServer {
+  /** Tests may replace it, e.g. to restart on the same data folder. */
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  /** The server's clock; tests move it forward instead of waiting. */
+  clock: { now: number; advance(ms: number): void };
+  /** A second connection to the server's database, for the administrator's operations. */
+  db(): Db;
+  request(options: InjectOptions): Promise<LightMyRequestResponse>;
+  post(url: string, body?: unknown, token?: string, from?: string): Promise<LightMyRequestResponse>;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  /** The codes mailed to an address, newest first, read through the dev endpoint. */
+  codes(to: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface ServerSetup {
+  env?: Record<string, string>;
+  configure?: (config: Config) => void;
+  options?: AppOptions;
+}
+
+/** Sends what the phone client sends: JSON content type on every request, bearer token when given. */
+function clientHeaders(token?: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    accept: "application/json",
+    "content-type": "application/json; charset=utf-8",
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return headers;
+}
+
+export async function startServer(setup: ServerSetup = {}): Promise<TestServer> {
+  const dir = tempDir();
+  const config = testConfig(dir, setup.env);
+  setup.configure?.(config);
+  const clock = {
+    now: START,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildApp(config, { now: () => clock.now, ...setup.options });
+  let second: Db | null = null;
+  const server: TestServer = {
+    app,
+    config,
+    dir,
+    clock,
+    db() {
+      second ??= openDatabase(config.databasePath);
+      return second;
+    },
+    request: (options) => server.app.inject(options),
+    post: (url, body, token, from) =>
+      server.app.inject({
+        method: "POST",
+        url,
+        headers: clientHeaders(token),
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        ...(from ? { remoteAddress: from } : {}),
+      }),
+    get: (url, token) => server.app.inject({ method: "GET", url, headers: clientHeaders(token) }),
+    async codes(to) {
+      const reply = await server.get(`/dev/mail?to=${encodeURIComponent(to)}`);
+      return (reply.json().messages as { code: string }[]).map((message) => message.code);
+    },
+    async close() {
+      second?.close();
+      await server.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export interface TestUser {
+  username: string;
+  email: string;
+  password: string;
+  full_name: string;
+}
+
+let serial = 0;
+
+export function newUser(overrides: Partial<TestUser> = {}): TestUser {
+  serial += 1;
+  return {
+    username: `user_${serial}`,
+    email: `user${serial}@example.com`,
+    password: "correct horse",
+    full_name: `User ${serial}`,
+    ...overrides,
+  };
+}
+
+export async function register(
+  server: TestServer,
+  user: TestUser,
+  referralCode: string | null = null,
+): Promise<LightMyRequestResponse> {
+  return server.post("/api/auth/register", {
+    username: user.username,
+    password: user.password,
+    full_name: user.full_name,
+    email: user.email,
+    referral_code: referralCode,
+  });
+}
+
+/** Registers the user and verifies the e-mail address with the mailed code. */
+export async function registerVerified(server: TestServer, user: TestUser = newUser()): Promise<TestUser> {
+  const registered = await register(server, user);
+  if (registered.statusCode !== 201) throw new Error(`register failed: ${registered.body}`);
+  const [code] = await server.codes(user.email);
+  const verified = await server.post("/api/auth/email/verification/verify", {
+    username: user.username,
+    email: user.email,
+    code,
+  });
+  if (verified.statusCode !== 200) throw new Error(`verify failed: ${verified.body}`);
+  return user;
+}
+
+export function login(server: TestServer, username: string, password: string, from?: string) {
+  return server.post("/api/auth/login", { username, password, device_name: "Android" }, undefined, from);
+}
+
+/** Signs in and answers the session token. */
+export async function signIn(server: TestServer, user: TestUser): Promise<string> {
+  const reply = await login(server, user.username, user.password);
+  if (reply.statusCode !== 200) throw new Error(`sign-in failed: ${reply.body}`);
+  return reply.json().token as string;
+}
+
+/** A six-digit code other than the given one. */
+export function wrongCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+}
