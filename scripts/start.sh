@@ -10,4 +10,6 @@ export PORT="${PORT:-8080}"
 DATA_DIR="$(mkdir -p "${DATA_DIR:-./data}" && cd "${DATA_DIR:-./data}" && pwd)"
 export DATA_DIR
 export WEB_ROOT="$PWD/app/dist"
+# Dev tools and the demo accounts; NODE_ENV=production turns both off.
+export SEED_DEMO="${SEED_DEMO:-1}"
 exec node server/src/main.ts

@@ -1,0 +1,22 @@
+import type { Page } from "@playwright/test";
+
+// The sign-in screen as a person sees it: fields by their labels, buttons by their names.
+
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true });
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole("button", { name, exact: true });
+}
+
+export async function signIn(page: Page, username: string, password: string) {
+  await field(page, "Username").fill(username);
+  await field(page, "Password").fill(password);
+  await button(page, "Sign in").click();
+}
+
+/** The home place is shown once "Log out" can be reached from it. */
+export function homeShown(page: Page) {
+  return page.getByRole("button", { name: "Log out" });
+}
