@@ -65,6 +65,7 @@ export class AccountNotFound extends Error {
 
 export const USERNAME_TAKEN = "That username is taken.";
 export const EMAIL_TAKEN = "An account with that email already exists.";
+export const GOOGLE_ACCOUNT_TAKEN = "This Google account is already linked to an account.";
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
@@ -109,6 +110,12 @@ export class AccountStore {
     );
   }
 
+  byGoogleSub(sub: string): UserRow | null {
+    return (
+      (this.#db.prepare("SELECT * FROM users WHERE google_sub = ?").get(sub) as UserRow | undefined) ?? null
+    );
+  }
+
   /** Sign-in accepts the username or the e-mail address, both without regard to case. */
   byLogin(identifier: string): UserRow | null {
     return identifier.includes("@") ? this.byEmail(identifier) : this.byUsername(identifier);
@@ -149,8 +156,28 @@ export class AccountStore {
     } catch (error) {
       if (isUniqueViolation(error, "username")) throw conflict(USERNAME_TAKEN);
       if (isUniqueViolation(error, "email")) throw conflict(EMAIL_TAKEN);
+      if (isUniqueViolation(error, "google_sub")) throw conflict(GOOGLE_ACCOUNT_TAKEN);
       throw error;
     }
+  }
+
+  /**
+   * Links a Google account (by its subject) and marks the e-mail address verified; the caller has
+   * checked that the address is the Google account's. 409 when the subject is linked elsewhere.
+   */
+  linkGoogle(userId: number, sub: string): UserRow {
+    try {
+      this.#db.prepare("UPDATE users SET google_sub = ?, email_verified = 1 WHERE id = ?").run(sub, userId);
+    } catch (error) {
+      if (isUniqueViolation(error, "google_sub")) throw conflict(GOOGLE_ACCOUNT_TAKEN);
+      throw error;
+    }
+    return this.byId(userId) as UserRow;
+  }
+
+  /** How many accounts were registered with the user's referral code. */
+  referralCount(userId: number): number {
+    return Number(this.#db.prepare("SELECT COUNT(*) FROM users WHERE referred_by = ?").pluck().get(userId));
   }
 
   markEmailVerified(userId: number): void {
@@ -161,7 +188,8 @@ export class AccountStore {
     this.#db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
   }
 
-  #require(username: string): UserRow {
+  /** The account of a username (without regard to case); AccountNotFound when there is none. */
+  require(username: string): UserRow {
     const user = this.byUsername(username);
     if (!user) throw new AccountNotFound(username);
     return user;
@@ -172,7 +200,7 @@ export class AccountStore {
    * returned once and stored only as its hash. Deleting again issues a new token.
    */
   deleteAccount(username: string): { user: UserRow; appealToken: string } {
-    const user = this.#require(username);
+    const user = this.require(username);
     const token = newToken();
     const now = this.#now();
     this.#db.transaction(() => {
@@ -189,7 +217,7 @@ export class AccountStore {
 
   /** Lifts a deletion; appeal tokens not yet used stop working. */
   restoreAccount(username: string): UserRow {
-    const user = this.#require(username);
+    const user = this.require(username);
     this.#db.transaction(() => {
       this.#db.prepare("UPDATE users SET deleted_at = NULL WHERE id = ?").run(user.id);
       this.#db.prepare("DELETE FROM appeal_tokens WHERE user_id = ? AND used_at IS NULL").run(user.id);
@@ -199,7 +227,7 @@ export class AccountStore {
 
   /** Makes the user a sub-admin with a fresh referral code (replacing any earlier one). */
   makeSubadmin(username: string): { user: UserRow; referralCode: string } {
-    const user = this.#require(username);
+    const user = this.require(username);
     const update = this.#db.prepare("UPDATE users SET is_subadmin = 1, referral_code = ? WHERE id = ?");
     for (;;) {
       const code = referralCode();

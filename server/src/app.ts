@@ -6,13 +6,17 @@ import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
+import { devGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
+import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
 import { RateLimiter } from "./rate_limit.ts";
 import { registerAppealRoutes } from "./routes/appeals.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerDevRoutes } from "./routes/dev.ts";
+import { registerGoogleRoutes } from "./routes/google.ts";
+import { seedDemo } from "./seed.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSecurityHeaders, registerWebClient } from "./web.ts";
 
@@ -21,6 +25,11 @@ export interface AppOptions {
   /** Replaces the default mailer (the dev mailer, or none in production). */
   mailer?: Mailer;
   logger?: FastifyServerOptions["logger"];
+  /**
+   * What Google ID tokens are checked against, instead of the dev identity's key (dev tools on)
+   * or Google's published keys (dev tools off).
+   */
+  googleKeys?: GoogleKeySource;
 }
 
 /** Messages for the request errors that Fastify raises itself, by their code. */
@@ -57,12 +66,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const devMailer = !options.mailer && config.devTools ? new DevMailer({ log: app.log, now }) : null;
   const mailer = options.mailer ?? devMailer ?? new UnconfiguredMailer(app.log);
+  // In dev mode only the dev identity's tokens pass: nothing signed by Google itself.
+  const devGoogle = config.devTools ? await devGoogleIdentity() : null;
+  const googleKeys = options.googleKeys ?? devGoogle?.publicKey ?? googlePublishedKeys();
   const ctx: AppContext = {
     config,
     db,
     now,
     mailer,
     devMailer,
+    devGoogle,
+    google: new GoogleVerifier(googleKeys, config.googleClientId, now),
     accounts: new AccountStore(db, now),
     sessions: new SessionStore(db, now, config.sessionTtlMs),
     codes: new CodeStore(db, now, config.codeTtlMs, config.codeMaxAttempts),
@@ -70,6 +84,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     limiter: new RateLimiter(now),
     dummyPassword: new DummyPassword(config.passwordHash),
   };
+
+  if (config.seedDemo) {
+    const report = await seedDemo(ctx);
+    app.log.info({ created: report.created }, "demo data ready");
+  }
 
   // Sessions and codes that can never serve again are dropped at start and every few hours.
   const housekeeping = () => {
@@ -122,8 +141,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   registerAuthRoutes(app, ctx);
+  registerGoogleRoutes(app, ctx);
   registerAppealRoutes(app, ctx);
-  if (config.devTools) registerDevRoutes(app, devMailer);
+  if (config.devTools) registerDevRoutes(app, ctx);
   await registerWebClient(app, config.webRoot);
   return app;
 }

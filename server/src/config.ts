@@ -40,6 +40,8 @@ export interface Config {
   production: boolean;
   /** Dev mailer endpoint and the other test helpers; always false in production. */
   devTools: boolean;
+  /** Create the demo accounts at start (SEED_DEMO); only with dev tools on. */
+  seedDemo: boolean;
   /** Folder of the built web client; served at "/" when it exists. */
   webRoot: string;
   trustProxy: boolean;
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65_535);
   const host = text(env, "HOST", "127.0.0.1");
   const production = env.NODE_ENV?.trim() === "production";
+  const devTools = !production && flag(env, "DEV_TOOLS", true);
   const dataDir = path.resolve(text(env, "DATA_DIR", "./data"));
   const corsOrigins = (env.CORS_ORIGINS ?? "")
     .split(",")
@@ -133,7 +136,8 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     googleClientId: text(env, "GOOGLE_CLIENT_ID", DEFAULT_GOOGLE_CLIENT_ID),
     production,
-    devTools: !production && flag(env, "DEV_TOOLS", true),
+    devTools,
+    seedDemo: devTools && flag(env, "SEED_DEMO", false),
     webRoot: path.resolve(serverRoot, text(env, "WEB_ROOT", "../app/dist")),
     trustProxy: flag(env, "TRUST_PROXY", false),
     sessionTtlMs: 30 * DAY,

@@ -1,5 +1,6 @@
 import { buildApp } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
 const config = loadConfig();
 const app = await buildApp(config, {
@@ -35,4 +36,12 @@ try {
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : config.port;
 console.log(`Kindora back end listening on http://${config.host}:${port}`);
-if (config.devTools) console.log("Dev tools are on: mailed codes are logged and listed at /dev/mail.");
+if (config.devTools) {
+  console.log(
+    "Dev tools are on: mailed codes are logged and listed at /dev/mail; POST /dev/google/token issues test Google ID tokens.",
+  );
+}
+if (config.seedDemo) {
+  const names = DEMO_USERS.map((user) => user.username).join(", ");
+  console.log(`Demo sign-ins: ${names}, each with the password "${DEMO_PASSWORD}".`);
+}

@@ -16,9 +16,13 @@ afterEach(async () => {
 
 /** Runs the admin command line against the test server's data folder. */
 function admin(...args: string[]) {
+  return adminWith({}, ...args);
+}
+
+function adminWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(process.execPath, ["src/admin.ts", ...args], {
     cwd: serverRoot,
-    env: { ...process.env, DATA_DIR: server.dir },
+    env: { ...process.env, DATA_DIR: server.dir, ...env },
     encoding: "utf8",
   });
   const lines = result.stdout.trim().split("\n");
@@ -77,8 +81,91 @@ describe("admin command line", () => {
     expect(row).toBe(subadmin.username);
   });
 
+  it("counts the accounts registered with a sub-admin's referral code", async () => {
+    const subadmin = await registerVerified(server);
+    expect(admin("referral-count", subadmin.username).lastLine).toBe("0");
+    const code = admin("make-subadmin", subadmin.username).lastLine;
+    await register(server, newUser(), code);
+    await register(server, newUser(), code.toLowerCase());
+    await register(server, newUser());
+    const result = admin("referral-count", subadmin.username.toUpperCase());
+    expect(result.status).toBe(0);
+    expect(result.lastLine).toBe("2");
+  });
+
+  it("seeds the demo accounts once, however often it runs", async () => {
+    const first = admin("seed-demo");
+    expect(first.status).toBe(0);
+    expect(first.lastLine).toBe("Demo accounts ready.");
+    expect(first.stdout).toMatch(/^ava \(Ava Martin, ava@demo\.kindora\.test\): created$/m);
+    const users = () =>
+      server
+        .db()
+        .prepare(
+          "SELECT username, full_name, email, email_verified, is_subadmin, referral_code FROM users ORDER BY id",
+        )
+        .all() as { username: string; referral_code: string | null }[];
+    const seeded = users();
+    expect(seeded).toEqual([
+      {
+        username: "ava",
+        full_name: "Ava Martin",
+        email: "ava@demo.kindora.test",
+        email_verified: 1,
+        is_subadmin: 0,
+        referral_code: null,
+      },
+      {
+        username: "ben",
+        full_name: "Ben Okafor",
+        email: "ben@demo.kindora.test",
+        email_verified: 1,
+        is_subadmin: 0,
+        referral_code: null,
+      },
+      {
+        username: "chloe",
+        full_name: "Chloé Dubois",
+        email: "chloe@demo.kindora.test",
+        email_verified: 1,
+        is_subadmin: 1,
+        referral_code: expect.stringMatching(/^[A-Z0-9]{8}$/),
+      },
+    ]);
+
+    const second = admin("seed-demo");
+    expect(second.status).toBe(0);
+    expect(second.lastLine).toBe("Demo accounts ready.");
+    expect(second.stdout).not.toMatch(/: created$/m);
+    expect(users()).toEqual(seeded);
+
+    for (const username of ["ava", "ben", "chloe"]) {
+      expect((await login(server, username, "kindora-demo")).json().status).toBe("authenticated");
+    }
+    const invited = newUser();
+    expect((await register(server, invited, seeded[2]?.referral_code ?? "")).statusCode).toBe(201);
+  });
+
+  it.each([
+    ["production", { NODE_ENV: "production" }],
+    ["dev tools off", { DEV_TOOLS: "off" }],
+  ])("refuses to seed demo accounts in %s", (_case, env) => {
+    const result = adminWith(env, "seed-demo");
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/seed-demo is a dev tool/);
+    expect(server.db().prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
+  });
+
   it.each([
     ["no command", [], 2, /Usage: npm run admin/],
+    ["seed-demo with an argument", ["seed-demo", "ava"], 2, /Usage: npm run admin/],
+    ["referral-count without its username", ["referral-count"], 2, /Usage: npm run admin/],
+    [
+      "referral-count of an unknown user",
+      ["referral-count", "nobody_here"],
+      1,
+      /No account has the username/,
+    ],
     ["an unknown command", ["grant-everything", "ann"], 2, /Unknown command "grant-everything"/],
     ["a command without its username", ["delete-account"], 2, /Usage: npm run admin/],
     ["an unknown user", ["delete-account", "nobody_here"], 1, /No account has the username "nobody_here"/],

@@ -160,3 +160,27 @@ export async function signIn(server: TestServer, user: TestUser): Promise<string
 export function wrongCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 }
+
+/** An ID token of the dev Google identity for a test Google account. */
+export async function devGoogleToken(
+  server: TestServer,
+  email: string,
+  extra: { name?: string; client_id?: string } = {},
+): Promise<string> {
+  const reply = await server.post("/dev/google/token", { email, ...extra });
+  if (reply.statusCode !== 200) throw new Error(`dev Google token failed: ${reply.body}`);
+  return reply.json().id_token as string;
+}
+
+/** The three Google requests with the body keys the phone client sends. */
+export const google = {
+  login: (server: TestServer, idToken: string) =>
+    server.post("/api/auth/google/login", { id_token: idToken, device_name: "Android" }),
+  register: (
+    server: TestServer,
+    idToken: string,
+    fields: { username: string; full_name: string; referral_code?: string },
+  ) => server.post("/api/auth/google/register", { id_token: idToken, ...fields, device_name: "Android" }),
+  link: (server: TestServer, idToken: string, username: string, password: string) =>
+    server.post("/api/auth/google/link", { id_token: idToken, username, password, device_name: "Android" }),
+};

@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import { EMAIL_TAKEN, publicUser, USERNAME_TAKEN, type UserRow } from "../accounts.ts";
 import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
-import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, conflict, forbidden, HttpError } from "../errors.ts";
-import { hashPassword, verifyPassword } from "../passwords.ts";
+import { badRequest, conflict, forbidden } from "../errors.ts";
+import { hashPassword } from "../passwords.ts";
 import {
   bodyObject,
   code as codeField,
@@ -15,10 +14,10 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
+import { checkPassword, type Limit, startSession } from "./sign_in.ts";
 
 const CODE_REQUEST_SENT = "If the account exists, a verification code has been sent.";
 const RECOVERY_SENT = "If an account uses that email, a code has been sent.";
-const INVALID_CREDENTIALS = "Invalid username or password.";
 
 const MAIL_SUBJECTS: Record<CodePurpose, string> = {
   email_verification: "Your Kindora verification code",
@@ -27,8 +26,6 @@ const MAIL_SUBJECTS: Record<CodePurpose, string> = {
 };
 
 const RECOVERY_PURPOSES: CodePurpose[] = ["username_recovery", "password_reset"];
-
-type Limit = [RateLimitRule, string];
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts, codes, sessions, limiter, config } = ctx;
@@ -149,32 +146,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const password = requiredText(body, "password", { label: "Password", max: PASSWORD_MAX, trim: false });
     const deviceName = optionalText(body, "device_name", { label: "Device name", max: 100 });
 
-    const user = accounts.byLogin(identifier);
-    const accountKey = user ? `sign-in:user:${user.id}` : `sign-in:name:${identifier.toLowerCase()}`;
-    const signInLimits: Limit[] = [
-      [limits.signInFailuresPerAccount, accountKey],
-      [limits.signInFailuresPerAddress, `sign-in:${request.ip}`],
-    ];
-    limiter.check(...signInLimits);
-
-    let valid = false;
-    if (user?.password_hash) valid = await verifyPassword(password, user.password_hash);
-    else await ctx.dummyPassword.burn(password);
-    if (!user || !valid) {
-      limiter.record(...signInLimits);
-      throw new HttpError(401, INVALID_CREDENTIALS);
-    }
-    limiter.reset(accountKey);
-
+    const user = await checkPassword(ctx, request, identifier, password);
     if (user.deleted_at !== null) return { status: "account_deleted" };
     if (user.email_verified === 0) throw forbidden("Verify your email before signing in.");
-    const session = sessions.create(user.id, deviceName);
-    return {
-      status: "authenticated",
-      token: session.token,
-      expires_at: new Date(session.expiresAt).toISOString(),
-      user: publicUser(user),
-    };
+    return startSession(ctx, user, deviceName);
   });
 
   app.post("/api/auth/logout", async (request) => {
@@ -224,6 +199,5 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { message: "Password updated. You can sign in now." };
   });
 
-  // Google sign-in, registration and linking (/api/auth/google/login, /register, /link) belong
-  // here too; they verify Google ID tokens against config.googleClientId.
+  // Google sign-in, registration and linking: routes/google.ts.
 }
