@@ -3,12 +3,17 @@ import "@ionic/react/css/structure.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import type { ReactNode } from "react";
 import { render } from "vitest-browser-react";
+import { PageStackProvider } from "../ui/page_stack";
 
 setupIonicReact({ mode: "md" });
 
-/** Renders a screen for real inside Ionic's application shell. */
+/** Renders a screen for real inside Ionic's application shell, with a page stack. */
 export function renderScreen(ui: ReactNode) {
-  return render(<IonApp>{ui}</IonApp>);
+  return render(
+    <IonApp>
+      <PageStackProvider>{ui}</PageStackProvider>
+    </IonApp>,
+  );
 }
 
 /** A promise with its resolve and reject at hand, to hold a reply until the test releases it. */

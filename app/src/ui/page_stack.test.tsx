@@ -1,0 +1,73 @@
+import { IonButton, IonContent } from "@ionic/react";
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { renderScreen } from "../testing/render";
+import { PageHeader } from "./page_header";
+import { usePageStack } from "./page_stack";
+
+function Opener() {
+  const { openPage } = usePageStack();
+  const [results, setResults] = useState<string[]>([]);
+  const open = async () => {
+    const result = await openPage<boolean>((close) => (
+      <>
+        <PageHeader title="Composer" onBack={() => close(false)} />
+        <IonContent>
+          <IonButton onClick={() => close(true)}>Post</IonButton>
+        </IonContent>
+      </>
+    ));
+    setResults((r) => [...r, String(result)]);
+  };
+  return (
+    <div>
+      <button type="button" onClick={open}>
+        Open composer
+      </button>
+      <p>Results: {results.join(",")}</p>
+    </div>
+  );
+}
+
+describe("page stack", () => {
+  it("resolves with the page's result, false from its back arrow, undefined when dismissed", async () => {
+    await renderScreen(<Opener />);
+    await page.getByRole("button", { name: "Open composer" }).click();
+    await page.getByRole("button", { name: "Post" }).click();
+    await expect.element(page.getByText("Results: true")).toBeVisible();
+    expect(document.querySelectorAll("ion-modal")).toHaveLength(0);
+
+    await page.getByRole("button", { name: "Open composer" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.element(page.getByText("Results: true,false")).toBeVisible();
+
+    await page.getByRole("button", { name: "Open composer" }).click();
+    await expect.element(page.getByRole("button", { name: "Post" })).toBeVisible();
+    // The hardware back button dismisses the top overlay without a result.
+    await document.querySelector("ion-modal")?.dismiss();
+    await expect.element(page.getByText("Results: true,false,undefined")).toBeVisible();
+  });
+
+  it("answers with no result when its screen goes away", async () => {
+    let outcome: string | undefined;
+    function Host() {
+      const { openPage } = usePageStack();
+      return (
+        <button
+          type="button"
+          onClick={async () => {
+            outcome = `resolved ${String(await openPage(() => <p>Inner page</p>))}`;
+          }}
+        >
+          Open
+        </button>
+      );
+    }
+    const screen = await renderScreen(<Host />);
+    await page.getByRole("button", { name: "Open" }).click();
+    await expect.element(page.getByText("Inner page")).toBeVisible();
+    await screen.unmount();
+    await expect.poll(() => outcome).toBe("resolved undefined");
+  });
+});
