@@ -1,3 +1,7 @@
+import { Capacitor } from "@capacitor/core";
+import { AndroidGoogleSignIn } from "./google_sign_in_android";
+import { WebGoogleSignIn } from "./google_sign_in_web";
+
 /** The Google account that an interactive sign-in chose. */
 export interface GoogleAccount {
   idToken: string | null;
@@ -11,10 +15,11 @@ export interface GoogleSignIn {
   authenticate(): Promise<GoogleAccount>;
 }
 
-// Placeholder until the platform implementations land.
-export const googleSignIn: GoogleSignIn = {
-  initialize: async () => undefined,
-  authenticate: async () => {
-    throw new Error("Google sign-in is not available.");
-  },
-};
+/**
+ * The application's Google sign-in: Android's Credential Manager in the native app, the
+ * reference back end's development identity in a browser. Neither loads anything before
+ * `initialize`.
+ */
+export const googleSignIn: GoogleSignIn = Capacitor.isNativePlatform()
+  ? new AndroidGoogleSignIn()
+  : new WebGoogleSignIn();

@@ -10,6 +10,8 @@ import "virtual:kindora-theme.css";
 import "../ui/ui.css";
 import "./vemlo_app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
+import { useEffect } from "react";
+import { installBackButton } from "../platform/back_button";
 import { AppEntry } from "./app_entry";
 
 // Android's look everywhere, the browser build included.
@@ -17,6 +19,7 @@ setupIonicReact({ mode: "md" });
 
 /** The root of the application: one window showing AppEntry. */
 export function VemloApp() {
+  useEffect(installBackButton, []);
   return (
     <IonApp>
       <AppEntry />

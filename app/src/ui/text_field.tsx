@@ -21,7 +21,7 @@ export interface TextFieldProps {
   filter?: (typed: string) => string;
   disabled?: boolean;
   /** Adds the eye button that shows or hides a password field. */
-  visibility?: { hidden: boolean; toggle: () => void; tooltips?: boolean };
+  visibility?: { hidden: boolean; toggle: () => void; tooltips?: boolean; disabled?: boolean };
 }
 
 /** A text field, outlined as every text field of the app is, with its label floating above. */
@@ -56,6 +56,8 @@ export function TextField({
       enterkeyhint={onDone ? "done" : undefined}
       maxlength={maxLength}
       disabled={disabled}
+      // Ionic would otherwise wipe a password when it is typed into again after losing focus.
+      clearOnEdit={false}
       errorText={error}
       onIonInput={(event) => {
         const typed = event.detail.value ?? "";
@@ -76,6 +78,7 @@ export function TextField({
           fill="clear"
           aria-label={eyeLabel}
           title={visibility.tooltips === false ? undefined : eyeLabel}
+          disabled={visibility.disabled}
           onClick={visibility.toggle}
         >
           <IonIcon
