@@ -30,6 +30,22 @@ function Opener() {
   );
 }
 
+const outcomes: string[] = [];
+
+function Host() {
+  const { openPage } = usePageStack();
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        outcomes.push(`resolved ${String(await openPage(() => <p>Inner page</p>))}`);
+      }}
+    >
+      Open
+    </button>
+  );
+}
+
 describe("page stack", () => {
   it("resolves with the page's result, false from its back arrow, undefined when dismissed", async () => {
     await renderScreen(<Opener />);
@@ -50,24 +66,11 @@ describe("page stack", () => {
   });
 
   it("answers with no result when its screen goes away", async () => {
-    let outcome: string | undefined;
-    function Host() {
-      const { openPage } = usePageStack();
-      return (
-        <button
-          type="button"
-          onClick={async () => {
-            outcome = `resolved ${String(await openPage(() => <p>Inner page</p>))}`;
-          }}
-        >
-          Open
-        </button>
-      );
-    }
+    outcomes.length = 0;
     const screen = await renderScreen(<Host />);
     await page.getByRole("button", { name: "Open" }).click();
     await expect.element(page.getByText("Inner page")).toBeVisible();
     await screen.unmount();
-    await expect.poll(() => outcome).toBe("resolved undefined");
+    await expect.poll(() => outcomes).toEqual(["resolved undefined"]);
   });
 });

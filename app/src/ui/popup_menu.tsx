@@ -1,0 +1,52 @@
+import { IonIcon, IonItem, IonLabel, IonList, useIonPopover } from "@ionic/react";
+import { useCallback, useRef } from "react";
+
+export interface MenuItem {
+  label: string;
+  icon: string;
+  value: string;
+}
+
+function MenuList({ items, onChoose }: { items: readonly MenuItem[]; onChoose: (value: string) => void }) {
+  return (
+    <IonList lines="none" role="menu">
+      {items.map((item) => (
+        <IonItem key={item.value} button detail={false} role="menuitem" onClick={() => onChoose(item.value)}>
+          <IonIcon slot="start" icon={item.icon} aria-hidden="true" />
+          <IonLabel>{item.label}</IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+/**
+ * A pop-up menu anchored to an element. `show` resolves with the chosen item's value, or
+ * undefined when the menu is dismissed.
+ */
+export function usePopupMenu(
+  items: readonly MenuItem[],
+  placement: { side: "top" | "bottom"; alignment: "start" | "center" | "end" },
+): (anchor: HTMLElement) => Promise<string | undefined> {
+  const dismissRef = useRef<(data?: unknown, role?: string) => void>(() => undefined);
+  const [present, dismiss] = useIonPopover(MenuList, {
+    items,
+    onChoose: (value: string) => dismissRef.current(value, "select"),
+  });
+  dismissRef.current = dismiss;
+
+  return useCallback(
+    (anchor: HTMLElement) =>
+      new Promise<string | undefined>((resolve) => {
+        present({
+          // The popover positions itself against the event's target.
+          event: { target: anchor } as unknown as Event,
+          side: placement.side,
+          alignment: placement.alignment,
+          onDidDismiss: (event) =>
+            resolve(event.detail.role === "select" ? (event.detail.data as string) : undefined),
+        });
+      }),
+    [present, placement.side, placement.alignment],
+  );
+}
