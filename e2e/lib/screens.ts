@@ -3,7 +3,11 @@ import type { Page } from "@playwright/test";
 // The sign-in screen as a person sees it: fields by their labels, buttons by their names.
 
 export function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true });
+  // Password inputs have no textbox role; they are found by their label.
+  return page
+    .getByRole("textbox", { name: label, exact: true })
+    .or(page.getByLabel(label, { exact: true }))
+    .first();
 }
 
 export function button(page: Page, name: string) {
@@ -16,7 +20,11 @@ export async function signIn(page: Page, username: string, password: string) {
   await button(page, "Sign in").click();
 }
 
-/** The home place is shown once "Log out" can be reached from it. */
+/** The home is shown once "Log out" can be reached from it. */
 export function homeShown(page: Page) {
   return page.getByRole("button", { name: "Log out" });
+}
+
+export async function logOut(page: Page) {
+  await homeShown(page).click();
 }

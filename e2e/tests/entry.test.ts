@@ -12,7 +12,8 @@ test("a start with no token shows the waiting indicator, then the sign-in place,
     new MutationObserver(() => {
       const last = seen.at(-1);
       if (document.querySelector("[role=progressbar]") && last !== "waiting") seen.push("waiting");
-      if (document.querySelector("h1")?.textContent === "Sign in" && last !== "sign-in") seen.push("sign-in");
+      if (document.querySelector("h1")?.textContent === "Welcome 😊" && last !== "sign-in")
+        seen.push("sign-in");
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
@@ -23,7 +24,7 @@ test("a start with no token shows the waiting indicator, then the sign-in place,
       backendRequests.push(url.pathname);
   });
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Welcome 😊" })).toBeVisible();
   await expect(page).toHaveTitle("Kindora");
   expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
     "waiting",
