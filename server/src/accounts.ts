@@ -1,8 +1,10 @@
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { conflict } from "./errors.ts";
+import { createProfile } from "./profiles.ts";
 import { revokeAllSessions } from "./sessions.ts";
 import { newPublicId, newToken, referralCode, sha256 } from "./tokens.ts";
+import { grantWelcomeBonus } from "./wallet.ts";
 
 export interface UserRow {
   id: number;
@@ -89,6 +91,15 @@ export class AccountStore {
     return (this.#db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined) ?? null;
   }
 
+  /** A live account by its public id (the "id" the client knows). */
+  byPublicId(publicId: string): UserRow | null {
+    return (
+      (this.#db.prepare("SELECT * FROM users WHERE public_id = ? AND deleted_at IS NULL").get(publicId) as
+        | UserRow
+        | undefined) ?? null
+    );
+  }
+
   byUsername(username: string): UserRow | null {
     return (
       (this.#db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined) ??
@@ -130,11 +141,16 @@ export class AccountStore {
     );
   }
 
-  /** Creates an account; 409 when the username or e-mail address is in use. */
+  /**
+   * Creates an account with its profile and welcome bonus; 409 when the username or e-mail
+   * address is in use.
+   */
   create(account: NewAccount): UserRow {
     if (this.byUsername(account.username)) throw conflict(USERNAME_TAKEN);
     if (this.byEmail(account.email)) throw conflict(EMAIL_TAKEN);
-    try {
+    const now = this.#now();
+    // The account, its profile and its welcome bonus come into being together.
+    const insert = this.#db.transaction(() => {
       const result = this.#db
         .prepare(
           `INSERT INTO users (public_id, username, email, full_name, password_hash, email_verified,
@@ -150,9 +166,15 @@ export class AccountStore {
           account.emailVerified ? 1 : 0,
           account.googleSub ?? null,
           account.referredBy ?? null,
-          this.#now(),
+          now,
         );
-      return this.byId(Number(result.lastInsertRowid)) as UserRow;
+      const id = Number(result.lastInsertRowid);
+      createProfile(this.#db, id, account.fullName, now);
+      grantWelcomeBonus(this.#db, id, now);
+      return id;
+    });
+    try {
+      return this.byId(insert()) as UserRow;
     } catch (error) {
       if (isUniqueViolation(error, "username")) throw conflict(USERNAME_TAKEN);
       if (isUniqueViolation(error, "email")) throw conflict(EMAIL_TAKEN);

@@ -1,8 +1,9 @@
-import { AccountNotFound, AccountStore } from "./accounts.ts";
+import { AccountNotFound } from "./accounts.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { HttpError } from "./errors.ts";
 import { DEMO_PASSWORD, seedDemo } from "./seed.ts";
+import { buildStores, type Stores } from "./stores.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND ARGS   (in server/, with DATA_DIR set)
 
@@ -11,15 +12,18 @@ Commands:
   restore-account USERNAME   lift the deletion of the account
   make-subadmin USERNAME     make the user a sub-admin, print the new referral code
   referral-count USERNAME    print how many accounts registered with the user's referral code
+  grant-coins USERNAME N     add N coins (1 to 1000000) to the user's wallet, print the new balance
   seed-demo                  create the demo accounts that are missing (dev tools only)`;
 
 /** A refusal that is not about a user: printed, exit status 1. */
 class Refused extends Error {}
 
-interface Admin {
+/** Arguments of the wrong form: printed with the usage text, exit status 2. */
+class WrongArguments extends Error {}
+
+interface Admin extends Stores {
   config: Config;
   db: Db;
-  accounts: AccountStore;
 }
 
 interface Command {
@@ -27,6 +31,8 @@ interface Command {
   args: string[];
   run(admin: Admin, args: string[]): string[] | Promise<string[]>;
 }
+
+const MAX_GRANT = 1_000_000;
 
 const COMMANDS: Record<string, Command> = {
   "delete-account": {
@@ -60,18 +66,35 @@ const COMMANDS: Record<string, Command> = {
       ];
     },
   },
+  "grant-coins": {
+    args: ["USERNAME", "N"],
+    run: ({ accounts, wallet }, [username, amount]) => {
+      const coins = /^\d+$/.test(amount as string) ? Number(amount) : Number.NaN;
+      if (!Number.isInteger(coins) || coins < 1 || coins > MAX_GRANT) {
+        throw new WrongArguments(`N must be a whole number of coins from 1 to ${MAX_GRANT}.`);
+      }
+      const user = accounts.require(username as string);
+      const balance = wallet.grant(user.id, coins);
+      return [`Granted ${coins} coins to "${user.username}". New balance:`, String(balance)];
+    },
+  },
   "seed-demo": {
     args: [],
-    run: async ({ config, db, accounts }) => {
-      if (!config.devTools)
+    run: async (admin) => {
+      if (!admin.config.devTools)
         throw new Refused("seed-demo is a dev tool and is off here (production or DEV_TOOLS=off).");
-      const report = await seedDemo({ config, db, accounts, now: Date.now });
+      const report = await seedDemo({ ...admin, now: Date.now });
       const lines = report.users.map((user) => {
         const state = report.created.includes(user.username) ? "created" : "already there";
         const role = user.is_subadmin === 1 ? `, sub-admin, referral code ${user.referral_code}` : "";
         return `${user.username} (${user.full_name}, ${user.email}${role}): ${state}`;
       });
-      return [...lines, `Password of the demo accounts: ${DEMO_PASSWORD}`, "Demo accounts ready."];
+      return [
+        ...lines,
+        `Demo posts created: ${report.posts}`,
+        `Password of the demo accounts: ${DEMO_PASSWORD}`,
+        "Demo accounts ready.",
+      ];
     },
   },
 };
@@ -89,10 +112,15 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config.databasePath);
   try {
-    const lines = await command.run({ config, db, accounts: new AccountStore(db, Date.now) }, args);
+    const lines = await command.run({ config, db, ...buildStores(db, config, Date.now) }, args);
     for (const line of lines) console.log(line);
     return 0;
   } catch (error) {
+    if (error instanceof WrongArguments) {
+      console.error(error.message);
+      console.error(USAGE);
+      return 2;
+    }
     if (error instanceof AccountNotFound || error instanceof Refused || error instanceof HttpError) {
       console.error(error.message);
       return 1;

@@ -1,6 +1,6 @@
 import fastifyCors from "@fastify/cors";
+import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { AccountStore } from "./accounts.ts";
 import { AppealStore } from "./appeals.ts";
 import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
@@ -16,8 +16,13 @@ import { registerAppealRoutes } from "./routes/appeals.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerDevRoutes } from "./routes/dev.ts";
 import { registerGoogleRoutes } from "./routes/google.ts";
+import { registerMediaRoutes } from "./routes/media.ts";
+import { registerPostRoutes } from "./routes/posts.ts";
+import { registerProfileRoutes } from "./routes/profile.ts";
+import { registerWalletRoutes } from "./routes/wallet.ts";
 import { seedDemo } from "./seed.ts";
 import { SessionStore } from "./sessions.ts";
+import { buildStores } from "./stores.ts";
 import { registerSecurityHeaders, registerWebClient } from "./web.ts";
 
 export interface AppOptions {
@@ -39,6 +44,12 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, "The request is too large."],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "This content type is not supported."],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "The request body does not match its length."],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "Send the file as a multipart form."],
+  FST_FILES_LIMIT: [400, "Send one file per upload."],
+  FST_FIELDS_LIMIT: [400, "The upload has too many fields."],
+  FST_PARTS_LIMIT: [400, "The upload has too many parts."],
+  FST_PROTO_VIOLATION: [400, "The upload could not be read."],
+  FST_MP_PREMATURE_CLOSE: [400, "The upload ended before it was complete."],
 };
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -77,7 +88,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     devMailer,
     devGoogle,
     google: new GoogleVerifier(googleKeys, config.googleClientId, now),
-    accounts: new AccountStore(db, now),
+    ...buildStores(db, config, now),
     sessions: new SessionStore(db, now, config.sessionTtlMs),
     codes: new CodeStore(db, now, config.codeTtlMs, config.codeMaxAttempts),
     appeals: new AppealStore(db, now),
@@ -94,6 +105,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const housekeeping = () => {
     ctx.sessions.purgeStale();
     ctx.codes.purgeStale();
+    ctx.media.files.sweepPartials();
   };
   let timer: NodeJS.Timeout | null = null;
   app.addHook("onReady", async () => {
@@ -131,11 +143,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   registerSecurityHeaders(app);
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: config.mediaMaxBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 1000,
+      parts: 10,
+      headerPairs: 100,
+    },
+  });
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
       methods: ["GET", "POST", "PUT", "DELETE"],
-      allowedHeaders: ["Accept", "Content-Type", "Authorization"],
+      allowedHeaders: ["Accept", "Content-Type", "Authorization", "Range"],
+      exposedHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
       maxAge: 600,
     });
   }
@@ -143,6 +167,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerAuthRoutes(app, ctx);
   registerGoogleRoutes(app, ctx);
   registerAppealRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerPostRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
   if (config.devTools) registerDevRoutes(app, ctx);
   await registerWebClient(app, config.webRoot);
   return app;

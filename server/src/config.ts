@@ -33,6 +33,10 @@ export interface Config {
   dataDir: string;
   /** The SQLite file, or ":memory:". */
   databasePath: string;
+  /** Where uploaded media files are kept (DATA_DIR/media). */
+  mediaDir: string;
+  /** The largest media file accepted, in bytes. */
+  mediaMaxBytes: number;
   publicOrigin: string;
   /** Origins allowed to call the API from another origin; empty means same origin only. */
   corsOrigins: string[];
@@ -132,6 +136,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     databasePath: path.join(dataDir, "kindora.db"),
+    mediaDir: path.join(dataDir, "media"),
+    mediaMaxBytes: integer(env, "MEDIA_MAX_MB", 50, 1, 1024) * 1024 * 1024,
     publicOrigin: text(env, "PUBLIC_ORIGIN", `http://localhost:${port}`).replace(/\/+$/, ""),
     corsOrigins,
     googleClientId: text(env, "GOOGLE_CLIENT_ID", DEFAULT_GOOGLE_CLIENT_ID),

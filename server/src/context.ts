@@ -1,4 +1,3 @@
-import type { AccountStore } from "./accounts.ts";
 import type { AppealStore } from "./appeals.ts";
 import type { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
@@ -9,9 +8,10 @@ import type { DevMailer, Mailer } from "./mailer.ts";
 import type { DummyPassword } from "./passwords.ts";
 import type { RateLimiter } from "./rate_limit.ts";
 import type { SessionStore } from "./sessions.ts";
+import type { Stores } from "./stores.ts";
 
 /** Everything a route needs, built once per server by buildApp. */
-export interface AppContext {
+export interface AppContext extends Stores {
   config: Config;
   db: Db;
   now: Clock;
@@ -22,7 +22,6 @@ export interface AppContext {
   devGoogle: DevGoogleIdentity | null;
   /** Checks Google ID tokens: against the dev identity's key in dev mode, Google's keys otherwise. */
   google: GoogleVerifier;
-  accounts: AccountStore;
   sessions: SessionStore;
   codes: CodeStore;
   appeals: AppealStore;

@@ -1,3 +1,5 @@
+import { REWARDS } from "./rewards.ts";
+
 /**
  * Schema changes, applied in order and recorded in schema_migrations. Never edit a migration
  * that has shipped: add a new one. Times are milliseconds since the epoch.
@@ -72,6 +74,136 @@ export const MIGRATIONS: Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX appeals_user ON appeals(user_id);
+    `,
+  },
+  {
+    version: 2,
+    name: "profiles, follows, posts, media and wallets",
+    sql: `
+      CREATE TABLE profiles (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        display_name TEXT NOT NULL,
+        age INTEGER CHECK (age IS NULL OR age BETWEEN 0 AND 150),
+        gender TEXT NOT NULL DEFAULT '',
+        country TEXT NOT NULL DEFAULT '',
+        bio TEXT,
+        profile_image_url TEXT,
+        is_private INTEGER NOT NULL DEFAULT 0 CHECK (is_private IN (0, 1)),
+        allow_messages INTEGER NOT NULL DEFAULT 1 CHECK (allow_messages IN (0, 1)),
+        allow_friend_requests INTEGER NOT NULL DEFAULT 1 CHECK (allow_friend_requests IN (0, 1)),
+        show_online_status INTEGER NOT NULL DEFAULT 1 CHECK (show_online_status IN (0, 1)),
+        show_approximate_distance INTEGER NOT NULL DEFAULT 1 CHECK (show_approximate_distance IN (0, 1)),
+        updated_at INTEGER NOT NULL
+      );
+      INSERT INTO profiles (user_id, display_name, updated_at) SELECT id, full_name, created_at FROM users;
+
+      CREATE TABLE follows (
+        follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        followee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (follower_id, followee_id),
+        CHECK (follower_id <> followee_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX follows_followee ON follows(followee_id, follower_id);
+
+      CREATE TABLE posts (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        author_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        caption TEXT NOT NULL DEFAULT '',
+        visibility TEXT NOT NULL DEFAULT 'public'
+          CHECK (visibility IN ('public', 'private', 'followers', 'friends')),
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      );
+      CREATE INDEX posts_newest ON posts(created_at DESC, id DESC);
+      CREATE INDEX posts_author ON posts(author_id, created_at DESC, id DESC);
+
+      CREATE TABLE post_likes (
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX post_likes_user ON post_likes(user_id);
+
+      CREATE TABLE post_comments (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        author_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX post_comments_post ON post_comments(post_id, created_at DESC, id DESC);
+      CREATE INDEX post_comments_author ON post_comments(author_id);
+
+      CREATE TABLE media (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        media_type TEXT NOT NULL CHECK (media_type IN ('image/jpeg', 'image/png', 'image/webp', 'video/mp4')),
+        access_type TEXT NOT NULL CHECK (access_type IN ('public', 'locked')),
+        unlock_price_coins INTEGER NOT NULL,
+        view_once INTEGER NOT NULL CHECK (view_once IN (0, 1)),
+        file_name TEXT NOT NULL UNIQUE,
+        size_bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        CHECK ((access_type = 'public' AND unlock_price_coins = 0)
+            OR (access_type = 'locked' AND unlock_price_coins >= 1))
+      );
+      CREATE INDEX media_post ON media(post_id, id);
+
+      CREATE TABLE media_unlocks (
+        media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        coins INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (media_id, user_id)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE media_views (
+        media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        viewed_at INTEGER NOT NULL,
+        PRIMARY KEY (media_id, user_id)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE wallets (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        coin_balance INTEGER NOT NULL DEFAULT 0 CHECK (coin_balance >= 0),
+        pending_coins INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0),
+        lifetime_earned_coins INTEGER NOT NULL DEFAULT 0,
+        lifetime_spent_coins INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE wallet_transactions (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        transaction_type TEXT NOT NULL,
+        coins INTEGER NOT NULL,
+        balance_after INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'completed',
+        description TEXT NOT NULL,
+        -- What the transaction is for, e.g. "like:12:34"; one transaction per user, type and reference.
+        reference TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_transactions_user ON wallet_transactions(user_id, created_at DESC, id DESC);
+      CREATE UNIQUE INDEX wallet_transactions_reference
+        ON wallet_transactions(user_id, transaction_type, reference) WHERE reference IS NOT NULL;
+
+      -- Accounts made before wallets existed get their welcome bonus now.
+      INSERT INTO wallets (user_id, coin_balance, lifetime_earned_coins, updated_at)
+        SELECT id, ${REWARDS.welcome_bonus.coins}, ${REWARDS.welcome_bonus.coins}, created_at FROM users;
+      INSERT INTO wallet_transactions
+          (public_id, user_id, transaction_type, coins, balance_after, description, reference, created_at)
+        SELECT lower(hex(randomblob(12))), id, 'welcome_bonus', ${REWARDS.welcome_bonus.coins},
+          ${REWARDS.welcome_bonus.coins}, '${REWARDS.welcome_bonus.description}', 'welcome', created_at
+        FROM users;
     `,
   },
 ];

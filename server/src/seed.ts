@@ -1,6 +1,10 @@
 import type { UserRow } from "./accounts.ts";
 import type { AppContext } from "./context.ts";
+import type { AccessType } from "./media.ts";
 import { hashPassword } from "./passwords.ts";
+import { type Scene, scenePng } from "./png.ts";
+import type { ProfileFields } from "./profiles.ts";
+import type { Stores } from "./stores.ts";
 
 /**
  * Demo data for development, so that a fresh server shows a living app. A dev tool: the server
@@ -15,48 +19,239 @@ export interface DemoUser {
   fullName: string;
   email: string;
   subadmin: boolean;
+  profile: Omit<ProfileFields, "display_name" | "profile_image_url">;
 }
 
 export const DEMO_USERS: DemoUser[] = [
-  { username: "ava", fullName: "Ava Martin", email: "ava@demo.kindora.test", subadmin: false },
-  { username: "ben", fullName: "Ben Okafor", email: "ben@demo.kindora.test", subadmin: false },
-  { username: "chloe", fullName: "Chloé Dubois", email: "chloe@demo.kindora.test", subadmin: true },
+  {
+    username: "ava",
+    fullName: "Ava Martin",
+    email: "ava@demo.kindora.test",
+    subadmin: false,
+    profile: {
+      age: 27,
+      gender: "female",
+      country: "Qatar",
+      bio: "Architect in Doha. Sunsets, sketchbooks and strong coffee.",
+    },
+  },
+  {
+    username: "ben",
+    fullName: "Ben Okafor",
+    email: "ben@demo.kindora.test",
+    subadmin: false,
+    profile: {
+      age: 31,
+      gender: "male",
+      country: "United Kingdom",
+      bio: "Runner, cook, London born and bred.",
+    },
+  },
+  {
+    username: "chloe",
+    fullName: "Chloé Dubois",
+    email: "chloe@demo.kindora.test",
+    subadmin: true,
+    profile: {
+      age: 29,
+      gender: "female",
+      country: "France",
+      bio: "Photographer from Lyon. My best shots are behind the lock.",
+    },
+  },
 ];
 
-export type SeedContext = Pick<AppContext, "db" | "accounts" | "config" | "now">;
+/** Who follows whom: ava and ben follow each other (friends), the others one way. */
+const DEMO_FOLLOWS: [string, string][] = [
+  ["ava", "ben"],
+  ["ben", "ava"],
+  ["chloe", "ava"],
+  ["ben", "chloe"],
+];
+
+interface DemoPost {
+  author: string;
+  hoursAgo: number;
+  caption: string;
+  photo?: { scene: Scene; access: AccessType; price: number };
+  likedBy: string[];
+  comments: [string, string][];
+}
+
+const DESERT: Scene = {
+  top: [64, 40, 120],
+  bottom: [250, 150, 80],
+  sun: { x: 0.7, y: 0.55, radius: 0.12, color: [255, 214, 120] },
+  horizon: 0.72,
+  ground: [196, 134, 74],
+};
+
+const THAMES: Scene = {
+  top: [120, 170, 220],
+  bottom: [250, 200, 210],
+  sun: { x: 0.25, y: 0.62, radius: 0.09, color: [255, 240, 200] },
+  horizon: 0.68,
+  ground: [60, 90, 130],
+};
+
+const ALPS: Scene = {
+  top: [20, 30, 80],
+  bottom: [40, 150, 160],
+  sun: { x: 0.5, y: 0.35, radius: 0.1, color: [235, 245, 255] },
+  horizon: 0.75,
+  ground: [30, 60, 50],
+};
+
+const DEMO_POSTS: DemoPost[] = [
+  {
+    author: "chloe",
+    hoursAgo: 26,
+    caption: "Bonjour from Lyon! New photo series coming this week.",
+    likedBy: ["ava"],
+    comments: [["ava", "Can't wait to see it!"]],
+  },
+  {
+    author: "ben",
+    hoursAgo: 20,
+    caption: "The Thames at dawn, before the city wakes up.",
+    photo: { scene: THAMES, access: "public", price: 0 },
+    likedBy: ["ava", "chloe"],
+    comments: [["chloe", "Lovely light."]],
+  },
+  {
+    author: "chloe",
+    hoursAgo: 8,
+    caption: "Night falls over the Alps. Unlock to see the full shot.",
+    photo: { scene: ALPS, access: "locked", price: 15 },
+    likedBy: ["ben"],
+    comments: [],
+  },
+  {
+    author: "ava",
+    hoursAgo: 5,
+    caption: "Desert sunset outside Doha.",
+    photo: { scene: DESERT, access: "public", price: 0 },
+    likedBy: ["ben", "chloe"],
+    comments: [
+      ["ben", "Wow, those colours!"],
+      ["chloe", "Magnifique."],
+    ],
+  },
+  {
+    author: "ben",
+    hoursAgo: 2,
+    caption: "Finished my first half marathon today. Legs say no, heart says yes.",
+    likedBy: ["ava"],
+    comments: [["ava", "Congratulations, Ben!"]],
+  },
+];
+
+const HOUR = 60 * 60_000;
+
+export type SeedContext = Pick<AppContext, "db" | "config" | "now"> & Stores;
 
 export interface SeedReport {
   /** Usernames of the accounts made by this run. */
   created: string[];
   /** Every demo account, as it stands after the run. */
   users: UserRow[];
+  /** How many demo posts this run made. */
+  posts: number;
+}
+
+/** A profile nobody has filled in yet. */
+function untouched(ctx: SeedContext, user: UserRow): boolean {
+  const profile = ctx.profiles.of(user);
+  return (
+    profile.age === null &&
+    profile.gender === "" &&
+    profile.country === "" &&
+    profile.bio === null &&
+    profile.profile_image_url === null
+  );
 }
 
 /**
  * Creates whatever of the demo data is missing and leaves the rest alone, so running it again
- * changes nothing. An account that already has a demo username is taken as it is.
+ * changes nothing. An account that already has a demo username but another e-mail address is
+ * not a demo account: it is taken as it is and gets no demo profile, follows or posts.
  */
 export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
   const { accounts, config } = ctx;
   const created: string[] = [];
   const users: UserRow[] = [];
-  for (const demo of DEMO_USERS) {
-    let user = accounts.byUsername(demo.username);
+  const demo = new Map<string, UserRow>();
+  for (const plan of DEMO_USERS) {
+    let user = accounts.byUsername(plan.username);
     if (!user) {
       user = accounts.create({
-        username: demo.username,
-        email: demo.email,
-        fullName: demo.fullName,
+        username: plan.username,
+        email: plan.email,
+        fullName: plan.fullName,
         passwordHash: await hashPassword(DEMO_PASSWORD, config.passwordHash),
         emailVerified: true,
       });
       created.push(user.username);
     }
-    const isDemoAccount = user.email.toLowerCase() === demo.email;
-    if (demo.subadmin && isDemoAccount && user.is_subadmin === 0) {
+    const isDemoAccount = user.email.toLowerCase() === plan.email;
+    if (plan.subadmin && isDemoAccount && user.is_subadmin === 0) {
       user = accounts.makeSubadmin(user.username).user;
+    }
+    if (isDemoAccount) {
+      demo.set(plan.username, user);
+      if (untouched(ctx, user)) {
+        const display_name = ctx.profiles.of(user).display_name;
+        ctx.profiles.update(user, { ...plan.profile, display_name, profile_image_url: null });
+      }
     }
     users.push(user);
   }
-  return { created, users };
+
+  for (const [follower, followee] of DEMO_FOLLOWS) {
+    const from = demo.get(follower);
+    const to = demo.get(followee);
+    if (from && to) ctx.follows.follow(from.id, to.id);
+  }
+
+  return { created, users, posts: seedPosts(ctx, demo) };
+}
+
+/** The demo posts of each demo account that has no posts yet, with their likes and comments. */
+function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): number {
+  const fresh = [...demo.values()].filter(
+    (user) => ctx.db.prepare("SELECT 1 FROM posts WHERE author_id = ?").get(user.id) === undefined,
+  );
+  const now = ctx.now();
+  let made = 0;
+  for (const plan of DEMO_POSTS) {
+    const author = fresh.find((user) => user.username === plan.author);
+    if (!author) continue;
+    const post = ctx.posts.create(author.id, plan.caption, "public", now - plan.hoursAgo * HOUR);
+    made++;
+    if (plan.photo) {
+      const bytes = scenePng(480, 320, plan.photo.scene);
+      const fileName = ctx.media.files.write(bytes, "image/png");
+      ctx.media.attach(
+        {
+          postId: post.id,
+          ownerId: author.id,
+          type: "image/png",
+          accessType: plan.photo.access,
+          price: plan.photo.price,
+          viewOnce: false,
+          size: bytes.length,
+        },
+        fileName,
+      );
+    }
+    for (const username of plan.likedBy) {
+      const liker = demo.get(username);
+      if (liker) ctx.posts.like(post, liker.id);
+    }
+    for (const [username, content] of plan.comments) {
+      const commenter = demo.get(username);
+      if (commenter) ctx.posts.addComment(post, commenter.id, content);
+    }
+  }
+  return made;
 }

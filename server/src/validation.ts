@@ -87,3 +87,48 @@ export function code(source: Body, key = "code"): string {
   if (!CODE.test(value)) throw badRequest("Enter the 6-digit verification code.");
   return value;
 }
+
+/** A request's query as text values (a key given twice is refused). */
+export function queryValue(query: unknown, key: string): string | null {
+  const value = (query as Record<string, unknown> | undefined)?.[key];
+  if (value === undefined) return null;
+  if (typeof value !== "string") throw badRequest(`Give "${key}" once.`);
+  return value.trim();
+}
+
+export interface IntegerRule {
+  fallback: number;
+  min: number;
+  max: number;
+}
+
+/** A whole number in the query, or the fallback when it is absent or empty. */
+export function queryInteger(query: unknown, key: string, rule: IntegerRule): number {
+  const raw = queryValue(query, key);
+  if (raw === null || raw === "") return rule.fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < rule.min || value > rule.max) {
+    throw badRequest(`"${key}" must be a whole number from ${rule.min} to ${rule.max}.`);
+  }
+  return value;
+}
+
+/** "limit" and "offset" of a list request. */
+export function page(
+  query: unknown,
+  defaultLimit: number,
+  maxLimit: number,
+): { limit: number; offset: number } {
+  return {
+    limit: queryInteger(query, "limit", { fallback: defaultLimit, min: 1, max: maxLimit }),
+    offset: queryInteger(query, "offset", { fallback: 0, min: 0, max: 1_000_000 }),
+  };
+}
+
+/** A required public id in the query or a body. */
+export function publicIdValue(value: unknown, label: string): string {
+  if (typeof value !== "string" || value.trim() === "") throw badRequest(`${label} is required.`);
+  const id = value.trim();
+  if (id.length > 64) throw badRequest(`${label} is not valid.`);
+  return id;
+}

@@ -93,6 +93,26 @@ describe("admin command line", () => {
     expect(result.lastLine).toBe("2");
   });
 
+  it("grants coins as a transaction and prints the new balance on the last line", async () => {
+    const user = await registerVerified(server);
+    const result = admin("grant-coins", user.username.toUpperCase(), "250");
+    expect(result.status).toBe(0);
+    expect(result.lastLine).toBe("350");
+    expect(admin("grant-coins", user.username, "1").lastLine).toBe("351");
+    const rows = server
+      .db()
+      .prepare(
+        `SELECT transaction_type, coins, balance_after FROM wallet_transactions
+         WHERE user_id = (SELECT id FROM users WHERE username = ?) ORDER BY id`,
+      )
+      .all(user.username);
+    expect(rows).toEqual([
+      { transaction_type: "welcome_bonus", coins: 100, balance_after: 100 },
+      { transaction_type: "admin_grant", coins: 250, balance_after: 350 },
+      { transaction_type: "admin_grant", coins: 1, balance_after: 351 },
+    ]);
+  });
+
   it("seeds the demo accounts once, however often it runs", async () => {
     const first = admin("seed-demo");
     expect(first.status).toBe(0);
@@ -133,11 +153,25 @@ describe("admin command line", () => {
       },
     ]);
 
+    expect(first.stdout).toMatch(/^Demo posts created: 5$/m);
+    const counts = () =>
+      server
+        .db()
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM media) AS media,
+             (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments,
+             (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM wallet_transactions) AS transactions`,
+        )
+        .get();
+    const content = counts();
+
     const second = admin("seed-demo");
     expect(second.status).toBe(0);
     expect(second.lastLine).toBe("Demo accounts ready.");
     expect(second.stdout).not.toMatch(/: created$/m);
+    expect(second.stdout).toMatch(/^Demo posts created: 0$/m);
     expect(users()).toEqual(seeded);
+    expect(counts()).toEqual(content);
 
     for (const username of ["ava", "ben", "chloe"]) {
       expect((await login(server, username, "kindora-demo")).json().status).toBe("authenticated");
@@ -169,6 +203,11 @@ describe("admin command line", () => {
     ["an unknown command", ["grant-everything", "ann"], 2, /Unknown command "grant-everything"/],
     ["a command without its username", ["delete-account"], 2, /Usage: npm run admin/],
     ["an unknown user", ["delete-account", "nobody_here"], 1, /No account has the username "nobody_here"/],
+    ["grant-coins without an amount", ["grant-coins", "ann"], 2, /Usage: npm run admin/],
+    ["grant-coins of no coins", ["grant-coins", "ann", "0"], 2, /N must be a whole number of coins from 1/],
+    ["grant-coins of a fraction", ["grant-coins", "ann", "1.5"], 2, /N must be a whole number of coins/],
+    ["grant-coins of too many", ["grant-coins", "ann", "1000001"], 2, /N must be a whole number of coins/],
+    ["grant-coins to an unknown user", ["grant-coins", "nobody_here", "5"], 1, /No account has the username/],
   ])("fails with %s", (_case, args, status, message) => {
     const result = admin(...(args as string[]));
     expect(result.status).toBe(status);

@@ -10,6 +10,8 @@ describe("loadConfig", () => {
       host: "127.0.0.1",
       dataDir: path.resolve("data"),
       databasePath: path.resolve("data", "kindora.db"),
+      mediaDir: path.resolve("data", "media"),
+      mediaMaxBytes: 50 * 1024 * 1024,
       publicOrigin: "http://localhost:8080",
       corsOrigins: [],
       googleClientId: DEFAULT_GOOGLE_CLIENT_ID,
@@ -31,11 +33,14 @@ describe("loadConfig", () => {
       GOOGLE_CLIENT_ID: "real.apps.googleusercontent.com",
       RATE_LIMIT_WINDOW_SECONDS: "60",
       RATE_LIMIT_SIGNIN_PER_ACCOUNT: "3",
+      MEDIA_MAX_MB: "2",
     });
     expect(config).toMatchObject({
       port: 9000,
       host: "0.0.0.0",
       databasePath: "/tmp/kindora-data/kindora.db",
+      mediaDir: "/tmp/kindora-data/media",
+      mediaMaxBytes: 2 * 1024 * 1024,
       publicOrigin: "https://kindora.example.com",
       corsOrigins: ["https://a.example.com", "http://localhost:5173"],
       googleClientId: "real.apps.googleusercontent.com",
@@ -62,6 +67,7 @@ describe("loadConfig", () => {
     [{ PORT: "70000" }, "PORT must be between 0 and 65535"],
     [{ DEV_TOOLS: "maybe" }, "DEV_TOOLS must be on or off"],
     [{ RATE_LIMIT_SIGNIN_PER_ADDRESS: "0" }, "RATE_LIMIT_SIGNIN_PER_ADDRESS must be between"],
+    [{ MEDIA_MAX_MB: "0" }, "MEDIA_MAX_MB must be between 1 and 1024"],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

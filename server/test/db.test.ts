@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db.ts";
+import { migrate, openDatabase } from "../src/db.ts";
 import { MIGRATIONS, type Migration } from "../src/migrations.ts";
 import { tempDir } from "./helpers.ts";
 
@@ -13,17 +13,19 @@ describe("database", () => {
       const first = openDatabase(file);
       expect(first.pragma("journal_mode", { simple: true })).toBe("wal");
       expect(first.pragma("foreign_keys", { simple: true })).toBe(1);
-      expect(first.prepare("SELECT version FROM schema_migrations").pluck().all()).toEqual([1]);
+      const versions = MIGRATIONS.map((migration) => migration.version);
+      expect(first.prepare("SELECT version FROM schema_migrations").pluck().all()).toEqual(versions);
       first.close();
 
       const extra: Migration = {
-        version: 2,
+        version: 1000,
         name: "extra",
         sql: "CREATE TABLE extra (id INTEGER PRIMARY KEY)",
       };
       const second = openDatabase(file, [extra, ...MIGRATIONS]);
       expect(second.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([
-        1, 2,
+        ...versions,
+        1000,
       ]);
       second.close();
       expect(fs.existsSync(file)).toBe(true);
@@ -52,6 +54,37 @@ describe("database", () => {
         .prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('h', 999, 0, 1)")
         .run(),
     ).toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+
+  it("gives accounts made before profiles and wallets a profile and the welcome bonus", () => {
+    const db = openDatabase(":memory:", MIGRATIONS.slice(0, 1));
+    db.prepare(
+      "INSERT INTO users (public_id, username, email, full_name, created_at) VALUES ('p', 'old', 'o@example.com', 'Old Timer', 5)",
+    ).run();
+    migrate(db);
+    expect(db.prepare("SELECT display_name, age, is_private FROM profiles").get()).toEqual({
+      display_name: "Old Timer",
+      age: null,
+      is_private: 0,
+    });
+    expect(db.prepare("SELECT coin_balance, lifetime_earned_coins FROM wallets").get()).toEqual({
+      coin_balance: 100,
+      lifetime_earned_coins: 100,
+    });
+    expect(
+      db
+        .prepare(
+          "SELECT transaction_type, coins, balance_after, reference, created_at FROM wallet_transactions",
+        )
+        .get(),
+    ).toEqual({
+      transaction_type: "welcome_bonus",
+      coins: 100,
+      balance_after: 100,
+      reference: "welcome",
+      created_at: 5,
+    });
     db.close();
   });
 });

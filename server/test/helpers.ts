@@ -32,6 +32,7 @@ export interface TestServer {
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   post(url: string, body?: unknown, token?: string, from?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  put(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   /** The codes mailed to an address, newest first, read through the dev endpoint. */
   codes(to: string): Promise<string[]>;
   close(): Promise<void>;
@@ -84,6 +85,8 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
         ...(from ? { remoteAddress: from } : {}),
       }),
     get: (url, token) => server.app.inject({ method: "GET", url, headers: clientHeaders(token) }),
+    put: (url, body, token) =>
+      server.app.inject({ method: "PUT", url, headers: clientHeaders(token), payload: JSON.stringify(body) }),
     async codes(to) {
       const reply = await server.get(`/dev/mail?to=${encodeURIComponent(to)}`);
       return (reply.json().messages as { code: string }[]).map((message) => message.code);
@@ -184,3 +187,65 @@ export const google = {
   link: (server: TestServer, idToken: string, username: string, password: string) =>
     server.post("/api/auth/google/link", { id_token: idToken, username, password, device_name: "Android" }),
 };
+
+export interface Member extends TestUser {
+  token: string;
+  /** The public id the client knows the user by. */
+  id: string;
+}
+
+/** A verified, signed-in user. */
+export async function member(server: TestServer, overrides: Partial<TestUser> = {}): Promise<Member> {
+  const user = await registerVerified(server, newUser(overrides));
+  const token = await signIn(server, user);
+  const me = await server.get("/api/auth/me", token);
+  return { ...user, token, id: me.json().user.id as string };
+}
+
+/** The internal id of a user, for setting up relations the client has no endpoint for yet. */
+export function userId(server: TestServer, username: string): number {
+  return Number(server.db().prepare("SELECT id FROM users WHERE username = ?").pluck().get(username));
+}
+
+/** Makes one user follow another straight in the database (follow endpoints come with friend requests). */
+export function follow(server: TestServer, follower: TestUser, followee: TestUser): void {
+  server
+    .db()
+    .prepare("INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)")
+    .run(userId(server, follower.username), userId(server, followee.username), server.clock.now);
+}
+
+/** Two users who follow each other, which makes them friends. */
+export function befriend(server: TestServer, a: TestUser, b: TestUser): void {
+  follow(server, a, b);
+  follow(server, b, a);
+}
+
+export function setPrivate(server: TestServer, user: TestUser, isPrivate = true): void {
+  server
+    .db()
+    .prepare("UPDATE profiles SET is_private = ? WHERE user_id = ?")
+    .run(isPrivate ? 1 : 0, userId(server, user.username));
+}
+
+/** Creates a post as the client does and answers its public id. */
+export async function createPost(
+  server: TestServer,
+  token: string,
+  caption = "Hello",
+  visibility = "public",
+): Promise<string> {
+  const reply = await server.post("/api/posts", { caption, visibility }, token);
+  if (reply.statusCode !== 201) throw new Error(`post failed: ${reply.body}`);
+  return reply.json().post.public_id as string;
+}
+
+export function balance(server: TestServer, username: string): number {
+  return Number(
+    server
+      .db()
+      .prepare("SELECT coin_balance FROM wallets WHERE user_id = ?")
+      .pluck()
+      .get(userId(server, username)),
+  );
+}

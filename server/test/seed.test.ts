@@ -1,12 +1,34 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { login, startServer, type TestServer } from "./helpers.ts";
+import { sniffMediaType } from "../src/file_types.ts";
+import { seedDemo } from "../src/seed.ts";
+import { buildStores } from "../src/stores.ts";
+import { login, newUser, registerVerified, startServer, type TestServer } from "./helpers.ts";
+import { viewMedia } from "./media_fixtures.ts";
 
 let server: TestServer | null = null;
 afterEach(async () => {
   await server?.close();
   server = null;
 });
+
+async function signInAs(username: string): Promise<string> {
+  const reply = await login(server as TestServer, username, "kindora-demo");
+  return reply.json().token as string;
+}
+
+/** How much of each kind of demo data there is. */
+const counts = (s: TestServer) =>
+  s
+    .db()
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
+         (SELECT COUNT(*) FROM media) AS media, (SELECT COUNT(*) FROM post_likes) AS likes,
+         (SELECT COUNT(*) FROM post_comments) AS comments, (SELECT COUNT(*) FROM follows) AS follows,
+         (SELECT COUNT(*) FROM wallet_transactions) AS transactions`,
+    )
+    .get();
 
 describe("demo seed at start", () => {
   it.each([
@@ -18,17 +40,64 @@ describe("demo seed at start", () => {
     expect(loadConfig(env).seedDemo).toBe(seedDemo);
   });
 
-  it("creates the demo accounts when asked, and again on a restart without duplicates", async () => {
+  it("creates the demo accounts and their content once, also across a restart", async () => {
     server = await startServer({ env: { SEED_DEMO: "1" } });
     expect((await login(server, "ava", "kindora-demo")).json().status).toBe("authenticated");
     const chloe = (await login(server, "chloe", "kindora-demo")).json();
     expect(chloe.user).toMatchObject({ full_name: "Chloé Dubois", is_subadmin: true });
+    const before = counts(server);
+    expect(before).toMatchObject({ users: 3, posts: 5, media: 3, likes: 7, comments: 5, follows: 4 });
 
     await server.app.close();
-    const { buildApp } = await import("../src/app.ts");
     const current = server;
     current.app = await buildApp(current.config, { now: () => current.clock.now });
-    expect(current.db().prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(3);
+    expect(counts(current)).toEqual(before);
+  });
+
+  it("shows a living feed: profiles, friends, photos, a locked one, likes and comments", async () => {
+    server = await startServer({ env: { SEED_DEMO: "1" } });
+    const ava = await signInAs("ava");
+
+    expect((await server.get("/api/profile/me", ava)).json().profile).toMatchObject({
+      display_name: "Ava Martin",
+      country: "Qatar",
+      age: 27,
+      gender: "female",
+      bio: expect.any(String),
+    });
+    const ben = await signInAs("ben");
+    expect((await server.get("/api/profile/me", ben)).json().profile).toMatchObject({
+      country: "United Kingdom",
+    });
+    expect((await server.get("/api/following", ava)).json().following).toEqual([
+      expect.objectContaining({ username: "ben", is_mutual_follow: true }),
+    ]);
+
+    const posts = (await server.get("/api/feed?limit=20&offset=0", ava)).json().posts;
+    expect(posts.map((post: { username: string }) => post.username)).toEqual([
+      "ben",
+      "ava",
+      "chloe",
+      "ben",
+      "chloe",
+    ]);
+    const media = posts.flatMap((post: { media: unknown[] }) => post.media);
+    expect(
+      media.map((item: { access_type: string; unlock_price_coins: number }) => item.access_type),
+    ).toEqual(["public", "locked", "public"]);
+    const locked = media[1];
+    expect(locked).toMatchObject({
+      media_type: "image/png",
+      unlock_price_coins: 15,
+      unlocked_by_viewer: false,
+    });
+    expect(posts[1]).toMatchObject({ likes: 2, comments: 2 });
+    expect(posts.some((post: { liked_by_viewer: boolean }) => post.liked_by_viewer)).toBe(true);
+
+    const photo = await viewMedia(server, ava, media[2].public_id);
+    expect(photo.statusCode).toBe(200);
+    expect(sniffMediaType(photo.rawPayload)).toBe("image/png");
+    expect((await viewMedia(server, ava, locked.public_id)).statusCode).toBe(403);
   });
 
   it.each([
@@ -37,5 +106,24 @@ describe("demo seed at start", () => {
   ])("leaves the database empty in %s", async (_case, env) => {
     server = await startServer({ env });
     expect(server.db().prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
+  });
+
+  it("gives an existing account with a demo username nothing of the demo", async () => {
+    server = await startServer();
+    await registerVerified(server, { ...newUser(), username: "ava", full_name: "Another Ava" });
+    const db = server.db();
+    await seedDemo({ db, config: server.config, now: Date.now, ...buildStores(db, server.config, Date.now) });
+    const rows = db
+      .prepare(
+        `SELECT u.username, p.country, (SELECT COUNT(*) FROM posts WHERE author_id = u.id) AS posts,
+           (SELECT COUNT(*) FROM follows WHERE follower_id = u.id OR followee_id = u.id) AS follows
+         FROM users u JOIN profiles p ON p.user_id = u.id ORDER BY u.id`,
+      )
+      .all();
+    expect(rows).toEqual([
+      { username: "ava", country: "", posts: 0, follows: 0 },
+      { username: "ben", country: "United Kingdom", posts: 2, follows: 1 },
+      { username: "chloe", country: "France", posts: 2, follows: 1 },
+    ]);
   });
 });

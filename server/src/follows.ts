@@ -1,0 +1,96 @@
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+import { canSeeUserSql, followsSql } from "./visibility.ts";
+
+/** One user in a followers or following list, or only the mark of a profile the viewer may not see. */
+export type FollowEntry =
+  | {
+      id: string;
+      user_id: string;
+      username: string;
+      display_name: string;
+      country: string;
+      profile_image_url: string | null;
+      profile_private: false;
+      is_mutual_follow: boolean;
+      followed_at: string;
+    }
+  | { profile_private: true };
+
+interface EntryRow {
+  public_id: string;
+  username: string;
+  display_name: string;
+  country: string;
+  profile_image_url: string | null;
+  visible: 0 | 1;
+  mutual: 0 | 1;
+  created_at: number;
+}
+
+function entry(row: EntryRow): FollowEntry {
+  if (row.visible === 0) return { profile_private: true };
+  return {
+    id: row.public_id,
+    user_id: row.public_id,
+    username: row.username,
+    display_name: row.display_name,
+    country: row.country,
+    profile_image_url: row.profile_image_url,
+    profile_private: false,
+    is_mutual_follow: row.mutual === 1,
+    followed_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+/**
+ * Who follows whom. The list queries join the other side of each follow; "mutual" is about the
+ * list's owner: the two follow each other.
+ */
+const LIST_SQL = {
+  followers: { other: "f.follower_id", owner: "f.followee_id" },
+  following: { other: "f.followee_id", owner: "f.follower_id" },
+} as const;
+
+export class FollowStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+
+  constructor(db: Db, now: Clock) {
+    this.#db = db;
+    this.#now = now;
+  }
+
+  /** Makes `followerId` follow `followeeId`; following again changes nothing. */
+  follow(followerId: number, followeeId: number): void {
+    if (followerId === followeeId) return;
+    this.#db
+      .prepare("INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)")
+      .run(followerId, followeeId, this.#now());
+  }
+
+  /** Newest follows first; users with deleted accounts are left out. */
+  list(
+    kind: keyof typeof LIST_SQL,
+    ownerId: number,
+    viewerId: number,
+    limit: number,
+    offset: number,
+  ): FollowEntry[] {
+    const { other, owner } = LIST_SQL[kind];
+    const rows = this.#db
+      .prepare(
+        `SELECT u.public_id, u.username, p.display_name, p.country, p.profile_image_url, f.created_at,
+           ${canSeeUserSql("u.id", "p")} AS visible,
+           ${followsSql("u.id", "@owner")} AND ${followsSql("@owner", "u.id")} AS mutual
+         FROM follows f
+         JOIN users u ON u.id = ${other}
+         JOIN profiles p ON p.user_id = u.id
+         WHERE ${owner} = @owner AND u.deleted_at IS NULL
+         ORDER BY f.created_at DESC, u.id DESC
+         LIMIT @limit OFFSET @offset`,
+      )
+      .all({ owner: ownerId, viewer: viewerId, limit, offset }) as EntryRow[];
+    return rows.map(entry);
+  }
+}

@@ -1,0 +1,217 @@
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+import { badRequest } from "./errors.ts";
+import type { MediaType } from "./file_types.ts";
+import type { MediaFiles } from "./media_store.ts";
+import { newPublicId } from "./tokens.ts";
+import { canSeePostSql } from "./visibility.ts";
+import { book, payReward } from "./wallet.ts";
+
+export type AccessType = "public" | "locked";
+
+export const ACCESS_TYPES: AccessType[] = ["public", "locked"];
+export const MEDIA_PER_POST = 10;
+
+interface MediaRow {
+  id: number;
+  public_id: string;
+  post_id: number;
+  owner_id: number;
+  media_type: MediaType;
+  access_type: AccessType;
+  unlock_price_coins: number;
+  view_once: 0 | 1;
+  file_name: string;
+  size_bytes: number;
+  created_at: number;
+}
+
+/** A media item with the viewer's part in it. */
+export interface MediaItem extends MediaRow {
+  post_public_id: string;
+  unlocked: 0 | 1;
+  viewed: 0 | 1;
+}
+
+/** A media item as a post carries it, seen by one viewer. */
+export interface MediaItemView {
+  public_id: string;
+  post_public_id: string;
+  media_type: MediaType;
+  access_type: AccessType;
+  unlock_price_coins: number;
+  view_once: boolean;
+  /** The viewer may fetch it as far as the lock goes: theirs, public, or unlocked by them. */
+  unlocked_by_viewer: boolean;
+  /** A view-once item that the viewer has seen already (and cannot fetch again). */
+  viewed_by_viewer: boolean;
+  size_bytes: number;
+  created_at: string;
+}
+
+export interface NewMedia {
+  postId: number;
+  ownerId: number;
+  type: MediaType;
+  accessType: AccessType;
+  /** Coins to unlock; 0 for public media. */
+  price: number;
+  viewOnce: boolean;
+  size: number;
+}
+
+export type UnlockStatus = "unlocked" | "already_unlocked" | "owner" | "not_required";
+
+export interface UnlockResult {
+  status: UnlockStatus;
+  charged_coins: number;
+}
+
+/** What a viewer gets on fetching an item: the file, the lock, or nothing more (view-once used up). */
+export type Opening = "ok" | "locked" | "viewed";
+
+const ITEM_SELECT = `SELECT m.*, p.public_id AS post_public_id,
+    EXISTS (SELECT 1 FROM media_unlocks WHERE media_id = m.id AND user_id = @viewer) AS unlocked,
+    EXISTS (SELECT 1 FROM media_views WHERE media_id = m.id AND user_id = @viewer) AS viewed
+  FROM media m JOIN posts p ON p.id = m.post_id`;
+
+export function mediaItemView(item: MediaItem, viewerId: number): MediaItemView {
+  const own = item.owner_id === viewerId;
+  return {
+    public_id: item.public_id,
+    post_public_id: item.post_public_id,
+    media_type: item.media_type,
+    access_type: item.access_type,
+    unlock_price_coins: item.unlock_price_coins,
+    view_once: item.view_once === 1,
+    unlocked_by_viewer: own || item.access_type === "public" || item.unlocked === 1,
+    viewed_by_viewer: !own && item.view_once === 1 && item.viewed === 1,
+    size_bytes: item.size_bytes,
+    created_at: new Date(item.created_at).toISOString(),
+  };
+}
+
+/** The media of several posts at once, each post's in upload order. */
+export function mediaOfPosts(db: Db, postIds: number[], viewerId: number): Map<number, MediaItemView[]> {
+  const byPost = new Map<number, MediaItemView[]>();
+  if (postIds.length === 0) return byPost;
+  const rows = db
+    .prepare(`${ITEM_SELECT} WHERE m.post_id IN (SELECT value FROM json_each(@ids)) ORDER BY m.post_id, m.id`)
+    .all({ ids: JSON.stringify(postIds), viewer: viewerId }) as MediaItem[];
+  for (const row of rows) {
+    const list = byPost.get(row.post_id) ?? [];
+    list.push(mediaItemView(row, viewerId));
+    byPost.set(row.post_id, list);
+  }
+  return byPost;
+}
+
+/** Media items of posts: attaching, access, view-once views and unlocks. */
+export class MediaStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+  readonly files: MediaFiles;
+
+  constructor(db: Db, now: Clock, files: MediaFiles) {
+    this.#db = db;
+    this.#now = now;
+    this.files = files;
+  }
+
+  /**
+   * Records a stored file as a post's media item and pays the upload reward, in one transaction.
+   * `fileName` is the stored file; it is removed again when the item cannot be recorded.
+   */
+  attach(media: NewMedia, fileName: string): MediaItemView {
+    const now = this.#now();
+    let id: number;
+    try {
+      id = this.#db.transaction(() => {
+        const count = Number(
+          this.#db.prepare("SELECT COUNT(*) FROM media WHERE post_id = ?").pluck().get(media.postId),
+        );
+        if (count >= MEDIA_PER_POST)
+          throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
+        const result = this.#db
+          .prepare(
+            `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
+               view_once, file_name, size_bytes, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            newPublicId(),
+            media.postId,
+            media.ownerId,
+            media.type,
+            media.accessType,
+            media.accessType === "locked" ? media.price : 0,
+            media.viewOnce ? 1 : 0,
+            fileName,
+            media.size,
+            now,
+          );
+        const mediaId = Number(result.lastInsertRowid);
+        payReward(this.#db, media.ownerId, "reward_content_upload", `upload:${mediaId}`, now);
+        return mediaId;
+      })();
+    } catch (error) {
+      this.files.remove(fileName);
+      throw error;
+    }
+    const item = this.#db.prepare(`${ITEM_SELECT} WHERE m.id = @id`).get({ id, viewer: media.ownerId });
+    return mediaItemView(item as MediaItem, media.ownerId);
+  }
+
+  /** The item, when it exists and the viewer may see its post; null otherwise. */
+  forViewer(publicId: string, viewerId: number): MediaItem | null {
+    const row = this.#db
+      .prepare(
+        `${ITEM_SELECT}
+         JOIN users a ON a.id = p.author_id
+         JOIN profiles ap ON ap.user_id = a.id
+         WHERE m.public_id = @id AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
+      )
+      .get({ id: publicId, viewer: viewerId }) as MediaItem | undefined;
+    return row ?? null;
+  }
+
+  /**
+   * Whether the viewer gets the file now. The owner always does; a locked item needs the
+   * viewer's unlock; a view-once item opens once per other viewer, and this records that view.
+   */
+  open(item: MediaItem, viewerId: number): Opening {
+    if (item.owner_id === viewerId) return "ok";
+    if (item.access_type === "locked" && item.unlocked === 0) return "locked";
+    if (item.view_once === 0) return "ok";
+    const first = this.#db
+      .prepare("INSERT OR IGNORE INTO media_views (media_id, user_id, viewed_at) VALUES (?, ?, ?)")
+      .run(item.id, viewerId, this.#now());
+    return first.changes === 1 ? "ok" : "viewed";
+  }
+
+  /**
+   * Unlocks a locked item for the viewer: the price leaves the viewer's wallet and reaches the
+   * owner's, all in one database transaction (402 when the viewer is short). Unlocking again,
+   * the owner's own item and public items cost nothing.
+   */
+  unlock(item: MediaItem, viewerId: number): UnlockResult {
+    if (item.owner_id === viewerId) return { status: "owner", charged_coins: 0 };
+    if (item.access_type === "public") return { status: "not_required", charged_coins: 0 };
+    const price = item.unlock_price_coins;
+    return this.#db
+      .transaction((): UnlockResult => {
+        const now = this.#now();
+        const unlocked = this.#db
+          .prepare(
+            "INSERT OR IGNORE INTO media_unlocks (media_id, user_id, coins, created_at) VALUES (?, ?, ?, ?)",
+          )
+          .run(item.id, viewerId, price, now);
+        if (unlocked.changes === 0) return { status: "already_unlocked", charged_coins: 0 };
+        const reference = `media:${item.id}:${viewerId}`;
+        book(this.#db, viewerId, { type: "media_unlock", coins: -price, reference }, now);
+        book(this.#db, item.owner_id, { type: "media_unlock_earning", coins: price, reference }, now);
+        return { status: "unlocked", charged_coins: price };
+      })
+      .immediate();
+  }
+}

@@ -1,0 +1,110 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { FILE_EXTENSIONS, type MediaType, SNIFF_BYTES } from "./file_types.ts";
+
+/** A file as it arrived, kept under a temporary name until it is accepted. */
+export interface ReceivedFile {
+  tempPath: string;
+  size: number;
+  /** The first bytes, for telling the type. */
+  head: Buffer;
+  /** It was longer than the limit and cut short. */
+  truncated: boolean;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
+const PARTIAL_PREFIX = "incoming-";
+const PARTIAL_MAX_AGE_MS = 60 * 60_000;
+
+/**
+ * Media files on disk, all in one folder (DATA_DIR/media). Their names are made here, from random
+ * bytes and the type the content was found to have; nothing of an upload's own name is used.
+ */
+export class MediaFiles {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir;
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  /** Writes an incoming stream to a temporary file, keeping its first bytes and its length. */
+  async receive(stream: Readable & { truncated?: boolean }): Promise<ReceivedFile> {
+    const tempPath = path.join(this.dir, `${PARTIAL_PREFIX}${randomBytes(16).toString("hex")}`);
+    let size = 0;
+    const head: Buffer[] = [];
+    let headLength = 0;
+    try {
+      await pipeline(
+        stream,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            size += chunk.length;
+            if (headLength < SNIFF_BYTES) {
+              const part = chunk.subarray(0, SNIFF_BYTES - headLength);
+              head.push(part);
+              headLength += part.length;
+            }
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(tempPath, { flags: "wx", mode: 0o600 }),
+      );
+    } catch (error) {
+      this.discard(tempPath);
+      throw error;
+    }
+    return { tempPath, size, head: Buffer.concat(head), truncated: stream.truncated === true };
+  }
+
+  /** Gives an accepted temporary file its stored name; answers that name. */
+  commit(tempPath: string, type: MediaType): string {
+    const name = this.#newName(type);
+    fs.renameSync(tempPath, path.join(this.dir, name));
+    return name;
+  }
+
+  /** Stores bytes made by the server itself (the demo seed). */
+  write(bytes: Buffer, type: MediaType): string {
+    const name = this.#newName(type);
+    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: "wx", mode: 0o600 });
+    return name;
+  }
+
+  /** The path of a stored file; only names made here are accepted. */
+  pathOf(name: string): string {
+    if (!STORED_NAME.test(name)) throw new Error("Not a stored media file name.");
+    return path.join(this.dir, name);
+  }
+
+  remove(name: string): void {
+    this.discard(this.pathOf(name));
+  }
+
+  /** Removes a temporary file, if it is still there. */
+  discard(filePath: string): void {
+    fs.rmSync(filePath, { force: true });
+  }
+
+  /** Drops temporary files left behind by uploads that never finished (by the files' own clock). */
+  sweepPartials(now = Date.now()): number {
+    let removed = 0;
+    for (const entry of fs.readdirSync(this.dir)) {
+      if (!entry.startsWith(PARTIAL_PREFIX)) continue;
+      const file = path.join(this.dir, entry);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat && now - stat.mtimeMs > PARTIAL_MAX_AGE_MS) {
+        this.discard(file);
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  #newName(type: MediaType): string {
+    return `${randomBytes(16).toString("hex")}.${FILE_EXTENSIONS[type]}`;
+  }
+}

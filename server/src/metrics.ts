@@ -1,0 +1,46 @@
+import type { Db } from "./db.ts";
+import type { PostStore } from "./posts.ts";
+import { friendsSql } from "./visibility.ts";
+
+/** The counters of a profile. */
+export interface Metrics {
+  followers: number;
+  following: number;
+  /** The posts the viewer may see (all of them on one's own profile). */
+  posts: number;
+  friends: number;
+  /** Likes and comments by other users on the user's posts. */
+  likes_received: number;
+  comments_received: number;
+  /** There are no gifts to send yet, so this stays 0. */
+  gifts_received: number;
+}
+
+/** Counters of one user, as a viewer sees them; accounts that were deleted do not count. */
+export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: number): Metrics {
+  const row = db
+    .prepare(
+      `SELECT
+         (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.follower_id
+           WHERE f.followee_id = @user AND u.deleted_at IS NULL) AS followers,
+         (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.followee_id
+           WHERE f.follower_id = @user AND u.deleted_at IS NULL) AS following,
+         -- Friends follow each other, so they are among the users this one follows.
+         (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.followee_id
+           WHERE f.follower_id = @user AND u.deleted_at IS NULL AND ${friendsSql("@user", "u.id")}) AS friends,
+         (SELECT COUNT(*) FROM post_likes l JOIN posts p ON p.id = l.post_id JOIN users u ON u.id = l.user_id
+           WHERE p.author_id = @user AND l.user_id <> @user AND u.deleted_at IS NULL) AS likes_received,
+         (SELECT COUNT(*) FROM post_comments c JOIN posts p ON p.id = c.post_id JOIN users u ON u.id = c.author_id
+           WHERE p.author_id = @user AND c.author_id <> @user AND u.deleted_at IS NULL) AS comments_received`,
+    )
+    .get({ user: userId }) as Omit<Metrics, "posts" | "gifts_received">;
+  return {
+    followers: row.followers,
+    following: row.following,
+    posts: posts.countByAuthor(userId, viewerId),
+    friends: row.friends,
+    likes_received: row.likes_received,
+    comments_received: row.comments_received,
+    gifts_received: 0,
+  };
+}

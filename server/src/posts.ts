@@ -1,0 +1,348 @@
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+import { type MediaItemView, mediaOfPosts } from "./media.ts";
+import { newPublicId } from "./tokens.ts";
+import { canSeePostSql, canSeeUserSql } from "./visibility.ts";
+import { payReward } from "./wallet.ts";
+
+export type Visibility = "public" | "private" | "followers" | "friends";
+export const VISIBILITIES: Visibility[] = ["public", "private", "followers", "friends"];
+
+export interface PostRow {
+  id: number;
+  public_id: string;
+  author_id: number;
+  caption: string;
+  visibility: Visibility;
+  created_at: number;
+  edited_at: number | null;
+}
+
+/** A post as the feed, the profile's posts tab and the write operations answer it. */
+export interface PostView {
+  public_id: string;
+  caption: string;
+  visibility: Visibility;
+  created_at: string;
+  /** When the caption was last changed; null when never. */
+  edited_at: string | null;
+  /** The author. */
+  user_id: string;
+  username: string;
+  display_name: string;
+  profile_image_url: string | null;
+  country: string;
+  is_own: boolean;
+  likes: number;
+  comments: number;
+  liked_by_viewer: boolean;
+  media: MediaItemView[];
+}
+
+/** Someone the viewer may see, or only the mark of a private profile. */
+type Person =
+  | {
+      user_id: string;
+      username: string;
+      display_name: string;
+      country: string;
+      profile_image_url: string | null;
+      profile_private: false;
+    }
+  | { profile_private: true; display_name: string };
+
+export type LikeEntry = Person & { liked_at: string };
+
+export type CommentEntry = Person & {
+  id: string;
+  content: string;
+  created_at: string;
+  is_own: boolean;
+};
+
+interface PostViewRow extends PostRow {
+  author_public_id: string;
+  username: string;
+  display_name: string;
+  profile_image_url: string | null;
+  country: string;
+  likes: number;
+  comments: number;
+  liked: 0 | 1;
+}
+
+interface PersonRow {
+  user_id: number;
+  public_id: string;
+  username: string;
+  display_name: string;
+  country: string;
+  profile_image_url: string | null;
+  visible: 0 | 1;
+}
+
+const PRIVATE_NAME = "Private profile";
+const DAY_MS = 24 * 60 * 60_000;
+
+function person(row: PersonRow): Person {
+  if (row.visible === 0) return { profile_private: true, display_name: PRIVATE_NAME };
+  return {
+    user_id: row.public_id,
+    username: row.username,
+    display_name: row.display_name,
+    country: row.country,
+    profile_image_url: row.profile_image_url,
+    profile_private: false,
+  };
+}
+
+/** Posts with their author and the viewer's part, visible to @viewer, newest first. */
+const POST_SELECT = `SELECT p.*, a.public_id AS author_public_id, a.username, ap.display_name,
+    ap.profile_image_url, ap.country,
+    (SELECT COUNT(*) FROM post_likes l JOIN users lu ON lu.id = l.user_id
+      WHERE l.post_id = p.id AND lu.deleted_at IS NULL) AS likes,
+    (SELECT COUNT(*) FROM post_comments c JOIN users cu ON cu.id = c.author_id
+      WHERE c.post_id = p.id AND cu.deleted_at IS NULL) AS comments,
+    EXISTS (SELECT 1 FROM post_likes WHERE post_id = p.id AND user_id = @viewer) AS liked
+  FROM posts p
+  JOIN users a ON a.id = p.author_id
+  JOIN profiles ap ON ap.user_id = a.id
+  WHERE a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`;
+
+const PERSON_COLUMNS = `u.id AS user_id, u.public_id, u.username, pr.display_name, pr.country,
+  pr.profile_image_url, ${canSeeUserSql("u.id", "pr")} AS visible`;
+
+/** Posts, likes and comments. Every read is on behalf of a viewer and shows only what they may see. */
+export class PostStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+
+  constructor(db: Db, now: Clock) {
+    this.#db = db;
+    this.#now = now;
+  }
+
+  /**
+   * Creates a post; the author's first post of a (UTC) day earns the daily status reward.
+   * `at` dates it otherwise than now (the demo seed).
+   */
+  create(authorId: number, caption: string, visibility: Visibility, at = this.#now()): PostRow {
+    return this.#db.transaction(() => {
+      const result = this.#db
+        .prepare(
+          `INSERT INTO posts (public_id, author_id, caption, visibility, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(newPublicId(), authorId, caption, visibility, at);
+      const now = this.#now();
+      const day = new Date(Math.floor(now / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
+      payReward(this.#db, authorId, "reward_daily_status", `daily_status:${day}`, now);
+      return this.#db.prepare("SELECT * FROM posts WHERE id = ?").get(result.lastInsertRowid) as PostRow;
+    })();
+  }
+
+  /** A post of a live account by its public id, whoever may see it. */
+  find(publicId: string): PostRow | null {
+    const row = this.#db
+      .prepare(
+        `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id
+         WHERE p.public_id = ? AND a.deleted_at IS NULL`,
+      )
+      .get(publicId) as PostRow | undefined;
+    return row ?? null;
+  }
+
+  /** The post when the viewer may see it; null for an unknown one and one hidden from them alike. */
+  visible(publicId: string, viewerId: number): PostRow | null {
+    const row = this.#db
+      .prepare(
+        `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id JOIN profiles ap ON ap.user_id = a.id
+         WHERE p.public_id = @id AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
+      )
+      .get({ id: publicId, viewer: viewerId }) as PostRow | undefined;
+    return row ?? null;
+  }
+
+  editCaption(postId: number, caption: string): void {
+    this.#db
+      .prepare("UPDATE posts SET caption = ?, edited_at = ? WHERE id = ?")
+      .run(caption, this.#now(), postId);
+  }
+
+  /** The feed: every post the viewer may see, newest first. */
+  feed(viewerId: number, limit: number, offset: number): PostView[] {
+    const rows = this.#db
+      .prepare(`${POST_SELECT} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
+      .all({ viewer: viewerId, limit, offset }) as PostViewRow[];
+    return this.#views(rows, viewerId);
+  }
+
+  /** One user's posts that the viewer may see, newest first. */
+  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): PostView[] {
+    const rows = this.#db
+      .prepare(
+        `${POST_SELECT} AND p.author_id = @author
+         ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ viewer: viewerId, author: authorId, limit, offset }) as PostViewRow[];
+    return this.#views(rows, viewerId);
+  }
+
+  /** How many of a user's posts the viewer may see (all of them for the user). */
+  countByAuthor(authorId: number, viewerId: number): number {
+    return Number(
+      this.#db
+        .prepare(
+          `SELECT COUNT(*) FROM posts p JOIN users a ON a.id = p.author_id JOIN profiles ap ON ap.user_id = a.id
+           WHERE p.author_id = @author AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
+        )
+        .pluck()
+        .get({ viewer: viewerId, author: authorId }),
+    );
+  }
+
+  view(post: PostRow, viewerId: number): PostView {
+    const row = this.#db
+      .prepare(`${POST_SELECT} AND p.id = @id`)
+      .get({ viewer: viewerId, id: post.id }) as PostViewRow;
+    return this.#views([row], viewerId)[0] as PostView;
+  }
+
+  /**
+   * Likes a post; liking again changes nothing. The first like of each other user earns the
+   * author the like reward. Answers the number of likes.
+   */
+  like(post: PostRow, userId: number): number {
+    this.#db.transaction(() => {
+      const now = this.#now();
+      const added = this.#db
+        .prepare("INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)")
+        .run(post.id, userId, now);
+      if (added.changes === 1 && userId !== post.author_id) {
+        payReward(this.#db, post.author_id, "reward_like", `like:${post.id}:${userId}`, now);
+      }
+    })();
+    return this.likeCount(post.id);
+  }
+
+  /** Takes a like back (paid rewards stay); unliking again changes nothing. Answers the number of likes. */
+  unlike(post: PostRow, userId: number): number {
+    this.#db.prepare("DELETE FROM post_likes WHERE post_id = ? AND user_id = ?").run(post.id, userId);
+    return this.likeCount(post.id);
+  }
+
+  likeCount(postId: number): number {
+    return Number(
+      this.#db
+        .prepare(
+          `SELECT COUNT(*) FROM post_likes l JOIN users u ON u.id = l.user_id
+           WHERE l.post_id = ? AND u.deleted_at IS NULL`,
+        )
+        .pluck()
+        .get(postId),
+    );
+  }
+
+  /** Who liked a post, newest first. */
+  likes(post: PostRow, viewerId: number, limit: number, offset: number): LikeEntry[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT ${PERSON_COLUMNS}, l.created_at AS liked_at
+         FROM post_likes l JOIN users u ON u.id = l.user_id JOIN profiles pr ON pr.user_id = u.id
+         WHERE l.post_id = @post AND u.deleted_at IS NULL
+         ORDER BY l.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ post: post.id, viewer: viewerId, limit, offset }) as (PersonRow & { liked_at: number })[];
+    return rows.map((row) => ({ ...person(row), liked_at: new Date(row.liked_at).toISOString() }));
+  }
+
+  /**
+   * Adds a comment. The first comment of each other user on a post earns the author the comment
+   * reward.
+   */
+  addComment(post: PostRow, userId: number, content: string): CommentEntry {
+    const id = this.#db.transaction(() => {
+      const now = this.#now();
+      const result = this.#db
+        .prepare(
+          "INSERT INTO post_comments (public_id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(newPublicId(), post.id, userId, content, now);
+      if (userId !== post.author_id) {
+        payReward(this.#db, post.author_id, "reward_comment", `comment:${post.id}:${userId}`, now);
+      }
+      return Number(result.lastInsertRowid);
+    })();
+    return this.#comments("c.id = @comment", { comment: id }, userId, 1, 0)[0] as CommentEntry;
+  }
+
+  /** A post's comments, newest first. */
+  comments(post: PostRow, viewerId: number, limit: number, offset: number): CommentEntry[] {
+    return this.#comments("c.post_id = @post", { post: post.id }, viewerId, limit, offset);
+  }
+
+  commentCount(postId: number): number {
+    return Number(
+      this.#db
+        .prepare(
+          `SELECT COUNT(*) FROM post_comments c JOIN users u ON u.id = c.author_id
+           WHERE c.post_id = ? AND u.deleted_at IS NULL`,
+        )
+        .pluck()
+        .get(postId),
+    );
+  }
+
+  #comments(
+    where: string,
+    params: Record<string, number>,
+    viewerId: number,
+    limit: number,
+    offset: number,
+  ): CommentEntry[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT ${PERSON_COLUMNS}, c.public_id AS comment_id, c.content, c.created_at
+         FROM post_comments c JOIN users u ON u.id = c.author_id JOIN profiles pr ON pr.user_id = u.id
+         WHERE ${where} AND u.deleted_at IS NULL
+         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, viewer: viewerId, limit, offset }) as (PersonRow & {
+      comment_id: string;
+      content: string;
+      created_at: number;
+    })[];
+    return rows.map((row) => ({
+      id: row.comment_id,
+      content: row.content,
+      created_at: new Date(row.created_at).toISOString(),
+      is_own: row.user_id === viewerId,
+      ...person(row),
+    }));
+  }
+
+  #views(rows: PostViewRow[], viewerId: number): PostView[] {
+    const media = mediaOfPosts(
+      this.#db,
+      rows.map((row) => row.id),
+      viewerId,
+    );
+    return rows.map((row) => ({
+      public_id: row.public_id,
+      caption: row.caption,
+      visibility: row.visibility,
+      created_at: new Date(row.created_at).toISOString(),
+      edited_at: row.edited_at === null ? null : new Date(row.edited_at).toISOString(),
+      user_id: row.author_public_id,
+      username: row.username,
+      display_name: row.display_name,
+      profile_image_url: row.profile_image_url,
+      country: row.country,
+      is_own: row.author_id === viewerId,
+      likes: row.likes,
+      comments: row.comments,
+      liked_by_viewer: row.liked === 1,
+      media: media.get(row.id) ?? [],
+    }));
+  }
+}

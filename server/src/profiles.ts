@@ -1,0 +1,102 @@
+import type { UserRow } from "./accounts.ts";
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+
+export interface ProfileRow {
+  user_id: number;
+  display_name: string;
+  age: number | null;
+  gender: string;
+  country: string;
+  bio: string | null;
+  profile_image_url: string | null;
+  is_private: 0 | 1;
+  allow_messages: 0 | 1;
+  allow_friend_requests: 0 | 1;
+  show_online_status: 0 | 1;
+  show_approximate_distance: 0 | 1;
+  updated_at: number;
+}
+
+/** What the edit-profile screen sends; every field is replaced. */
+export interface ProfileFields {
+  display_name: string;
+  age: number | null;
+  gender: string;
+  country: string;
+  bio: string | null;
+  profile_image_url: string | null;
+}
+
+/** The profile record of the signed-in user. */
+export interface ProfileRecord extends ProfileFields {
+  id: string;
+  username: string;
+  full_name: string;
+  private_profile: boolean;
+  created_at: string;
+}
+
+/** Every account has a profile; its display name starts as the full name. */
+export function createProfile(db: Db, userId: number, displayName: string, now: number): void {
+  db.prepare("INSERT INTO profiles (user_id, display_name, updated_at) VALUES (?, ?, ?)").run(
+    userId,
+    displayName,
+    now,
+  );
+}
+
+export function profileRecord(user: UserRow, profile: ProfileRow): ProfileRecord {
+  return {
+    id: user.public_id,
+    username: user.username,
+    full_name: user.full_name,
+    display_name: profile.display_name,
+    age: profile.age,
+    gender: profile.gender,
+    country: profile.country,
+    bio: profile.bio,
+    profile_image_url: profile.profile_image_url,
+    private_profile: profile.is_private === 1,
+    created_at: new Date(user.created_at).toISOString(),
+  };
+}
+
+export class ProfileStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+
+  constructor(db: Db, now: Clock) {
+    this.#db = db;
+    this.#now = now;
+  }
+
+  /** The profile of an account; made on the spot for an account that somehow has none. */
+  of(user: UserRow): ProfileRow {
+    const select = this.#db.prepare("SELECT * FROM profiles WHERE user_id = ?");
+    let row = select.get(user.id) as ProfileRow | undefined;
+    if (!row) {
+      this.#db
+        .prepare("INSERT OR IGNORE INTO profiles (user_id, display_name, updated_at) VALUES (?, ?, ?)")
+        .run(user.id, user.full_name, this.#now());
+      row = select.get(user.id) as ProfileRow;
+    }
+    return row;
+  }
+
+  record(user: UserRow): ProfileRecord {
+    return profileRecord(user, this.of(user));
+  }
+
+  update(user: UserRow, fields: ProfileFields): ProfileRecord {
+    this.of(user);
+    this.#db
+      .prepare(
+        `UPDATE profiles SET display_name = @display_name, age = @age, gender = @gender, country = @country,
+           bio = @bio, profile_image_url = @profile_image_url, updated_at = @now
+         WHERE user_id = @user`,
+      )
+      .run({ ...fields, now: this.#now(), user: user.id });
+    return this.record(user);
+  }
+}

@@ -1,0 +1,235 @@
+import fs from "node:fs";
+import type { MultipartFile, MultipartValue } from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserRow } from "../accounts.ts";
+import type { AppContext } from "../context.ts";
+import { badRequest, forbidden, gone, HttpError, notFound } from "../errors.ts";
+import { sniffMediaType } from "../file_types.ts";
+import { type AccessType, type MediaItem, mediaItemView, type UnlockStatus } from "../media.ts";
+import type { ReceivedFile } from "../media_store.ts";
+import type { PostRow } from "../posts.ts";
+import { bodyObject, publicIdValue, queryValue } from "../validation.ts";
+import { POST_NOT_FOUND } from "./posts.ts";
+
+const MEDIA_NOT_FOUND = "Media not found.";
+const UNREADABLE = "The upload could not be read.";
+const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
+const MAX_PRICE = 1_000_000;
+const UPLOAD_FIELDS = new Set(["post_public_id", "access_type", "view_once", "unlock_price_coins"]);
+
+const UNLOCK_MESSAGES: Record<UnlockStatus, string> = {
+  unlocked: "Media unlocked.",
+  already_unlocked: "You have already unlocked this media.",
+  owner: "This is your own media.",
+  not_required: "This media is public.",
+};
+
+interface UploadRules {
+  accessType: AccessType;
+  viewOnce: boolean;
+  price: number;
+}
+
+/** "50 MB", "64 KB": the size limit as people read it. */
+function sizeText(bytes: number): string {
+  const mb = 1024 * 1024;
+  if (bytes >= mb && bytes % mb === 0) return `${bytes / mb} MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${bytes} bytes`;
+}
+
+/** The text fields of an upload form. */
+function uploadRules(fields: Map<string, string>): UploadRules {
+  const access = (fields.get("access_type") ?? "").trim().toLowerCase() || "public";
+  if (access !== "public" && access !== "locked") {
+    throw badRequest('Access type must be "public" or "locked".');
+  }
+  const viewOnceText = (fields.get("view_once") ?? "").trim().toLowerCase() || "false";
+  if (!["true", "false", "1", "0"].includes(viewOnceText)) {
+    throw badRequest('View once must be "true" or "false".');
+  }
+  const priceText = (fields.get("unlock_price_coins") ?? "").trim() || "0";
+  const price = /^\d{1,9}$/.test(priceText) ? Number(priceText) : Number.NaN;
+  if (!Number.isInteger(price) || price > MAX_PRICE) {
+    throw badRequest(`Unlock price must be a whole number of coins, at most ${MAX_PRICE}.`);
+  }
+  if (access === "locked" && price < 1) throw badRequest("Locked media needs a price of at least 1 coin.");
+  return {
+    accessType: access,
+    viewOnce: viewOnceText === "true" || viewOnceText === "1",
+    price: access === "locked" ? price : 0,
+  };
+}
+
+/** A parser failure as the client's error; failures of the server's own (disk) pass unchanged. */
+function unreadable(error: unknown): unknown {
+  if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) return error;
+  if ((error as { syscall?: string }).syscall) return error;
+  return badRequest(UNREADABLE);
+}
+
+/** A single "bytes=" range of a file of the given size; null for none, several or a malformed one. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return null;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return null;
+  const unsatisfiable = () =>
+    new HttpError(416, "The requested range is not in the file.", { "content-range": `bytes */${size}` });
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0) throw unsatisfiable();
+    return { start: Math.max(size - suffix, 0), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== "" && Number(last) < start) return null;
+  if (start >= size) throw unsatisfiable();
+  return { start, end: last === "" ? size - 1 : Math.min(Number(last), size - 1) };
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { sessions, posts, media, wallet, config } = ctx;
+
+  /** The post the upload is for, which must be the uploader's own. */
+  function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
+    const post = posts.find(publicIdValue(fields.get("post_public_id"), "Post ID"));
+    if (!post) throw notFound(POST_NOT_FOUND);
+    if (post.author_id !== user.id) throw forbidden("Only the post's author can add media to it.");
+    return post;
+  }
+
+  /**
+   * Reads the form: text fields and the one file, which goes to a temporary file. When the
+   * fields come first (as the app sends them), they are checked before any of the file is stored.
+   */
+  async function readUpload(request: FastifyRequest, user: UserRow) {
+    const fields = new Map<string, string>();
+    let received: ReceivedFile | null = null;
+    const parts = request.parts();
+    try {
+      for (;;) {
+        let next: IteratorResult<MultipartFile | MultipartValue>;
+        try {
+          next = await parts.next();
+        } catch (error) {
+          throw unreadable(error);
+        }
+        if (next.done) break;
+        const part = next.value;
+        if (part.type === "field") {
+          if (UPLOAD_FIELDS.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+          continue;
+        }
+        try {
+          if (part.fieldname !== "file") throw badRequest('Send the file in the form field "file".');
+          if (fields.has("post_public_id")) {
+            ownPost(user, fields);
+            uploadRules(fields);
+          }
+        } catch (error) {
+          part.file.resume();
+          throw error;
+        }
+        try {
+          received = await media.files.receive(part.file);
+        } catch (error) {
+          throw unreadable(error);
+        }
+      }
+    } catch (error) {
+      if (received) media.files.discard(received.tempPath);
+      throw error;
+    }
+    return { fields, received };
+  }
+
+  app.post("/api/media", async (request, reply) => {
+    const { user } = sessions.requireUser(request);
+    if (!request.isMultipart()) throw new HttpError(415, "Send the file as a multipart form.");
+    const { fields, received } = await readUpload(request, user);
+    if (!received) throw badRequest("Choose a file to upload.");
+    let stored: string | null = null;
+    try {
+      const post = ownPost(user, fields);
+      const rules = uploadRules(fields);
+      if (received.truncated) {
+        throw new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
+      }
+      if (received.size === 0) throw badRequest("The file is empty.");
+      const type = sniffMediaType(received.head);
+      if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
+      stored = media.files.commit(received.tempPath, type);
+      const item = media.attach(
+        { postId: post.id, ownerId: user.id, type, size: received.size, ...rules },
+        stored,
+      );
+      reply.code(201);
+      return { message: "Media uploaded.", media: item, post: posts.view(post, user.id) };
+    } finally {
+      if (stored === null) media.files.discard(received.tempPath);
+    }
+  });
+
+  /** The item named in the query or body, when the viewer may see its post; 404 otherwise. */
+  function visibleItem(id: unknown, viewerId: number): MediaItem {
+    const item = media.forViewer(publicIdValue(id, "Media ID"), viewerId);
+    if (!item) throw notFound(MEDIA_NOT_FOUND);
+    return item;
+  }
+
+  // No HEAD twin: fetching a view-once item uses it up, and a HEAD request must not.
+  app.get("/api/media/view", { exposeHeadRoute: false }, async (request, reply: FastifyReply) => {
+    const { user } = sessions.requireUser(request);
+    const item = visibleItem(queryValue(request.query, "public_id"), user.id);
+    const file = media.files.pathOf(item.file_name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat) {
+      request.log.error({ media: item.public_id }, "media file missing");
+      throw notFound(MEDIA_NOT_FOUND);
+    }
+    const opening = media.open(item, user.id);
+    if (opening === "locked") {
+      return reply.code(403).send({
+        message: "Unlock this media to view it.",
+        public_id: item.public_id,
+        access_type: item.access_type,
+        unlock_price_coins: item.unlock_price_coins,
+      });
+    }
+    if (opening === "viewed") throw gone("This media could only be viewed once.");
+
+    // A view-once item goes out whole, once; others can be fetched in ranges (video players do).
+    const oneShot = item.view_once === 1 && item.owner_id !== user.id;
+    const range = oneShot ? null : byteRange(request.headers.range, stat.size);
+    reply
+      .type(item.media_type)
+      .header("cache-control", oneShot ? "no-store" : "private, max-age=3600")
+      .header("content-disposition", "inline")
+      .header("content-security-policy", "default-src 'none'; sandbox");
+    if (!oneShot) reply.header("accept-ranges", "bytes");
+    if (range) {
+      reply
+        .code(206)
+        .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header("content-length", range.end - range.start + 1);
+      return reply.send(fs.createReadStream(file, range));
+    }
+    reply.header("content-length", stat.size);
+    return reply.send(fs.createReadStream(file));
+  });
+
+  app.post("/api/media/unlock", async (request) => {
+    const { user } = sessions.requireUser(request);
+    const item = visibleItem(bodyObject(request.body).public_id, user.id);
+    const result = media.unlock(item, user.id);
+    const updated = media.forViewer(item.public_id, user.id) ?? item;
+    return {
+      message: UNLOCK_MESSAGES[result.status],
+      status: result.status,
+      public_id: item.public_id,
+      charged_coins: result.charged_coins,
+      coin_balance: wallet.balance(user.id),
+      media: mediaItemView(updated, user.id),
+    };
+  });
+}

@@ -1,0 +1,43 @@
+/**
+ * Who may see what, as SQL conditions shared by every query that lists people or posts. They read
+ * the viewer's user id from the named parameter @viewer; the other arguments are column names
+ * chosen by the calling code, never input.
+ */
+
+/** `from` follows `to`. */
+export function followsSql(from: string, to: string): string {
+  return `EXISTS (SELECT 1 FROM follows WHERE follower_id = ${from} AND followee_id = ${to})`;
+}
+
+/**
+ * `a` and `b` are friends. Until friend requests exist, friends are users who follow each other
+ * (accepting a request will make two users mutual followers as well); friendship goes through
+ * this one place so that its own table can replace the condition.
+ */
+export function friendsSql(a: string, b: string): string {
+  return `(${followsSql(a, b)} AND ${followsSql(b, a)})`;
+}
+
+/**
+ * The viewer may see the details and content of a user: their own, a public profile, a friend's.
+ * `user` is the user's id column, `profile` the alias of the user's row in profiles.
+ */
+export function canSeeUserSql(user: string, profile: string): string {
+  return `(${user} = @viewer OR ${profile}.is_private = 0 OR ${friendsSql("@viewer", user)})`;
+}
+
+/**
+ * The viewer may see a post: always their own; otherwise only when they may see the author
+ * (a private profile hides its posts from non-friends) and the post's visibility lets them:
+ * "public" anyone, "followers" the author's followers, "friends" friends, "private" nobody.
+ * `post` is the alias of the post's row, `profile` that of its author's row in profiles.
+ */
+export function canSeePostSql(post: string, profile: string): string {
+  const author = `${post}.author_id`;
+  return `(${author} = @viewer OR (
+    (${profile}.is_private = 0 OR ${friendsSql("@viewer", author)})
+    AND (${post}.visibility = 'public'
+      OR (${post}.visibility = 'followers' AND ${followsSql("@viewer", author)})
+      OR (${post}.visibility = 'friends' AND ${friendsSql("@viewer", author)}))
+  ))`;
+}
