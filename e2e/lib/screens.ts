@@ -20,11 +20,12 @@ export async function signIn(page: Page, username: string, password: string) {
   await button(page, "Sign in").click();
 }
 
-/** The home is shown once "Log out" can be reached from it. */
+/** The home is shown once its profile menu can be reached. */
 export function homeShown(page: Page) {
-  return page.getByRole("button", { name: "Log out" });
+  return page.getByRole("button", { name: "Profile menu" });
 }
 
 export async function logOut(page: Page) {
   await homeShown(page).click();
+  await page.getByRole("menuitem", { name: "Log out" }).click();
 }

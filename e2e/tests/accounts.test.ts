@@ -37,7 +37,9 @@ test("register, verify after a wrong code, sign in, and the session survives a r
   const before = apiRequests.length;
   await page.reload();
   await expect(homeShown(page)).toBeVisible();
-  expect(apiRequests.slice(before)).toEqual(["GET /api/auth/me"]);
+  // Restored without signing in again: the session check, then the home's own loads.
+  expect(apiRequests.slice(before)[0]).toBe("GET /api/auth/me");
+  expect(apiRequests.slice(before)).not.toContain("POST /api/auth/login");
 });
 
 test("a session ended on the server is cleared at the next start", async ({ openPhone, backend }) => {

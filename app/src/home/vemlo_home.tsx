@@ -1,35 +1,289 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { useRef, useState } from "react";
+import "./vemlo_home.css";
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  alertCircleOutline,
+  cameraOutline,
+  ellipsisVertical,
+  logOutOutline,
+  megaphoneOutline,
+  notificationsOutline,
+  refresh,
+  textOutline,
+  videocamOutline,
+  walletOutline,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ApiException } from "../core/api_client";
+import type { JsonObject } from "../core/json";
+import { ProfileMetrics } from "../core/models";
+import { type MediaService, mediaService } from "../media/media_service";
+import { FeedPhotoPage } from "../posts/feed_photo_page";
+import { _FeedPostsView } from "../posts/feed_posts_view";
+import { FeedStatusPage } from "../posts/feed_status_page";
+import type { MediaPostDraft } from "../posts/post_drafts";
+import { type PostService, postService } from "../posts/post_service";
+import { type ProfileService, profileService, type UserProfile } from "../profile/profile_service";
+import { PageStackProvider, usePageStack } from "../ui/page_stack";
+import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
+import { useMounted } from "../ui/use_mounted";
+import { createMediaPost } from "./create_posts";
+import { feedTabIndex, homeTabs, NavigationBar } from "./navigation_bar";
+import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
+import { ProfileHeader } from "./profile_header";
+
+export interface HomeServices {
+  profiles: ProfileService;
+  posts: PostService;
+  media: MediaService;
+}
+
+const sharedServices: HomeServices = { profiles: profileService, posts: postService, media: mediaService };
 
 export interface VemloHomeProps {
   /** Ends the session; the entry then shows the sign-in screen. */
   onLoggedOut: () => Promise<void>;
+  services?: HomeServices;
 }
 
-/** The signed-in half of the application. */
-export function VemloHome({ onLoggedOut }: VemloHomeProps) {
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+const composerMenu: readonly MenuItem[] = [
+  { label: "Status", icon: textOutline, value: "status" },
+  { label: "Photo", icon: cameraOutline, value: "photo" },
+  { label: "Video", icon: videocamOutline, value: "video" },
+];
 
-  const logOut = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    await onLoggedOut();
+const profileMenu: readonly MenuItem[] = [
+  { label: "Notifications", icon: notificationsOutline, value: "notifications" },
+  { label: "Wallet", icon: walletOutline, value: "wallet" },
+  { label: "Ads", icon: megaphoneOutline, value: "ads" },
+  { label: "Log out", icon: logOutOutline, value: "logout" },
+];
+
+/** The minimal places that later parts of the app replace. */
+const tabPlaceholders: Record<number, string> = {
+  0: "People near you will appear here.",
+  1: "Your friends and conversations will appear here.",
+  3: "Search for people to add as friends.",
+  4: "Your privacy switches will appear here.",
+  5: "Your referral code and referrals will appear here.",
+};
+
+const menuPages: Record<string, { title: string; text: string }> = {
+  notifications: { title: "Notifications", text: "Your notifications will appear here." },
+  wallet: { title: "Wallet", text: "Your coins and transactions will appear here." },
+  ads: { title: "Ads", text: "Rewarded ads will appear here." },
+};
+
+/** The screen a signed-in user lives in: profile header, tabs, the feed and its composers. */
+export function VemloHome(props: VemloHomeProps) {
+  return (
+    <PageStackProvider>
+      <HomeShell {...props} />
+    </PageStackProvider>
+  );
+}
+
+function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
+  const { openPage } = usePageStack();
+  const mounted = useMounted();
+  const [selectedTab, setSelectedTab] = useState(feedTabIndex);
+  const [profile, setProfile] = useState<UserProfile | undefined>(undefined);
+  const [metrics, setMetrics] = useState(ProfileMetrics.zero);
+  const [profileLoading, setProfileLoading] = useState(true);
+  const [profileError, setProfileError] = useState<string | undefined>(undefined);
+  const [posts, setPosts] = useState<JsonObject[]>([]);
+  const [feedLoading, setFeedLoading] = useState(false);
+  const [feedError, setFeedError] = useState<string | undefined>(undefined);
+  // Tested and set without a wait in between: a second load while one runs returns at once.
+  const feedLoadingNow = useRef(false);
+
+  const showComposerMenu = usePopupMenu(composerMenu, { side: "top", alignment: "center" });
+  const showProfileMenu = usePopupMenu(profileMenu, { side: "bottom", alignment: "end" });
+
+  const _loadProfile = useCallback(async () => {
+    setProfileLoading(true);
+    setProfileError(undefined);
+    try {
+      const loaded = await services.profiles.getMyProfile();
+      const counters = await services.profiles.getMetrics(loaded.id);
+      if (!mounted.current) return;
+      setProfile(loaded);
+      setMetrics(counters);
+      setProfileLoading(false);
+    } catch (error) {
+      if (!mounted.current) return;
+      setProfileLoading(false);
+      setProfileError(error instanceof ApiException ? error.message : "Unable to load your profile.");
+    }
+  }, [services, mounted]);
+
+  const _loadFeed = useCallback(async () => {
+    if (feedLoadingNow.current) return;
+    feedLoadingNow.current = true;
+    setFeedLoading(true);
+    setFeedError(undefined);
+    try {
+      const loaded = await services.posts.getFeed();
+      if (mounted.current) setPosts(loaded);
+    } catch (error) {
+      if (mounted.current)
+        setFeedError(error instanceof ApiException ? error.message : "Unable to load feed.");
+    } finally {
+      feedLoadingNow.current = false;
+      if (mounted.current) setFeedLoading(false);
+    }
+  }, [services, mounted]);
+
+  useEffect(() => {
+    void _loadProfile();
+    void _loadFeed();
+  }, [_loadProfile, _loadFeed]);
+
+  const _createStatusPost = useCallback(
+    async (text: string) => {
+      await services.posts.createPost(text);
+      if (mounted.current) await _loadFeed();
+    },
+    [services, mounted, _loadFeed],
+  );
+
+  const _createPhotoPost = useCallback(
+    (draft: MediaPostDraft) => createMediaPost(services.posts, services.media, "photo", draft),
+    [services],
+  );
+
+  const reloadFeedAfter = useCallback(
+    async (posted: boolean | undefined) => {
+      if (posted === true && mounted.current) await _loadFeed();
+    },
+    [mounted, _loadFeed],
+  );
+
+  const _openStatusComposer = useCallback(async () => {
+    await reloadFeedAfter(
+      await openPage<boolean>((close) => <FeedStatusPage onPost={_createStatusPost} close={close} />),
+    );
+  }, [openPage, reloadFeedAfter, _createStatusPost]);
+
+  const _openPhotoComposer = useCallback(async () => {
+    await reloadFeedAfter(
+      await openPage<boolean>((close) => <FeedPhotoPage onPost={_createPhotoPost} close={close} />),
+    );
+  }, [openPage, reloadFeedAfter, _createPhotoPost]);
+
+  const _openVideoComposer = useCallback(async () => {
+    await reloadFeedAfter(
+      await openPage<boolean>((close) => (
+        <PlaceholderPage title="Post video" text="Video posts are coming soon." onBack={() => close(false)} />
+      )),
+    );
+  }, [openPage, reloadFeedAfter]);
+
+  const onSelectTab = async (index: number, target: HTMLElement) => {
+    setSelectedTab(index);
+    if (index !== feedTabIndex) return;
+    void _loadFeed();
+    const choice = await showComposerMenu(target);
+    if (!mounted.current) return;
+    if (choice === "status") await _openStatusComposer();
+    else if (choice === "photo") await _openPhotoComposer();
+    else if (choice === "video") await _openVideoComposer();
   };
 
+  const openProfile = async () => {
+    await openPage<void>((close) => (
+      <PlaceholderPage
+        title="Profile"
+        text="Your profile and posts will appear here."
+        onBack={() => close()}
+      />
+    ));
+    if (mounted.current) void _loadProfile();
+  };
+
+  const onProfileMenu = async (target: HTMLElement) => {
+    const choice = await showProfileMenu(target);
+    if (choice === "logout") {
+      await onLoggedOut();
+      return;
+    }
+    const place = choice ? menuPages[choice] : undefined;
+    if (place && mounted.current) {
+      void openPage<void>((close) => (
+        <PlaceholderPage title={place.title} text={place.text} onBack={() => close()} />
+      ));
+    }
+  };
+
+  if (profileLoading) {
+    return (
+      <IonPage>
+        <div className="home-centred">
+          <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+        </div>
+      </IonPage>
+    );
+  }
+
+  if (profileError !== undefined || !profile) {
+    return (
+      <IonPage>
+        <div className="home-centred home-error">
+          <IonIcon icon={alertCircleOutline} className="home-error-icon" aria-hidden="true" />
+          <p>{profileError}</p>
+          <IonButton onClick={() => void _loadProfile()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            Try again
+          </IonButton>
+        </div>
+      </IonPage>
+    );
+  }
+
+  const tabLabel = homeTabs[selectedTab]?.label ?? "";
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>Kindora</IonTitle>
+        <IonToolbar className="home-toolbar">
+          <ProfileHeader profile={profile} metrics={metrics} onOpen={() => void openProfile()} />
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Profile menu"
+              title="Profile menu"
+              onClick={(event) => void onProfileMenu(event.currentTarget)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <IonButton disabled={busy} onClick={logOut}>
-          Log out
-        </IonButton>
-      </IonContent>
+      {selectedTab === feedTabIndex ? (
+        <_FeedPostsView
+          posts={posts}
+          loading={feedLoading}
+          error={feedError}
+          onRefresh={_loadFeed}
+          postService={services.posts}
+          mediaService={services.media}
+        />
+      ) : (
+        <PlaceholderBody title={tabLabel} text={tabPlaceholders[selectedTab] ?? ""} />
+      )}
+      <IonFooter>
+        <NavigationBar
+          selected={selectedTab}
+          showSubAdmin={false}
+          onSelect={(i, t) => void onSelectTab(i, t)}
+        />
+      </IonFooter>
     </IonPage>
   );
 }

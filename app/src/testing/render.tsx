@@ -1,5 +1,6 @@
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/structure.css";
+import "../ui/ui.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import type { ReactNode } from "react";
 import { render } from "vitest-browser-react";

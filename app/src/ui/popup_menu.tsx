@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, useIonPopover } from "@ionic/react";
+import { IonIcon, useIonPopover } from "@ionic/react";
 import { useCallback, useRef } from "react";
 
 export interface MenuItem {
@@ -9,14 +9,14 @@ export interface MenuItem {
 
 function MenuList({ items, onChoose }: { items: readonly MenuItem[]; onChoose: (value: string) => void }) {
   return (
-    <IonList lines="none" role="menu">
+    <div className="popup-menu" role="menu">
       {items.map((item) => (
-        <IonItem key={item.value} button detail={false} role="menuitem" onClick={() => onChoose(item.value)}>
-          <IonIcon slot="start" icon={item.icon} aria-hidden="true" />
-          <IonLabel>{item.label}</IonLabel>
-        </IonItem>
+        <button key={item.value} type="button" role="menuitem" onClick={() => onChoose(item.value)}>
+          <IonIcon icon={item.icon} aria-hidden="true" />
+          <span>{item.label}</span>
+        </button>
       ))}
-    </IonList>
+    </div>
   );
 }
 

@@ -116,14 +116,14 @@ export function TextArea({
 }: TextAreaProps) {
   return (
     <IonTextarea
-      className={error ? "text-field ion-invalid ion-touched" : "text-field"}
+      className={error ? "text-field multiline-field ion-invalid ion-touched" : "text-field multiline-field"}
       fill="outline"
       labelPlacement="floating"
       label={label}
       value={value}
       rows={minRows}
       autoGrow
-      style={{ "--max-height": `${maxRows * 1.5}em` } as CSSProperties}
+      style={{ "--max-lines": maxRows } as CSSProperties}
       maxlength={maxLength}
       counter={counter}
       errorText={error}

@@ -1,0 +1,176 @@
+import { describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { MediaService } from "../media/media_service";
+import { PostService } from "../posts/post_service";
+import { ProfileService } from "../profile/profile_service";
+import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
+import { renderScreen } from "../testing/render";
+import { VemloHome } from "./vemlo_home";
+
+type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
+
+const ann = {
+  id: "u1",
+  display_name: "Ann Lee",
+  age: 25,
+  gender: "female",
+  country: " qatar ",
+  bio: "  Coffee first.  ",
+  profile_image_url: null,
+};
+
+async function startHome(routes: Routes = {}) {
+  const { api, transport, tokens } = fakeApi("tok");
+  const all: Routes = {
+    "GET /api/profile/me": { body: { profile: ann } },
+    "GET /api/profile/metrics": { body: { metrics: { followers: 3, following: "4", posts: 5 } } },
+    "GET /api/feed": { body: { posts: [] } },
+    ...routes,
+  };
+  transport.routeBy((request) => {
+    const route = all[`${request.method} ${request.url.pathname}`];
+    return typeof route === "function" ? route(request) : route;
+  });
+  const onLoggedOut = vi.fn(async () => undefined);
+  const services = {
+    profiles: new ProfileService(api),
+    posts: new PostService(api),
+    media: new MediaService({ baseUrl: testBaseUrl, transport: transport.fetch, tokens }),
+  };
+  await renderScreen(<VemloHome onLoggedOut={onLoggedOut} services={services} />);
+  const sent = (method: string, path: string) =>
+    transport.requests.filter((r) => r.method === method && r.url.pathname === path);
+  return { transport, onLoggedOut, sent };
+}
+
+const menuItem = (name: string) => page.getByRole("menuitem", { name });
+
+describe("VemloHome header", () => {
+  it("shows the profile header with flag, code, age, gender, trimmed bio and counters", async () => {
+    const { sent } = await startHome();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    await expect.element(page.getByText("🇶🇦 QA • 25 • female")).toBeVisible();
+    await expect.element(page.getByText("Coffee first.", { exact: true })).toBeVisible();
+    for (const counter of ["Followers 3", "Following 4", "Posts 5"]) {
+      await expect.element(page.getByText(counter)).toBeVisible();
+    }
+    await expect.element(page.getByLabelText("No profile picture")).toBeInTheDocument();
+    expect([...(sent("GET", "/api/profile/metrics")[0]?.url.searchParams ?? [])]).toEqual([
+      ["user_id", "u1"],
+    ]);
+  });
+
+  it("shows only the globe and a space for an unknown country, no age, no gender, and no blank bio", async () => {
+    await startHome({
+      "GET /api/profile/me": {
+        body: { profile: { ...ann, display_name: "", age: 0, gender: "", country: "Atlantis", bio: "   " } },
+      },
+    });
+    await expect.element(page.getByText("Profile", { exact: true })).toBeVisible();
+    const details = document.querySelector(".profile-header-details");
+    expect(details?.textContent).toBe("🌐 ");
+    expect(document.querySelector(".profile-header-bio")).toBeNull();
+  });
+
+  it("replaces the screen with the error and Try again when the profile cannot load", async () => {
+    let fail = true;
+    await startHome({
+      "GET /api/profile/me": () =>
+        fail ? { status: 500, body: { message: "Database is down." } } : { body: { profile: ann } },
+    });
+    await expect.element(page.getByText("Database is down.")).toBeVisible();
+    expect(page.getByRole("tab").elements()).toHaveLength(0);
+    fail = false;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+  });
+
+  it("falls back to a fixed text for a failure that is not the server's", async () => {
+    await startHome({ "GET /api/profile/metrics": new TypeError("Failed to fetch") });
+    await expect.element(page.getByText("Unable to load your profile.")).toBeVisible();
+  });
+
+  it("opens the profile place and loads the profile again when it closes", async () => {
+    const { sent } = await startHome();
+    await page.getByRole("button", { name: "Open profile" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
+  });
+
+  it("logs out from the profile menu", async () => {
+    const { onLoggedOut } = await startHome();
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    for (const item of ["Notifications", "Wallet", "Ads"]) await expect.element(menuItem(item)).toBeVisible();
+    await menuItem("Log out").click();
+    await expect.poll(() => onLoggedOut.mock.calls.length).toBe(1);
+  });
+});
+
+describe("VemloHome tabs and composers", () => {
+  it("starts on the Feed tab with the feed loaded and no menu, among five tabs", async () => {
+    const { sent } = await startHome();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    const tabs = page.getByRole("tab");
+    expect(tabs.elements().map((t) => t.textContent)).toEqual([
+      "Nearby",
+      "Chat",
+      "Feed",
+      "Search",
+      "Privacy",
+    ]);
+    await expect.element(page.getByRole("tab", { name: "Feed" })).toHaveAttribute("aria-selected", "true");
+    await expect.poll(() => sent("GET", "/api/feed").length).toBe(1);
+    expect(page.getByRole("menuitem").elements()).toHaveLength(0);
+  });
+
+  it("reloads the feed and offers the composers on every Feed tap; dismissing does nothing", async () => {
+    const { sent } = await startHome();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    await expect.poll(() => sent("GET", "/api/feed").length).toBe(1);
+    await page.getByRole("tab", { name: "Feed" }).click();
+    await expect.element(menuItem("Status")).toBeVisible();
+    expect(
+      page
+        .getByRole("menuitem")
+        .elements()
+        .map((e) => e.textContent),
+    ).toEqual(["Status", "Photo", "Video"]);
+    await expect.poll(() => sent("GET", "/api/feed").length).toBe(2);
+    await document.querySelector("ion-popover")?.dismiss();
+    await expect.poll(() => page.getByRole("menuitem").elements().length).toBe(0);
+    await expect.element(page.getByRole("tab", { name: "Feed" })).toHaveAttribute("aria-selected", "true");
+    expect(document.querySelectorAll("ion-modal")).toHaveLength(0);
+  });
+
+  it("shows another tab's place without reloading the feed", async () => {
+    const { sent } = await startHome();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    await page.getByRole("tab", { name: "Search" }).click();
+    await expect.element(page.getByText("Search for people to add as friends.")).toBeVisible();
+    expect(page.getByRole("menuitem").elements()).toHaveLength(0);
+    expect(sent("GET", "/api/feed")).toHaveLength(1);
+  });
+
+  it("posts a status, reloading the feed, and a cancelled composer reloads nothing", async () => {
+    const { sent } = await startHome({ "POST /api/posts": { body: { post: { public_id: "p9" } } } });
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+
+    await page.getByRole("tab", { name: "Feed" }).click();
+    await menuItem("Status").click();
+    await expect.element(page.getByText("Write status")).toBeVisible();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    const afterCancel = sent("GET", "/api/feed").length;
+
+    await page.getByRole("tab", { name: "Feed" }).click();
+    await menuItem("Status").click();
+    await page.getByRole("textbox").fill("Hello there");
+    await page.getByRole("button", { name: "Post", exact: true }).click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    expect(sent("POST", "/api/posts").map((r) => r.json)).toEqual([
+      { caption: "Hello there", visibility: "public" },
+    ]);
+    await expect.poll(() => sent("GET", "/api/feed").length).toBeGreaterThan(afterCancel + 1);
+  });
+});

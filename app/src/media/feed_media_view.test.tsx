@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import type { JsonValue } from "../core/json";
+import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import { deferred, renderScreen } from "../testing/render";
+import { _FeedMediaView } from "./feed_media_view";
+import { MediaService } from "./media_service";
+
+/** A real PNG of the given size, drawn in the browser. */
+async function pngBytes(width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  context.fillStyle = "#3a7";
+  context.fillRect(0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * A real MediaService over a recording transport. `hold` keeps replies until released; the
+ * signals the view passed with its requests are kept too.
+ */
+function media(token: string | null = "tok") {
+  const transport = new FakeTransport();
+  const signals: (AbortSignal | undefined)[] = [];
+  let gate: Promise<void> | undefined;
+  const service = new MediaService({
+    baseUrl: testBaseUrl,
+    tokens: new MemoryTokenStore(token),
+    transport: async (url, init) => {
+      signals.push(init.signal ?? undefined);
+      const reply = transport.fetch(url, init);
+      if (gate) await gate;
+      return reply;
+    },
+  });
+  const hold = () => {
+    const held = deferred<void>();
+    gate = held.promise;
+    return () => {
+      gate = undefined;
+      held.resolve();
+    };
+  };
+  const sent = () => transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search}`);
+  return { transport, service, signals, hold, sent };
+}
+
+function show(item: JsonValue, service: MediaService) {
+  return renderScreen(
+    <div style={{ width: "320px" }}>
+      <_FeedMediaView item={item} mediaService={service} />
+    </div>,
+  );
+}
+
+const picture = () => page.getByRole("img", { name: "Post media" });
+const lockedText = (price: number) => page.getByText(`Locked media • ${price} coins`, { exact: true });
+const unlockButton = () => page.getByRole("button", { name: "Unlock", exact: true });
+
+/** Waits for the picture and checks that the browser really decoded the bytes. */
+async function expectPicture(width: number, height: number): Promise<HTMLImageElement> {
+  await expect.element(picture()).toBeVisible();
+  const image = picture().element() as HTMLImageElement;
+  await image.decode();
+  expect([image.naturalWidth, image.naturalHeight]).toEqual([width, height]);
+  return image;
+}
+
+describe("_FeedMediaView pictures", () => {
+  it("fetches the bytes with the bearer header, shows the decoded picture and releases it when gone", async () => {
+    const { transport, service, signals, sent } = media("secret");
+    transport.reply({ raw: await pngBytes(6, 4) });
+    const screen = await show({ public_id: "m 1", media_type: "image/png" }, service);
+    const image = await expectPicture(6, 4);
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m+1"]);
+    expect(transport.last.url.origin).toBe(new URL(testBaseUrl).origin);
+    expect(transport.last.headers.Authorization).toBe("Bearer secret");
+    expect(transport.last.url.href).not.toContain("secret");
+    expect(image.src).toMatch(/^blob:/);
+    await screen.unmount();
+    expect(signals[0]?.aborted).toBe(true);
+    await expect(fetch(image.src)).rejects.toThrow();
+  });
+
+  it("a view that goes away while fetching stops the fetch and shows nothing late", async () => {
+    const { transport, service, signals, hold } = media();
+    transport.reply({ raw: await pngBytes(2, 2) });
+    const release = hold();
+    const screen = await show({ public_id: "m1", media_type: "image/png" }, service);
+    await expect.element(page.getByRole("progressbar", { name: "Loading media" })).toBeVisible();
+    await screen.unmount();
+    expect(signals[0]?.aborted).toBe(true);
+    release();
+  });
+
+  it("another item at its place starts afresh", async () => {
+    const { transport, service, sent } = media();
+    transport.reply({ raw: await pngBytes(6, 4) }, { raw: await pngBytes(3, 5) });
+    const screen = await show({ public_id: "m1", media_type: "image/png" }, service);
+    const first = await expectPicture(6, 4);
+    const firstUrl = first.src;
+    await screen.rerender(
+      <div style={{ width: "320px" }}>
+        <_FeedMediaView item={{ public_id: "m2", media_type: "image/png" }} mediaService={service} />
+      </div>,
+    );
+    await expect.poll(() => (picture().query() as HTMLImageElement | null)?.naturalWidth).toBe(3);
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1", "GET /api/media/view?public_id=m2"]);
+    await expect(fetch(firstUrl)).rejects.toThrow();
+  });
+
+  it.each<[string, JsonValue, FakeReply | undefined, string]>([
+    ["a media item that is not an object", "m1", undefined, "Media ID is missing."],
+    ["a media item without public_id", { media_type: "image/png" }, undefined, "Media ID is missing."],
+    ["a 404", { public_id: "m1", media_type: "image/png" }, { status: 404 }, "Unable to load media (404)."],
+    [
+      "a public item refused with 403",
+      { public_id: "m1", media_type: "image/png" },
+      { status: 403 },
+      "Unable to load media (403).",
+    ],
+    [
+      "view-once media already seen (410)",
+      { public_id: "m1", media_type: "image/png" },
+      { status: 410 },
+      "Unable to load media (410).",
+    ],
+    [
+      "locked view-once media already seen (410)",
+      { public_id: "m1", media_type: "image/png", access_type: "locked" },
+      { status: 410 },
+      "Unable to load media (410).",
+    ],
+    [
+      "a transport failure",
+      { public_id: "m1", media_type: "image/png" },
+      new TypeError("Failed to fetch"),
+      "Unable to load media.",
+    ],
+  ])("%s shows its error", async (_case, item, reply, text) => {
+    const { transport, service } = media();
+    if (reply) transport.reply(reply);
+    await show(item, service);
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    expect(transport.requests).toHaveLength(reply ? 1 : 0);
+    expect(picture().query()).toBeNull();
+  });
+
+  it("bytes that are not a picture show the media placeholder", async () => {
+    const { transport, service } = media();
+    transport.reply({ raw: "%PDF-1.7" });
+    await show({ public_id: "m1", media_type: "application/pdf" }, service);
+    await expect.element(page.getByRole("img", { name: "Media" })).toBeVisible();
+    expect(picture().query()).toBeNull();
+  });
+
+  it("a video shows its placeholder and fetches nothing", async () => {
+    const { transport, service } = media();
+    await show({ public_id: "v1", media_type: "video/mp4", access_type: "locked" }, service);
+    await expect.element(page.getByText("Video", { exact: true })).toBeVisible();
+    expect(transport.requests).toHaveLength(0);
+  });
+});
+
+describe("_FeedMediaView locked media", () => {
+  it.each<[string, JsonValue, FakeReply, number]>([
+    ["refused with 403", { unlock_price_coins: 15 }, { status: 403 }, 15],
+    ["without a price", {}, { status: 403 }, 0],
+    ["with a text price", { unlock_price_coins: "12" }, { status: 403 }, 12],
+    ["with an unreadable price", { unlock_price_coins: "abc" }, { status: 403 }, 0],
+    ["whose fetch fails", { unlock_price_coins: 5 }, new TypeError("Failed to fetch"), 5],
+  ])("an item %s shows the locked view", async (_case, keys, reply, price) => {
+    const { transport, service } = media();
+    transport.reply(reply);
+    await show(
+      { public_id: "m1", media_type: "image/jpeg", access_type: "locked", ...(keys as object) },
+      service,
+    );
+    await expect.element(lockedText(price)).toBeVisible();
+    await expect.element(unlockButton()).toBeEnabled();
+  });
+
+  it("Unlock sends one unlock, keeps the locked view busy meanwhile, then shows the picture", async () => {
+    const { transport, service, hold, sent } = media("tok");
+    transport.reply({ status: 403 }, { body: { status: "unlocked" } }, { raw: await pngBytes(5, 5) });
+    await show(
+      { public_id: "m1", media_type: "image/png", access_type: "locked", unlock_price_coins: 15 },
+      service,
+    );
+    await expect.element(unlockButton()).toBeEnabled();
+    const release = hold();
+    const button = unlockButton().element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
+    await expect.element(lockedText(15)).toBeVisible();
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1", "POST /api/media/unlock"]);
+    release();
+    await expectPicture(5, 5);
+    expect(sent()).toEqual([
+      "GET /api/media/view?public_id=m1",
+      "POST /api/media/unlock",
+      "GET /api/media/view?public_id=m1",
+    ]);
+    expect(transport.requests[1]?.body).toBe('{"public_id":"m1"}');
+    expect(transport.requests[1]?.headers.Authorization).toBe("Bearer tok");
+  });
+
+  it("an unlock whose reload is still refused stays locked", async () => {
+    const { transport, service, sent } = media();
+    transport.reply({ status: 403 }, { body: {} }, { status: 403 });
+    await show(
+      { public_id: "m1", media_type: "image/png", access_type: "locked", unlock_price_coins: 3 },
+      service,
+    );
+    await unlockButton().click();
+    await expect.poll(() => sent().length).toBe(3);
+    await expect.element(unlockButton()).toBeEnabled();
+    await expect.element(lockedText(3)).toBeVisible();
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ["402 without a body", { status: 402 }, "Media unlock failed (402)."],
+    ["402 with a message", { status: 402, body: { message: "Not enough coins." } }, "Not enough coins."],
+    ["a transport failure", new TypeError("Failed to fetch"), "Failed to fetch"],
+  ])("an unlock answered with %s shows the message bar and stays locked", async (_case, reply, text) => {
+    const { transport, service, sent } = media();
+    transport.reply({ status: 403 }, reply);
+    await show(
+      { public_id: "m1", media_type: "image/png", access_type: "locked", unlock_price_coins: 15 },
+      service,
+    );
+    await unlockButton().click();
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    await expect.element(unlockButton()).toBeEnabled();
+    await expect.element(lockedText(15)).toBeVisible();
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1", "POST /api/media/unlock"]);
+  });
+});

@@ -1,0 +1,88 @@
+/** Where a photo comes from: a new shot from the camera, or one from the gallery. */
+export type PhotoSource = "camera" | "gallery";
+
+export interface PhotoPickOptions {
+  /** Encoding quality from 0 to 100 for lossy formats (JPEG, WebP). */
+  quality: number;
+}
+
+/** Picks one photo. Resolves null when the person cancels; fails when the file is no image. */
+export interface PhotoPicker {
+  pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null>;
+}
+
+/** The formats that are re-encoded at the requested quality. */
+const lossyTypes = new Set(["image/jpeg", "image/webp"]);
+
+/**
+ * A hidden `<input type="file" accept="image/*">`, clicked from the caller's tap. In the browser it
+ * opens the file dialog; in the Android WebView it opens the system chooser, and with
+ * `capture="environment"` the (rear) camera directly. The input is removed once the person has
+ * chosen or cancelled.
+ *
+ * `pick` must be called from the tap itself, before any wait, or the browser refuses to open the
+ * dialog.
+ */
+export class FileInputPhotoPicker implements PhotoPicker {
+  private readonly host: HTMLElement | undefined;
+
+  /** `host` receives the input while it is open; the document's body by default. */
+  constructor(host?: HTMLElement) {
+    this.host = host;
+  }
+
+  async pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null> {
+    const picked = await this.choose(source);
+    return picked && reencode(picked, options.quality);
+  }
+
+  private choose(source: PhotoSource): Promise<File | null> {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    if (source === "camera") input.setAttribute("capture", "environment");
+    input.hidden = true;
+    (this.host ?? document.body).append(input);
+    return new Promise<File | null>((resolve) => {
+      input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
+      // Fired when the dialog closes without a choice. Without it (older WebViews) the pick simply
+      // never answers, which is what a cancel looks like to the caller anyway.
+      input.addEventListener("cancel", () => resolve(null), { once: true });
+      input.click();
+    }).finally(() => input.remove());
+  }
+}
+
+/**
+ * Decodes the picked file (which proves it is an image) and writes JPEG and WebP photos again at
+ * `quality`, keeping their name and type. PNG is lossless, so a quality means nothing for it: it
+ * stays exactly as picked, as does any other decodable format the browser cannot write.
+ */
+async function reencode(file: File, quality: number): Promise<File> {
+  let bitmap: ImageBitmap;
+  try {
+    // "from-image" turns a camera photo upright by its EXIF orientation before it is redrawn.
+    bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    throw new Error(`${file.name || "The file"} cannot be read as an image.`);
+  }
+  try {
+    if (!lossyTypes.has(file.type)) return file;
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("The photo cannot be prepared: no drawing surface is available.");
+    context.drawImage(bitmap, 0, 0);
+    const encoded = await canvas.convertToBlob({
+      type: file.type,
+      quality: Math.min(Math.max(quality, 0), 100) / 100,
+    });
+    // A browser that cannot write the type answers PNG instead; the original is then kept.
+    if (encoded.type !== file.type) return file;
+    return new File([encoded], file.name, { type: file.type, lastModified: file.lastModified });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The one picker of the app, on the web and on Android alike. */
+export const photoPicker: PhotoPicker = new FileInputPhotoPicker();

@@ -1,0 +1,242 @@
+import "./composers.css";
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  cameraOutline,
+  close as closeIcon,
+  globeOutline,
+  imageOutline,
+  imagesOutline,
+  lockClosedOutline,
+  swapHorizontalOutline,
+} from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { ApiException } from "../core/api_client";
+import { FormatError } from "../core/errors";
+import { MediaUploadException } from "../media/media_service";
+import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
+import { BusyButton } from "../ui/busy_button";
+import { useMessageBar } from "../ui/message_bar";
+import { useMounted } from "../ui/use_mounted";
+import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
+
+const captionMaxLength = 5000;
+/** The picker writes JPEG and WebP photos again at this quality (of 100). */
+const pickQuality = 95;
+
+/** What a failure says about itself: the platform's description of it. */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The message bar text for a failed post, by what failed. */
+function postFailureText(error: unknown): string {
+  // The back end's refusals carry their status in their text form.
+  if (error instanceof ApiException || error instanceof MediaUploadException) return String(error);
+  // The home's own checks of the create reply are written for people already.
+  if (error instanceof FormatError) return error.message;
+  return describe(error);
+}
+
+/** The price as typed, as a whole number of coins; 0 when it is no decimal integer. */
+function parsePrice(typed: string): number {
+  const trimmed = typed.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const price = Number.parseInt(trimmed, 10);
+  // Beyond what an integer can hold exactly it is no price at all.
+  return Number.isSafeInteger(price) ? price : 0;
+}
+
+/** A short-lived address for showing `file`, released when the file is replaced or the page goes. */
+function useObjectUrl(file: File | undefined): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!file) return;
+    const address = URL.createObjectURL(file);
+    setUrl(address);
+    return () => URL.revokeObjectURL(address);
+  }, [file]);
+  return file && url;
+}
+
+/** The composer of a photo post: camera or gallery, a caption, public or locked, view once. */
+export function FeedPhotoPage({
+  onPost,
+  close,
+  picker = photoPicker,
+}: ComposerProps<CreateMediaPost> & { picker?: PhotoPicker }) {
+  const [price, setPrice] = useState("");
+  const [caption, setCaption] = useState("");
+  const [selectedFile, setSelectedFile] = useState<File>();
+  const [accessType, setAccessType] = useState<AccessType>("public");
+  const [viewOnce, setViewOnce] = useState(false);
+  const [posting, setPosting] = useState(false);
+  // Set in the same step as the press that starts a post, so that a second press sees it.
+  const postingNow = useRef(false);
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const previewUrl = useObjectUrl(selectedFile);
+
+  const _pickImage = (source: PhotoSource) => {
+    if (postingNow.current) return;
+    // Asked before any wait: the browser opens its chooser only from the tap itself.
+    picker.pick(source, { quality: pickQuality }).then(
+      (file) => {
+        if (file && mounted.current) setSelectedFile(file);
+      },
+      (error: unknown) => {
+        if (mounted.current) showMessage(`Unable to select image: ${describe(error)}`);
+      },
+    );
+  };
+
+  const _post = async () => {
+    if (!selectedFile || postingNow.current) return;
+    let unlockPriceCoins = 0;
+    if (accessType === "locked") {
+      unlockPriceCoins = parsePrice(price);
+      if (unlockPriceCoins < 1) {
+        showMessage("Enter a positive coin price for locked media.");
+        return;
+      }
+    }
+    postingNow.current = true;
+    setPosting(true);
+    try {
+      await onPost({ file: selectedFile, caption: caption.trim(), accessType, viewOnce, unlockPriceCoins });
+      if (mounted.current) close(true);
+    } catch (error) {
+      if (mounted.current) showMessage(postFailureText(error));
+    } finally {
+      postingNow.current = false;
+      if (mounted.current) setPosting(false);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Post photo</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Cancel" title="Cancel" disabled={posting} onClick={() => close(false)}>
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="composer-column">
+          {selectedFile && previewUrl ? (
+            <>
+              <img className="composer-photo" src={previewUrl} alt={selectedFile.name} />
+              <IonButton fill="outline" disabled={posting} onClick={() => _pickImage("gallery")}>
+                <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
+                Change photo
+              </IonButton>
+            </>
+          ) : (
+            <IonCard className="composer-photo-card">
+              <div className="composer-photo-choice">
+                <IonIcon icon={imageOutline} aria-hidden="true" />
+                <span>Choose a photo</span>
+                <div className="composer-photo-sources">
+                  <IonButton fill="outline" disabled={posting} onClick={() => _pickImage("camera")}>
+                    <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                    Camera
+                  </IonButton>
+                  <IonButton fill="outline" disabled={posting} onClick={() => _pickImage("gallery")}>
+                    <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+                    Gallery
+                  </IonButton>
+                </div>
+              </div>
+            </IonCard>
+          )}
+          <IonTextarea
+            className="text-field multiline-field composer-caption-field"
+            fill="outline"
+            labelPlacement="floating"
+            label="Caption"
+            // Named by its label alone, not by the label and the text typed inside it.
+            aria-label="Caption"
+            placeholder="Add text to your photo..."
+            value={caption}
+            rows={1}
+            autoGrow
+            enterkeyhint="enter"
+            autocapitalize="sentences"
+            maxlength={captionMaxLength}
+            counter
+            disabled={posting}
+            onIonInput={(event) => setCaption(event.detail.value ?? "")}
+          />
+          <h2 className="composer-heading">Media access</h2>
+          <IonSegment
+            className="composer-access"
+            value={accessType}
+            disabled={posting}
+            onIonChange={(event) => setAccessType(event.detail.value === "locked" ? "locked" : "public")}
+          >
+            <IonSegmentButton value="public" layout="icon-start">
+              <IonIcon icon={globeOutline} aria-hidden="true" />
+              <IonLabel>Public</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="locked" layout="icon-start">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              <IonLabel>Locked</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          {accessType === "locked" && (
+            <IonInput
+              className="text-field"
+              fill="outline"
+              labelPlacement="floating"
+              label="Unlock price"
+              aria-label="Unlock price"
+              type="text"
+              inputmode="numeric"
+              value={price}
+              disabled={posting}
+              onIonInput={(event) => setPrice(event.detail.value ?? "")}
+            >
+              <span slot="end">coins</span>
+            </IonInput>
+          )}
+          <IonToggle
+            className="composer-switch"
+            justify="space-between"
+            checked={viewOnce}
+            disabled={posting}
+            helperText="Allow the media to be viewed once."
+            onIonChange={(event) => setViewOnce(event.detail.checked)}
+          >
+            View once
+          </IonToggle>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="composer-footer">
+          <BusyButton expand="block" busy={posting} disabled={!selectedFile} onClick={() => void _post()}>
+            Post
+          </BusyButton>
+        </div>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,0 +1,419 @@
+import { heart, heartOutline } from "ionicons/icons";
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { ApiClient } from "../core/api_client";
+import type { JsonObject } from "../core/json";
+import { MediaService } from "../media/media_service";
+import {
+  type FakeReply,
+  FakeTransport,
+  fakeApi,
+  MemoryTokenStore,
+  testBaseUrl,
+} from "../testing/fake_transport";
+import { deferred, renderScreen } from "../testing/render";
+import { _FeedPostsView, _toggleLike, type FeedPostsViewProps } from "./feed_posts_view";
+import { PostService } from "./post_service";
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Pulls the feed down with the mouse, as a finger would, until the refresher starts refreshing
+ * (its gesture is set up a moment after the view appears). Resolves with how the pull ended.
+ */
+async function pullToRefresh(): Promise<{ ended: Promise<string> }> {
+  const refresher = document.querySelector("ion-refresher") as HTMLIonRefresherElement;
+  const ended = new Promise<string>((resolve) =>
+    refresher.addEventListener("ionPullEnd", (event) => resolve((event as CustomEvent).detail.reason), {
+      once: true,
+    }),
+  );
+  let refreshing = false;
+  refresher.addEventListener("ionRefresh", () => (refreshing = true), { once: true });
+  const content = refresher.closest("ion-content") as HTMLIonContentElement;
+  const scroller = await content.getScrollElement();
+  await expect
+    .poll(
+      async () => {
+        const box = scroller.getBoundingClientRect();
+        const at = (dy: number) => ({
+          bubbles: true,
+          composed: true,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + 10 + dy,
+        });
+        scroller.dispatchEvent(new MouseEvent("mousedown", at(0)));
+        for (let dy = 20; dy <= 300; dy += 20) {
+          document.dispatchEvent(new MouseEvent("mousemove", at(dy)));
+          await frame();
+        }
+        document.dispatchEvent(new MouseEvent("mouseup", at(300)));
+        await frame();
+        return refreshing;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return { ended };
+}
+
+/** Real services over one recording transport; `hold` keeps the next replies until released. */
+function services(token = "tok") {
+  const transport = new FakeTransport();
+  const tokens = new MemoryTokenStore(token);
+  let gate: Promise<void> | undefined;
+  const gated = async (url: string, init: RequestInit) => {
+    const reply = transport.fetch(url, init);
+    if (gate) await gate;
+    return reply;
+  };
+  const api = new ApiClient({ baseUrl: testBaseUrl, transport: gated, tokens });
+  return {
+    transport,
+    postService: new PostService(api),
+    mediaService: new MediaService({ baseUrl: testBaseUrl, transport: gated, tokens }),
+    hold() {
+      const held = deferred<void>();
+      gate = held.promise;
+      return () => {
+        gate = undefined;
+        held.resolve();
+      };
+    },
+  };
+}
+
+function renderFeed(props: Partial<FeedPostsViewProps> & { posts?: JsonObject[] }) {
+  const { api } = fakeApi("tok");
+  const all: FeedPostsViewProps = {
+    posts: [],
+    loading: false,
+    error: undefined,
+    onRefresh: async () => {},
+    postService: new PostService(api),
+    ...props,
+  };
+  return renderScreen(<_FeedPostsView {...all} />);
+}
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const progress = () => page.getByRole("progressbar", { name: "Loading posts" });
+const cards = () => Array.from(document.querySelectorAll("ion-card"));
+const likeIcon = (card: Element) =>
+  (card.querySelector(".post-card-actions ion-button ion-icon") as HTMLIonIconElement).icon;
+const likesCount = (card: Element) => card.querySelectorAll(".post-card-count")[0] as HTMLElement;
+const commentsCount = (card: Element) => card.querySelectorAll(".post-card-count")[1] as HTMLElement;
+
+describe("_FeedPostsView list", () => {
+  it("while loading with no posts shows only the progress indicator", async () => {
+    await renderFeed({ loading: true });
+    await expect.element(progress()).toBeVisible();
+    expect(page.getByText("No posts yet.").elements()).toHaveLength(0);
+    expect(document.querySelector("ion-refresher")).toBeNull();
+  });
+
+  it("a failed load with no posts shows the error, and Try again runs the refresh action", async () => {
+    let refreshes = 0;
+    await renderFeed({
+      error: "Unable to load the feed.",
+      onRefresh: async () => {
+        refreshes++;
+      },
+    });
+    await expect.element(page.getByText("Unable to load the feed.")).toBeVisible();
+    await button("Try again").click();
+    expect(refreshes).toBe(1);
+    expect(page.getByText("No posts yet.").elements()).toHaveLength(0);
+  });
+
+  it("an empty feed shows No posts yet. and can be pulled; the pull waits for the refresh action", async () => {
+    const reload = deferred<void>();
+    let refreshes = 0;
+    await renderFeed({
+      onRefresh: () => {
+        refreshes++;
+        return reload.promise;
+      },
+    });
+    await expect.element(page.getByText("No posts yet.")).toBeVisible();
+    const { ended } = await pullToRefresh();
+    expect(refreshes).toBe(1);
+    const refresher = document.querySelector("ion-refresher") as HTMLElement;
+    await expect.poll(() => refresher.classList.contains("refresher-refreshing")).toBe(true);
+    reload.resolve();
+    expect(await ended).toBe("complete");
+    expect(refreshes).toBe(1);
+  });
+
+  it.each([
+    ["a reload is under way", { loading: true }],
+    ["the last reload failed", { error: "Unable to load the feed." }],
+  ])("posts stay shown while %s, with no progress or error", async (_case, state) => {
+    await renderFeed({
+      ...state,
+      posts: [
+        { public_id: "p1", display_name: "Ann", caption: "First" },
+        { public_id: "p2", display_name: "Bob", caption: "Second" },
+      ],
+    });
+    await expect.element(page.getByText("First")).toBeVisible();
+    expect(cards().map((card) => card.querySelector(".post-card-author")?.textContent)).toEqual([
+      "Ann",
+      "Bob",
+    ]);
+    expect(progress().elements()).toHaveLength(0);
+    expect(page.getByText("Unable to load the feed.").elements()).toHaveLength(0);
+    expect(document.querySelector("ion-refresher")).not.toBeNull();
+  });
+});
+
+describe("_FeedPostCard", () => {
+  it("draws author, caption and counts as the post's keys give them", async () => {
+    await renderFeed({
+      posts: [
+        { public_id: "p1", display_name: "Ann", username: "ann", caption: "Hello", likes: 3, comments: 2 },
+        { public_id: "p2", username: "bob", caption: null },
+        { public_id: "p3", display_name: null, username: null, caption: "   " },
+        { public_id: "p4", display_name: "", username: "dan", likes: "12", comments: "4" },
+      ],
+    });
+    await expect.element(page.getByText("Hello")).toBeVisible();
+    const drawn = cards().map((card) => ({
+      author: card.querySelector(".post-card-author")?.textContent,
+      caption: card.querySelector(".post-card-caption")?.textContent ?? null,
+      likes: likesCount(card).textContent,
+      comments: commentsCount(card).textContent,
+    }));
+    expect(drawn).toEqual([
+      { author: "Ann", caption: "Hello", likes: "3", comments: "2" },
+      { author: "bob", caption: null, likes: "0", comments: "0" },
+      { author: "User", caption: "   ", likes: "0", comments: "0" },
+      { author: "", caption: null, likes: "12", comments: "4" },
+    ]);
+  });
+
+  it("shows two media views in the post's order", async () => {
+    const { transport, postService, mediaService } = services();
+    const canvas = new OffscreenCanvas(4, 3);
+    const context = canvas.getContext("2d");
+    context?.fillRect(0, 0, 4, 3);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    transport.routeBy((request) =>
+      request.url.searchParams.get("public_id") === "m-open" ? { raw: png } : { status: 403 },
+    );
+    await renderFeed({
+      postService,
+      mediaService,
+      posts: [
+        {
+          public_id: "p1",
+          media: [
+            { public_id: "m-locked", media_type: "image/jpeg", access_type: "locked", unlock_price_coins: 9 },
+            { public_id: "m-open", media_type: "image/png" },
+          ],
+        },
+      ],
+    });
+    await expect.element(page.getByText("Locked media • 9 coins")).toBeVisible();
+    await expect.element(page.getByRole("img", { name: "Post media" })).toBeVisible();
+    const locked = page.getByText("Locked media • 9 coins").element();
+    const picture = page.getByRole("img", { name: "Post media" }).element();
+    expect(locked.compareDocumentPosition(picture) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(transport.requests.map((r) => r.url.searchParams.get("public_id"))).toEqual([
+      "m-locked",
+      "m-open",
+    ]);
+  });
+
+  it("opens the likes page from the count and the comments page from Comment", async () => {
+    const { transport, postService } = services();
+    transport.reply(
+      { body: { likes: [{ display_name: "Zoe" }] } },
+      { body: { comments: [{ content: "Nice one" }] } },
+    );
+    await renderFeed({ postService, posts: [{ public_id: "p1", likes: 1, comments: 1 }] });
+    await expect.element(button("Comment")).toBeVisible();
+    await button("1").click();
+    await expect.element(page.getByText("Zoe")).toBeVisible();
+    await button("Back").click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    await button("Comment").click();
+    await expect.element(page.getByText("Nice one")).toBeVisible();
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname}?${r.url.searchParams}`)).toEqual([
+      "GET /api/posts/likes?public_id=p1&limit=50&offset=0",
+      "GET /api/posts/comments?public_id=p1&limit=50",
+    ]);
+  });
+
+  it("a post without public_id sends no like and opens neither page", async () => {
+    const { transport, postService } = services();
+    const post: JsonObject = { display_name: "Ann", likes: 2, comments: 5 };
+    await renderFeed({ postService, posts: [post] });
+    await expect.element(button("Like")).toBeEnabled();
+    await button("Like").click();
+    await button("Comment").click();
+    const [card] = cards();
+    if (!card) throw new Error("no card");
+    expect(likesCount(card).tagName).toBe("SPAN");
+    likesCount(card).click();
+    await expect.element(button("Like")).toBeEnabled();
+    expect(document.querySelectorAll("ion-modal")).toHaveLength(0);
+    expect(transport.requests).toHaveLength(0);
+    expect(post).toEqual({ display_name: "Ann", likes: 2, comments: 5 });
+  });
+});
+
+describe("_toggleLike", () => {
+  it.each<[string, JsonObject, FakeReply, string, string, boolean, number | string]>([
+    [
+      "unlikes a liked post, 3 to 2",
+      { liked_by_viewer: true, likes: 3 },
+      { body: { status: "unliked" } },
+      "unlike",
+      "Like",
+      false,
+      2,
+    ],
+    [
+      "never goes below 0",
+      { liked_by_viewer: true, likes: 0 },
+      { body: { status: "unliked" } },
+      "unlike",
+      "Like",
+      false,
+      0,
+    ],
+    [
+      "counts from a text count, 7 to 8",
+      { liked_by_viewer: false, likes: "7" },
+      { body: { status: "liked" } },
+      "like",
+      "Liked",
+      true,
+      8,
+    ],
+    ["reads a missing count as 0", {}, { body: { status: "liked" } }, "like", "Liked", true, 1],
+    [
+      "liked to a liked post leaves the count",
+      { liked_by_viewer: true, likes: 5 },
+      { body: { status: "liked" } },
+      "unlike",
+      "Liked",
+      true,
+      5,
+    ],
+    ["no status flips, count unchanged", { likes: 4 }, { body: {} }, "like", "Liked", true, 4],
+    [
+      "no status flips back, count unchanged",
+      { liked_by_viewer: true, likes: "4" },
+      { body: { status: "" } },
+      "unlike",
+      "Like",
+      false,
+      "4",
+    ],
+    [
+      "the text true is not liked",
+      { liked_by_viewer: "true", likes: 1 },
+      { body: { status: "liked" } },
+      "like",
+      "Liked",
+      true,
+      2,
+    ],
+  ])("%s", async (_case, keys, reply, path, label, liked, likes) => {
+    const { transport, postService } = services();
+    transport.reply(reply);
+    const post: JsonObject = { public_id: "p1", display_name: "Ann", ...keys };
+    await renderFeed({ postService, posts: [post] });
+    const before = post.liked_by_viewer === true ? "Liked" : "Like";
+    await button(before).click();
+    await expect.element(button(label)).toBeEnabled();
+    const [card] = cards();
+    if (!card) throw new Error("no card");
+    expect(likeIcon(card)).toBe(liked ? heart : heartOutline);
+    expect(likesCount(card).textContent).toBe(String(likes));
+    expect(post.liked_by_viewer).toBe(liked);
+    expect(post.likes).toStrictEqual(likes);
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.body}`)).toEqual([
+      `POST /api/posts/${path} {"public_id":"p1"}`,
+    ]);
+  });
+
+  it("while a like is pending the button is disabled, a second press sends nothing, other posts still like", async () => {
+    const { transport, postService, hold } = services();
+    transport.routeBy(() => ({ body: { status: "liked" } }));
+    const first: JsonObject = { public_id: "p1", likes: 1 };
+    const second: JsonObject = { public_id: "p2", likes: 10 };
+    await renderFeed({ postService, posts: [first, second] });
+    const release = hold();
+    const [firstLike, secondLike] = page
+      .getByRole("button", { name: "Like", exact: true })
+      .elements() as HTMLElement[];
+    firstLike?.click();
+    firstLike?.click();
+    await expect.poll(() => firstLike?.hasAttribute("disabled")).toBe(true);
+    firstLike?.click();
+    expect(secondLike?.hasAttribute("disabled")).toBe(false);
+    secondLike?.click();
+    await expect.poll(() => transport.requests.length).toBe(2);
+    expect(first).toEqual({ public_id: "p1", likes: 1 });
+    release();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Liked", exact: true }).elements().length)
+      .toBe(2);
+    expect([first.likes, second.likes]).toEqual([2, 11]);
+    expect(transport.requests.map((r) => r.json)).toEqual([{ public_id: "p1" }, { public_id: "p2" }]);
+    await expect.element(page.getByRole("button", { name: "Liked", exact: true }).first()).toBeEnabled();
+  });
+
+  it.each([
+    [
+      "an unsuccessful reply",
+      { status: 500, body: { message: "Like failed" } },
+      "ApiException(500): Like failed",
+    ],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])(
+    "%s shows its text form in the message bar and leaves the post as it was",
+    async (_case, reply, text) => {
+      const { transport, postService } = services();
+      transport.reply(reply);
+      const post: JsonObject = { public_id: "p1", likes: 3, liked_by_viewer: false };
+      await renderFeed({ postService, posts: [post] });
+      await button("Like").click();
+      await expect.element(page.getByText(text)).toBeVisible();
+      await expect.element(button("Like")).toBeEnabled();
+      expect(post).toEqual({ public_id: "p1", likes: 3, liked_by_viewer: false });
+    },
+  );
+
+  it("a reply after the view has gone changes nothing, not even the pending set", async () => {
+    const { transport, postService } = services();
+    transport.reply({ status: 500, body: { message: "late" } }, { body: { status: "liked" } });
+    for (const _reply of ["failure", "success"]) {
+      const post: JsonObject = { public_id: "p1", likes: 3 };
+      const pending = new Set<string>();
+      let shown = true;
+      const drawn: string[] = [];
+      const messages: string[] = [];
+      const liking = _toggleLike(post, {
+        postService,
+        pending,
+        isShown: () => shown,
+        redraw: () => drawn.push([...pending].join()),
+        showMessage: (message) => messages.push(message),
+      });
+      expect(drawn).toEqual(["p1"]);
+      shown = false;
+      await liking;
+      expect({ post, pending: [...pending], drawn, messages }).toEqual({
+        post: { public_id: "p1", likes: 3 },
+        pending: ["p1"],
+        drawn: ["p1"],
+        messages: [],
+      });
+    }
+    expect(transport.requests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,251 @@
+import "./feed.css";
+import {
+  IonAvatar,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import {
+  alertCircleOutline,
+  chatbubbleOutline,
+  heart,
+  heartOutline,
+  personOutline,
+  refresh,
+} from "ionicons/icons";
+import { type JSX, useCallback, useReducer, useRef } from "react";
+import type { JsonObject } from "../core/json";
+import { _FeedMediaView } from "../media/feed_media_view";
+import type { MediaService } from "../media/media_service";
+import { useMessageBar } from "../ui/message_bar";
+import { usePageStack } from "../ui/page_stack";
+import { useMounted } from "../ui/use_mounted";
+import { _PostCommentsPage } from "./post_comments_page";
+import { _PostLikesPage } from "./post_likes_page";
+import {
+  likeReplyStatus,
+  type PostService,
+  readPost,
+  postService as sharedPostService,
+} from "./post_service";
+
+export interface FeedPostsViewProps {
+  /** The home's list, shared, not copied: likes are written back into these objects. */
+  posts: JsonObject[];
+  loading: boolean;
+  error: string | undefined;
+  /** The home's `_loadFeed`; pull-to-refresh waits for it. */
+  onRefresh: () => Promise<void>;
+  /** The shared instance unless a test injects one. */
+  postService?: PostService;
+  /** Passed down to the media views. */
+  mediaService?: MediaService;
+}
+
+/** What `_toggleLike` needs of the view it runs for. */
+export interface LikeContext {
+  postService: PostService;
+  /** Public ids of the posts whose like or unlike is outstanding. */
+  pending: Set<string>;
+  /** False once the view has gone; a late reply then changes nothing. */
+  isShown: () => boolean;
+  redraw: () => void;
+  showMessage: (message: string) => void;
+}
+
+/**
+ * Likes or unlikes one post. The post object is changed in place only once the reply is in
+ * (no optimistic update), and only while the view is still shown.
+ */
+export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<void> {
+  const { publicId, likedByViewer: wasLiked } = readPost(post);
+  if (!publicId || view.pending.has(publicId)) return;
+  view.pending.add(publicId);
+  view.redraw();
+  try {
+    const reply = wasLiked
+      ? await view.postService.unlikePost(publicId)
+      : await view.postService.likePost(publicId);
+    if (!view.isShown()) return;
+    const count = readPost(post).likes;
+    const status = likeReplyStatus(reply);
+    post.liked_by_viewer = status === "unliked" ? false : status === "liked" ? true : !wasLiked;
+    if (status === "liked" && !wasLiked) post.likes = count + 1;
+    if (status === "unliked" && wasLiked) post.likes = Math.max(0, count - 1);
+  } catch (failure) {
+    if (view.isShown()) view.showMessage(String(failure));
+  } finally {
+    if (view.isShown()) {
+      view.pending.delete(publicId);
+      view.redraw();
+    }
+  }
+}
+
+/**
+ * The Feed tab's body: the home's posts, one card each, with the loading, error and empty views
+ * and pull-to-refresh. It does not load the feed itself.
+ */
+function FeedPostsView({
+  posts,
+  loading,
+  error,
+  onRefresh,
+  postService = sharedPostService,
+  mediaService,
+}: FeedPostsViewProps): JSX.Element {
+  // The pending set lives as long as the view; tested and changed without waiting for a redraw.
+  const pending = useRef(new Set<string>());
+  const [, redraw] = useReducer((drawn: number) => drawn + 1, 0);
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const { openPage } = usePageStack();
+
+  const toggleLike = useCallback(
+    (post: JsonObject) =>
+      _toggleLike(post, {
+        postService,
+        pending: pending.current,
+        isShown: () => mounted.current,
+        redraw,
+        showMessage,
+      }),
+    [postService, mounted, showMessage],
+  );
+
+  // The pages are not waited for: closing them changes nothing on the card.
+  const openLikes = (publicId: string) =>
+    void openPage((close) => (
+      <_PostLikesPage publicId={publicId} onClose={() => close(undefined)} postService={postService} />
+    ));
+  const openComments = (publicId: string) =>
+    void openPage((close) => (
+      <_PostCommentsPage publicId={publicId} onClose={() => close(undefined)} postService={postService} />
+    ));
+
+  const pullToRefresh = async (event: RefresherCustomEvent) => {
+    try {
+      await onRefresh();
+    } catch {
+      // The home reports its own failed loads.
+    } finally {
+      await event.detail.complete();
+    }
+  };
+
+  if (loading && posts.length === 0) {
+    return (
+      <IonContent className="feed-view">
+        <div className="feed-centred">
+          <IonSpinner name="circular" role="progressbar" aria-label="Loading posts" />
+        </div>
+      </IonContent>
+    );
+  }
+  if (error !== undefined && posts.length === 0) {
+    return (
+      <IonContent className="feed-view">
+        <div className="feed-centred feed-error">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <p>{error}</p>
+          <IonButton onClick={() => void onRefresh()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            Try again
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+  return (
+    <IonContent className="feed-view">
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {posts.length === 0 ? (
+        <p className="feed-empty">No posts yet.</p>
+      ) : (
+        posts.map((post, index) => {
+          const { publicId } = readPost(post);
+          return (
+            <FeedPostCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: posts may lack an id; the place keys the rest
+              key={`${index}\n${publicId}`}
+              post={post}
+              pending={pending.current.has(publicId)}
+              onLike={() => void toggleLike(post)}
+              onOpenLikes={openLikes}
+              onOpenComments={openComments}
+              mediaService={mediaService}
+            />
+          );
+        })
+      )}
+    </IonContent>
+  );
+}
+
+export interface FeedPostCardProps {
+  post: JsonObject;
+  /** The post's like or unlike is outstanding: the like button is disabled. */
+  pending: boolean;
+  onLike: () => void;
+  onOpenLikes: (publicId: string) => void;
+  onOpenComments: (publicId: string) => void;
+  mediaService?: MediaService | undefined;
+}
+
+/** One post: author, caption, media, the like button with its count, the comment button with its count. */
+function FeedPostCard({
+  post,
+  pending,
+  onLike,
+  onOpenLikes,
+  onOpenComments,
+  mediaService,
+}: FeedPostCardProps): JSX.Element {
+  const { publicId, authorName, caption, likedByViewer, likesText, commentsText } = readPost(post);
+  const media = Array.isArray(post.media) ? post.media : [];
+  return (
+    <IonCard className="post-card">
+      <div className="post-card-column">
+        <div className="post-card-header">
+          <IonAvatar className="post-card-avatar">
+            <IonIcon icon={personOutline} aria-hidden="true" />
+          </IonAvatar>
+          <strong className="post-card-author">{authorName}</strong>
+        </div>
+        {caption !== "" && <p className="post-card-caption">{caption}</p>}
+        {media.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a media view is bound to its place; it restarts itself for another item
+          <_FeedMediaView key={index} item={item} mediaService={mediaService} />
+        ))}
+        <div className="post-card-actions">
+          <IonButton fill="clear" disabled={pending} onClick={onLike}>
+            <IonIcon slot="start" icon={likedByViewer ? heart : heartOutline} aria-hidden="true" />
+            {likedByViewer ? "Liked" : "Like"}
+          </IonButton>
+          {publicId ? (
+            <button type="button" className="post-card-count" onClick={() => onOpenLikes(publicId)}>
+              {likesText}
+            </button>
+          ) : (
+            <span className="post-card-count">{likesText}</span>
+          )}
+          <IonButton fill="clear" onClick={() => publicId && onOpenComments(publicId)}>
+            <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+            Comment
+          </IonButton>
+          <span className="post-card-count">{commentsText}</span>
+        </div>
+      </div>
+    </IonCard>
+  );
+}
+
+// Exported under the names the rest of the app knows them by.
+export { FeedPostCard as _FeedPostCard, FeedPostsView as _FeedPostsView };

@@ -1,0 +1,130 @@
+import "./composers.css";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { close as closeIcon } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { BusyButton } from "../ui/busy_button";
+import { hideKeyboard } from "../ui/keyboard";
+import { useMessageBar } from "../ui/message_bar";
+import { useBusy } from "../ui/use_busy";
+import type { ComposerProps, CreateStatusPost } from "./post_drafts";
+
+/** The palette under the status field, in the order it is shown. */
+const statusEmoji = [
+  "\u{1F600}",
+  "\u{1F602}",
+  "\u{1F60D}",
+  "\u{1F970}",
+  "\u{1F60E}",
+  "\u{2764}\u{FE0F}",
+  "\u{1F44D}",
+  "\u{1F44F}",
+  "\u{1F525}",
+  "\u{1F389}",
+  "\u{1F64F}",
+  "\u{1F4AF}",
+] as const;
+
+const statusMaxLength = 5000;
+
+/** The composer of a text-only status, with a short emoji palette. */
+export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost>) {
+  const [text, setText] = useState("");
+  const field = useRef<HTMLIonTextareaElement>(null);
+  const { busy: posting, run, mounted } = useBusy();
+  const showMessage = useMessageBar();
+
+  // The field takes the focus as soon as the page opens (the keyboard comes up with it).
+  useEffect(() => {
+    void field.current?.setFocus();
+  }, []);
+
+  const _insertEmoji = async (emoji: string) => {
+    const textarea = await field.current?.getInputElement();
+    if (!textarea) return;
+    const current = textarea.value;
+    // A field that never had a selection reports none; the emoji then goes at the end.
+    const start = textarea.selectionStart ?? current.length;
+    const end = textarea.selectionEnd ?? current.length;
+    const next = current.slice(0, start) + emoji + current.slice(end);
+    // Written to the native field first, so that the cursor set here survives the redraw.
+    textarea.value = next;
+    const cursor = start + emoji.length;
+    textarea.setSelectionRange(cursor, cursor);
+    setText(next);
+    textarea.focus();
+  };
+
+  const _post = () => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    void run(async () => {
+      hideKeyboard();
+      try {
+        await onPost(trimmed);
+        if (mounted.current) close(true);
+      } catch {
+        if (mounted.current) showMessage("Unable to publish your post.");
+      }
+    });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Write status</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Cancel" title="Cancel" disabled={posting} onClick={() => close(false)}>
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="composer-column">
+          <IonTextarea
+            ref={field}
+            className="text-field multiline-field composer-status-field"
+            fill="outline"
+            aria-label="What do you want to share?"
+            placeholder="What do you want to share?"
+            value={text}
+            rows={3}
+            autoGrow
+            enterkeyhint="enter"
+            autocapitalize="sentences"
+            maxlength={statusMaxLength}
+            counter
+            onIonInput={(event) => setText(event.detail.value ?? "")}
+          />
+          <div className="composer-emoji-row">
+            {statusEmoji.map((emoji) => (
+              <IonButton
+                key={emoji}
+                fill="clear"
+                className="composer-emoji"
+                // Keeps the field's selection and the keyboard where they are while tapping.
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => void _insertEmoji(emoji)}
+              >
+                {emoji}
+              </IonButton>
+            ))}
+          </div>
+          <BusyButton expand="block" busy={posting} onClick={_post}>
+            Post
+          </BusyButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

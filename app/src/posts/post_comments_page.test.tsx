@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
+import { deferred, renderScreen } from "../testing/render";
+import { _PostCommentsPage } from "./post_comments_page";
+import { PostService } from "./post_service";
+
+/** Keeps the next request from being sent until the returned function is called. */
+function holdNextRequest(tokens: MemoryTokenStore): () => void {
+  const gate = deferred<void>();
+  const read = tokens.getSessionToken.bind(tokens);
+  tokens.getSessionToken = async () => {
+    tokens.getSessionToken = read;
+    await gate.promise;
+    return read();
+  };
+  return () => gate.resolve();
+}
+
+async function openComments(...replies: FakeReply[]) {
+  const { api, transport, tokens } = fakeApi("tok");
+  transport.reply(...replies);
+  let closed = 0;
+  await renderScreen(
+    <div className="ion-page">
+      <_PostCommentsPage publicId="p1" onClose={() => closed++} postService={new PostService(api)} />
+    </div>,
+  );
+  const sent = () =>
+    transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search} ${r.body ?? ""}`);
+  return { transport, tokens, sent, closed: () => closed };
+}
+
+const field = () => page.getByRole("textbox", { name: "Write a comment..." });
+const sendButton = () => page.getByRole("button", { name: "Send", exact: true });
+const listGet = "GET /api/posts/comments?public_id=p1&limit=50 ";
+const comments = () =>
+  Array.from(document.querySelectorAll(".post-comment")).map((block) => ({
+    content: block.querySelector(".post-comment-content")?.textContent,
+    time: block.querySelector(".post-comment-time")?.textContent ?? null,
+  }));
+
+describe("_PostCommentsPage list", () => {
+  it("asks for the post's first 50 comments and shows content and time as sent", async () => {
+    const { sent, closed } = await openComments({
+      body: {
+        comments: [
+          { content: "Nice one", created_at: "2026-03-01T10:00:00Z", author: "not shown" },
+          { content: "Second" },
+          { created_at: "yesterday" },
+        ],
+      },
+    });
+    await expect.element(page.getByText("Nice one")).toBeVisible();
+    await expect.element(page.getByText("Comments", { exact: true })).toBeVisible();
+    expect(comments()).toEqual([
+      { content: "Nice one", time: "2026-03-01T10:00:00Z" },
+      { content: "Second", time: null },
+      { content: "", time: "yesterday" },
+    ]);
+    expect(page.getByText("not shown").elements()).toHaveLength(0);
+    expect(sent()).toEqual([listGet]);
+    const native = field().element().closest("ion-textarea") as HTMLIonTextareaElement;
+    expect([native.maxlength, native.counter, native.autoGrow, native.rows]).toEqual([5000, true, true, 1]);
+    expect((field().element() as HTMLTextAreaElement).placeholder).toBe("Write a comment...");
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(closed()).toBe(1);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ["an empty list", { body: { comments: [] } }, "No comments yet."],
+    [
+      "an unsuccessful reply",
+      { status: 404, body: { message: "Post not found" } },
+      "ApiException(404): Post not found",
+    ],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("%s shows %s and the field stays usable", async (_case, reply, text) => {
+    await openComments(reply);
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    await field().fill("Still here");
+    await expect.element(sendButton()).toBeEnabled();
+  });
+});
+
+describe("_PostCommentsPage adding a comment", () => {
+  it("sends the trimmed text once, busy meanwhile, then clears the field and reloads after a failed list", async () => {
+    const { tokens, sent } = await openComments(
+      { status: 500, body: { message: "Server down" } },
+      { body: {} },
+      { body: { comments: [{ content: "Hello there" }] } },
+    );
+    await expect.element(page.getByText("ApiException(500): Server down")).toBeVisible();
+    await field().fill("  Hello there \n");
+    const release = holdNextRequest(tokens);
+    const button = sendButton().element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
+    await expect.element(sendButton()).toBeDisabled();
+    release();
+    await expect.element(page.getByText("Hello there", { exact: true })).toBeVisible();
+    await expect.element(field()).toHaveValue("");
+    await expect.element(sendButton()).toBeEnabled();
+    expect(sent()).toEqual([
+      listGet,
+      'POST /api/posts/comments {"public_id":"p1","content":"Hello there"}',
+      listGet,
+    ]);
+  });
+
+  it("only spaces and newlines send nothing", async () => {
+    const { sent } = await openComments({ body: { comments: [] } });
+    await expect.element(page.getByText("No comments yet.")).toBeVisible();
+    await field().fill("   \n  ");
+    await sendButton().click();
+    await expect.element(sendButton()).toBeEnabled();
+    expect(sent()).toEqual([listGet]);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      "an unsuccessful reply",
+      { status: 400, body: { message: "Comment too long" } },
+      "ApiException(400): Comment too long",
+    ],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("%s shows its text form in the message bar and keeps the text", async (_case, reply, text) => {
+    const { sent } = await openComments({ body: { comments: [{ content: "Old" }] } }, reply);
+    await expect.element(page.getByText("Old")).toBeVisible();
+    await field().fill("My comment");
+    await sendButton().click();
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    await expect.element(field()).toHaveValue("My comment");
+    await expect.element(sendButton()).toBeEnabled();
+    expect(comments()).toEqual([{ content: "Old", time: null }]);
+    expect(sent()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,94 @@
+import "./post_pages.css";
+import { IonContent, IonFooter, IonIcon, IonTextarea } from "@ionic/react";
+import { send } from "ionicons/icons";
+import { type JSX, useCallback, useState } from "react";
+import { BusyButton } from "../ui/busy_button";
+import { useMessageBar } from "../ui/message_bar";
+import { PageHeader } from "../ui/page_header";
+import { useBusy } from "../ui/use_busy";
+import { PostListArea, usePostListRequest } from "./post_likes_page";
+import { type PostService, readComment, postService as sharedPostService } from "./post_service";
+
+export interface PostCommentsPageProps {
+  /** The post's public id, never empty: the card opens no page for a post without one. */
+  publicId: string;
+  /** Closes the page (its back arrow). */
+  onClose: () => void;
+  /** The shared instance unless a test injects one. */
+  postService?: PostService;
+}
+
+const maxCommentLength = 5000;
+
+/** One post's first 50 comments, in the back end's order, and the field to add one. */
+function PostCommentsPage({
+  publicId,
+  onClose,
+  postService = sharedPostService,
+}: PostCommentsPageProps): JSX.Element {
+  const [text, setText] = useState("");
+  const load = useCallback(() => postService.getComments(publicId), [postService, publicId]);
+  const { request, reload } = usePostListRequest(load);
+  const { busy: sending, run, mounted } = useBusy();
+  const showMessage = useMessageBar();
+
+  const submitComment = () => {
+    const content = text.trim();
+    if (!content) return;
+    void run(async () => {
+      try {
+        await postService.addComment(content, publicId);
+        if (!mounted.current) return;
+        setText("");
+        reload();
+      } catch (failure) {
+        // The typed text stays in the field.
+        if (mounted.current) showMessage(String(failure));
+      }
+    });
+  };
+
+  return (
+    <>
+      <PageHeader title="Comments" onBack={onClose} />
+      <IonContent>
+        <PostListArea request={request} emptyText="No comments yet." onReload={reload}>
+          {(entries) => (
+            <div className="post-comments">
+              {entries.map((entry, index) => {
+                const comment = readComment(entry);
+                return (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id and never move
+                  <div key={index} className="post-comment">
+                    <p className="post-comment-content">{comment.content}</p>
+                    {comment.createdAt && <p className="post-comment-time">{comment.createdAt}</p>}
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </PostListArea>
+      </IonContent>
+      <IonFooter className="post-comment-bar">
+        <IonTextarea
+          className="text-field post-comment-field"
+          fill="outline"
+          aria-label="Write a comment..."
+          placeholder="Write a comment..."
+          value={text}
+          rows={1}
+          autoGrow
+          enterkeyhint="enter"
+          maxlength={maxCommentLength}
+          counter
+          onIonInput={(event) => setText(event.detail.value ?? "")}
+        />
+        <BusyButton busy={sending} fill="clear" aria-label="Send" onClick={submitComment}>
+          <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+        </BusyButton>
+      </IonFooter>
+    </>
+  );
+}
+
+export { PostCommentsPage as _PostCommentsPage };

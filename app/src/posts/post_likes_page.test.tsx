@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import type { JsonObject } from "../core/json";
+import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
+import { deferred, renderScreen } from "../testing/render";
+import { _PostLikesPage } from "./post_likes_page";
+import { PostService } from "./post_service";
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Pulls the list down with the mouse, as a finger would, until the refresher starts refreshing. */
+async function pullToRefresh(): Promise<void> {
+  const refresher = document.querySelector("ion-refresher") as HTMLIonRefresherElement;
+  let refreshing = false;
+  refresher.addEventListener("ionRefresh", () => (refreshing = true), { once: true });
+  const content = refresher.closest("ion-content") as HTMLIonContentElement;
+  const scroller = await content.getScrollElement();
+  await expect
+    .poll(
+      async () => {
+        const box = scroller.getBoundingClientRect();
+        const at = (dy: number) => ({
+          bubbles: true,
+          composed: true,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + 10 + dy,
+        });
+        scroller.dispatchEvent(new MouseEvent("mousedown", at(0)));
+        for (let dy = 20; dy <= 300; dy += 20) {
+          document.dispatchEvent(new MouseEvent("mousemove", at(dy)));
+          await frame();
+        }
+        document.dispatchEvent(new MouseEvent("mouseup", at(300)));
+        await frame();
+        return refreshing;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
+/** Keeps the next request from being sent until the returned function is called. */
+function holdNextRequest(tokens: MemoryTokenStore): () => void {
+  const gate = deferred<void>();
+  const read = tokens.getSessionToken.bind(tokens);
+  tokens.getSessionToken = async () => {
+    tokens.getSessionToken = read;
+    await gate.promise;
+    return read();
+  };
+  return () => gate.resolve();
+}
+
+async function openLikes(...replies: FakeReply[]) {
+  const { api, transport, tokens } = fakeApi("tok");
+  transport.reply(...replies);
+  let closed = 0;
+  await renderScreen(
+    <div className="ion-page">
+      <_PostLikesPage publicId="p1" onClose={() => closed++} postService={new PostService(api)} />
+    </div>,
+  );
+  return { transport, tokens, closed: () => closed };
+}
+
+const rows = () =>
+  Array.from(document.querySelectorAll("ion-item")).map((row) => ({
+    name: row.querySelector("h2")?.textContent,
+    country: row.querySelector("p")?.textContent ?? null,
+    picture: row.querySelector("img")?.getAttribute("src") ?? null,
+    icon: row.querySelector("ion-icon") !== null,
+  }));
+
+describe("_PostLikesPage", () => {
+  it("asks for the post's first 50 likes and shows one row per like, as the entries give them", async () => {
+    const picture = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+    const likes: JsonObject[] = [
+      { display_name: "  Ann  ", country: " Nigeria ", profile_image_url: ` ${picture} ` },
+      { display_name: "   ", country: "  ", profile_image_url: "   " },
+      { username: "bob" },
+    ];
+    const { transport, closed } = await openLikes({ body: { likes } });
+    await expect.element(page.getByText("Nigeria")).toBeVisible();
+    await expect.element(page.getByText("Likes", { exact: true })).toBeVisible();
+    expect(rows()).toEqual([
+      { name: "  Ann  ", country: "Nigeria", picture, icon: false },
+      { name: "User", country: null, picture: null, icon: true },
+      { name: "User", country: null, picture: null, icon: true },
+    ]);
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search}`)).toEqual([
+      "GET /api/posts/likes?public_id=p1&limit=50&offset=0",
+    ]);
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(closed()).toBe(1);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ["an empty list", { body: { likes: [] } }, "No likes yet."],
+    ["a reply without a list", { body: {} }, "No likes yet."],
+    [
+      "an unsuccessful reply",
+      { status: 500, body: { message: "Server down" } },
+      "ApiException(500): Server down",
+    ],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("%s shows %s", async (_case, reply, text) => {
+    await openLikes(reply);
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    expect(document.querySelectorAll("ion-item")).toHaveLength(0);
+    expect(document.querySelector("ion-refresher")).toBeNull();
+  });
+
+  it("shows progress while loading; pulling the list loads it again", async () => {
+    const { transport, tokens } = await openLikes(
+      { body: { likes: [{ display_name: "Ann" }] } },
+      { body: { likes: [{ display_name: "Ann" }, { display_name: "Bea" }] } },
+    );
+    await expect.element(page.getByText("Ann")).toBeVisible();
+    const release = holdNextRequest(tokens);
+    await pullToRefresh();
+    await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    expect(page.getByText("Ann").elements()).toHaveLength(0);
+    release();
+    await expect.element(page.getByText("Bea")).toBeVisible();
+    expect(rows().map((row) => row.name)).toEqual(["Ann", "Bea"]);
+    expect(transport.requests).toHaveLength(2);
+  });
+});
