@@ -29,3 +29,32 @@ export async function logOut(page: Page) {
   await homeShown(page).click();
   await page.getByRole("menuitem", { name: "Log out" }).click();
 }
+
+/** Opens the app for a user and signs in, ending on the home. */
+export async function signedIn(page: Page, username: string, password: string) {
+  await signIn(page, username, password);
+  await homeShown(page).waitFor();
+}
+
+/** The feed card of the post whose caption holds `text`. */
+export function postCard(page: Page, text: string) {
+  return page.locator("ion-card", { hasText: text });
+}
+
+/** Pulls the feed down, as a thumb does, to refresh it. */
+export async function pullToRefresh(page: Page) {
+  const content = page.locator("ion-content").last();
+  const box = await content.boundingBox();
+  if (!box) throw new Error("The feed is not on screen");
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 320, { steps: 25 });
+  await page.mouse.up();
+}
+
+/** Opens a composer from the Feed tab's menu. */
+export async function openComposer(page: Page, kind: "Status" | "Photo" | "Video") {
+  await page.getByRole("tab", { name: "Feed" }).click();
+  await page.getByRole("menuitem", { name: kind }).click();
+}

@@ -1,0 +1,24 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const folder = mkdtempSync(join(tmpdir(), "kindora-media-"));
+
+/** A real picture made by ffmpeg from its test pattern, in the format the name's extension says. */
+export function makePicture(name: string, size = "320x240"): string {
+  const path = join(folder, name);
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=${size}`,
+    "-frames:v",
+    "1",
+    path,
+  ]);
+  return path;
+}
