@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
-import { deferred, renderScreen } from "../testing/render";
+import { type FakeReply, fakeApi } from "../testing/fake_transport";
+import { renderScreen } from "../testing/render";
 import { useAccountRecoveryDialog } from "./account_recovery_dialog";
 import { AuthService } from "./auth_service";
 
@@ -46,18 +46,6 @@ async function start(usernameRecovery: boolean, replies: FakeReply[] = []) {
   await renderScreen(<Host auth={new AuthService(api, tokens)} />);
   await openDialog(usernameRecovery);
   return { transport, tokens };
-}
-
-/** Holds the next request before it is sent (the client reads the token first) until released. */
-function holdNextRequest(tokens: MemoryTokenStore): () => void {
-  const gate = deferred<void>();
-  const read = tokens.getSessionToken.bind(tokens);
-  tokens.getSessionToken = async () => {
-    tokens.getSessionToken = read;
-    await gate.promise;
-    return read();
-  };
-  return () => gate.resolve();
 }
 
 async function sendCode(email = "ann@example.com") {
@@ -119,7 +107,7 @@ describe("AccountRecoveryDialog requesting the code", () => {
   it("while the request runs locks the dialog, shows the ring, and a second press sends nothing", async () => {
     const { transport, tokens } = await start(false);
     await field("Email address").fill("ann@example.com");
-    const release = holdNextRequest(tokens);
+    const release = tokens.holdNextRead();
     const sendButton = button("Send code").element() as HTMLElement;
     sendButton.click();
     sendButton.click();
@@ -271,7 +259,7 @@ describe("AccountRecoveryDialog closing", () => {
   it("a tap outside closes it while a request runs; the late reply is dropped", async () => {
     const { transport, tokens } = await start(true);
     await field("Email address").fill("ann@example.com");
-    const release = holdNextRequest(tokens);
+    const release = tokens.holdNextRead();
     await button("Send code").click();
     await expect.element(button("Cancel")).toBeDisabled();
     const backdrop = document.querySelector("ion-modal")?.shadowRoot?.querySelector("ion-backdrop");

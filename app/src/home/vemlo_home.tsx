@@ -1,22 +1,12 @@
+import { ErrorView, LoadingView } from "../ui/status_views";
 import "./vemlo_home.css";
+import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import {
-  IonButton,
-  IonButtons,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
-import {
-  alertCircleOutline,
   cameraOutline,
   ellipsisVertical,
   logOutOutline,
   megaphoneOutline,
   notificationsOutline,
-  refresh,
   textOutline,
   videocamOutline,
   walletOutline,
@@ -226,9 +216,7 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
   if (profileLoading) {
     return (
       <IonPage>
-        <div className="home-centred">
-          <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
-        </div>
+        <LoadingView />
       </IonPage>
     );
   }
@@ -236,14 +224,7 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
   if (profileError !== undefined || !profile) {
     return (
       <IonPage>
-        <div className="home-centred home-error">
-          <IonIcon icon={alertCircleOutline} className="home-error-icon" aria-hidden="true" />
-          <p>{profileError}</p>
-          <IonButton onClick={() => void _loadProfile()}>
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            Try again
-          </IonButton>
-        </div>
+        <ErrorView message={profileError} onRetry={() => void _loadProfile()} />
       </IonPage>
     );
   }

@@ -1,24 +1,20 @@
+import { ComposerHeader } from "./composer_header";
 import "./composers.css";
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from "@ionic/react";
 import {
   cameraOutline,
-  close as closeIcon,
   globeOutline,
   imageOutline,
   imagesOutline,
@@ -130,16 +126,7 @@ export function FeedPhotoPage({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Post photo</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Cancel" title="Cancel" disabled={posting} onClick={() => close(false)}>
-              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ComposerHeader title="Post photo" posting={posting} close={close} />
       <IonContent className="ion-padding">
         <div className="composer-column">
           {selectedFile && previewUrl ? (

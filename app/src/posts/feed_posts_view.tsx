@@ -1,3 +1,4 @@
+import { ErrorView, LoadingView } from "../ui/status_views";
 import "./feed.css";
 import {
   IonAvatar,
@@ -7,17 +8,9 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import {
-  alertCircleOutline,
-  chatbubbleOutline,
-  heart,
-  heartOutline,
-  personOutline,
-  refresh,
-} from "ionicons/icons";
+import { chatbubbleOutline, heart, heartOutline, personOutline } from "ionicons/icons";
 import { type JSX, useCallback, useReducer, useRef } from "react";
 import type { JsonObject } from "../core/json";
 import { _FeedMediaView } from "../media/feed_media_view";
@@ -141,23 +134,14 @@ function FeedPostsView({
   if (loading && posts.length === 0) {
     return (
       <IonContent className="feed-view">
-        <div className="feed-centred">
-          <IonSpinner name="circular" role="progressbar" aria-label="Loading posts" />
-        </div>
+        <LoadingView label="Loading posts" />
       </IonContent>
     );
   }
   if (error !== undefined && posts.length === 0) {
     return (
       <IonContent className="feed-view">
-        <div className="feed-centred feed-error">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <p>{error}</p>
-          <IonButton onClick={() => void onRefresh()}>
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            Try again
-          </IonButton>
-        </div>
+        <ErrorView message={error} onRetry={() => void onRefresh()} />
       </IonContent>
     );
   }

@@ -1,15 +1,6 @@
+import { ComposerHeader } from "./composer_header";
 import "./composers.css";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { close as closeIcon } from "ionicons/icons";
+import { IonButton, IonContent, IonTextarea } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
@@ -79,16 +70,7 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Write status</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Cancel" title="Cancel" disabled={posting} onClick={() => close(false)}>
-              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ComposerHeader title="Write status" posting={posting} close={close} />
       <IonContent className="ion-padding">
         <div className="composer-column">
           <IonTextarea

@@ -1,21 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
-import { deferred, renderScreen } from "../testing/render";
+import { type FakeReply, fakeApi } from "../testing/fake_transport";
+import { renderScreen } from "../testing/render";
 import { _PostCommentsPage } from "./post_comments_page";
 import { PostService } from "./post_service";
-
-/** Keeps the next request from being sent until the returned function is called. */
-function holdNextRequest(tokens: MemoryTokenStore): () => void {
-  const gate = deferred<void>();
-  const read = tokens.getSessionToken.bind(tokens);
-  tokens.getSessionToken = async () => {
-    tokens.getSessionToken = read;
-    await gate.promise;
-    return read();
-  };
-  return () => gate.resolve();
-}
 
 async function openComments(...replies: FakeReply[]) {
   const { api, transport, tokens } = fakeApi("tok");
@@ -92,7 +80,7 @@ describe("_PostCommentsPage adding a comment", () => {
     );
     await expect.element(page.getByText("ApiException(500): Server down")).toBeVisible();
     await field().fill("  Hello there \n");
-    const release = holdNextRequest(tokens);
+    const release = tokens.holdNextRead();
     const button = sendButton().element() as HTMLElement;
     button.click();
     button.click();

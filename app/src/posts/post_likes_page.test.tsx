@@ -1,55 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
-import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
-import { deferred, renderScreen } from "../testing/render";
+import { type FakeReply, fakeApi } from "../testing/fake_transport";
+import { pullToRefresh } from "../testing/gestures";
+import { renderScreen } from "../testing/render";
 import { _PostLikesPage } from "./post_likes_page";
 import { PostService } from "./post_service";
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/** Pulls the list down with the mouse, as a finger would, until the refresher starts refreshing. */
-async function pullToRefresh(): Promise<void> {
-  const refresher = document.querySelector("ion-refresher") as HTMLIonRefresherElement;
-  let refreshing = false;
-  refresher.addEventListener("ionRefresh", () => (refreshing = true), { once: true });
-  const content = refresher.closest("ion-content") as HTMLIonContentElement;
-  const scroller = await content.getScrollElement();
-  await expect
-    .poll(
-      async () => {
-        const box = scroller.getBoundingClientRect();
-        const at = (dy: number) => ({
-          bubbles: true,
-          composed: true,
-          clientX: box.left + box.width / 2,
-          clientY: box.top + 10 + dy,
-        });
-        scroller.dispatchEvent(new MouseEvent("mousedown", at(0)));
-        for (let dy = 20; dy <= 300; dy += 20) {
-          document.dispatchEvent(new MouseEvent("mousemove", at(dy)));
-          await frame();
-        }
-        document.dispatchEvent(new MouseEvent("mouseup", at(300)));
-        await frame();
-        return refreshing;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-}
-
-/** Keeps the next request from being sent until the returned function is called. */
-function holdNextRequest(tokens: MemoryTokenStore): () => void {
-  const gate = deferred<void>();
-  const read = tokens.getSessionToken.bind(tokens);
-  tokens.getSessionToken = async () => {
-    tokens.getSessionToken = read;
-    await gate.promise;
-    return read();
-  };
-  return () => gate.resolve();
-}
 
 async function openLikes(...replies: FakeReply[]) {
   const { api, transport, tokens } = fakeApi("tok");
@@ -116,7 +72,7 @@ describe("_PostLikesPage", () => {
       { body: { likes: [{ display_name: "Ann" }, { display_name: "Bea" }] } },
     );
     await expect.element(page.getByText("Ann")).toBeVisible();
-    const release = holdNextRequest(tokens);
+    const release = tokens.holdNextRead();
     await pullToRefresh();
     await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
     expect(page.getByText("Ann").elements()).toHaveLength(0);

@@ -1,10 +1,11 @@
-import { IonPage, IonSpinner } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { type AuthScreenProps, AuthScreen as DefaultAuthScreen } from "../auth/auth_screen";
 import { type AuthService, authService } from "../auth/auth_service";
 import { debugLog } from "../core/debug_log";
 import { VemloHome as DefaultVemloHome, type VemloHomeProps } from "../home/vemlo_home";
 import { type LinkSource, linkSource } from "../platform/invitation_links";
+import { LoadingView } from "../ui/status_views";
 import { invitationCodeOf } from "./invitation_link";
 
 export interface AppEntryProps {
@@ -97,9 +98,7 @@ export function AppEntry({
   if (restoring) {
     return (
       <IonPage>
-        <div className="app-entry-waiting">
-          <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
-        </div>
+        <LoadingView />
       </IonPage>
     );
   }

@@ -81,6 +81,24 @@ export class MemoryTokenStore implements SessionTokenStore {
   async clearSessionToken(): Promise<void> {
     this.token = null;
   }
+
+  /**
+   * Holds the next request before it is sent (the client reads the token first) until the
+   * returned function is called.
+   */
+  holdNextRead(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = this.getSessionToken.bind(this);
+    this.getSessionToken = async () => {
+      this.getSessionToken = read;
+      await gate;
+      return read();
+    };
+    return release;
+  }
 }
 
 export const testBaseUrl = "https://api.kindora.test";

@@ -1,0 +1,44 @@
+import { expect } from "vitest";
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Pulls the list of the page's refresher down with the mouse, as a finger would, until it starts
+ * refreshing (its gesture is set up a moment after the view appears). Resolves with a promise of
+ * how the pull ended.
+ */
+export async function pullToRefresh(): Promise<{ ended: Promise<string> }> {
+  const refresher = document.querySelector("ion-refresher") as HTMLIonRefresherElement;
+  const ended = new Promise<string>((resolve) =>
+    refresher.addEventListener("ionPullEnd", (event) => resolve((event as CustomEvent).detail.reason), {
+      once: true,
+    }),
+  );
+  let refreshing = false;
+  refresher.addEventListener("ionRefresh", () => (refreshing = true), { once: true });
+  const content = refresher.closest("ion-content") as HTMLIonContentElement;
+  const scroller = await content.getScrollElement();
+  await expect
+    .poll(
+      async () => {
+        const box = scroller.getBoundingClientRect();
+        const at = (dy: number) => ({
+          bubbles: true,
+          composed: true,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + 10 + dy,
+        });
+        scroller.dispatchEvent(new MouseEvent("mousedown", at(0)));
+        for (let dy = 20; dy <= 300; dy += 20) {
+          document.dispatchEvent(new MouseEvent("mousemove", at(dy)));
+          await frame();
+        }
+        document.dispatchEvent(new MouseEvent("mouseup", at(300)));
+        await frame();
+        return refreshing;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return { ended };
+}
