@@ -1,43 +1,20 @@
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
-import { canSeeUserSql, followsSql } from "./visibility.ts";
+import { PERSON_COLUMNS, type PersonRow, type PersonView, personView } from "./people.ts";
+import { followsSql } from "./visibility.ts";
 
 /** One user in a followers or following list, or only the mark of a profile the viewer may not see. */
 export type FollowEntry =
-  | {
-      id: string;
-      user_id: string;
-      username: string;
-      display_name: string;
-      country: string;
-      profile_image_url: string | null;
-      profile_private: false;
-      is_mutual_follow: boolean;
-      followed_at: string;
-    }
+  | ({ id: string } & PersonView & { is_mutual_follow: boolean; followed_at: string })
   | { profile_private: true };
 
-interface EntryRow {
-  public_id: string;
-  username: string;
-  display_name: string;
-  country: string;
-  profile_image_url: string | null;
-  visible: 0 | 1;
-  mutual: 0 | 1;
-  created_at: number;
-}
+type EntryRow = PersonRow & { mutual: 0 | 1; created_at: number };
 
 function entry(row: EntryRow): FollowEntry {
   if (row.visible === 0) return { profile_private: true };
   return {
     id: row.public_id,
-    user_id: row.public_id,
-    username: row.username,
-    display_name: row.display_name,
-    country: row.country,
-    profile_image_url: row.profile_image_url,
-    profile_private: false,
+    ...personView(row),
     is_mutual_follow: row.mutual === 1,
     followed_at: new Date(row.created_at).toISOString(),
   };
@@ -80,12 +57,11 @@ export class FollowStore {
     const { other, owner } = LIST_SQL[kind];
     const rows = this.#db
       .prepare(
-        `SELECT u.public_id, u.username, p.display_name, p.country, p.profile_image_url, f.created_at,
-           ${canSeeUserSql("u.id", "p")} AS visible,
+        `SELECT ${PERSON_COLUMNS}, f.created_at,
            ${followsSql("u.id", "@owner")} AND ${followsSql("@owner", "u.id")} AS mutual
          FROM follows f
          JOIN users u ON u.id = ${other}
-         JOIN profiles p ON p.user_id = u.id
+         JOIN profiles pr ON pr.user_id = u.id
          WHERE ${owner} = @owner AND u.deleted_at IS NULL
          ORDER BY f.created_at DESC, u.id DESC
          LIMIT @limit OFFSET @offset`,

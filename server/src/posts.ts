@@ -1,8 +1,9 @@
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { type MediaItemView, mediaOfPosts } from "./media.ts";
+import { PERSON_COLUMNS, type PersonRow, type PersonView, personView } from "./people.ts";
 import { newPublicId } from "./tokens.ts";
-import { canSeePostSql, canSeeUserSql } from "./visibility.ts";
+import { canSeePostSql } from "./visibility.ts";
 import { payReward } from "./wallet.ts";
 
 export type Visibility = "public" | "private" | "followers" | "friends";
@@ -40,16 +41,7 @@ export interface PostView {
 }
 
 /** Someone the viewer may see, or only the mark of a private profile. */
-type Person =
-  | {
-      user_id: string;
-      username: string;
-      display_name: string;
-      country: string;
-      profile_image_url: string | null;
-      profile_private: false;
-    }
-  | { profile_private: true; display_name: string };
+type Person = PersonView | { profile_private: true; display_name: string };
 
 export type LikeEntry = Person & { liked_at: string };
 
@@ -71,46 +63,37 @@ interface PostViewRow extends PostRow {
   liked: 0 | 1;
 }
 
-interface PersonRow {
-  user_id: number;
-  public_id: string;
-  username: string;
-  display_name: string;
-  country: string;
-  profile_image_url: string | null;
-  visible: 0 | 1;
-}
-
 const PRIVATE_NAME = "Private profile";
 const DAY_MS = 24 * 60 * 60_000;
 
 function person(row: PersonRow): Person {
-  if (row.visible === 0) return { profile_private: true, display_name: PRIVATE_NAME };
-  return {
-    user_id: row.public_id,
-    username: row.username,
-    display_name: row.display_name,
-    country: row.country,
-    profile_image_url: row.profile_image_url,
-    profile_private: false,
-  };
+  return row.visible === 0 ? { profile_private: true, display_name: PRIVATE_NAME } : personView(row);
 }
 
-/** Posts with their author and the viewer's part, visible to @viewer, newest first. */
-const POST_SELECT = `SELECT p.*, a.public_id AS author_public_id, a.username, ap.display_name,
-    ap.profile_image_url, ap.country,
-    (SELECT COUNT(*) FROM post_likes l JOIN users lu ON lu.id = l.user_id
-      WHERE l.post_id = p.id AND lu.deleted_at IS NULL) AS likes,
-    (SELECT COUNT(*) FROM post_comments c JOIN users cu ON cu.id = c.author_id
-      WHERE c.post_id = p.id AND cu.deleted_at IS NULL) AS comments,
-    EXISTS (SELECT 1 FROM post_likes WHERE post_id = p.id AND user_id = @viewer) AS liked
-  FROM posts p
+/**
+ * The number of likes, and of comments, of the post whose id is `post` (a column or a parameter).
+ * Those of deleted accounts do not count.
+ */
+const likeCountSql = (post: string) => `(SELECT COUNT(*) FROM post_likes l JOIN users lu ON lu.id = l.user_id
+  WHERE l.post_id = ${post} AND lu.deleted_at IS NULL)`;
+
+const commentCountSql = (post: string) => `(SELECT COUNT(*) FROM post_comments c
+  JOIN users cu ON cu.id = c.author_id WHERE c.post_id = ${post} AND cu.deleted_at IS NULL)`;
+
+/**
+ * The posts of live accounts that @viewer may see, as `p`, with their author `a` and the author's
+ * profile `ap`; callers add conditions with AND.
+ */
+const VISIBLE_POSTS = `posts p
   JOIN users a ON a.id = p.author_id
   JOIN profiles ap ON ap.user_id = a.id
   WHERE a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`;
 
-const PERSON_COLUMNS = `u.id AS user_id, u.public_id, u.username, pr.display_name, pr.country,
-  pr.profile_image_url, ${canSeeUserSql("u.id", "pr")} AS visible`;
+/** Visible posts with their author and the viewer's part. */
+const POST_SELECT = `SELECT p.*, a.public_id AS author_public_id, a.username, ap.display_name,
+    ap.profile_image_url, ap.country, ${likeCountSql("p.id")} AS likes, ${commentCountSql("p.id")} AS comments,
+    EXISTS (SELECT 1 FROM post_likes WHERE post_id = p.id AND user_id = @viewer) AS liked
+  FROM ${VISIBLE_POSTS}`;
 
 /** Posts, likes and comments. Every read is on behalf of a viewer and shows only what they may see. */
 export class PostStore {
@@ -155,10 +138,7 @@ export class PostStore {
   /** The post when the viewer may see it; null for an unknown one and one hidden from them alike. */
   visible(publicId: string, viewerId: number): PostRow | null {
     const row = this.#db
-      .prepare(
-        `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id JOIN profiles ap ON ap.user_id = a.id
-         WHERE p.public_id = @id AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
-      )
+      .prepare(`SELECT p.* FROM ${VISIBLE_POSTS} AND p.public_id = @id`)
       .get({ id: publicId, viewer: viewerId }) as PostRow | undefined;
     return row ?? null;
   }
@@ -192,10 +172,7 @@ export class PostStore {
   countByAuthor(authorId: number, viewerId: number): number {
     return Number(
       this.#db
-        .prepare(
-          `SELECT COUNT(*) FROM posts p JOIN users a ON a.id = p.author_id JOIN profiles ap ON ap.user_id = a.id
-           WHERE p.author_id = @author AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
-        )
+        .prepare(`SELECT COUNT(*) FROM ${VISIBLE_POSTS} AND p.author_id = @author`)
         .pluck()
         .get({ viewer: viewerId, author: authorId }),
     );
@@ -234,10 +211,7 @@ export class PostStore {
   likeCount(postId: number): number {
     return Number(
       this.#db
-        .prepare(
-          `SELECT COUNT(*) FROM post_likes l JOIN users u ON u.id = l.user_id
-           WHERE l.post_id = ? AND u.deleted_at IS NULL`,
-        )
+        .prepare(`SELECT ${likeCountSql("?")}`)
         .pluck()
         .get(postId),
     );
@@ -284,10 +258,7 @@ export class PostStore {
   commentCount(postId: number): number {
     return Number(
       this.#db
-        .prepare(
-          `SELECT COUNT(*) FROM post_comments c JOIN users u ON u.id = c.author_id
-           WHERE c.post_id = ? AND u.deleted_at IS NULL`,
-        )
+        .prepare(`SELECT ${commentCountSql("?")}`)
         .pluck()
         .get(postId),
     );

@@ -2,22 +2,6 @@ import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 
-export interface ProfileRow {
-  user_id: number;
-  display_name: string;
-  age: number | null;
-  gender: string;
-  country: string;
-  bio: string | null;
-  profile_image_url: string | null;
-  is_private: 0 | 1;
-  allow_messages: 0 | 1;
-  allow_friend_requests: 0 | 1;
-  show_online_status: 0 | 1;
-  show_approximate_distance: 0 | 1;
-  updated_at: number;
-}
-
 /** What the edit-profile screen sends; every field is replaced. */
 export interface ProfileFields {
   display_name: string;
@@ -26,6 +10,16 @@ export interface ProfileFields {
   country: string;
   bio: string | null;
   profile_image_url: string | null;
+}
+
+export interface ProfileRow extends ProfileFields {
+  user_id: number;
+  is_private: 0 | 1;
+  allow_messages: 0 | 1;
+  allow_friend_requests: 0 | 1;
+  show_online_status: 0 | 1;
+  show_approximate_distance: 0 | 1;
+  updated_at: number;
 }
 
 /** The profile record of the signed-in user. */
@@ -37,9 +31,9 @@ export interface ProfileRecord extends ProfileFields {
   created_at: string;
 }
 
-/** Every account has a profile; its display name starts as the full name. */
+/** Every account has a profile; its display name starts as the full name. One that exists stays. */
 export function createProfile(db: Db, userId: number, displayName: string, now: number): void {
-  db.prepare("INSERT INTO profiles (user_id, display_name, updated_at) VALUES (?, ?, ?)").run(
+  db.prepare("INSERT OR IGNORE INTO profiles (user_id, display_name, updated_at) VALUES (?, ?, ?)").run(
     userId,
     displayName,
     now,
@@ -76,9 +70,7 @@ export class ProfileStore {
     const select = this.#db.prepare("SELECT * FROM profiles WHERE user_id = ?");
     let row = select.get(user.id) as ProfileRow | undefined;
     if (!row) {
-      this.#db
-        .prepare("INSERT OR IGNORE INTO profiles (user_id, display_name, updated_at) VALUES (?, ?, ?)")
-        .run(user.id, user.full_name, this.#now());
+      createProfile(this.#db, user.id, user.full_name, this.#now());
       row = select.get(user.id) as ProfileRow;
     }
     return row;

@@ -202,6 +202,20 @@ export async function member(server: TestServer, overrides: Partial<TestUser> = 
   return { ...user, token, id: me.json().user.id as string };
 }
 
+export interface AnnAndBob {
+  server: TestServer;
+  ann: Member;
+  bob: Member;
+}
+
+/** A fresh server with two verified, signed-in members, Ann and Bob. */
+export async function startWithAnnAndBob(setup: ServerSetup = {}): Promise<AnnAndBob> {
+  const server = await startServer(setup);
+  const ann = await member(server, { full_name: "Ann Example" });
+  const bob = await member(server, { full_name: "Bob Example" });
+  return { server, ann, bob };
+}
+
 /** The internal id of a user, for setting up relations the client has no endpoint for yet. */
 export function userId(server: TestServer, username: string): number {
   return Number(server.db().prepare("SELECT id FROM users WHERE username = ?").pluck().get(username));

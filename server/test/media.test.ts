@@ -7,7 +7,7 @@ import {
   type Member,
   member,
   setPrivate,
-  startServer,
+  startWithAnnAndBob,
   type TestServer,
 } from "./helpers.ts";
 import { JPEG, MP4, mp4, multipart, PNG, TEXT, upload, uploadOk, viewMedia, WEBP } from "./media_fixtures.ts";
@@ -18,9 +18,7 @@ let bob: Member;
 let post: string;
 
 async function setUp(configure?: (config: TestServer["config"]) => void) {
-  server = await startServer(configure ? { configure } : {});
-  ann = await member(server);
-  bob = await member(server);
+  ({ server, ann, bob } = await startWithAnnAndBob(configure ? { configure } : {}));
   post = await createPost(server, ann.token, "With a picture");
 }
 

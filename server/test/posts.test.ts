@@ -6,7 +6,7 @@ import {
   type Member,
   member,
   setPrivate,
-  startServer,
+  startWithAnnAndBob,
   type TestServer,
 } from "./helpers.ts";
 import { uploadOk } from "./media_fixtures.ts";
@@ -16,9 +16,7 @@ let ann: Member;
 let bob: Member;
 
 beforeEach(async () => {
-  server = await startServer();
-  ann = await member(server, { full_name: "Ann Example" });
-  bob = await member(server, { full_name: "Bob Example" });
+  ({ server, ann, bob } = await startWithAnnAndBob());
 });
 afterEach(async () => {
   await server.close();

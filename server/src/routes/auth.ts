@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
-import { EMAIL_TAKEN, publicUser, USERNAME_TAKEN, type UserRow } from "../accounts.ts";
+import { publicUser, type UserRow } from "../accounts.ts";
 import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, conflict, forbidden } from "../errors.ts";
+import { badRequest, forbidden } from "../errors.ts";
 import { hashPassword } from "../passwords.ts";
 import {
   bodyObject,
@@ -14,6 +14,7 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
+import { registerAccount } from "./registration.ts";
 import { checkPassword, type Limit, startSession } from "./sign_in.ts";
 
 const CODE_REQUEST_SENT = "If the account exists, a verification code has been sent.";
@@ -84,25 +85,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const password = newPassword(body, "password", "Password");
     const fullName = requiredText(body, "full_name", { label: "Full name", max: 100 });
     const email = emailField(body);
-    const referral = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
+    const referralCode = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
 
-    let referredBy: number | null = null;
-    if (referral !== null) {
-      const subadmin = accounts.subadminByReferralCode(referral);
-      if (!subadmin) throw badRequest("Invalid referral code.");
-      referredBy = subadmin.id;
-    }
-    // Checked before hashing so that a taken name costs nothing; create() checks again.
-    if (accounts.byUsername(username)) throw conflict(USERNAME_TAKEN);
-    if (accounts.byEmail(email)) throw conflict(EMAIL_TAKEN);
-
-    const user = accounts.create({
-      username,
-      email,
-      fullName,
-      passwordHash: await hashPassword(password, config.passwordHash),
-      referredBy,
-    });
+    const user = await registerAccount(ctx, { username, email, fullName, password, referralCode });
     await mailCode(request.log, user, "email_verification");
     reply.code(201);
     return {

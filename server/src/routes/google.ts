@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { EMAIL_TAKEN, GOOGLE_ACCOUNT_TAKEN, USERNAME_TAKEN } from "../accounts.ts";
+import { GOOGLE_ACCOUNT_TAKEN } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, conflict, forbidden } from "../errors.ts";
+import { conflict, forbidden } from "../errors.ts";
 import type { GoogleIdentity } from "../google.ts";
 import {
   type Body,
@@ -11,6 +11,7 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
+import { registerAccount } from "./registration.ts";
 import { checkPassword, startSession } from "./sign_in.ts";
 
 export const EMAIL_LINKED_ELSEWHERE =
@@ -54,28 +55,19 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
     const body = bodyObject(request.body);
     const username = usernameField(body);
     const fullName = requiredText(body, "full_name", { label: "Full name", max: 100 });
-    const referral = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
+    const referralCode = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
     const device = deviceName(body);
     const google = await identity(request, body);
 
     if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
-    let referredBy: number | null = null;
-    if (referral !== null) {
-      const subadmin = accounts.subadminByReferralCode(referral);
-      if (!subadmin) throw badRequest("Invalid referral code.");
-      referredBy = subadmin.id;
-    }
-    if (accounts.byUsername(username)) throw conflict(USERNAME_TAKEN);
-    if (accounts.byEmail(google.email)) throw conflict(EMAIL_TAKEN);
-
-    const user = accounts.create({
+    const user = await registerAccount(ctx, {
       username,
       email: google.email,
       fullName,
-      passwordHash: null,
+      password: null,
       emailVerified: true,
       googleSub: google.sub,
-      referredBy,
+      referralCode,
     });
     reply.code(201);
     return startSession(ctx, user, device);

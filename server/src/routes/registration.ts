@@ -1,0 +1,33 @@
+import { EMAIL_TAKEN, type NewAccount, USERNAME_TAKEN, type UserRow } from "../accounts.ts";
+import type { AppContext } from "../context.ts";
+import { badRequest, conflict } from "../errors.ts";
+import { hashPassword } from "../passwords.ts";
+
+export type Registration = Omit<NewAccount, "passwordHash" | "referredBy"> & {
+  /** Null for an account that signs in only with Google. */
+  password: string | null;
+  referralCode: string | null;
+};
+
+/**
+ * Creates an account, as the password and the Google registrations do: 400 for a referral code
+ * that is not a live sub-admin's, 409 for a username or e-mail address in use. These are checked
+ * before the password is hashed so that a taken name costs nothing; create() checks again.
+ */
+export async function registerAccount(ctx: AppContext, registration: Registration): Promise<UserRow> {
+  const { accounts } = ctx;
+  const { password, referralCode, ...account } = registration;
+  let referredBy: number | null = null;
+  if (referralCode !== null) {
+    const subadmin = accounts.subadminByReferralCode(referralCode);
+    if (!subadmin) throw badRequest("Invalid referral code.");
+    referredBy = subadmin.id;
+  }
+  if (accounts.byUsername(account.username)) throw conflict(USERNAME_TAKEN);
+  if (accounts.byEmail(account.email)) throw conflict(EMAIL_TAKEN);
+  return accounts.create({
+    ...account,
+    passwordHash: password === null ? null : await hashPassword(password, ctx.config.passwordHash),
+    referredBy,
+  });
+}
