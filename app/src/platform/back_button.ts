@@ -1,3 +1,4 @@
+import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 
 /**
@@ -8,16 +9,11 @@ import { Capacitor } from "@capacitor/core";
 export function installBackButton(): () => void {
   if (!Capacitor.isNativePlatform()) return () => undefined;
   const atRoot = (event: Event) => {
-    const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
-      .detail;
-    detail.register(-1, () => {
-      void import("@capacitor/app").then(({ App }) => App.minimizeApp());
-    });
+    const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+    detail.register(-1, () => void App.minimizeApp());
   };
   document.addEventListener("ionBackButton", atRoot);
-  const listening = import("@capacitor/app").then(({ App }) =>
-    App.addListener("backButton", () => undefined),
-  );
+  const listening = App.addListener("backButton", () => undefined);
   return () => {
     document.removeEventListener("ionBackButton", atRoot);
     void listening.then((handle) => handle.remove());
