@@ -13,6 +13,9 @@ export default defineConfig(({ mode }) => {
   }
   return {
     plugins: [react(), kindoraTheme()],
+    // Loaded lazily by the video composer; listing it keeps the dev server (and the component
+    // tests) from discovering it mid-run and reloading.
+    optimizeDeps: { include: ["mediabunny"] },
     build: {
       target: "es2022",
       rolldownOptions: {

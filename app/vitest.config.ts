@@ -23,6 +23,7 @@ export default defineConfig((env) =>
           test: {
             name: "browser",
             include: ["src/**/*.test.tsx", "src/**/*.browser.test.ts"],
+            globalSetup: ["src/testing/video_fixtures.ts"],
             browser: {
               enabled: true,
               headless: true,

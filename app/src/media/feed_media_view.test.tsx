@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonValue } from "../core/json";
 import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
 import { deferred, renderScreen } from "../testing/render";
+import type { VideoFixture } from "../testing/video_fixtures";
 import { _FeedMediaView } from "./feed_media_view";
 import { MediaService } from "./media_service";
 
@@ -15,6 +16,15 @@ async function pngBytes(width: number, height: number): Promise<Uint8Array<Array
   context.fillRect(0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: "image/png" });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+const fixtures = inject("videoFixtures");
+
+/** A fixture's real video bytes, as the back end would send them. */
+async function videoBytes(fixture: VideoFixture): Promise<Uint8Array<ArrayBuffer>> {
+  const response = await fetch(fixture.url);
+  if (!response.ok) throw new Error(`fixture ${fixture.name} answered ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
 }
 
 /**
@@ -155,13 +165,6 @@ describe("_FeedMediaView pictures", () => {
     await expect.element(page.getByRole("img", { name: "Media" })).toBeVisible();
     expect(picture().query()).toBeNull();
   });
-
-  it("a video shows its placeholder and fetches nothing", async () => {
-    const { transport, service } = media();
-    await show({ public_id: "v1", media_type: "video/mp4", access_type: "locked" }, service);
-    await expect.element(page.getByText("Video", { exact: true })).toBeVisible();
-    expect(transport.requests).toHaveLength(0);
-  });
 });
 
 describe("_FeedMediaView locked media", () => {
@@ -237,5 +240,174 @@ describe("_FeedMediaView locked media", () => {
     await expect.element(unlockButton()).toBeEnabled();
     await expect.element(lockedText(15)).toBeVisible();
     expect(sent()).toEqual(["GET /api/media/view?public_id=m1", "POST /api/media/unlock"]);
+  });
+});
+
+const playButton = () => page.getByRole("button", { name: "Play video", exact: true });
+const pauseButton = () => page.getByRole("button", { name: "Pause video", exact: true });
+
+/** Waits for the video on screen and checks that the browser really read its metadata. */
+async function expectVideo(fixture: VideoFixture): Promise<HTMLVideoElement> {
+  await expect.element(playButton()).toBeVisible();
+  const videos = document.querySelectorAll("video");
+  expect(videos).toHaveLength(1);
+  const video = videos[0] as HTMLVideoElement;
+  expect(video.isConnected).toBe(true);
+  expect(video.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_METADATA);
+  expect(Math.abs(video.duration * 1000 - (fixture.durationMs ?? 0))).toBeLessThan(100);
+  // Played from memory: the element never fetches the network address (nor carries a token).
+  expect(video.currentSrc).toMatch(/^blob:/);
+  return video;
+}
+
+/** The shown frame's width over its height. */
+function shownRatio(video: HTMLVideoElement): number {
+  const frame = video.getBoundingClientRect();
+  return frame.width / frame.height;
+}
+
+describe("_FeedMediaView videos", () => {
+  it("fetches the video once with the bearer header, plays and pauses it, and releases it when gone", async () => {
+    const { transport, service, signals, sent } = media("secret");
+    transport.reply({ raw: await videoBytes(fixtures.short) });
+    const screen = await show({ public_id: "v 1", media_type: "video/mp4" }, service);
+    const video = await expectVideo(fixtures.short);
+    expect(sent()).toEqual(["GET /api/media/view?public_id=v+1"]);
+    expect(transport.last.headers.Authorization).toBe("Bearer secret");
+    expect(transport.last.url.origin).toBe(new URL(testBaseUrl).origin);
+    expect(transport.last.url.href).not.toContain("secret");
+    expect(video.currentSrc).not.toContain("secret");
+
+    // Portrait 180x320, shown in its own proportions; no native controls, no automatic start.
+    expect(shownRatio(video)).toBeCloseTo(180 / 320, 2);
+    expect([video.controls, video.playsInline, video.preload, video.loop, video.paused]).toEqual([
+      false,
+      true,
+      "metadata",
+      false,
+      true,
+    ]);
+
+    await playButton().click();
+    await expect.element(pauseButton()).toBeVisible();
+    expect(video.paused).toBe(false);
+    await pauseButton().click();
+    await expect.element(playButton()).toBeVisible();
+    expect(video.paused).toBe(true);
+    expect(transport.requests).toHaveLength(1);
+
+    const url = video.currentSrc;
+    await screen.unmount();
+    expect(signals[0]?.aborted).toBe(true);
+    expect(video.isConnected).toBe(false);
+    expect(video.getAttribute("src")).toBeNull();
+    await expect(fetch(url)).rejects.toThrow();
+  });
+
+  it("a video without a picture is shown at 16:9", async () => {
+    const { transport, service } = media();
+    transport.reply({ raw: await videoBytes(fixtures.audioOnly) });
+    await show({ public_id: "v1", media_type: "video/mp4" }, service);
+    const video = await expectVideo(fixtures.audioOnly);
+    expect(shownRatio(video)).toBeCloseTo(16 / 9, 2);
+  });
+
+  it("a view that goes away while fetching stops the fetch and shows nothing late", async () => {
+    const { transport, service, signals, hold } = media();
+    transport.reply({ raw: await videoBytes(fixtures.short) });
+    const release = hold();
+    const screen = await show({ public_id: "v1", media_type: "video/mp4" }, service);
+    await expect.element(page.getByRole("progressbar", { name: "Loading media" })).toBeVisible();
+    await screen.unmount();
+    expect(signals[0]?.aborted).toBe(true);
+    release();
+    expect(document.querySelector("video")).toBeNull();
+  });
+
+  it("another item at its place starts afresh and releases the first video", async () => {
+    const { transport, service, sent } = media();
+    transport.reply({ raw: await videoBytes(fixtures.short) }, { raw: await videoBytes(fixtures.audioOnly) });
+    const screen = await show({ public_id: "v1", media_type: "video/mp4" }, service);
+    const first = await expectVideo(fixtures.short);
+    const firstUrl = first.currentSrc;
+    await screen.rerender(
+      <div style={{ width: "320px" }}>
+        <_FeedMediaView item={{ public_id: "v2", media_type: "video/mp4" }} mediaService={service} />
+      </div>,
+    );
+    await expect.poll(() => document.querySelector("video")?.videoWidth).toBe(0);
+    await expectVideo(fixtures.audioOnly);
+    expect(sent()).toEqual(["GET /api/media/view?public_id=v1", "GET /api/media/view?public_id=v2"]);
+    expect(first.isConnected).toBe(false);
+    await expect(fetch(firstUrl)).rejects.toThrow();
+  });
+
+  it("a locked video shows the locked view, and after Unlock fetches it once more and plays it", async () => {
+    const { transport, service, sent } = media("tok");
+    transport.reply(
+      { status: 403, body: { message: "Locked", unlock_price_coins: 20 } },
+      { body: { status: "unlocked" } },
+      { raw: await videoBytes(fixtures.short) },
+    );
+    await show(
+      { public_id: "v1", media_type: "video/mp4", access_type: "locked", unlock_price_coins: 20 },
+      service,
+    );
+    await expect.element(lockedText(20)).toBeVisible();
+    expect(document.querySelector("video")).toBeNull();
+    await unlockButton().click();
+    const video = await expectVideo(fixtures.short);
+    expect(sent()).toEqual([
+      "GET /api/media/view?public_id=v1",
+      "POST /api/media/unlock",
+      "GET /api/media/view?public_id=v1",
+    ]);
+    expect(transport.requests.map((r) => r.headers.Authorization)).toEqual([
+      "Bearer tok",
+      "Bearer tok",
+      "Bearer tok",
+    ]);
+    expect(lockedText(20).query()).toBeNull();
+    await playButton().click();
+    await expect.element(pauseButton()).toBeVisible();
+    expect(video.paused).toBe(false);
+  });
+
+  it.each<[string, JsonValue, () => Promise<FakeReply>, string]>([
+    ["a public video refused with 403", {}, async () => ({ status: 403 }), "Unable to load media."],
+    [
+      "a seen view-once video (410)",
+      {},
+      async () => ({ status: 410, body: { message: "Gone" } }),
+      "Unable to load media.",
+    ],
+    ["a missing video (404)", {}, async () => ({ status: 404 }), "Unable to load media."],
+    [
+      "a public file that is no video",
+      {},
+      async () => ({ raw: await videoBytes(fixtures.notVideo) }),
+      "Unable to load media.",
+    ],
+    ["a transport failure", {}, async () => new TypeError("Failed to fetch"), "Unable to load media."],
+    [
+      "a locked video that is no video",
+      { access_type: "locked", unlock_price_coins: 7 },
+      async () => ({ raw: await videoBytes(fixtures.notVideo) }),
+      "Locked media • 7 coins",
+    ],
+    [
+      "a locked video whose fetch fails",
+      { access_type: "locked", unlock_price_coins: 7 },
+      async () => new TypeError("Failed to fetch"),
+      "Locked media • 7 coins",
+    ],
+  ])("%s shows its failure", async (_case, keys, reply, text) => {
+    const { transport, service } = media();
+    transport.reply(await reply());
+    await show({ public_id: "v1", media_type: "video/mp4", ...(keys as object) }, service);
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    expect(transport.requests).toHaveLength(1);
+    expect(document.querySelector("video")).toBeNull();
+    expect(playButton().query()).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 import "./feed_media_view.css";
-import { IonIcon, IonSpinner } from "@ionic/react";
-import { imageOutline, lockClosedOutline, playCircleOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { imageOutline, lockClosedOutline, pauseCircle, playCircle, playCircleOutline } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { JsonValue } from "../core/json";
+import { NetworkVideoPlayer } from "../platform/network_video_player";
 import { type MediaItem, readMediaItem } from "../posts/post_service";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
@@ -35,11 +36,14 @@ interface Loaded {
   loading: boolean;
   /** The fetched file, kept for pictures. */
   bytes: Uint8Array<ArrayBuffer> | undefined;
+  /** The initialised player, for videos. */
+  player: NetworkVideoPlayer | undefined;
   /** Shown instead of the media. */
   error: string | undefined;
 }
 
-const firstLoad: Loaded = { loading: true, bytes: undefined, error: undefined };
+const firstLoad: Loaded = { loading: true, bytes: undefined, player: undefined, error: undefined };
+const nothingShown = { bytes: undefined, player: undefined } as const;
 
 function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService: MediaService }) {
   const { publicId, mediaType, isImage, isVideo, isLocked, unlockPriceCoins } = media;
@@ -51,43 +55,70 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
   const life = useRef<AbortController>(undefined);
   const showMessage = useMessageBar();
 
+  /** The player on screen; released when another one replaces it or the view goes away. */
+  const shownPlayer = useRef<NetworkVideoPlayer>(undefined);
+
+  const keepPlayer = useCallback((player: NetworkVideoPlayer | undefined) => {
+    const previous = shownPlayer.current;
+    shownPlayer.current = player;
+    if (previous && previous !== player) previous.dispose();
+  }, []);
+
   const loadMedia = useCallback(
     async (signal: AbortSignal) => {
+      // The reload after an unlock may start when the view has already gone.
+      if (signal.aborted) return;
       if (!publicId) {
-        setLoaded({ loading: false, bytes: undefined, error: "Media ID is missing." });
-        return;
-      }
-      if (isVideo) {
-        // Videos are played by a network player (the bearer header goes with its requests); until
-        // it is in place a video shows its placeholder and fetches nothing.
-        setLoaded({ loading: false, bytes: undefined, error: undefined });
+        setLoaded({ ...nothingShown, loading: false, error: "Media ID is missing." });
         return;
       }
       try {
+        if (isVideo) {
+          const player = new NetworkVideoPlayer(mediaService, publicId, mediaType);
+          // Whatever happens to this load, the player goes when the view goes.
+          signal.addEventListener("abort", () => player.dispose(), { once: true });
+          await player.initialize();
+          if (signal.aborted) {
+            player.dispose();
+            return;
+          }
+          keepPlayer(player);
+          setLoaded({ loading: false, bytes: undefined, player, error: undefined });
+          return;
+        }
         const { status, bytes } = await mediaService.getMediaResponse(publicId, signal);
         if (signal.aborted) return;
         if (status === 200) {
-          setLoaded({ loading: false, bytes, error: undefined });
+          setLoaded({ loading: false, bytes, player: undefined, error: undefined });
         } else if (status === 403 && isLocked) {
-          setLoaded({ loading: false, bytes: undefined, error: undefined });
+          setLoaded({ ...nothingShown, loading: false, error: undefined });
         } else {
           setLoaded((was) => ({ ...was, loading: false, error: `Unable to load media (${status}).` }));
         }
       } catch {
         if (signal.aborted) return;
-        if (isLocked) setLoaded({ loading: false, bytes: undefined, error: undefined });
-        else setLoaded((was) => ({ ...was, loading: false, error: "Unable to load media." }));
+        // A video whose player cannot initialise ends here: refused by the back end (403 for locked
+        // media, 410 for a seen view-once item), not playable, or the transport failed.
+        if (isLocked) {
+          keepPlayer(undefined);
+          setLoaded({ ...nothingShown, loading: false, error: undefined });
+        } else {
+          setLoaded((was) => ({ ...was, loading: false, error: "Unable to load media." }));
+        }
       }
     },
-    [publicId, isVideo, isLocked, mediaService],
+    [publicId, mediaType, isVideo, isLocked, mediaService, keepPlayer],
   );
 
   useEffect(() => {
     const controller = new AbortController();
     life.current = controller;
     void loadMedia(controller.signal);
-    return () => controller.abort();
-  }, [loadMedia]);
+    return () => {
+      controller.abort();
+      keepPlayer(undefined);
+    };
+  }, [loadMedia, keepPlayer]);
 
   // The picture is shown from an object URL over the bytes, released when replaced or gone.
   const { bytes } = loaded;
@@ -135,14 +166,8 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
   if (bytes && isImage && pictureUrl) {
     return <img className="media-picture" src={pictureUrl} alt="Post media" />;
   }
-  if (isVideo) {
-    // Where the player will go: the video at its aspect ratio with a play/pause button over it.
-    return (
-      <div className="media-box media-video">
-        <IonIcon icon={playCircleOutline} aria-hidden="true" />
-        <span>Video</span>
-      </div>
-    );
+  if (loaded.player?.initialized) {
+    return <VideoView player={loaded.player} />;
   }
   if (isLocked && !bytes) {
     return (
@@ -157,7 +182,40 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
   }
   return (
     <div className="media-box media-placeholder">
-      <IonIcon icon={imageOutline} aria-label="Media" />
+      <IonIcon icon={isVideo ? playCircleOutline : imageOutline} aria-label="Media" />
+    </div>
+  );
+}
+
+/**
+ * The video at its own aspect ratio (16:9 when it reports none) with one button over it that plays
+ * a paused video and pauses a playing one. No automatic start, no looping, no progress bar.
+ */
+function VideoView({ player }: { player: NetworkVideoPlayer }) {
+  const playing = useSyncExternalStore(player.subscribe, () => player.isPlaying);
+  const ratio = player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
+  const attach = useCallback(
+    (host: HTMLDivElement | null) => {
+      if (!host) return;
+      host.append(player.element);
+      return () => player.element.remove();
+    },
+    [player],
+  );
+  return (
+    <div className="media-video" style={{ aspectRatio: String(ratio) }}>
+      <div className="media-video-surface" ref={attach} />
+      <IonButton
+        className="media-video-toggle"
+        fill="clear"
+        aria-label={playing ? "Pause video" : "Play video"}
+        onClick={() => {
+          if (player.isPlaying) player.pause();
+          else void player.play();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={playing ? pauseCircle : playCircle} aria-hidden="true" />
+      </IonButton>
     </div>
   );
 }
