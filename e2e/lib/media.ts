@@ -22,3 +22,34 @@ export function makePicture(name: string, size = "320x240"): string {
   ]);
   return path;
 }
+
+/** A real H.264/AAC MP4 of `seconds` seconds with a moving test pattern and a tone. */
+export function makeVideo(name: string, seconds: number): string {
+  const path = join(folder, name);
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=320x240:rate=25",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440",
+    "-t",
+    String(seconds),
+    "-c:v",
+    "libx264",
+    "-g",
+    "25",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    path,
+  ]);
+  return path;
+}

@@ -19,6 +19,7 @@ import { type MediaService, mediaService } from "../media/media_service";
 import { FeedPhotoPage } from "../posts/feed_photo_page";
 import { _FeedPostsView } from "../posts/feed_posts_view";
 import { FeedStatusPage } from "../posts/feed_status_page";
+import { FeedVideoPage } from "../posts/feed_video_page";
 import type { MediaPostDraft } from "../posts/post_drafts";
 import { type PostService, postService } from "../posts/post_service";
 import { type ProfileService, profileService, type UserProfile } from "../profile/profile_service";
@@ -150,6 +151,11 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     [services],
   );
 
+  const _createVideoPost = useCallback(
+    (draft: MediaPostDraft) => createMediaPost(services.posts, services.media, "video", draft),
+    [services],
+  );
+
   const reloadFeedAfter = useCallback(
     async (posted: boolean | undefined) => {
       if (posted === true && mounted.current) await _loadFeed();
@@ -171,11 +177,9 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
 
   const _openVideoComposer = useCallback(async () => {
     await reloadFeedAfter(
-      await openPage<boolean>((close) => (
-        <PlaceholderPage title="Post video" text="Video posts are coming soon." onBack={() => close(false)} />
-      )),
+      await openPage<true | undefined>((close) => <FeedVideoPage onPost={_createVideoPost} close={close} />),
     );
-  }, [openPage, reloadFeedAfter]);
+  }, [openPage, reloadFeedAfter, _createVideoPost]);
 
   const onSelectTab = async (index: number, target: HTMLElement) => {
     setSelectedTab(index);

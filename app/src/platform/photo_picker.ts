@@ -14,15 +14,42 @@ export interface PhotoPicker {
 /** The formats that are re-encoded at the requested quality. */
 const lossyTypes = new Set(["image/jpeg", "image/webp"]);
 
+/** What the hidden file input offers, and whether it goes to the camera directly. */
+export interface FileInputRequest {
+  /** The input's `accept`: "image/*" or "video/*". */
+  accept: string;
+  source: PhotoSource;
+  /** Receives the input while it is open; the document's body by default. */
+  host?: HTMLElement | undefined;
+}
+
 /**
- * A hidden `<input type="file" accept="image/*">`, clicked from the caller's tap. In the browser it
- * opens the file dialog; in the Android WebView it opens the system chooser, and with
- * `capture="environment"` the (rear) camera directly. The input is removed once the person has
- * chosen or cancelled.
+ * Opens a hidden `<input type="file">`, clicked from the caller's tap, and answers the chosen file
+ * as it is, or null when the person cancels. In the browser it opens the file dialog; in the
+ * Android WebView it opens the system chooser, and with `capture="environment"` the (rear) camera
+ * directly. The input is removed once the person has chosen or cancelled.
  *
- * `pick` must be called from the tap itself, before any wait, or the browser refuses to open the
- * dialog.
+ * It must be called from the tap itself, before any wait, or the browser refuses to open the
+ * dialog. Photos and videos share it.
  */
+export function chooseFile({ accept, source, host }: FileInputRequest): Promise<File | null> {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = accept;
+  if (source === "camera") input.setAttribute("capture", "environment");
+  input.hidden = true;
+  (host ?? document.body).append(input);
+  return new Promise<File | null>((resolve) => {
+    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
+    // Fired when the dialog closes without a choice. Without it (WebViews before Chromium 113) the
+    // pick never answers: a photo simply stays unchosen, while the video composer stays in its
+    // picking state until it is closed.
+    input.addEventListener("cancel", () => resolve(null), { once: true });
+    input.click();
+  }).finally(() => input.remove());
+}
+
+/** Photos through the shared file input (`accept="image/*"`), re-encoded at the asked quality. */
 export class FileInputPhotoPicker implements PhotoPicker {
   private readonly host: HTMLElement | undefined;
 
@@ -32,24 +59,8 @@ export class FileInputPhotoPicker implements PhotoPicker {
   }
 
   async pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null> {
-    const picked = await this.choose(source);
+    const picked = await chooseFile({ accept: "image/*", source, host: this.host });
     return picked && reencode(picked, options.quality);
-  }
-
-  private choose(source: PhotoSource): Promise<File | null> {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    if (source === "camera") input.setAttribute("capture", "environment");
-    input.hidden = true;
-    (this.host ?? document.body).append(input);
-    return new Promise<File | null>((resolve) => {
-      input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
-      // Fired when the dialog closes without a choice. Without it (older WebViews) the pick simply
-      // never answers, which is what a cancel looks like to the caller anyway.
-      input.addEventListener("cancel", () => resolve(null), { once: true });
-      input.click();
-    }).finally(() => input.remove());
   }
 }
 

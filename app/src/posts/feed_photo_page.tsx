@@ -1,3 +1,5 @@
+import { lenientInt } from "../core/json";
+import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
 import "./composers.css";
 import {
@@ -22,9 +24,6 @@ import {
   swapHorizontalOutline,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { ApiException } from "../core/api_client";
-import { FormatError } from "../core/errors";
-import { MediaUploadException } from "../media/media_service";
 import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
@@ -34,29 +33,6 @@ import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 const captionMaxLength = 5000;
 /** The picker writes JPEG and WebP photos again at this quality (of 100). */
 const pickQuality = 95;
-
-/** What a failure says about itself: the platform's description of it. */
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The message bar text for a failed post, by what failed. */
-function postFailureText(error: unknown): string {
-  // The back end's refusals carry their status in their text form.
-  if (error instanceof ApiException || error instanceof MediaUploadException) return String(error);
-  // The home's own checks of the create reply are written for people already.
-  if (error instanceof FormatError) return error.message;
-  return describe(error);
-}
-
-/** The price as typed, as a whole number of coins; 0 when it is no decimal integer. */
-function parsePrice(typed: string): number {
-  const trimmed = typed.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
-  const price = Number.parseInt(trimmed, 10);
-  // Beyond what an integer can hold exactly it is no price at all.
-  return Number.isSafeInteger(price) ? price : 0;
-}
 
 /** A short-lived address for showing `file`, released when the file is replaced or the page goes. */
 function useObjectUrl(file: File | undefined): string | undefined {
@@ -96,7 +72,7 @@ export function FeedPhotoPage({
         if (file && mounted.current) setSelectedFile(file);
       },
       (error: unknown) => {
-        if (mounted.current) showMessage(`Unable to select image: ${describe(error)}`);
+        if (mounted.current) showMessage(`Unable to select image: ${describeFailure(error)}`);
       },
     );
   };
@@ -105,7 +81,7 @@ export function FeedPhotoPage({
     if (!selectedFile || postingNow.current) return;
     let unlockPriceCoins = 0;
     if (accessType === "locked") {
-      unlockPriceCoins = parsePrice(price);
+      unlockPriceCoins = lenientInt(price);
       if (unlockPriceCoins < 1) {
         showMessage("Enter a positive coin price for locked media.");
         return;

@@ -1,0 +1,304 @@
+import { lenientInt } from "../core/json";
+import { describeFailure, postFailureText } from "./composer_failures";
+import "./composers.css";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  cameraOutline,
+  close as closeIcon,
+  globeOutline,
+  imagesOutline,
+  lockClosedOutline,
+} from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { TrimStrip, VideoPreview, type VideoPreviewHandle } from "../media/video_trim_view";
+import { type VideoPicker, type VideoSource, videoPicker } from "../platform/video_picker";
+import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/video_trimmer";
+import { BusyButton } from "../ui/busy_button";
+import { useMessageBar } from "../ui/message_bar";
+import { useMounted } from "../ui/use_mounted";
+import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
+
+const captionMaxLength = 5000;
+
+/** The longest videos a post may hold, in seconds; the person picks one. */
+type MaxLengthSeconds = 15 | 30;
+
+export type FeedVideoPageProps = Omit<ComposerProps<CreateMediaPost>, "close"> & {
+  /**
+   * Closes the page: with true after a successful post, with no result from the close icon (the
+   * home then does not reload the feed). The home opens it with `openPage<true | undefined>` (or
+   * `<boolean | undefined>`), whose close takes that.
+   */
+  close: (posted?: true) => void;
+  picker?: VideoPicker;
+  /** The app's trimmer by default, which fetches its media library with the first video. */
+  trimmer?: VideoTrimmer;
+};
+
+/** The picked video and the trimmer's hold on it (its preview, thumbnails and cuts). */
+interface SelectedVideo {
+  file: File;
+  video: LoadedVideo;
+}
+
+/**
+ * The composer of a video post: camera or gallery, a maximum length of 15 or 30 seconds, the range
+ * to keep, a caption, public or locked, view once. What is posted is always a trimmed copy.
+ */
+export function FeedVideoPage({
+  onPost,
+  close,
+  picker = videoPicker,
+  trimmer = videoTrimmer,
+}: FeedVideoPageProps) {
+  const [price, setPrice] = useState("");
+  const [caption, setCaption] = useState("");
+  const [selected, setSelected] = useState<SelectedVideo>();
+  const [accessType, setAccessType] = useState<AccessType>("public");
+  const [viewOnce, setViewOnce] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [maxLength, setMaxLength] = useState<MaxLengthSeconds>(30);
+  // The strip's reports change nothing on screen, so they are no state.
+  const trimStart = useRef(0);
+  const trimEnd = useRef(0);
+  // Set in the same step as the press that starts a pick or a save, so that a second press sees it.
+  const pickingNow = useRef(false);
+  const savingNow = useRef(false);
+  // What the inputs hold now: a save reads some of them only once the trimmed file is written.
+  const inputs = useRef({ caption, accessType, price, viewOnce });
+  inputs.current = { caption, accessType, price, viewOnce };
+  const preview = useRef<VideoPreviewHandle>(null);
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+
+  const loaded = selected?.video;
+  // The loaded video goes when it is replaced, when "Change video" drops it and with the page.
+  useEffect(() => {
+    if (!loaded) return;
+    return () => loaded.dispose();
+  }, [loaded]);
+
+  const _pickVideo = async (source: VideoSource) => {
+    if (pickingNow.current || savingNow.current) return;
+    pickingNow.current = true;
+    setPicking(true);
+    try {
+      // Asked before any wait: the browser opens its chooser only from the tap itself.
+      const file = await picker.pick(source);
+      if (!file || !mounted.current) return;
+      const video = await trimmer.load(file);
+      if (!mounted.current) {
+        video?.dispose();
+        return;
+      }
+      if (!video) throw new Error("Unable to initialize the selected video.");
+      trimStart.current = 0;
+      trimEnd.current = Math.trunc(video.durationMs);
+      setSelected({ file, video });
+    } catch (error) {
+      if (mounted.current) showMessage(`Unable to select video: ${describeFailure(error)}`);
+    } finally {
+      pickingNow.current = false;
+      if (mounted.current) setPicking(false);
+    }
+  };
+
+  const _saveTrimmedVideo = async () => {
+    if (!selected || savingNow.current) return;
+    const maxSeconds = maxLength;
+    const startMs = trimStart.current;
+    const endMs = trimEnd.current;
+    const lengthMs = endMs - startMs;
+    if (lengthMs <= 0) {
+      showMessage("Select a valid video range.");
+      return;
+    }
+    // One millisecond of slack for the strip's rounding at the far end.
+    if (lengthMs > maxSeconds * 1000 + 1) {
+      showMessage(`Video must be ${maxSeconds} seconds or shorter.`);
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const trimmed = await selected.video.trim(startMs, endMs);
+      if (!mounted.current) return;
+      if (!trimmed || trimmed.size === 0) throw new Error("Video trimming did not produce an output file.");
+      // Access and price may have changed while the video was being cut; the post takes them as
+      // they are now.
+      const now = inputs.current;
+      await onPost({
+        file: trimmed,
+        caption: now.caption.trim(),
+        accessType: now.accessType,
+        viewOnce: now.viewOnce,
+        unlockPriceCoins: now.accessType === "locked" ? lenientInt(now.price) : 0,
+      });
+      if (mounted.current) close(true);
+    } catch (error) {
+      if (mounted.current) showMessage(postFailureText(error));
+    } finally {
+      savingNow.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const _validateAndPost = () => {
+    if (accessType === "locked" && lenientInt(price) < 1) {
+      showMessage("Enter a positive unlock price for locked video.");
+      return;
+    }
+    void _saveTrimmedVideo();
+  };
+
+  const changeVideo = () => {
+    preview.current?.pause();
+    // Dropping the selection takes the preview off the screen and releases the loaded video.
+    trimStart.current = 0;
+    trimEnd.current = 0;
+    setSelected(undefined);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Close" title="Close" disabled={saving} onClick={() => close()}>
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Post video</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {selected ? (
+          <div className="composer-column">
+            <VideoPreview ref={preview} video={selected.video} />
+            <div className="composer-video-max-length">
+              <span className="composer-video-max-length-label">Maximum length:</span>
+              <IonSegment
+                value={String(maxLength)}
+                onIonChange={(event) => setMaxLength(event.detail.value === "15" ? 15 : 30)}
+              >
+                <IonSegmentButton value="15">
+                  <IonLabel>15 sec</IonLabel>
+                </IonSegmentButton>
+                <IonSegmentButton value="30">
+                  <IonLabel>30 sec</IonLabel>
+                </IonSegmentButton>
+              </IonSegment>
+            </div>
+            <h2 className="composer-heading">Trim video</h2>
+            <TrimStrip
+              video={selected.video}
+              maxLengthSeconds={maxLength}
+              onStartChange={(ms) => {
+                trimStart.current = ms;
+              }}
+              onEndChange={(ms) => {
+                trimEnd.current = ms;
+              }}
+            />
+            <IonTextarea
+              className="text-field multiline-field composer-caption-field"
+              fill="outline"
+              labelPlacement="floating"
+              label="Caption"
+              // Named by its label alone, not by the label and the text typed inside it.
+              aria-label="Caption"
+              placeholder="Add text to your video..."
+              value={caption}
+              rows={1}
+              autoGrow
+              enterkeyhint="enter"
+              autocapitalize="sentences"
+              maxlength={captionMaxLength}
+              counter
+              disabled={saving}
+              onIonInput={(event) => setCaption(event.detail.value ?? "")}
+            />
+            <IonSegment
+              className="composer-access"
+              value={accessType}
+              onIonChange={(event) => setAccessType(event.detail.value === "locked" ? "locked" : "public")}
+            >
+              <IonSegmentButton value="public" layout="icon-start">
+                <IonIcon icon={globeOutline} aria-hidden="true" />
+                <IonLabel>Public</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="locked" layout="icon-start">
+                <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+                <IonLabel>Locked</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+            {accessType === "locked" && (
+              <IonInput
+                className="text-field"
+                fill="outline"
+                labelPlacement="floating"
+                label="Unlock price"
+                aria-label="Unlock price"
+                type="text"
+                inputmode="numeric"
+                value={price}
+                onIonInput={(event) => setPrice(event.detail.value ?? "")}
+              >
+                <span slot="end">coins</span>
+              </IonInput>
+            )}
+            <IonToggle
+              className="composer-switch"
+              justify="space-between"
+              checked={viewOnce}
+              disabled={saving}
+              helperText="Store this video as view-once media."
+              onIonChange={(event) => setViewOnce(event.detail.checked)}
+            >
+              View once
+            </IonToggle>
+            <IonButton fill="outline" disabled={saving} onClick={changeVideo}>
+              Change video
+            </IonButton>
+            <BusyButton busy={saving} onClick={_validateAndPost}>
+              Post
+            </BusyButton>
+          </div>
+        ) : (
+          <div className="composer-column">
+            <h2 className="composer-heading">Choose a video</h2>
+            <div className="composer-photo-sources">
+              <IonButton fill="outline" disabled={picking} onClick={() => void _pickVideo("camera")}>
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                Camera
+              </IonButton>
+              <IonButton fill="outline" disabled={picking} onClick={() => void _pickVideo("gallery")}>
+                <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+                Gallery
+              </IonButton>
+            </div>
+            {picking && (
+              <IonSpinner className="composer-video-picking" name="circular" aria-label="Loading video" />
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
