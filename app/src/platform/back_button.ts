@@ -9,7 +9,8 @@ import { Capacitor } from "@capacitor/core";
 export function installBackButton(): () => void {
   if (!Capacitor.isNativePlatform()) return () => undefined;
   const atRoot = (event: Event) => {
-    const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+    const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
+      .detail;
     detail.register(-1, () => void App.minimizeApp());
   };
   document.addEventListener("ionBackButton", atRoot);
