@@ -31,6 +31,7 @@ export const homeTabs: readonly HomeTab[] = [
 ];
 
 export const feedTabIndex = 2;
+export const searchTabIndex = 3;
 
 /** The bottom navigation bar; reports every tap, also on the tab already selected. */
 export function NavigationBar({

@@ -1,8 +1,7 @@
-import { IonAvatar, IonIcon } from "@ionic/react";
-import { personCircleOutline } from "ionicons/icons";
 import { CountryUtils } from "../core/country_utils";
 import type { ProfileMetrics } from "../core/models";
 import type { UserProfile } from "../profile/profile_service";
+import { ProfileAvatar } from "../ui/avatar";
 
 /** The flag and code of the country, then the age (1 or more) and the gender, each after " • ". */
 export function profileDetailsLine(profile: UserProfile): string {
@@ -10,19 +9,6 @@ export function profileDetailsLine(profile: UserProfile): string {
   if (profile.age >= 1) line += ` • ${profile.age}`;
   if (profile.gender) line += ` • ${profile.gender}`;
   return line;
-}
-
-/** A round avatar: the picture at the profile's address, else a person icon. */
-export function ProfileAvatar({ imageUrl, size }: { imageUrl: string | undefined; size: number }) {
-  return (
-    <IonAvatar className="profile-avatar" style={{ width: size, height: size }}>
-      {imageUrl ? (
-        <img src={imageUrl} alt="" referrerPolicy="no-referrer" />
-      ) : (
-        <IonIcon icon={personCircleOutline} aria-label="No profile picture" />
-      )}
-    </IonAvatar>
-  );
 }
 
 /** The compact profile header of the home's app bar: avatar, name, details, bio and counters. */

@@ -147,7 +147,7 @@ describe("VemloHome tabs and composers", () => {
     const { sent } = await startHome();
     await expect.element(page.getByText("Ann Lee")).toBeVisible();
     await page.getByRole("tab", { name: "Search" }).click();
-    await expect.element(page.getByText("Search for people to add as friends.")).toBeVisible();
+    await expect.element(page.getByText("Search by name or username.")).toBeVisible();
     expect(page.getByRole("menuitem").elements()).toHaveLength(0);
     expect(sent("GET", "/api/feed")).toHaveLength(1);
   });

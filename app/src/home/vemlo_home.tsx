@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
+import { FindFriendsPage } from "../friends/find_friends_page";
 import { type MediaService, mediaService } from "../media/media_service";
 import { FeedPhotoPage } from "../posts/feed_photo_page";
 import { _FeedPostsView } from "../posts/feed_posts_view";
@@ -27,7 +28,7 @@ import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { useMounted } from "../ui/use_mounted";
 import { createMediaPost } from "./create_posts";
-import { feedTabIndex, homeTabs, NavigationBar } from "./navigation_bar";
+import { feedTabIndex, homeTabs, NavigationBar, searchTabIndex } from "./navigation_bar";
 import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
 import { ProfileHeader } from "./profile_header";
 
@@ -62,7 +63,6 @@ const profileMenu: readonly MenuItem[] = [
 const tabPlaceholders: Record<number, string> = {
   0: "People near you will appear here.",
   1: "Your friends and conversations will appear here.",
-  3: "Search for people to add as friends.",
   4: "Your privacy switches will appear here.",
   5: "Your referral code and referrals will appear here.",
 };
@@ -250,7 +250,9 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {selectedTab === feedTabIndex ? (
+      {selectedTab === searchTabIndex ? (
+        <FindFriendsPage />
+      ) : selectedTab === feedTabIndex ? (
         <_FeedPostsView
           posts={posts}
           loading={feedLoading}

@@ -1,0 +1,193 @@
+import "./find_friends_page.css";
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+} from "@ionic/react";
+import { alertCircleOutline, arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
+import { type JSX, useRef, useState } from "react";
+import type { JsonObject } from "../core/json";
+import { ProfileAvatar } from "../ui/avatar";
+import { BusyButton } from "../ui/busy_button";
+import { useMessageBar } from "../ui/message_bar";
+import { useMounted } from "../ui/use_mounted";
+import { type FriendService, readSearchResult, friendService as sharedFriendService } from "./friend_service";
+
+export interface FindFriendsPageProps {
+  /** The shared instance unless a test injects one. */
+  friendService?: FriendService;
+}
+
+/**
+ * The Search tab's body: a search for other users by name or username, the matches, and an
+ * "Add" button on each match that sends a friend request. Nothing loads until the user searches.
+ */
+export function FindFriendsPage({ friendService = sharedFriendService }: FindFriendsPageProps): JSX.Element {
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  // The field's text lives here: typing alone neither searches nor redraws the results area.
+  const fieldText = useRef("");
+  // The trimmed text of the latest search: the results area shows the "Find friends" view for none.
+  const [searchedText, setSearchedText] = useState("");
+  const [results, setResults] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Tested and set without a wait in between, so two quick taps on one "Add" send one request.
+  const sendingNow = useRef(new Set<string>());
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+  // Only the newest search's reply is kept; an older one that comes back later is dropped.
+  const newestSearch = useRef(0);
+
+  const _search = async () => {
+    const query = fieldText.current.trim();
+    setSearchedText(query);
+    if (!query) {
+      setResults([]);
+      setError(undefined);
+      return;
+    }
+    const ticket = ++newestSearch.current;
+    const current = () => mounted.current && newestSearch.current === ticket;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const found = await friendService.searchUsers(query);
+      if (!current()) return;
+      setResults(found);
+      setLoading(false);
+    } catch (failure) {
+      if (!current()) return;
+      // The previous results stay stored, hidden by the error until the next search.
+      setLoading(false);
+      setError(String(failure));
+    }
+  };
+
+  const _sendRequest = async (record: JsonObject) => {
+    const userId = readSearchResult(record).userId;
+    if (!userId || sendingNow.current.has(userId)) return;
+    sendingNow.current.add(userId);
+    setSending(new Set(sendingNow.current));
+    try {
+      await friendService.sendRequest(userId);
+      // Any successful reply counts as a sent request; its "status" is not read here.
+      if (mounted.current) showMessage("Friend request sent");
+    } catch (failure) {
+      if (mounted.current) showMessage(String(failure));
+    } finally {
+      sendingNow.current.delete(userId);
+      if (mounted.current) setSending(new Set(sendingNow.current));
+    }
+  };
+
+  const _buildResults = () => {
+    if (loading) {
+      return (
+        <div className="find-friends-centred">
+          <IonSpinner name="circular" role="progressbar" aria-label="Searching" />
+        </div>
+      );
+    }
+    if (error !== undefined) {
+      return (
+        <div className="find-friends-centred">
+          <IonIcon icon={alertCircleOutline} className="find-friends-error-icon" aria-hidden="true" />
+          <p>{error}</p>
+          <IonButton fill="solid" onClick={() => void _search()}>
+            Retry
+          </IonButton>
+        </div>
+      );
+    }
+    if (!searchedText) {
+      return (
+        <div className="find-friends-centred">
+          <IonIcon icon={personCircleOutline} className="find-friends-prompt-icon" aria-hidden="true" />
+          <h2 className="find-friends-prompt-heading">Find friends</h2>
+          <p>Search by name or username.</p>
+        </div>
+      );
+    }
+    if (results.length === 0) {
+      return (
+        <div className="find-friends-centred">
+          <p>No users found.</p>
+        </div>
+      );
+    }
+    return (
+      <IonList className="find-friends-results">
+        {results.map((record, index) => {
+          const user = readSearchResult(record);
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: results carry no guaranteed id and never move
+            <IonItem key={index} lines="full" className="find-friends-row">
+              <div slot="start" className="find-friends-avatar">
+                <ProfileAvatar imageUrl={user.avatarUrl || undefined} size={50} />
+              </div>
+              <IonLabel>
+                <h2 className="find-friends-name">{user.displayName || "User"}</h2>
+                {user.handle && <p className="find-friends-handle">@{user.handle}</p>}
+              </IonLabel>
+              {user.userId && (
+                <BusyButton
+                  slot="end"
+                  className="find-friends-add"
+                  busy={sending.has(user.userId)}
+                  onClick={() => void _sendRequest(record)}
+                >
+                  Add
+                </BusyButton>
+              )}
+            </IonItem>
+          );
+        })}
+      </IonList>
+    );
+  };
+
+  return (
+    <IonContent className="find-friends">
+      <div className="find-friends-body">
+        <h1 className="find-friends-title">Search</h1>
+        <IonInput
+          className="text-field find-friends-field"
+          fill="outline"
+          aria-label="Find friends"
+          placeholder="Find friends"
+          type="text"
+          enterkeyhint="search"
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          onIonInput={(event) => {
+            fieldText.current = event.detail.value ?? "";
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              void _search();
+            }
+          }}
+        >
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label="Search"
+            title="Search"
+            onClick={() => void _search()}
+          >
+            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+          </IonButton>
+        </IonInput>
+        {_buildResults()}
+      </div>
+    </IonContent>
+  );
+}
