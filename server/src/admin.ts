@@ -13,6 +13,7 @@ Commands:
   make-subadmin USERNAME     make the user a sub-admin, print the new referral code
   referral-count USERNAME    print how many accounts registered with the user's referral code
   grant-coins USERNAME N     add N coins (1 to 1000000) to the user's wallet, print the new balance
+  befriend USER1 USER2       make two users friends (and followers of each other)
   seed-demo                  create the demo accounts that are missing (dev tools only)`;
 
 /** A refusal that is not about a user: printed, exit status 1. */
@@ -78,6 +79,17 @@ const COMMANDS: Record<string, Command> = {
       return [`Granted ${coins} coins to "${user.username}". New balance:`, String(balance)];
     },
   },
+  befriend: {
+    args: ["USER1", "USER2"],
+    run: ({ accounts, friends }, [first, second]) => {
+      const one = accounts.require(first as string);
+      const two = accounts.require(second as string);
+      if (one.id === two.id) throw new WrongArguments("USER1 and USER2 must be two different users.");
+      const made = friends.befriend(one.id, two.id);
+      const pair = `"${one.username}" and "${two.username}"`;
+      return [made ? `Made ${pair} friends.` : `${pair} were friends already.`, `${pair} are friends.`];
+    },
+  },
   "seed-demo": {
     args: [],
     run: async (admin) => {
@@ -92,6 +104,7 @@ const COMMANDS: Record<string, Command> = {
       return [
         ...lines,
         `Demo posts created: ${report.posts}`,
+        `Demo chat messages created: ${report.messages}`,
         `Password of the demo accounts: ${DEMO_PASSWORD}`,
         "Demo accounts ready.",
       ];

@@ -14,7 +14,10 @@ import { DummyPassword } from "./passwords.ts";
 import { RateLimiter } from "./rate_limit.ts";
 import { registerAppealRoutes } from "./routes/appeals.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerCallRoutes } from "./routes/calls.ts";
+import { registerChatRoutes } from "./routes/chat.ts";
 import { registerDevRoutes } from "./routes/dev.ts";
+import { registerFriendRoutes } from "./routes/friends.ts";
 import { registerGoogleRoutes } from "./routes/google.ts";
 import { registerMediaRoutes } from "./routes/media.ts";
 import { registerPostRoutes } from "./routes/posts.ts";
@@ -62,6 +65,8 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 const BODY_LIMIT = 1024 * 1024;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
+/** How often calls nobody answered are marked missed when no request about calls does it first. */
+const MISSED_CALL_SWEEP_MS = 15_000;
 
 /** Builds the server: database, stores and routes. Listening is left to the caller. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -106,14 +111,24 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ctx.sessions.purgeStale();
     ctx.codes.purgeStale();
     ctx.media.files.sweepPartials();
+    ctx.chat.purgeUsedTokens();
   };
-  let timer: NodeJS.Timeout | null = null;
+  const timers: NodeJS.Timeout[] = [];
   app.addHook("onReady", async () => {
     housekeeping();
-    timer = setInterval(housekeeping, HOUSEKEEPING_INTERVAL_MS).unref();
+    timers.push(setInterval(housekeeping, HOUSEKEEPING_INTERVAL_MS).unref());
+    timers.push(
+      setInterval(() => {
+        try {
+          ctx.calls.expireRinging();
+        } catch (error) {
+          app.log.error({ err: error }, "could not mark missed calls");
+        }
+      }, MISSED_CALL_SWEEP_MS).unref(),
+    );
   });
   app.addHook("onClose", async () => {
-    if (timer) clearInterval(timer);
+    for (const timer of timers) clearInterval(timer);
   });
 
   // The client sends "Content-Type: application/json" on every request, with or without a body:
@@ -128,7 +143,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers);
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).send({ ...error.fields, message: error.message });
     }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
@@ -171,6 +186,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerPostRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
+  registerFriendRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerCallRoutes(app, ctx);
   if (config.devTools) registerDevRoutes(app, ctx);
   await registerWebClient(app, config.webRoot);
   return app;

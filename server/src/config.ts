@@ -54,6 +54,11 @@ export interface Config {
   codeMaxAttempts: number;
   rateLimits: RateLimits;
   passwordHash: PasswordHashParams;
+  /**
+   * The key that signs chat message tokens (TOKEN_SECRET); null means the one made for the data
+   * folder on first use and kept in DATA_DIR/token-secret.
+   */
+  tokenSecret: string | null;
 }
 
 export const DEFAULT_GOOGLE_CLIENT_ID = "kindora-dev.apps.googleusercontent.com";
@@ -120,6 +125,17 @@ function rateLimitsFrom(env: Env): RateLimits {
   return limits;
 }
 
+export const TOKEN_SECRET_MIN = 32;
+
+function tokenSecret(env: Env): string | null {
+  const raw = env.TOKEN_SECRET?.trim();
+  if (raw === undefined || raw === "") return null;
+  if (raw.length < TOKEN_SECRET_MIN) {
+    throw new Error(`TOKEN_SECRET must be at least ${TOKEN_SECRET_MIN} characters long.`);
+  }
+  return raw;
+}
+
 /** Reads the configuration from environment variables; every setting has a safe default. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65_535);
@@ -151,5 +167,6 @@ export function loadConfig(env: Env = process.env): Config {
     codeMaxAttempts: 5,
     rateLimits: rateLimitsFrom(env),
     passwordHash: { ...DEFAULT_PASSWORD_HASH },
+    tokenSecret: tokenSecret(env),
   };
 }

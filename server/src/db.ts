@@ -5,6 +5,14 @@ import { MIGRATIONS, type Migration } from "./migrations.ts";
 
 export type Db = Database.Database;
 
+/**
+ * Text as searches compare it: lower case, without accents ("Chloé" matches "chloe"). SQLite's own
+ * lower() and LIKE fold ASCII letters only; queries use it as the SQL function casefold(text).
+ */
+export function casefold(text: string): string {
+  return text.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase();
+}
+
 /** Opens the database (creating its folder), sets the connection up and brings the schema up to date. */
 export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -13,6 +21,9 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
+  db.function("casefold", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? casefold(value) : value,
+  );
   migrate(db, migrations);
   return db;
 }

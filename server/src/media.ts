@@ -3,6 +3,7 @@ import type { Db } from "./db.ts";
 import { badRequest } from "./errors.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
+import { notify } from "./notifications.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeePostSql } from "./visibility.ts";
 import { book, payReward } from "./wallet.ts";
@@ -210,6 +211,18 @@ export class MediaStore {
         const reference = `media:${item.id}:${viewerId}`;
         book(this.#db, viewerId, { type: "media_unlock", coins: -price, reference }, now);
         book(this.#db, item.owner_id, { type: "media_unlock_earning", coins: price, reference }, now);
+        const what = item.media_type.startsWith("video/") ? "video" : "photo";
+        notify(
+          this.#db,
+          {
+            userId: item.owner_id,
+            actorId: viewerId,
+            kind: "media_unlock",
+            reference,
+            message: (name) => `${name} unlocked your ${what} for ${price} coins.`,
+          },
+          now,
+        );
         return { status: "unlocked", charged_coins: price };
       })
       .immediate();

@@ -1,6 +1,5 @@
 import type { Db } from "./db.ts";
 import type { PostStore } from "./posts.ts";
-import { friendsSql } from "./visibility.ts";
 
 /** The counters of a profile. */
 export interface Metrics {
@@ -25,9 +24,9 @@ export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: nu
            WHERE f.followee_id = @user AND u.deleted_at IS NULL) AS followers,
          (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.followee_id
            WHERE f.follower_id = @user AND u.deleted_at IS NULL) AS following,
-         -- Friends follow each other, so they are among the users this one follows.
-         (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.followee_id
-           WHERE f.follower_id = @user AND u.deleted_at IS NULL AND ${friendsSql("@user", "u.id")}) AS friends,
+         (SELECT COUNT(*) FROM friendships fr
+           JOIN users u ON u.id = CASE fr.user_low WHEN @user THEN fr.user_high ELSE fr.user_low END
+           WHERE (fr.user_low = @user OR fr.user_high = @user) AND u.deleted_at IS NULL) AS friends,
          (SELECT COUNT(*) FROM post_likes l JOIN posts p ON p.id = l.post_id JOIN users u ON u.id = l.user_id
            WHERE p.author_id = @user AND l.user_id <> @user AND u.deleted_at IS NULL) AS likes_received,
          (SELECT COUNT(*) FROM post_comments c JOIN posts p ON p.id = c.post_id JOIN users u ON u.id = c.author_id

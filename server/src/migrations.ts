@@ -206,4 +206,104 @@ export const MIGRATIONS: Migration[] = [
         FROM users;
     `,
   },
+  {
+    version: 3,
+    name: "friendships, chat, calls and notifications",
+    sql: `
+      -- One row per pair of friends, the lower user id first.
+      CREATE TABLE friendships (
+        user_low INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_high INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_low, user_high),
+        CHECK (user_low < user_high)
+      ) WITHOUT ROWID;
+      CREATE INDEX friendships_high ON friendships(user_high, user_low);
+
+      -- Users who followed each other counted as friends until now, and stay friends.
+      INSERT INTO friendships (user_low, user_high, created_at)
+        SELECT f.follower_id, f.followee_id, MAX(f.created_at, b.created_at)
+        FROM follows f JOIN follows b ON b.follower_id = f.followee_id AND b.followee_id = f.follower_id
+        WHERE f.follower_id < f.followee_id;
+
+      -- Pending requests only: accepting turns a request into a friendship, rejecting drops it.
+      CREATE TABLE friend_requests (
+        id INTEGER PRIMARY KEY,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        UNIQUE (sender_id, recipient_id),
+        CHECK (sender_id <> recipient_id)
+      );
+      CREATE INDEX friend_requests_recipient ON friend_requests(recipient_id, created_at DESC);
+
+      CREATE TABLE chat_messages (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        -- Emptied when the message is deleted.
+        body TEXT NOT NULL,
+        reply_to_id INTEGER REFERENCES chat_messages(id) ON DELETE SET NULL,
+        -- Sent before the two were friends: counts against the introductory allowance.
+        introductory INTEGER NOT NULL CHECK (introductory IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER,
+        deleted_at INTEGER,
+        CHECK (sender_id <> recipient_id)
+      );
+      CREATE INDEX chat_messages_pair ON chat_messages(sender_id, recipient_id, id);
+
+      -- Reply, edit and delete tokens serve once; each used token's nonce is kept until it expires.
+      CREATE TABLE chat_token_uses (
+        nonce TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE calls (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        caller_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        callee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        call_type TEXT NOT NULL CHECK (call_type IN ('voice', 'video')),
+        status TEXT NOT NULL
+          CHECK (status IN ('ringing', 'accepted', 'rejected', 'cancelled', 'missed', 'ended')),
+        created_at INTEGER NOT NULL,
+        answered_at INTEGER,
+        ended_at INTEGER,
+        CHECK (caller_id <> callee_id)
+      );
+      CREATE INDEX calls_ringing ON calls(created_at) WHERE status = 'ringing';
+      CREATE INDEX calls_callee ON calls(callee_id, status, created_at);
+      CREATE INDEX calls_caller ON calls(caller_id, status);
+
+      -- The WebRTC negotiation of a call, numbered 1, 2, ... per call in the order posted.
+      CREATE TABLE call_signals (
+        call_id INTEGER NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        signal_type TEXT NOT NULL CHECK (signal_type IN ('offer', 'answer', 'ice_candidate')),
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (call_id, seq)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        actor_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN
+          ('friend_request', 'friend_accepted', 'post_like', 'post_comment', 'media_unlock', 'missed_call')),
+        message TEXT NOT NULL,
+        -- What it is about, e.g. "like:12:34"; one notification per user, kind and reference.
+        reference TEXT,
+        created_at INTEGER NOT NULL,
+        read_at INTEGER
+      );
+      CREATE INDEX notifications_user ON notifications(user_id, created_at DESC, id DESC);
+      CREATE UNIQUE INDEX notifications_reference ON notifications(user_id, kind, reference)
+        WHERE reference IS NOT NULL;
+    `,
+  },
 ];

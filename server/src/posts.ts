@@ -1,6 +1,7 @@
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { type MediaItemView, mediaOfPosts } from "./media.ts";
+import { notify } from "./notifications.ts";
 import { PERSON_COLUMNS, type PersonRow, type PersonView, personView } from "./people.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeePostSql } from "./visibility.ts";
@@ -196,7 +197,19 @@ export class PostStore {
         .prepare("INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)")
         .run(post.id, userId, now);
       if (added.changes === 1 && userId !== post.author_id) {
-        payReward(this.#db, post.author_id, "reward_like", `like:${post.id}:${userId}`, now);
+        const reference = `like:${post.id}:${userId}`;
+        payReward(this.#db, post.author_id, "reward_like", reference, now);
+        notify(
+          this.#db,
+          {
+            userId: post.author_id,
+            actorId: userId,
+            kind: "post_like",
+            reference,
+            message: (name) => `${name} liked your post.`,
+          },
+          now,
+        );
       }
     })();
     return this.likeCount(post.id);
@@ -242,10 +255,22 @@ export class PostStore {
           "INSERT INTO post_comments (public_id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)",
         )
         .run(newPublicId(), post.id, userId, content, now);
+      const id = Number(result.lastInsertRowid);
       if (userId !== post.author_id) {
         payReward(this.#db, post.author_id, "reward_comment", `comment:${post.id}:${userId}`, now);
+        notify(
+          this.#db,
+          {
+            userId: post.author_id,
+            actorId: userId,
+            kind: "post_comment",
+            reference: `comment:${id}`,
+            message: (name) => `${name} commented on your post.`,
+          },
+          now,
+        );
       }
-      return Number(result.lastInsertRowid);
+      return id;
     })();
     return this.#comments("c.id = @comment", { comment: id }, userId, 1, 0)[0] as CommentEntry;
   }

@@ -1,4 +1,5 @@
 import type { UserRow } from "./accounts.ts";
+import type { MessageRow } from "./chat.ts";
 import type { AppContext } from "./context.ts";
 import type { AccessType } from "./media.ts";
 import { hashPassword } from "./passwords.ts";
@@ -61,12 +62,38 @@ export const DEMO_USERS: DemoUser[] = [
   },
 ];
 
-/** Who follows whom: ava and ben follow each other (friends), the others one way. */
+/** Who follows whom besides friends, who follow each other: chloe follows ava, ben follows chloe. */
 const DEMO_FOLLOWS: [string, string][] = [
-  ["ava", "ben"],
-  ["ben", "ava"],
   ["chloe", "ava"],
   ["ben", "chloe"],
+];
+
+/** ava and ben are friends. */
+const DEMO_FRIENDS: [string, string][] = [["ava", "ben"]];
+
+/** chloe has asked ava to be friends, and ava has not answered yet. */
+const DEMO_REQUESTS: [string, string][] = [["chloe", "ava"]];
+
+interface DemoMessage {
+  from: string;
+  to: string;
+  minutesAgo: number;
+  text: string;
+  /** The index of the earlier message this one answers. */
+  replyTo?: number;
+}
+
+/** A short conversation between the two friends. */
+const DEMO_CHAT: DemoMessage[] = [
+  { from: "ben", to: "ava", minutesAgo: 180, text: "Morning! Still up for a video call on Saturday?" },
+  { from: "ava", to: "ben", minutesAgo: 172, text: "Yes! Saturday at 10 works for me.", replyTo: 0 },
+  {
+    from: "ben",
+    to: "ava",
+    minutesAgo: 170,
+    text: "Perfect. I'll send you the photos from the run before then.",
+  },
+  { from: "ava", to: "ben", minutesAgo: 60, text: "Just saw your half marathon post. Congratulations! 🎉" },
 ];
 
 interface DemoPost {
@@ -146,7 +173,8 @@ const DEMO_POSTS: DemoPost[] = [
   },
 ];
 
-const HOUR = 60 * 60_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 export type SeedContext = Pick<AppContext, "db" | "config" | "now"> & Stores;
 
@@ -157,6 +185,8 @@ export interface SeedReport {
   users: UserRow[];
   /** How many demo posts this run made. */
   posts: number;
+  /** How many demo chat messages this run made. */
+  messages: number;
 }
 
 /** A profile nobody has filled in yet. */
@@ -212,8 +242,52 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
     const to = demo.get(followee);
     if (from && to) ctx.follows.follow(from.id, to.id);
   }
+  for (const [a, b] of DEMO_FRIENDS) {
+    const one = demo.get(a);
+    const two = demo.get(b);
+    if (one && two) ctx.friends.befriend(one.id, two.id);
+  }
+  seedRequests(ctx, demo);
 
-  return { created, users, posts: seedPosts(ctx, demo) };
+  return { created, users, posts: seedPosts(ctx, demo), messages: seedChat(ctx, demo) };
+}
+
+/**
+ * The demo friend requests, each made once: a request that was ever made (its notification
+ * stays) is not made again, so an answered demo request does not come back at the next start.
+ */
+function seedRequests(ctx: SeedContext, demo: Map<string, UserRow>): void {
+  for (const [senderName, recipientName] of DEMO_REQUESTS) {
+    const sender = demo.get(senderName);
+    const recipient = demo.get(recipientName);
+    if (!sender || !recipient || ctx.friends.status(sender.id, recipient.id) !== "none") continue;
+    const asked = ctx.db
+      .prepare("SELECT 1 FROM notifications WHERE user_id = ? AND actor_id = ? AND kind = 'friend_request'")
+      .get(recipient.id, sender.id);
+    const open = ctx.profiles.of(recipient).allow_friend_requests === 1;
+    if (!asked && open) ctx.friends.request(sender, recipient);
+  }
+}
+
+/** The demo conversation, when the two have not written to each other yet. */
+function seedChat(ctx: SeedContext, demo: Map<string, UserRow>): number {
+  const pairs = new Set(DEMO_CHAT.map((message) => [message.from, message.to].sort().join(" ")));
+  for (const pair of pairs) {
+    const [a, b] = pair.split(" ").map((name) => demo.get(name as string));
+    if (!a || !b || ctx.chat.history(a.id, b.id, 1).length > 0 || !ctx.friends.areFriends(a.id, b.id)) {
+      return 0;
+    }
+  }
+  const now = ctx.now();
+  const sent: MessageRow[] = [];
+  for (const plan of DEMO_CHAT) {
+    const from = demo.get(plan.from) as UserRow;
+    const to = demo.get(plan.to) as UserRow;
+    const answered = plan.replyTo === undefined ? undefined : sent[plan.replyTo];
+    const replyToken = answered ? ctx.chat.tokens.issue("reply", answered.public_id, from.public_id) : null;
+    sent.push(ctx.chat.send(from, to, plan.text, replyToken, now - plan.minutesAgo * MINUTE));
+  }
+  return sent.length;
 }
 
 /** The demo posts of each demo account that has no posts yet, with their likes and comments. */

@@ -1,30 +1,50 @@
 import { AccountStore } from "./accounts.ts";
+import { CallStore } from "./calls.ts";
+import { ChatStore } from "./chat.ts";
+import { ChatTokens } from "./chat_tokens.ts";
 import type { Clock, Config } from "./config.ts";
 import type { Db } from "./db.ts";
 import { FollowStore } from "./follows.ts";
+import { FriendStore } from "./friends.ts";
 import { MediaStore } from "./media.ts";
 import { MediaFiles } from "./media_store.ts";
+import { NotificationStore } from "./notifications.ts";
 import { PostStore } from "./posts.ts";
 import { ProfileStore } from "./profiles.ts";
+import { signingSecret } from "./secrets.ts";
 import { WalletStore } from "./wallet.ts";
 
-/** The stores of people, posts, media and coins over one database. */
+/** The stores of people, posts, media, coins, friends, chat and calls over one database. */
 export interface Stores {
   accounts: AccountStore;
   profiles: ProfileStore;
   follows: FollowStore;
+  friends: FriendStore;
   posts: PostStore;
   media: MediaStore;
   wallet: WalletStore;
+  chat: ChatStore;
+  calls: CallStore;
+  notifications: NotificationStore;
 }
 
-export function buildStores(db: Db, config: Pick<Config, "mediaDir">, now: Clock): Stores {
+export function buildStores(
+  db: Db,
+  config: Pick<Config, "mediaDir" | "dataDir" | "tokenSecret">,
+  now: Clock,
+): Stores {
+  const follows = new FollowStore(db, now);
+  const friends = new FriendStore(db, now, follows);
   return {
     accounts: new AccountStore(db, now),
     profiles: new ProfileStore(db, now),
-    follows: new FollowStore(db, now),
+    follows,
+    friends,
     posts: new PostStore(db, now),
     media: new MediaStore(db, now, new MediaFiles(config.mediaDir)),
     wallet: new WalletStore(db, now),
+    chat: new ChatStore(db, now, friends, new ChatTokens(signingSecret(config), now)),
+    calls: new CallStore(db, now, friends),
+    notifications: new NotificationStore(db),
   };
 }

@@ -10,12 +10,16 @@ export function followsSql(from: string, to: string): string {
 }
 
 /**
- * `a` and `b` are friends. Until friend requests exist, friends are users who follow each other
- * (accepting a request will make two users mutual followers as well); friendship goes through
- * this one place so that its own table can replace the condition.
+ * `a` and `b` are friends: an accepted friend request (or the administrator) made them so. Friends
+ * follow each other too, but following each other alone does not make two users friends.
  */
 export function friendsSql(a: string, b: string): string {
-  return `(${followsSql(a, b)} AND ${followsSql(b, a)})`;
+  return `EXISTS (SELECT 1 FROM friendships WHERE user_low = min(${a}, ${b}) AND user_high = max(${a}, ${b}))`;
+}
+
+/** `from` has asked `to` to be friends, and `to` has not answered yet. */
+export function requestedSql(from: string, to: string): string {
+  return `EXISTS (SELECT 1 FROM friend_requests WHERE sender_id = ${from} AND recipient_id = ${to})`;
 }
 
 /**

@@ -113,6 +113,31 @@ describe("admin command line", () => {
     ]);
   });
 
+  it("makes two users friends and followers of each other, whatever requests there were", async () => {
+    const [ann, bob] = [newUser(), newUser()];
+    for (const user of [ann, bob]) await registerVerified(server, user);
+    const annToken = (await login(server, ann.username, ann.password)).json().token as string;
+    const bobId = (await login(server, bob.username, bob.password)).json().user.id as string;
+    await server.post("/api/friends/request", { recipient_id: bobId }, annToken);
+
+    const first = admin("befriend", ann.username, bob.username.toUpperCase());
+    expect(first.status).toBe(0);
+    expect(first.stdout).toMatch(/^Made ".+" and ".+" friends\.$/m);
+    expect(first.lastLine).toBe(`"${ann.username}" and "${bob.username}" are friends.`);
+    expect((await server.get("/api/friends", annToken)).json().friends).toEqual([
+      expect.objectContaining({ id: bobId, username: bob.username }),
+    ]);
+    expect((await server.get("/api/friends/requests/sent", annToken)).json().requests).toEqual([]);
+    expect((await server.get("/api/following", annToken)).json().following).toEqual([
+      expect.objectContaining({ id: bobId, is_mutual_follow: true }),
+    ]);
+
+    const again = admin("befriend", bob.username, ann.username);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toMatch(/were friends already\.$/m);
+    expect(server.db().prepare("SELECT COUNT(*) FROM friendships").pluck().get()).toBe(1);
+  });
+
   it("seeds the demo accounts once, however often it runs", async () => {
     const first = admin("seed-demo");
     expect(first.status).toBe(0);
@@ -154,13 +179,16 @@ describe("admin command line", () => {
     ]);
 
     expect(first.stdout).toMatch(/^Demo posts created: 5$/m);
+    expect(first.stdout).toMatch(/^Demo chat messages created: 4$/m);
     const counts = () =>
       server
         .db()
         .prepare(
           `SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM media) AS media,
              (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments,
-             (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM wallet_transactions) AS transactions`,
+             (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM wallet_transactions) AS transactions,
+             (SELECT COUNT(*) FROM friendships) AS friendships, (SELECT COUNT(*) FROM friend_requests) AS requests,
+             (SELECT COUNT(*) FROM chat_messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`,
         )
         .get();
     const content = counts();
@@ -170,6 +198,7 @@ describe("admin command line", () => {
     expect(second.lastLine).toBe("Demo accounts ready.");
     expect(second.stdout).not.toMatch(/: created$/m);
     expect(second.stdout).toMatch(/^Demo posts created: 0$/m);
+    expect(second.stdout).toMatch(/^Demo chat messages created: 0$/m);
     expect(users()).toEqual(seeded);
     expect(counts()).toEqual(content);
 
@@ -208,6 +237,13 @@ describe("admin command line", () => {
     ["grant-coins of a fraction", ["grant-coins", "ann", "1.5"], 2, /N must be a whole number of coins/],
     ["grant-coins of too many", ["grant-coins", "ann", "1000001"], 2, /N must be a whole number of coins/],
     ["grant-coins to an unknown user", ["grant-coins", "nobody_here", "5"], 1, /No account has the username/],
+    ["befriend with one user", ["befriend", "ann"], 2, /Usage: npm run admin/],
+    [
+      "befriend of an unknown user",
+      ["befriend", "nobody_here", "nobody_else"],
+      1,
+      /No account has the username/,
+    ],
   ])("fails with %s", (_case, args, status, message) => {
     const result = admin(...(args as string[]));
     expect(result.status).toBe(status);

@@ -1,6 +1,9 @@
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_GOOGLE_CLIENT_ID, loadConfig } from "../src/config.ts";
+import { SECRET_FILE, signingSecret } from "../src/secrets.ts";
+import { tempDir } from "./helpers.ts";
 
 describe("loadConfig", () => {
   it("has safe defaults", () => {
@@ -18,6 +21,7 @@ describe("loadConfig", () => {
       production: false,
       devTools: true,
       trustProxy: false,
+      tokenSecret: null,
     });
     expect(config.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
     expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 10, windowMs: 15 * 60_000 });
@@ -68,7 +72,46 @@ describe("loadConfig", () => {
     [{ DEV_TOOLS: "maybe" }, "DEV_TOOLS must be on or off"],
     [{ RATE_LIMIT_SIGNIN_PER_ADDRESS: "0" }, "RATE_LIMIT_SIGNIN_PER_ADDRESS must be between"],
     [{ MEDIA_MAX_MB: "0" }, "MEDIA_MAX_MB must be between 1 and 1024"],
+    [{ TOKEN_SECRET: "too short" }, "TOKEN_SECRET must be at least 32 characters long."],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe("the signing secret", () => {
+  it("is made once per data folder, kept for its owner only, and differs between folders", () => {
+    const [one, two] = [tempDir(), tempDir()];
+    try {
+      const first = signingSecret(loadConfig({ DATA_DIR: one }));
+      expect(first.length).toBeGreaterThanOrEqual(32);
+      expect(signingSecret(loadConfig({ DATA_DIR: one }))).toEqual(first);
+      expect(fs.statSync(path.join(one, SECRET_FILE)).mode & 0o777).toBe(0o600);
+      expect(signingSecret(loadConfig({ DATA_DIR: two }))).not.toEqual(first);
+    } finally {
+      for (const dir of [one, two]) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is TOKEN_SECRET when set, and then no file is made", () => {
+    const dir = tempDir();
+    try {
+      const secret = "s".repeat(40);
+      expect(signingSecret(loadConfig({ DATA_DIR: dir, TOKEN_SECRET: ` ${secret} ` }))).toEqual(
+        Buffer.from(secret),
+      );
+      expect(fs.existsSync(path.join(dir, SECRET_FILE))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a secret file that holds too little", () => {
+    const dir = tempDir();
+    try {
+      fs.writeFileSync(path.join(dir, SECRET_FILE), "short\n");
+      expect(() => signingSecret(loadConfig({ DATA_DIR: dir }))).toThrow(/at least 32 characters/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

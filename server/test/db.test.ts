@@ -57,6 +57,23 @@ describe("database", () => {
     db.close();
   });
 
+  it("makes users who followed each other before friend requests existed friends", () => {
+    const db = openDatabase(":memory:", MIGRATIONS.slice(0, 2));
+    const insert = db.prepare(
+      "INSERT INTO users (public_id, username, email, full_name, created_at) VALUES (?, ?, ?, 'N', 0)",
+    );
+    for (const name of ["a", "b", "c"]) insert.run(name, name, `${name}@example.com`);
+    const follow = db.prepare("INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)");
+    follow.run(2, 1, 10);
+    follow.run(1, 2, 20);
+    follow.run(1, 3, 30);
+    migrate(db);
+    expect(db.prepare("SELECT user_low, user_high, created_at FROM friendships").all()).toEqual([
+      { user_low: 1, user_high: 2, created_at: 20 },
+    ]);
+    db.close();
+  });
+
   it("gives accounts made before profiles and wallets a profile and the welcome bonus", () => {
     const db = openDatabase(":memory:", MIGRATIONS.slice(0, 1));
     db.prepare(

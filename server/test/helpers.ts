@@ -5,6 +5,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { type AppOptions, buildApp } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 import { type Db, openDatabase } from "../src/db.ts";
+import { FollowStore } from "../src/follows.ts";
+import { FriendStore } from "../src/friends.ts";
 
 export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
 export const MINUTE = 60_000;
@@ -221,7 +223,7 @@ export function userId(server: TestServer, username: string): number {
   return Number(server.db().prepare("SELECT id FROM users WHERE username = ?").pluck().get(username));
 }
 
-/** Makes one user follow another straight in the database (follow endpoints come with friend requests). */
+/** Makes one user follow another straight in the database (the client has no follow endpoint). */
 export function follow(server: TestServer, follower: TestUser, followee: TestUser): void {
   server
     .db()
@@ -229,10 +231,33 @@ export function follow(server: TestServer, follower: TestUser, followee: TestUse
     .run(userId(server, follower.username), userId(server, followee.username), server.clock.now);
 }
 
-/** Two users who follow each other, which makes them friends. */
+/** Makes two users friends (and followers of each other) as the administrator's command does. */
 export function befriend(server: TestServer, a: TestUser, b: TestUser): void {
+  const db = server.db();
+  const now = () => server.clock.now;
+  new FriendStore(db, now, new FollowStore(db, now)).befriend(
+    userId(server, a.username),
+    userId(server, b.username),
+  );
+}
+
+/** Two users who follow each other without being friends. */
+export function followEachOther(server: TestServer, a: TestUser, b: TestUser): void {
   follow(server, a, b);
   follow(server, b, a);
+}
+
+/** Sets one of a user's privacy switches straight in the database (the privacy endpoint is elsewhere). */
+export function setSwitch(
+  server: TestServer,
+  user: TestUser,
+  column: "allow_messages" | "allow_friend_requests",
+  on: boolean,
+): void {
+  server
+    .db()
+    .prepare(`UPDATE profiles SET ${column} = ? WHERE user_id = ?`)
+    .run(on ? 1 : 0, userId(server, user.username));
 }
 
 export function setPrivate(server: TestServer, user: TestUser, isPrivate = true): void {

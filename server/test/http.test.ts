@@ -37,7 +37,7 @@ describe("request handling", () => {
   it.each([
     ["GET", "/api/nothing/here"],
     ["POST", "/api/nothing/here"],
-    ["DELETE", "/api/chat/delete"],
+    ["DELETE", "/api/nothing/here"],
     ["GET", "/api/auth/login"],
     ["GET", "/"],
   ])("answers an unknown route %s %s with a JSON 404", async (method, url) => {

@@ -3,6 +3,7 @@ import {
   befriend,
   createPost,
   follow,
+  followEachOther,
   type Member,
   member,
   setPrivate,
@@ -126,7 +127,12 @@ describe("the feed", () => {
     expect((await feed(ann))[0]?.media).toEqual([expect.objectContaining({ unlocked_by_viewer: true })]);
   });
 
-  type Relation = "stranger" | "follower" | "friend";
+  /**
+   * How Bob stands to Ann: "mutual follower" follows her and is followed back without being a
+   * friend; "requester" has sent her a friend request she has not answered; "accepted friend"
+   * became her friend through the request endpoints.
+   */
+  type Relation = "stranger" | "follower" | "mutual follower" | "requester" | "friend" | "accepted friend";
   it.each([
     ["public", "public", "stranger", true],
     ["public", "public", "follower", true],
@@ -139,12 +145,33 @@ describe("the feed", () => {
     ["public", "friends", "follower", false],
     ["public", "friends", "friend", true],
     ["public", "private", "friend", false],
+    ["private", "public", "mutual follower", false],
+    ["public", "followers", "mutual follower", true],
+    ["public", "friends", "mutual follower", false],
+    ["private", "public", "requester", false],
+    ["public", "followers", "requester", true],
+    ["public", "friends", "requester", false],
+    ["private", "friends", "accepted friend", true],
   ] as [string, string, Relation, boolean][])(
     "with a %s profile, shows a %s post to a %s: %s",
     async (profile, visibility, relation, shown) => {
       if (profile === "private") setPrivate(server, ann);
       if (relation === "follower") follow(server, bob, ann);
       if (relation === "friend") befriend(server, ann, bob);
+      if (relation === "mutual follower") followEachOther(server, ann, bob);
+      if (relation === "requester" || relation === "accepted friend") {
+        expect(
+          (await server.post("/api/friends/request", { recipient_id: ann.id }, bob.token)).statusCode,
+        ).toBe(201);
+      }
+      if (relation === "accepted friend") {
+        const answer = await server.post(
+          "/api/friends/respond",
+          { sender_id: bob.id, accept: true },
+          ann.token,
+        );
+        expect(answer.statusCode).toBe(200);
+      }
       await createPost(server, ann.token, "Ann's post", visibility);
       await createPost(server, bob.token, "Bob's own");
 

@@ -3,6 +3,7 @@ import {
   befriend,
   createPost,
   follow,
+  followEachOther,
   type Member,
   member,
   setPrivate,
@@ -132,9 +133,9 @@ describe("profile metrics", () => {
   it("counts followers, following, friends, posts and what others did on the posts", async () => {
     const carl = await member(server);
     befriend(server, ann, bob);
-    follow(server, carl, ann);
-    follow(server, ann, carl);
-    follow(server, ann, await member(server));
+    befriend(server, carl, ann);
+    // Following each other does not make two users friends.
+    followEachOther(server, ann, await member(server));
     const first = await createPost(server, ann.token);
     await createPost(server, ann.token, "Second");
     for (const who of [ann, bob, carl]) await server.post("/api/posts/like", { public_id: first }, who.token);
@@ -145,7 +146,7 @@ describe("profile metrics", () => {
     expect(reply.json()).toEqual({
       user_id: ann.id,
       metrics: {
-        followers: 2,
+        followers: 3,
         following: 3,
         posts: 2,
         friends: 2,

@@ -26,7 +26,9 @@ const counts = (s: TestServer) =>
       `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
          (SELECT COUNT(*) FROM media) AS media, (SELECT COUNT(*) FROM post_likes) AS likes,
          (SELECT COUNT(*) FROM post_comments) AS comments, (SELECT COUNT(*) FROM follows) AS follows,
-         (SELECT COUNT(*) FROM wallet_transactions) AS transactions`,
+         (SELECT COUNT(*) FROM wallet_transactions) AS transactions,
+         (SELECT COUNT(*) FROM friendships) AS friendships, (SELECT COUNT(*) FROM friend_requests) AS requests,
+         (SELECT COUNT(*) FROM chat_messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`,
     )
     .get();
 
@@ -46,7 +48,17 @@ describe("demo seed at start", () => {
     const chloe = (await login(server, "chloe", "kindora-demo")).json();
     expect(chloe.user).toMatchObject({ full_name: "Chloé Dubois", is_subadmin: true });
     const before = counts(server);
-    expect(before).toMatchObject({ users: 3, posts: 5, media: 3, likes: 7, comments: 5, follows: 4 });
+    expect(before).toMatchObject({
+      users: 3,
+      posts: 5,
+      media: 3,
+      likes: 7,
+      comments: 5,
+      follows: 4,
+      friendships: 1,
+      requests: 1,
+      messages: 4,
+    });
 
     await server.app.close();
     const current = server;
@@ -98,6 +110,47 @@ describe("demo seed at start", () => {
     expect(photo.statusCode).toBe(200);
     expect(sniffMediaType(photo.rawPayload)).toBe("image/png");
     expect((await viewMedia(server, ava, locked.public_id)).statusCode).toBe(403);
+  });
+
+  it("makes ava and ben friends with a short chat, and leaves chloe's request to ava pending", async () => {
+    server = await startServer({ env: { SEED_DEMO: "1" } });
+    const [ava, ben, chloe] = [await signInAs("ava"), await signInAs("ben"), await signInAs("chloe")];
+    expect(
+      (await server.get("/api/friends", ava)).json().friends.map((f: { username: string }) => f.username),
+    ).toEqual(["ben"]);
+    const chat = (await server.get("/api/chat/history?target_username=ben&limit=100", ava)).json();
+    expect(chat).toMatchObject({ friendship_status: "friends", can_send: true });
+    expect(
+      chat.messages.map((m: { sender_username: string; has_reply: boolean }) => [
+        m.sender_username,
+        m.has_reply,
+      ]),
+    ).toEqual([
+      ["ben", false],
+      ["ava", true],
+      ["ben", false],
+      ["ava", false],
+    ]);
+    expect(chat.messages[1].reply_to.text).toBe(chat.messages[0].text);
+    expect((await server.get("/api/chat/history?target_username=ava", ben)).json().messages).toHaveLength(4);
+
+    const received = (await server.get("/api/friends/requests/received", ava)).json().requests;
+    expect(received).toEqual([expect.objectContaining({ username: "chloe", display_name: "Chloé Dubois" })]);
+    expect((await server.get("/api/chat/history?target_username=ava", chloe)).json()).toMatchObject({
+      friendship_status: "pending",
+      can_send: false,
+    });
+    expect(
+      server.db().prepare("SELECT message FROM notifications WHERE kind = 'friend_request'").pluck().all(),
+    ).toEqual(["Chloé Dubois sent you a friend request."]);
+
+    // Once answered, the demo request does not come back with the next start.
+    const chloeId = received[0].sender_id;
+    await server.post("/api/friends/respond", { sender_id: chloeId, accept: false }, ava);
+    await server.app.close();
+    const current = server;
+    current.app = await buildApp(current.config, { now: () => current.clock.now });
+    expect((await current.get("/api/friends/requests/received", ava)).json().requests).toEqual([]);
   });
 
   it.each([

@@ -1,0 +1,334 @@
+import type { UserRow } from "./accounts.ts";
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+import { badRequest, conflict, forbidden, HttpError, notFound } from "./errors.ts";
+import type { FriendStore } from "./friends.ts";
+import { notify } from "./notifications.ts";
+import { newPublicId } from "./tokens.ts";
+
+/** How long a call rings before it counts as missed. */
+export const RING_MS = 45_000;
+/** The largest signal payload, as JSON. */
+export const SIGNAL_PAYLOAD_MAX_BYTES = 64 * 1024;
+/** How many signals one call may hold, both sides together. */
+export const SIGNALS_PER_CALL = 500;
+
+export type CallType = "voice" | "video";
+export const CALL_TYPES: CallType[] = ["voice", "video"];
+export type CallStatus = "ringing" | "accepted" | "rejected" | "cancelled" | "missed" | "ended";
+export type SignalType = "offer" | "answer" | "ice_candidate";
+export const SIGNAL_TYPES: SignalType[] = ["offer", "answer", "ice_candidate"];
+
+export const CALL_NOT_FOUND = "Call not found.";
+export const NOT_RINGING = "This call is no longer ringing.";
+
+export interface CallRow {
+  id: number;
+  public_id: string;
+  caller_id: number;
+  callee_id: number;
+  call_type: CallType;
+  status: CallStatus;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+}
+
+interface CallViewRow extends CallRow {
+  caller_public_id: string;
+  caller_username: string;
+  caller_display_name: string;
+  caller_image: string | null;
+  callee_public_id: string;
+  callee_username: string;
+  callee_display_name: string;
+  callee_image: string | null;
+}
+
+export interface CallParty {
+  user_id: string;
+  username: string;
+  display_name: string;
+  profile_image_url: string | null;
+}
+
+/** A call as its participants see it; "call_id" and "id" are both its public id. */
+export interface CallView {
+  call_id: string;
+  id: string;
+  call_type: CallType;
+  status: CallStatus;
+  is_caller: boolean;
+  caller: CallParty;
+  callee: CallParty;
+  created_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  /** When it stops ringing unless answered first. */
+  ring_expires_at: string;
+}
+
+interface SignalRow {
+  seq: number;
+  sender_id: number;
+  signal_type: SignalType;
+  payload: string;
+  created_at: number;
+  sender_public_id: string;
+}
+
+/** A signal as the other participant fetches it; "id" counts the call's signals from 1. */
+export interface SignalView {
+  id: number;
+  call_id: string;
+  signal_type: SignalType;
+  payload: Record<string, unknown>;
+  sender_user_id: string;
+  created_at: string;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const VIEW_SELECT = `SELECT c.*,
+    cu.public_id AS caller_public_id, cu.username AS caller_username, cp.display_name AS caller_display_name,
+    cp.profile_image_url AS caller_image,
+    eu.public_id AS callee_public_id, eu.username AS callee_username, ep.display_name AS callee_display_name,
+    ep.profile_image_url AS callee_image
+  FROM calls c
+  JOIN users cu ON cu.id = c.caller_id JOIN profiles cp ON cp.user_id = cu.id
+  JOIN users eu ON eu.id = c.callee_id JOIN profiles ep ON ep.user_id = eu.id`;
+
+/**
+ * Voice and video calls between friends and the WebRTC signals the two phones relay through the
+ * server. A call rings for 45 seconds unless answered, declined or cancelled, and is missed after
+ * that. Everything about a call is its two participants' only: to anyone else it does not exist.
+ */
+export class CallStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+  readonly #friends: FriendStore;
+
+  constructor(db: Db, now: Clock, friends: FriendStore) {
+    this.#db = db;
+    this.#now = now;
+    this.#friends = friends;
+  }
+
+  /** Calls that have rung their time become missed, and their callees hear of it. */
+  expireRinging(): number {
+    const now = this.#now();
+    const cutoff = now - RING_MS;
+    const due = this.#db.prepare("SELECT 1 FROM calls WHERE status = 'ringing' AND created_at <= ? LIMIT 1");
+    if (!due.get(cutoff)) return 0;
+    return this.#db
+      .transaction(() => {
+        const expired = this.#db
+          .prepare("SELECT * FROM calls WHERE status = 'ringing' AND created_at <= ?")
+          .all(cutoff) as CallRow[];
+        const mark = this.#db.prepare("UPDATE calls SET status = 'missed', ended_at = ? WHERE id = ?");
+        for (const call of expired) {
+          mark.run(call.created_at + RING_MS, call.id);
+          notify(
+            this.#db,
+            {
+              userId: call.callee_id,
+              actorId: call.caller_id,
+              kind: "missed_call",
+              reference: `call:${call.id}`,
+              message: (name) => `Missed ${call.call_type} call from ${name}.`,
+            },
+            call.created_at + RING_MS,
+          );
+        }
+        return expired.length;
+      })
+      .immediate();
+  }
+
+  /**
+   * Rings `callee` for `caller`; only friends call each other (403). A caller rings one call at a
+   * time: a call of theirs still ringing is cancelled.
+   */
+  start(caller: UserRow, callee: UserRow, type: CallType): CallRow {
+    if (caller.id === callee.id) throw badRequest("You cannot call yourself.");
+    if (!this.#friends.areFriends(caller.id, callee.id)) throw forbidden("You can only call friends.");
+    return this.#db
+      .transaction(() => {
+        const now = this.#now();
+        this.#db
+          .prepare(
+            "UPDATE calls SET status = 'cancelled', ended_at = ? WHERE caller_id = ? AND status = 'ringing'",
+          )
+          .run(now, caller.id);
+        const result = this.#db
+          .prepare(
+            `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at)
+             VALUES (?, ?, ?, ?, 'ringing', ?)`,
+          )
+          .run(newPublicId(), caller.id, callee.id, type, now);
+        return this.#byId(Number(result.lastInsertRowid));
+      })
+      .immediate();
+  }
+
+  /** The call when the user takes part in it; 404 for an unknown call and someone else's alike. */
+  forParticipant(publicId: string, userId: number): CallRow {
+    this.expireRinging();
+    const row = this.#db
+      .prepare("SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)")
+      .get({ id: publicId, user: userId }) as CallRow | undefined;
+    if (!row) throw notFound(CALL_NOT_FOUND);
+    return row;
+  }
+
+  /** The callee answers a ringing call: accepted or declined. */
+  respond(call: CallRow, userId: number, accept: boolean): CallRow {
+    if (call.callee_id !== userId) throw forbidden("Only the person being called can answer the call.");
+    const now = this.#now();
+    const changed = accept
+      ? this.#db
+          .prepare(
+            "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
+          )
+          .run(now, call.id)
+      : this.#db
+          .prepare("UPDATE calls SET status = 'rejected', ended_at = ? WHERE id = ? AND status = 'ringing'")
+          .run(now, call.id);
+    if (changed.changes === 0) throw conflict(NOT_RINGING, { status: call.status });
+    return this.#byId(call.id);
+  }
+
+  /** The caller gives up on a call that is still ringing. */
+  cancel(call: CallRow, userId: number): CallRow {
+    if (call.caller_id !== userId) throw forbidden("Only the caller can cancel the call.");
+    const changed = this.#db
+      .prepare("UPDATE calls SET status = 'cancelled', ended_at = ? WHERE id = ? AND status = 'ringing'")
+      .run(this.#now(), call.id);
+    if (changed.changes === 0) throw conflict(NOT_RINGING, { status: call.status });
+    return this.#byId(call.id);
+  }
+
+  /**
+   * Either participant hangs up: an answered call ends; a ringing one is cancelled by the caller
+   * or declined by the callee. A call that is over already stays as it is.
+   */
+  end(call: CallRow, userId: number): CallRow {
+    const now = this.#now();
+    if (call.status === "accepted") {
+      this.#db.prepare("UPDATE calls SET status = 'ended', ended_at = ? WHERE id = ?").run(now, call.id);
+    } else if (call.status === "ringing") {
+      const status = call.caller_id === userId ? "cancelled" : "rejected";
+      this.#db.prepare("UPDATE calls SET status = ?, ended_at = ? WHERE id = ?").run(status, now, call.id);
+    }
+    return this.#byId(call.id);
+  }
+
+  /**
+   * Keeps a signal of a call that is ringing or under way. The caller sends the offer, the callee
+   * the answer, both their ICE candidates.
+   */
+  addSignal(call: CallRow, sender: UserRow, type: SignalType, payload: Record<string, unknown>): SignalView {
+    if (call.status !== "ringing" && call.status !== "accepted") {
+      throw conflict("This call is over.", { status: call.status });
+    }
+    const isCaller = call.caller_id === sender.id;
+    if (type === "offer" && !isCaller) throw badRequest("Only the caller sends the offer.");
+    if (type === "answer" && isCaller) throw badRequest("Only the person called sends the answer.");
+    const json = JSON.stringify(payload);
+    if (Buffer.byteLength(json, "utf8") > SIGNAL_PAYLOAD_MAX_BYTES) {
+      throw new HttpError(413, "The signal is too large.");
+    }
+    return this.#db
+      .transaction(() => {
+        const { count, last } = this.#db
+          .prepare(
+            "SELECT COUNT(*) AS count, COALESCE(MAX(seq), 0) AS last FROM call_signals WHERE call_id = ?",
+          )
+          .get(call.id) as { count: number; last: number };
+        if (count >= SIGNALS_PER_CALL) throw new HttpError(429, "This call has too many signals.");
+        const now = this.#now();
+        this.#db
+          .prepare(
+            `INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(call.id, last + 1, sender.id, type, json, now);
+        return {
+          id: last + 1,
+          call_id: call.public_id,
+          signal_type: type,
+          payload,
+          sender_user_id: sender.public_id,
+          created_at: iso(now),
+        };
+      })
+      .immediate();
+  }
+
+  /** The signals the other participant posted, oldest first, those after `after` only. */
+  signals(call: CallRow, userId: number, after: number): SignalView[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT s.seq, s.sender_id, s.signal_type, s.payload, s.created_at, u.public_id AS sender_public_id
+         FROM call_signals s JOIN users u ON u.id = s.sender_id
+         WHERE s.call_id = ? AND s.sender_id <> ? AND s.seq > ?
+         ORDER BY s.seq`,
+      )
+      .all(call.id, userId, after) as SignalRow[];
+    return rows.map((row) => ({
+      id: row.seq,
+      call_id: call.public_id,
+      signal_type: row.signal_type,
+      payload: JSON.parse(row.payload) as Record<string, unknown>,
+      sender_user_id: row.sender_public_id,
+      created_at: iso(row.created_at),
+    }));
+  }
+
+  /** Calls ringing for the user from callers with live accounts, the oldest first. */
+  incoming(userId: number): CallView[] {
+    this.expireRinging();
+    const rows = this.#db
+      .prepare(
+        `${VIEW_SELECT}
+         WHERE c.callee_id = ? AND c.status = 'ringing' AND c.created_at > ? AND cu.deleted_at IS NULL
+         ORDER BY c.created_at, c.id`,
+      )
+      .all(userId, this.#now() - RING_MS) as CallViewRow[];
+    return rows.map((row) => callView(row, userId));
+  }
+
+  view(call: CallRow, viewerId: number): CallView {
+    return callView(this.#db.prepare(`${VIEW_SELECT} WHERE c.id = ?`).get(call.id) as CallViewRow, viewerId);
+  }
+
+  #byId(id: number): CallRow {
+    return this.#db.prepare("SELECT * FROM calls WHERE id = ?").get(id) as CallRow;
+  }
+}
+
+function callView(row: CallViewRow, viewerId: number): CallView {
+  return {
+    call_id: row.public_id,
+    id: row.public_id,
+    call_type: row.call_type,
+    status: row.status,
+    is_caller: row.caller_id === viewerId,
+    caller: {
+      user_id: row.caller_public_id,
+      username: row.caller_username,
+      display_name: row.caller_display_name,
+      profile_image_url: row.caller_image,
+    },
+    callee: {
+      user_id: row.callee_public_id,
+      username: row.callee_username,
+      display_name: row.callee_display_name,
+      profile_image_url: row.callee_image,
+    },
+    created_at: iso(row.created_at),
+    answered_at: row.answered_at === null ? null : iso(row.answered_at),
+    ended_at: row.ended_at === null ? null : iso(row.ended_at),
+    ring_expires_at: iso(row.created_at + RING_MS),
+  };
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import type { UserRow } from "../accounts.ts";
+import type { AppContext } from "../context.ts";
+import { badRequest, notFound } from "../errors.ts";
+import type { RequestOutcome } from "../friends.ts";
+import { bodyObject, page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
+import { NO_SUCH_USER } from "./profile.ts";
+
+const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
+  request_sent: "Friend request sent.",
+  request_already_sent: "Friend request already sent.",
+  accepted: "You are friends now: they had asked you already.",
+};
+
+const SEARCH_MAX = 100;
+const REQUESTS_LIMIT = 200;
+
+export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { sessions, accounts, friends } = ctx;
+
+  /** A live account by the public id the client read from an earlier reply; 404 otherwise. */
+  function person(value: unknown, label: string): UserRow {
+    const user = accounts.byPublicId(publicIdValue(value, label));
+    if (!user) throw notFound(NO_SUCH_USER);
+    return user;
+  }
+
+  app.get("/api/friends", async (request) => {
+    const { user } = sessions.requireUser(request);
+    const { limit, offset } = page(request.query, 500, 1000);
+    return { friends: friends.friends(user.id, limit, offset) };
+  });
+
+  app.post("/api/friends/request", async (request, reply) => {
+    const { user } = sessions.requireUser(request);
+    const recipient = person(bodyObject(request.body).recipient_id, "Recipient ID");
+    const status = friends.request(user, recipient);
+    if (status === "request_sent") reply.code(201);
+    return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
+  });
+
+  app.post("/api/friends/respond", async (request) => {
+    const { user } = sessions.requireUser(request);
+    const body = bodyObject(request.body);
+    const sender = person(body.sender_id, "Sender ID");
+    if (typeof body.accept !== "boolean") throw badRequest('"accept" must be true or false.');
+    const status = friends.respond(user.id, sender.id, body.accept);
+    return {
+      message: status === "accepted" ? "Friend request accepted." : "Friend request rejected.",
+      status,
+      user_id: sender.public_id,
+    };
+  });
+
+  app.get("/api/friends/search", async (request) => {
+    const { user } = sessions.requireUser(request);
+    const query = queryValue(request.query, "q") ?? "";
+    if (query.length > SEARCH_MAX) throw badRequest(`A search can be at most ${SEARCH_MAX} characters.`);
+    const limit = queryInteger(request.query, "limit", { fallback: 20, min: 1, max: 50 });
+    return { query, users: query === "" ? [] : friends.search(user.id, query, limit) };
+  });
+
+  app.get("/api/friends/requests/received", async (request) => {
+    const { user } = sessions.requireUser(request);
+    return { requests: friends.received(user.id, REQUESTS_LIMIT) };
+  });
+
+  app.get("/api/friends/requests/sent", async (request) => {
+    const { user } = sessions.requireUser(request);
+    return { requests: friends.sent(user.id, REQUESTS_LIMIT) };
+  });
+}

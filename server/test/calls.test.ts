@@ -1,0 +1,403 @@
+import type { LightMyRequestResponse } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CALL_NOT_FOUND, NOT_RINGING, RING_MS, SIGNALS_PER_CALL } from "../src/calls.ts";
+import { NotificationStore } from "../src/notifications.ts";
+import {
+  befriend,
+  followEachOther,
+  type Member,
+  member,
+  startWithAnnAndBob,
+  type TestServer,
+  userId,
+} from "./helpers.ts";
+
+let server: TestServer;
+let ann: Member;
+let bob: Member;
+let carl: Member;
+
+beforeEach(async () => {
+  ({ server, ann, bob } = await startWithAnnAndBob());
+  carl = await member(server, { full_name: "Carl Example" });
+  befriend(server, ann, bob);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const start = (from: Member, to: Member, callType?: string) =>
+  server.post(
+    "/api/call/start",
+    { target_username: to.username, ...(callType === undefined ? {} : { call_type: callType }) },
+    from.token,
+  );
+async function ring(from = ann, to = bob, callType = "video"): Promise<string> {
+  const reply = await start(from, to, callType);
+  expect(reply.statusCode).toBe(201);
+  return reply.json().call_id as string;
+}
+const respond = (who: Member, callId: string, action: string) =>
+  server.post("/api/call/respond", { call_id: callId, action }, who.token);
+const cancel = (who: Member, callId: string) =>
+  server.post("/api/call/cancel", { call_id: callId }, who.token);
+const end = (who: Member, callId: string) => server.post("/api/call/end", { call_id: callId }, who.token);
+const signal = (who: Member, callId: string, type: string, payload: unknown) =>
+  server.post("/api/call/signal", { call_id: callId, signal_type: type, payload }, who.token);
+const signals = (who: Member, callId: string, after?: number) =>
+  server.get(
+    `/api/call/signals?call_id=${encodeURIComponent(callId)}${after === undefined ? "" : `&after=${after}`}`,
+    who.token,
+  );
+const incoming = async (who: Member) =>
+  (await server.get("/api/call/incoming", who.token)).json().calls as Record<string, unknown>[];
+/** The call's status as a participant reads it beside the signals. */
+const statusOf = async (who: Member, callId: string) => (await signals(who, callId)).json().status;
+const refusal = (reply: LightMyRequestResponse) => [reply.statusCode, reply.json().message];
+
+const party = (who: Member) => ({
+  user_id: who.id,
+  username: who.username,
+  display_name: who.full_name,
+  profile_image_url: null,
+});
+
+describe("starting a call", () => {
+  it("rings the friend: the caller gets the call id, the callee finds the call among the incoming", async () => {
+    const reply = await start(ann, bob, "video");
+    expect(reply.statusCode).toBe(201);
+    const callId = reply.json().call_id;
+    const call = {
+      call_id: callId,
+      id: callId,
+      call_type: "video",
+      status: "ringing",
+      caller: party(ann),
+      callee: party(bob),
+      created_at: new Date(server.clock.now).toISOString(),
+      answered_at: null,
+      ended_at: null,
+      ring_expires_at: new Date(server.clock.now + RING_MS).toISOString(),
+    };
+    expect(reply.json()).toEqual({
+      message: "Calling.",
+      call_id: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/),
+      call: { ...call, is_caller: true },
+    });
+    expect(await incoming(bob)).toEqual([{ ...call, is_caller: false }]);
+    expect(await incoming(ann)).toEqual([]);
+    expect(await incoming(carl)).toEqual([]);
+  });
+
+  it.each([
+    [undefined, "voice"],
+    ["voice", "voice"],
+    ["video", "video"],
+    ["VIDEO", "video"],
+  ])("takes the call type %s as %s", async (given, taken) => {
+    expect((await start(ann, bob, given)).json().call.call_type).toBe(taken);
+  });
+
+  it.each([
+    ["a stranger", () => carl, 403, "You can only call friends."],
+    ["someone who follows back without being a friend", () => carl, 403, "You can only call friends."],
+    ["someone with a pending friend request", () => carl, 403, "You can only call friends."],
+    ["oneself", () => ann, 400, "You cannot call yourself."],
+  ])("refuses to call %s", async (name, target, status, message) => {
+    if (name.startsWith("someone who follows")) followEachOther(server, ann, carl);
+    if (name.startsWith("someone with a pending")) {
+      await server.post("/api/friends/request", { recipient_id: carl.id }, ann.token);
+    }
+    expect(refusal(await start(ann, target(), "voice"))).toEqual([status, message]);
+    expect(await incoming(target())).toEqual([]);
+  });
+
+  it.each([
+    [{ target_username: "nobody_here" }, 404, "No such user."],
+    [{}, 400, "Username is required."],
+    [{ target_username: "BOB", call_type: "fax" }, 400, 'Call type must be "voice" or "video".'],
+  ])("refuses %o", async (body, status, message) => {
+    const named = (body as { target_username?: string }).target_username;
+    const target = named === "BOB" ? bob.username : named;
+    expect(
+      refusal(await server.post("/api/call/start", { ...body, target_username: target }, ann.token)),
+    ).toEqual([status, message]);
+  });
+
+  it("replaces a call of the caller that still rings", async () => {
+    const first = await ring(ann, bob);
+    server.clock.advance(1000);
+    const second = await ring(ann, bob);
+    expect((await incoming(bob)).map((call) => call.call_id)).toEqual([second]);
+    expect(await statusOf(ann, first)).toBe("cancelled");
+  });
+
+  it("lists the calls ringing for the user oldest first", async () => {
+    befriend(server, carl, bob);
+    const fromAnn = await ring(ann, bob);
+    server.clock.advance(1000);
+    const fromCarl = await ring(carl, bob, "voice");
+    expect(
+      (await incoming(bob)).map((call) => [call.call_id, (call.caller as { username: string }).username]),
+    ).toEqual([
+      [fromAnn, ann.username],
+      [fromCarl, carl.username],
+    ]);
+  });
+});
+
+describe("answering, cancelling and ending", () => {
+  it.each([
+    ["the callee accepts", (id: string) => respond(bob, id, "accepted"), "accepted"],
+    ["the callee declines", (id: string) => respond(bob, id, "rejected"), "rejected"],
+    ["the caller cancels", (id: string) => cancel(ann, id), "cancelled"],
+    ["the caller hangs up while it rings", (id: string) => end(ann, id), "cancelled"],
+    ["the callee hangs up while it rings", (id: string) => end(bob, id), "rejected"],
+  ])("stops ringing when %s", async (_case, act, status) => {
+    const callId = await ring();
+    server.clock.advance(2000);
+    const reply = await act(callId);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ status, call: { call_id: callId, status } });
+    const at = new Date(server.clock.now).toISOString();
+    expect(reply.json().call).toMatchObject(
+      status === "accepted" ? { answered_at: at, ended_at: null } : { answered_at: null, ended_at: at },
+    );
+    expect(await incoming(bob)).toEqual([]);
+    expect(await statusOf(ann, callId)).toBe(status);
+    expect(await statusOf(bob, callId)).toBe(status);
+  });
+
+  it("ends an answered call by either side, and ending again changes nothing", async () => {
+    for (const hangsUp of [ann, bob]) {
+      const callId = await ring();
+      await respond(bob, callId, "accepted");
+      server.clock.advance(60_000);
+      const reply = await end(hangsUp, callId);
+      expect(reply.json()).toMatchObject({ message: "Call ended.", status: "ended" });
+      const ended = reply.json().call.ended_at;
+      server.clock.advance(1000);
+      const again = await end(hangsUp === ann ? bob : ann, callId);
+      expect(again.statusCode).toBe(200);
+      expect(again.json().call).toMatchObject({ status: "ended", ended_at: ended });
+    }
+  });
+
+  it.each([
+    [
+      "the caller answers",
+      [],
+      (id: string) => respond(ann, id, "accepted"),
+      403,
+      "Only the person being called can answer the call.",
+    ],
+    ["the callee cancels", [], (id: string) => cancel(bob, id), 403, "Only the caller can cancel the call."],
+    [
+      "an answer is neither",
+      [],
+      (id: string) => respond(bob, id, "maybe"),
+      400,
+      'Action must be "accepted" or "rejected".',
+    ],
+    ["the callee answers twice", ["accept"], (id: string) => respond(bob, id, "rejected"), 409, NOT_RINGING],
+    [
+      "the callee answers a cancelled call",
+      ["cancel"],
+      (id: string) => respond(bob, id, "accepted"),
+      409,
+      NOT_RINGING,
+    ],
+    ["the caller cancels an answered call", ["accept"], (id: string) => cancel(ann, id), 409, NOT_RINGING],
+  ])("refuses when %s", async (_case, before, act, status, message) => {
+    const callId = await ring();
+    if (before.includes("accept")) await respond(bob, callId, "accepted");
+    if (before.includes("cancel")) await cancel(ann, callId);
+    const expected = before.includes("accept")
+      ? "accepted"
+      : before.includes("cancel")
+        ? "cancelled"
+        : "ringing";
+    expect(refusal(await act(callId))).toEqual([status, message]);
+    expect(await statusOf(ann, callId)).toBe(expected);
+  });
+
+  it("rings for 45 seconds, then the call is missed and the callee is told", async () => {
+    const callId = await ring(ann, bob, "video");
+    server.clock.advance(RING_MS - 1);
+    expect((await incoming(bob)).map((call) => call.call_id)).toEqual([callId]);
+    server.clock.advance(1);
+    expect(await incoming(bob)).toEqual([]);
+    expect(refusal(await respond(bob, callId, "accepted"))).toEqual([409, NOT_RINGING]);
+    expect(refusal(await cancel(ann, callId))).toEqual([409, NOT_RINGING]);
+    const reply = await end(ann, callId);
+    expect(reply.json().call).toMatchObject({
+      status: "missed",
+      ended_at: new Date(server.clock.now).toISOString(),
+      answered_at: null,
+    });
+    const notifications = new NotificationStore(server.db()).list(userId(server, bob.username), 10);
+    expect(notifications).toEqual([
+      {
+        id: expect.any(String),
+        kind: "missed_call",
+        message: "Missed video call from Ann Example.",
+        created_at: new Date(server.clock.now).toISOString(),
+        read_at: null,
+        actor_user_id: ann.id,
+      },
+    ]);
+    expect(new NotificationStore(server.db()).list(userId(server, ann.username), 10)).toEqual([]);
+  });
+
+  it("marks an unanswered call missed whoever asks about calls next", async () => {
+    const callId = await ring(ann, bob, "voice");
+    server.clock.advance(RING_MS + 5000);
+    expect(await statusOf(ann, callId)).toBe("missed");
+    const rows = server.db().prepare("SELECT kind, message FROM notifications").all();
+    expect(rows).toEqual([{ kind: "missed_call", message: "Missed voice call from Ann Example." }]);
+    // Asking again writes no second notification.
+    await incoming(bob);
+    expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(1);
+  });
+
+  it("does not miss an answered call", async () => {
+    const callId = await ring();
+    await respond(bob, callId, "accepted");
+    server.clock.advance(10 * RING_MS);
+    expect(await statusOf(bob, callId)).toBe("accepted");
+    expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(0);
+  });
+});
+
+describe("signals", () => {
+  const OFFER = { sdp: "v=0 offer", type: "offer" };
+  const ANSWER = { sdp: "v=0 answer", type: "answer" };
+  const candidate = (n: number) => ({
+    candidate: `candidate:${n}`,
+    sdpMid: n === 2 ? null : "0",
+    sdpMLineIndex: 0,
+  });
+
+  it("gives each side only the other side's signals, oldest first, with the payloads as posted", async () => {
+    const callId = await ring();
+    const posted = await signal(ann, callId, "offer", OFFER);
+    expect(posted.statusCode).toBe(201);
+    expect(posted.json()).toEqual({
+      message: "Signal sent.",
+      signal: {
+        id: 1,
+        call_id: callId,
+        signal_type: "offer",
+        payload: OFFER,
+        sender_user_id: ann.id,
+        created_at: new Date(server.clock.now).toISOString(),
+      },
+    });
+    await signal(ann, callId, "ice_candidate", candidate(1));
+    await respond(bob, callId, "accepted");
+    await signal(bob, callId, "answer", ANSWER);
+    await signal(bob, callId, "ice_candidate", candidate(2));
+    await signal(ann, callId, "ice_candidate", candidate(3));
+
+    const forBob = (await signals(bob, callId)).json();
+    expect(forBob).toMatchObject({ call_id: callId, status: "accepted", cursor: 5 });
+    expect(forBob.signals.map((s: Record<string, unknown>) => [s.id, s.signal_type, s.payload])).toEqual([
+      [1, "offer", OFFER],
+      [2, "ice_candidate", candidate(1)],
+      [5, "ice_candidate", candidate(3)],
+    ]);
+    const forAnn = (await signals(ann, callId)).json();
+    expect(
+      forAnn.signals.map((s: Record<string, unknown>) => [s.id, s.signal_type, s.payload, s.sender_user_id]),
+    ).toEqual([
+      [3, "answer", ANSWER, bob.id],
+      [4, "ice_candidate", candidate(2), bob.id],
+    ]);
+    // Polling again answers the same signals.
+    expect((await signals(ann, callId)).json().signals).toEqual(forAnn.signals);
+  });
+
+  it('answers only the signals after "after"', async () => {
+    const callId = await ring();
+    await signal(ann, callId, "offer", OFFER);
+    await signal(ann, callId, "ice_candidate", candidate(1));
+    await signal(ann, callId, "ice_candidate", candidate(2));
+    const later = (await signals(bob, callId, 1)).json();
+    expect(later.signals.map((s: Record<string, unknown>) => s.id)).toEqual([2, 3]);
+    expect(later.cursor).toBe(3);
+    expect((await signals(bob, callId, 3)).json()).toMatchObject({ signals: [], cursor: 3 });
+  });
+
+  it.each([
+    ["an unknown type", "bye", {}, 400, 'Signal type must be "offer", "answer" or "ice_candidate".'],
+    ["a text payload", "ice_candidate", "candidate:1", 400, "The signal payload must be a JSON object."],
+    ["a list payload", "ice_candidate", [1], 400, "The signal payload must be a JSON object."],
+    ["no payload", "ice_candidate", null, 400, "The signal payload must be a JSON object."],
+    ["a payload over 64 KB", "offer", { sdp: "x".repeat(64 * 1024) }, 413, "The signal is too large."],
+    ["an answer from the caller", "answer", ANSWER, 400, "Only the person called sends the answer."],
+  ])("refuses %s", async (_case, type, payload, status, message) => {
+    const callId = await ring();
+    expect(refusal(await signal(ann, callId, type, payload))).toEqual([status, message]);
+    expect((await signals(bob, callId)).json().signals).toEqual([]);
+  });
+
+  it("refuses an offer from the callee and signals of a call that is over", async () => {
+    const callId = await ring();
+    expect(refusal(await signal(bob, callId, "offer", OFFER))).toEqual([
+      400,
+      "Only the caller sends the offer.",
+    ]);
+    await cancel(ann, callId);
+    expect(refusal(await signal(ann, callId, "ice_candidate", candidate(1)))).toEqual([
+      409,
+      "This call is over.",
+    ]);
+  });
+
+  it(`keeps at most ${SIGNALS_PER_CALL} signals per call`, async () => {
+    const callId = await ring();
+    const id = server.db().prepare("SELECT id FROM calls WHERE public_id = ?").pluck().get(callId);
+    const insert = server
+      .db()
+      .prepare(
+        "INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at) VALUES (?, ?, ?, 'ice_candidate', '{}', 0)",
+      );
+    for (let seq = 1; seq < SIGNALS_PER_CALL; seq++) insert.run(id, seq, userId(server, ann.username));
+    expect((await signal(bob, callId, "ice_candidate", candidate(1))).statusCode).toBe(201);
+    expect(refusal(await signal(bob, callId, "ice_candidate", candidate(2)))).toEqual([
+      429,
+      "This call has too many signals.",
+    ]);
+  });
+});
+
+describe("someone outside the call", () => {
+  it.each([
+    ["respond", (id: string) => respond(carl, id, "accepted")],
+    ["cancel", (id: string) => cancel(carl, id)],
+    ["end", (id: string) => end(carl, id)],
+    ["signal", (id: string) => signal(carl, id, "ice_candidate", { candidate: "x" })],
+    ["signals", (id: string) => signals(carl, id)],
+  ])("gets 404 from %s, as for an unknown call", async (_case, act) => {
+    const callId = await ring();
+    await signal(ann, callId, "offer", { sdp: "v=0", type: "offer" });
+    expect(refusal(await act(callId))).toEqual([404, CALL_NOT_FOUND]);
+    expect(refusal(await act("no-such-call"))).toEqual([404, CALL_NOT_FOUND]);
+    // Nothing changed for the participants.
+    expect(await statusOf(ann, callId)).toBe("ringing");
+    expect((await signals(bob, callId)).json().signals).toHaveLength(1);
+  });
+
+  it.each([
+    ["POST", "/api/call/start"],
+    ["POST", "/api/call/respond"],
+    ["POST", "/api/call/cancel"],
+    ["POST", "/api/call/end"],
+    ["POST", "/api/call/signal"],
+    ["GET", "/api/call/signals?call_id=x"],
+    ["GET", "/api/call/incoming"],
+  ] as const)("%s %s needs a session", async (method, url) => {
+    const reply = await server.request({ method, url, payload: method === "POST" ? {} : undefined });
+    expect(reply.statusCode).toBe(401);
+  });
+});
