@@ -27,6 +27,8 @@ import { type ProfileService, profileService, type UserProfile } from "../profil
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { useMounted } from "../ui/use_mounted";
+import { RewardedAdsPage } from "../wallet/rewarded_ads_page";
+import { WalletPage } from "../wallet/wallet_page";
 import { createMediaPost } from "./create_posts";
 import { feedTabIndex, homeTabs, NavigationBar, searchTabIndex } from "./navigation_bar";
 import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
@@ -67,11 +69,11 @@ const tabPlaceholders: Record<number, string> = {
   5: "Your referral code and referrals will appear here.",
 };
 
-const menuPages: Record<string, { title: string; text: string }> = {
-  notifications: { title: "Notifications", text: "Your notifications will appear here." },
-  wallet: { title: "Wallet", text: "Your coins and transactions will appear here." },
-  ads: { title: "Ads", text: "Rewarded ads will appear here." },
-};
+/** The pages of the profile menu, which the profile screen offers as well. */
+export type MenuPage = "notifications" | "wallet" | "ads";
+
+const isMenuPage = (choice: string | undefined): choice is MenuPage =>
+  choice === "notifications" || choice === "wallet" || choice === "ads";
 
 /** The screen a signed-in user lives in: profile header, tabs, the feed and its composers. */
 export function VemloHome(props: VemloHomeProps) {
@@ -203,18 +205,33 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     if (mounted.current) void _loadProfile();
   };
 
+  /** Opens a page of the profile menu on top of the home; nobody waits for it to close. */
+  const openMenuPage = useCallback(
+    (choice: MenuPage) => {
+      void openPage<void>((close) => {
+        switch (choice) {
+          case "wallet":
+            return <WalletPage close={() => close()} />;
+          case "ads":
+            return <RewardedAdsPage close={() => close()} />;
+          case "notifications":
+            return (
+              <PlaceholderPage
+                title="Notifications"
+                text="Your notifications will appear here."
+                onBack={() => close()}
+              />
+            );
+        }
+      });
+    },
+    [openPage],
+  );
+
   const onProfileMenu = async (target: HTMLElement) => {
     const choice = await showProfileMenu(target);
-    if (choice === "logout") {
-      await onLoggedOut();
-      return;
-    }
-    const place = choice ? menuPages[choice] : undefined;
-    if (place && mounted.current) {
-      void openPage<void>((close) => (
-        <PlaceholderPage title={place.title} text={place.text} onBack={() => close()} />
-      ));
-    }
+    if (choice === "logout") await onLoggedOut();
+    else if (isMenuPage(choice) && mounted.current) openMenuPage(choice);
   };
 
   if (profileLoading) {
