@@ -133,6 +133,13 @@ test("a locked photo costs its price once, and a public one shows at once", asyn
   );
   expect(again.status).toBe(200);
   expect(await balance(backend.origin, bobToken)).toBe(before.bob - 15);
+
+  // The wallet screen shows the same balance and its dollar value (2000 coins to the dollar).
+  await b.page.getByRole("button", { name: "Profile menu" }).click();
+  await b.page.getByRole("menuitem", { name: "Wallet" }).click();
+  const coins = before.bob - 15;
+  await expect(b.page.locator(".wallet-balance-value")).toHaveText(String(coins));
+  await expect(b.page.getByText(`USD equivalent: ${(coins / 2000).toFixed(2)}`)).toBeVisible();
 });
 
 test("a locked photo without a whole positive price is refused before anything is sent", async ({
