@@ -30,6 +30,7 @@ export const homeTabs: readonly HomeTab[] = [
   { label: "Sub-Admin", icon: peopleOutline, selectedIcon: people },
 ];
 
+export const chatTabIndex = 1;
 export const feedTabIndex = 2;
 export const searchTabIndex = 3;
 

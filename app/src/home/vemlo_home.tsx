@@ -12,6 +12,7 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { ChatPage } from "../chat/chat_page";
 import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
@@ -30,7 +31,7 @@ import { useMounted } from "../ui/use_mounted";
 import { RewardedAdsPage } from "../wallet/rewarded_ads_page";
 import { WalletPage } from "../wallet/wallet_page";
 import { createMediaPost } from "./create_posts";
-import { feedTabIndex, homeTabs, NavigationBar, searchTabIndex } from "./navigation_bar";
+import { chatTabIndex, feedTabIndex, homeTabs, NavigationBar, searchTabIndex } from "./navigation_bar";
 import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
 import { ProfileHeader } from "./profile_header";
 
@@ -64,7 +65,6 @@ const profileMenu: readonly MenuItem[] = [
 /** The minimal places that later parts of the app replace. */
 const tabPlaceholders: Record<number, string> = {
   0: "People near you will appear here.",
-  1: "Your friends and conversations will appear here.",
   4: "Your privacy switches will appear here.",
   5: "Your referral code and referrals will appear here.",
 };
@@ -267,7 +267,9 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {selectedTab === searchTabIndex ? (
+      {selectedTab === chatTabIndex ? (
+        <ChatPage />
+      ) : selectedTab === searchTabIndex ? (
         <FindFriendsPage />
       ) : selectedTab === feedTabIndex ? (
         <_FeedPostsView

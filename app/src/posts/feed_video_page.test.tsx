@@ -401,7 +401,7 @@ describe("FeedVideoPage with a video", () => {
     expect(post.drafts[0]?.file).toBe(output);
     post.succeed();
     await expect.element(button("Video (true)")).toBeVisible();
-    expect(video.disposed).toBe(1);
+    await expect.poll(() => video.disposed).toBe(1);
   });
 
   it("public access sends price 0 whatever the hidden price field holds", async () => {
@@ -567,7 +567,7 @@ describe("FeedVideoPage with a video", () => {
     const { video, post } = await openWithVideo();
     await button("Close").click();
     await expect.element(button("Video (undefined)")).toBeVisible();
-    expect(video.disposed).toBe(1);
+    await expect.poll(() => video.disposed).toBe(1);
     expect(post.drafts).toEqual([]);
   });
 });

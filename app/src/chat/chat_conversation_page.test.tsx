@@ -1,0 +1,606 @@
+import { describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { CallService } from "../call/call_service";
+import type { JsonObject } from "../core/json";
+import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import { renderScreen } from "../testing/render";
+import { _formatMessageTime, ChatConversationPage, type StartedCall } from "./chat_conversation_page";
+import { ChatService } from "./chat_service";
+
+type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
+
+const ann: JsonObject = { display_name: "Ann Lee", username: "ann" };
+
+/** A history reply: the messages and the status fields beside them. */
+const history = (messages: JsonObject[], status: JsonObject = {}): FakeReply => ({
+  body: { messages, ...status },
+});
+
+/** The ISO text of a local wall-clock time, written in UTC as the server writes it. */
+const localTime = (hours: number, minutes: number) => new Date(2024, 4, 6, hours, minutes).toISOString();
+
+interface Options {
+  friend?: JsonObject;
+  routes?: Record<string, Route>;
+  pendingRequestCount?: number;
+  /** False leaves the conversation's own stand-in for the call screen in place. */
+  callScreen?: boolean;
+  /** Holds the first history request until the returned `release` is called. */
+  holdFirstLoad?: boolean;
+}
+
+/** Opens the conversation over real services answered by the recording transport. */
+async function openConversation({
+  friend = ann,
+  routes = {},
+  pendingRequestCount = 0,
+  callScreen = true,
+  holdFirstLoad = false,
+}: Options = {}) {
+  const { api, transport, tokens } = fakeApi("tok");
+  transport.routeBy((request) => {
+    const route = routes[`${request.method} ${request.url.pathname}`];
+    return typeof route === "function" ? route(request) : route;
+  });
+  const release = holdFirstLoad ? tokens.holdNextRead() : () => undefined;
+  const events: string[] = [];
+  const calls: StartedCall[] = [];
+  const screen = await renderScreen(
+    <div style={{ height: "480px", display: "flex", flexDirection: "column" }}>
+      <ChatConversationPage
+        friend={friend}
+        pendingRequestCount={pendingRequestCount}
+        onOpenFriendRequests={() => events.push("friend requests")}
+        close={() => events.push("close")}
+        chatService={new ChatService(api)}
+        callService={new CallService(api)}
+        openCallScreen={
+          callScreen
+            ? async (call) => {
+                calls.push(call);
+              }
+            : undefined
+        }
+      />
+    </div>,
+  );
+  const sent = (method: string, path: string) =>
+    transport.requests.filter((r) => r.method === method && r.url.pathname === path).map((r) => r.body);
+  const historyLoads = () => transport.requests.filter((r) => r.url.pathname === "/api/chat/history").length;
+  return { screen, transport, tokens, release, events, calls, sent, historyLoads };
+}
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const text = (shown: string) => page.getByText(shown, { exact: true });
+const composer = () => page.getByRole("textbox", { name: "Type a message..." });
+const editField = () => page.getByRole("textbox", { name: "Message", exact: true });
+const loadingIndicator = () => page.getByRole("progressbar", { name: "Loading messages" });
+const sendRing = () => page.getByRole("progressbar", { name: "Working" });
+const absent = (locator: { elements: () => Element[] }) => expect(locator.elements()).toHaveLength(0);
+/** Clicks from script: the click's handler has run, and its first request gone out, on return. */
+const tap = (name: string) => (button(name).element() as HTMLElement).click();
+
+const bubbleOf = (shown: string) => text(shown).element().closest(".chat-bubble") as HTMLElement;
+const menuButtonOf = (shown: string) =>
+  bubbleOf(shown).querySelector("ion-button.chat-bubble-menu") as HTMLElement | null;
+/** The Ionic button around the native button that a role query finds. */
+const hostOf = (element: Element) => (element.getRootNode() as ShadowRoot).host;
+
+/** Opens the menu of the bubble holding `shown` and lists its items in order. */
+async function openMenu(shown: string): Promise<string[]> {
+  await expect.element(text(shown)).toBeVisible();
+  await page.elementLocator(menuButtonOf(shown) as HTMLElement).click();
+  await expect.element(page.getByRole("menuitem").first()).toBeVisible();
+  return page
+    .getByRole("menuitem")
+    .elements()
+    .map((item) => item.textContent ?? "");
+}
+
+async function choose(shown: string, action: "Reply" | "Edit" | "Delete") {
+  await openMenu(shown);
+  await page.getByRole("menuitem", { name: action }).click();
+  await expect.poll(() => page.getByRole("menuitem").elements().length).toBe(0);
+}
+
+describe("ChatConversationPage title bar", () => {
+  it.each<[string, JsonObject, string, string | null]>([
+    ["a display name", { display_name: "Ann Lee", username: "ann" }, "Ann Lee", "A"],
+    ["an empty display name", { display_name: "", username: "ann" }, "", "?"],
+    ["a username only", { display_name: null, username: "bob" }, "bob", "B"],
+    ["no name at all", {}, "Friend", "F"],
+    ["a picture", { display_name: "zoë", profile_image_url: "data:image/gif;base64,R0lGOD" }, "zoë", null],
+  ])("%s: shows its title and its picture or initial", async (_case, friend, title, initial) => {
+    await openConversation({ friend, routes: { "GET /api/chat/history": history([]) } });
+    const header = document.querySelector(".chat-conversation-header") as HTMLElement;
+    expect(header.querySelector("h2")?.textContent).toBe(title);
+    const avatar = header.querySelector("ion-avatar") as HTMLElement;
+    const picture = avatar.querySelector("img")?.getAttribute("src") ?? null;
+    if (initial === null) {
+      expect(picture).toBe(friend.profile_image_url);
+    } else {
+      expect(picture).toBeNull();
+      expect(avatar.textContent).toBe(initial);
+    }
+    for (const name of ["Back", "Voice call", "Video call", "Friend requests"]) {
+      expect(hostOf(button(name).element()).getAttribute("title")).toBe(name);
+    }
+  });
+
+  it.each([
+    [0, null],
+    [1, "1"],
+    [3, "3"],
+  ])("with %i pending requests shows the badge %s", async (count, badge) => {
+    await openConversation({ pendingRequestCount: count, routes: { "GET /api/chat/history": history([]) } });
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    expect(document.querySelector("ion-badge")?.textContent ?? null).toBe(badge);
+  });
+
+  it("the back arrow closes and the friend-requests button opens the requests", async () => {
+    const { events } = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await button("Back").click();
+    await button("Friend requests").click();
+    expect(events).toEqual(["close", "friend requests"]);
+  });
+});
+
+describe("ChatConversationPage loading", () => {
+  it("shows progress, then asks for the history twice with the username and at most 100", async () => {
+    const { transport, release } = await openConversation({
+      holdFirstLoad: true,
+      routes: { "GET /api/chat/history": history([]) },
+    });
+    await expect.element(loadingIndicator()).toBeVisible();
+    release();
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    absent(loadingIndicator());
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search}`)).toEqual([
+      "GET /api/chat/history?target_username=ann&limit=100",
+      "GET /api/chat/history?target_username=ann&limit=100",
+    ]);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ["an unsuccessful reply", { status: 500, body: { message: "Server down" } }, "Server down"],
+    ["a transport failure", new TypeError("Failed to fetch"), "Unable to load conversation."],
+    ["a count that is not a number", history([], { my_outgoing_count: "3" }), "Unable to load conversation."],
+  ])("%s shows its message with Retry, which loads again", async (_case, failure, shown) => {
+    let failing = true;
+    await openConversation({
+      routes: { "GET /api/chat/history": () => (failing ? failure : history([{ text: "Back again" }])) },
+    });
+    await expect.element(text(shown)).toBeVisible();
+    failing = false;
+    await button("Retry").click();
+    await expect.element(text("Back again")).toBeVisible();
+    absent(text(shown));
+  });
+
+  it("a friend without a username asks nothing; the call buttons only say so", async () => {
+    const { transport } = await openConversation({ friend: { display_name: "Nobody" } });
+    await expect.element(text("This friend does not have a username.")).toBeVisible();
+    await button("Retry").click();
+    await expect.element(text("This friend does not have a username.")).toBeVisible();
+    const shown = () => page.getByText("This friend does not have a username.").elements().length;
+    for (const name of ["Voice call", "Video call"]) {
+      await button(name).click();
+      await expect.poll(shown).toBe(2);
+      await (document.querySelector("ion-toast") as HTMLIonToastElement).dismiss();
+      await expect.poll(shown).toBe(1);
+    }
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it("scrolls the list to its end once loaded", async () => {
+    const many = Array.from({ length: 40 }, (_, index) => ({ text: `Message ${index + 1}` }));
+    await openConversation({ routes: { "GET /api/chat/history": history(many) } });
+    await expect.element(text("Message 40")).toBeInTheDocument();
+    const list = document.querySelector(".chat-conversation-messages") as HTMLElement;
+    expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+    await expect.poll(() => list.scrollHeight - list.clientHeight - list.scrollTop).toBeLessThan(1);
+  });
+
+  it("drops a history that arrives after the screen closed, asking nothing more", async () => {
+    const { screen, release, historyLoads } = await openConversation({
+      holdFirstLoad: true,
+      routes: { "GET /api/chat/history": history([{ text: "Too late" }]) },
+    });
+    await screen.unmount();
+    release();
+    await expect.poll(historyLoads).toBe(1);
+    // A later conversation loads in full: by then the first one has long had its answer.
+    const later = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    expect(later.historyLoads()).toBe(2);
+    expect(historyLoads()).toBe(1);
+    absent(text("Too late"));
+  });
+});
+
+describe("ChatConversationPage bubbles", () => {
+  const everyAction = { can_edit: true, can_delete: true, edit_token: "e", delete_token: "d" };
+  const messages: JsonObject[] = [
+    { text: "Hello there", created_at: localTime(13, 5), reply_token: "r-1" },
+    { text: "Gone", is_mine: true, deleted: true, reply_token: "r-2", actions: everyAction },
+    { text: "Fixed typo", is_mine: true, edited: true, created_at: "yesterday" },
+    { text: "As I said", created_at: localTime(0, 30), has_reply: true },
+    { text: "All mine", is_mine: true, reply_token: "r-3", actions: everyAction },
+    { text: "Not quite mine", is_mine: "true", reply_token: "", actions: everyAction },
+    { text: null, created_at: null },
+  ];
+
+  it("shows each message with its time and marks, mine on the right", async () => {
+    await openConversation({ routes: { "GET /api/chat/history": history(messages) } });
+    await expect.element(text("Hello there")).toBeVisible();
+    const lines = Array.from(document.querySelectorAll(".chat-bubble")).map((bubble) =>
+      Array.from(bubble.querySelectorAll("p, .chat-bubble-reply-mark")).map((part) => part.textContent),
+    );
+    expect(lines).toEqual([
+      ["Hello there", "1:05 PM"],
+      ["Message deleted"],
+      ["Fixed typo", "edited"],
+      ["As I said", "12:30 AM", "Reply"],
+      ["All mine"],
+      ["Not quite mine"],
+      [""],
+    ]);
+    expect(getComputedStyle(text("Message deleted").element()).fontStyle).toBe("italic");
+    const menus = page.getByRole("button", { name: "Message actions" }).elements();
+    expect(menus.map((menu) => hostOf(menu).closest(".chat-bubble"))).toEqual([
+      bubbleOf("Hello there"),
+      bubbleOf("All mine"),
+    ]);
+    expect(hostOf(menus[0] as Element).getAttribute("title")).toBe("Message actions");
+    const box = (shown: string) => bubbleOf(shown).getBoundingClientRect();
+    expect(box("All mine").right).toBeGreaterThan(box("Hello there").right);
+    expect(box("Hello there").left).toBeLessThan(box("All mine").left);
+  });
+
+  it.each<[string, string[] | null]>([
+    ["Hello there", ["Reply"]],
+    ["All mine", ["Reply", "Edit", "Delete"]],
+    ["Message deleted", null],
+    ["Fixed typo", null],
+    ["Not quite mine", null],
+  ])("the menu of %s offers %j", async (shown, items) => {
+    await openConversation({ routes: { "GET /api/chat/history": history(messages) } });
+    await expect.element(text(shown)).toBeVisible();
+    if (items === null) {
+      expect(menuButtonOf(shown)).toBeNull();
+    } else {
+      expect(await openMenu(shown)).toEqual(items);
+    }
+  });
+});
+
+describe("_formatMessageTime", () => {
+  it.each<[string | null | undefined, string]>([
+    [localTime(13, 5), "1:05 PM"],
+    [localTime(0, 30), "12:30 AM"],
+    [localTime(12, 0), "12:00 PM"],
+    [localTime(9, 7), "9:07 AM"],
+    ["2024-05-06T23:59:00", "11:59 PM"],
+    ["2024-05-06 07:15", "7:15 AM"],
+    [undefined, ""],
+    [null, ""],
+    ["", ""],
+    ["yesterday", ""],
+    ["May 6, 2024 13:05", ""],
+    ["2024-13-06T10:00:00Z", ""],
+  ])("%s shows %j", (value, shown) => {
+    expect(_formatMessageTime(value)).toBe(shown);
+  });
+});
+
+describe("ChatConversationPage lock", () => {
+  it.each<[string, JsonObject, string | null]>([
+    ["pending", { can_send: false, friendship_status: "pending", my_outgoing_count: 3 }, "pending"],
+    ["other status", { can_send: false, friendship_status: "none", my_outgoing_count: 3 }, "3"],
+    ["no status", { can_send: false, my_outgoing_count: 3.9 }, "3"],
+    ["no count", { can_send: false }, "0"],
+    ["can_send not true", { can_send: "yes", my_outgoing_count: 2 }, "2"],
+    ["no can_send", { my_outgoing_count: 9 }, null],
+  ])("%s: the composer or the lock text", async (_case, status, lock) => {
+    await openConversation({ routes: { "GET /api/chat/history": history([{ text: "Hi" }], status) } });
+    await expect.element(text("Hi")).toBeVisible();
+    if (lock === null) {
+      await expect.element(composer()).toBeVisible();
+      await expect.element(button("Send")).toBeVisible();
+      return;
+    }
+    const shown =
+      lock === "pending"
+        ? "Friend request pending — messaging is locked."
+        : `You have used ${lock} introductory messages. Send a friend request and wait for acceptance to continue.`;
+    await expect.element(text(shown)).toBeVisible();
+    absent(composer());
+    absent(button("Send"));
+  });
+
+  it("is read again with every send and load", async () => {
+    let status: JsonObject = {};
+    const { sent } = await openConversation({
+      routes: {
+        "GET /api/chat/history": () =>
+          history(
+            [{ text: "Mine", is_mine: true, actions: { can_delete: true, delete_token: "d-1" } }],
+            status,
+          ),
+      },
+    });
+    await composer().fill("One more");
+    status = { can_send: false, my_outgoing_count: 3 };
+    await button("Send").click();
+    await expect
+      .element(
+        text(
+          "You have used 3 introductory messages. Send a friend request and wait for acceptance to continue.",
+        ),
+      )
+      .toBeVisible();
+    absent(composer());
+    status = {};
+    await choose("Mine", "Delete");
+    await button("Delete").click();
+    await expect.element(composer()).toBeVisible();
+    expect(sent("DELETE", "/api/chat/delete")).toEqual(['{"delete_token":"d-1"}']);
+  });
+});
+
+describe("ChatConversationPage sending", () => {
+  it("sends the trimmed text once, keeps the old list while reloading, then shows the new one", async () => {
+    let listed: JsonObject[] = [{ text: "Earlier" }];
+    const { tokens, sent } = await openConversation({
+      routes: { "GET /api/chat/history": () => history(listed) },
+    });
+    await expect.element(text("Earlier")).toBeVisible();
+    await composer().fill("  Hi Ann  ");
+    const releaseSend = tokens.holdNextRead();
+    tap("Send");
+    tap("Send");
+    const releaseReload = tokens.holdNextRead();
+    await expect.element(sendRing()).toBeVisible();
+    await expect.element(button("Send")).toBeDisabled();
+    listed = [{ text: "Earlier" }, { text: "Hi Ann", is_mine: true }];
+    releaseSend();
+    // The reload is held: the field is cleared, the old list stays, the button still waits.
+    await expect.element(composer()).toHaveValue("");
+    await expect.element(text("Earlier")).toBeVisible();
+    absent(loadingIndicator());
+    await expect.element(sendRing()).toBeVisible();
+    releaseReload();
+    await expect.element(text("Hi Ann")).toBeVisible();
+    absent(sendRing());
+    await expect.element(button("Send")).toBeEnabled();
+    expect(sent("POST", "/api/chat/send")).toEqual(['{"target_username":"ann","text":"Hi Ann"}']);
+  });
+
+  it("sends from the keyboard with Ctrl+Enter; Enter alone starts a new line", async () => {
+    const { sent } = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await composer().fill("Line one");
+    await userEvent.keyboard("{Enter}two");
+    expect(sent("POST", "/api/chat/send")).toEqual([]);
+    await userEvent.keyboard("{Control>}{Enter}{/Control}");
+    await expect
+      .poll(() => sent("POST", "/api/chat/send"))
+      .toEqual(['{"target_username":"ann","text":"Line one\\ntwo"}']);
+  });
+
+  it("sends nothing for blanks and keeps them", async () => {
+    const { sent } = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await composer().fill("   ");
+    await userEvent.keyboard("{Control>}{Enter}{/Control}");
+    await button("Send").click();
+    await expect.element(composer()).toHaveValue("   ");
+    expect(sent("POST", "/api/chat/send")).toEqual([]);
+  });
+
+  it.each<[string, FakeReply, JsonObject, string, boolean]>([
+    ["a refused send", { status: 403, body: { message: "Not friends." } }, {}, "Not friends.", true],
+    ["a failed send", new TypeError("Failed to fetch"), {}, "Unable to send message.", true],
+    ["a failed reload", { body: {} }, { my_outgoing_count: "many" }, "Unable to send message.", false],
+  ])("%s shows its message", async (_case, sendReply, reloadStatus, shown, kept) => {
+    let status: JsonObject = {};
+    const { sent } = await openConversation({
+      routes: {
+        "GET /api/chat/history": () => history([{ text: "Earlier", reply_token: "r-1" }], status),
+        "POST /api/chat/send": sendReply,
+      },
+    });
+    await choose("Earlier", "Reply");
+    await composer().fill("Hello");
+    status = reloadStatus;
+    await button("Send").click();
+    await expect.element(text(shown)).toBeVisible();
+    await expect.element(button("Send")).toBeEnabled();
+    await expect.element(composer()).toHaveValue(kept ? "Hello" : "");
+    expect(page.getByText("Replying to: Earlier").elements()).toHaveLength(kept ? 1 : 0);
+    await expect.element(text("Earlier")).toBeVisible();
+    expect(sent("POST", "/api/chat/send")).toHaveLength(1);
+  });
+});
+
+describe("ChatConversationPage replying", () => {
+  it("answers a message with its token, and shows what is answered until sent or cancelled", async () => {
+    const { sent } = await openConversation({
+      routes: {
+        "GET /api/chat/history": history([
+          { text: "   ", reply_token: "r-blank" },
+          { text: " Lunch? ", reply_token: 42 },
+        ]),
+      },
+    });
+    await expect.element(text("Lunch?")).toBeVisible();
+    const blank = document.querySelectorAll(".chat-bubble p")[0]?.textContent;
+    expect(blank).toBe("   ");
+    await page.elementLocator(document.querySelectorAll(".chat-bubble ion-button")[0] as HTMLElement).click();
+    await page.getByRole("menuitem", { name: "Reply" }).click();
+    await expect.element(text("Replying to: Message")).toBeVisible();
+    await expect.element(composer()).toHaveFocus();
+    await button("Cancel reply").click();
+    await expect.element(page.getByText(/^Replying to:/)).not.toBeInTheDocument();
+
+    await choose("Lunch?", "Reply");
+    await expect.element(text("Replying to: Lunch?")).toBeVisible();
+    await composer().fill("Yes!");
+    await button("Send").click();
+    await expect
+      .poll(() => sent("POST", "/api/chat/send"))
+      .toEqual(['{"target_username":"ann","text":"Yes!","reply_token":"42"}']);
+    await expect.element(composer()).toHaveValue("");
+    await expect.element(page.getByText(/^Replying to:/)).not.toBeInTheDocument();
+  });
+});
+
+describe("ChatConversationPage editing and deleting", () => {
+  const own: JsonObject = {
+    text: "Helo",
+    is_mine: true,
+    actions: { can_edit: true, can_delete: true, edit_token: "e-1", delete_token: "d-1" },
+  };
+
+  it("edits in a dialog that holds the text; blanks and Cancel change nothing; Save sends and reloads", async () => {
+    const { sent, historyLoads } = await openConversation({
+      routes: { "GET /api/chat/history": history([own]) },
+    });
+    await choose("Helo", "Edit");
+    await expect.element(text("Edit message")).toBeVisible();
+    await expect.element(editField()).toHaveValue("Helo");
+    await expect.element(editField()).toHaveFocus();
+    await editField().fill("   ");
+    await button("Save").click();
+    await expect.element(text("Edit message")).toBeVisible();
+    await button("Cancel").click();
+    await expect.poll(() => page.getByText("Edit message").elements().length).toBe(0);
+    expect(sent("PUT", "/api/chat/edit")).toEqual([]);
+
+    await choose("Helo", "Edit");
+    await expect.element(editField()).toHaveValue("Helo");
+    await editField().fill("  Hello  ");
+    await button("Save").click();
+    await expect.poll(() => sent("PUT", "/api/chat/edit")).toEqual(['{"edit_token":"e-1","text":"Hello"}']);
+    await expect.poll(historyLoads).toBe(4);
+    await expect.element(text("Helo")).toBeVisible();
+  });
+
+  it("asks before deleting; only Delete sends the token and reloads", async () => {
+    const { sent, historyLoads } = await openConversation({
+      routes: { "GET /api/chat/history": history([own]) },
+    });
+    await choose("Helo", "Delete");
+    await expect.element(text("Delete message?")).toBeVisible();
+    await expect.element(text("This message will be deleted from the conversation.")).toBeVisible();
+    await button("Cancel").click();
+    await expect.poll(() => page.getByText("Delete message?").elements().length).toBe(0);
+    expect(sent("DELETE", "/api/chat/delete")).toEqual([]);
+
+    await choose("Helo", "Delete");
+    await button("Delete").click();
+    await expect.poll(() => sent("DELETE", "/api/chat/delete")).toEqual(['{"delete_token":"d-1"}']);
+    await expect.poll(historyLoads).toBe(4);
+  });
+
+  it.each<[string, string, FakeReply, string]>([
+    ["a refused edit", "Edit", { status: 403, body: { error: "Too late to edit." } }, "Too late to edit."],
+    ["a failed edit", "Edit", new TypeError("Failed to fetch"), "Unable to edit the message."],
+    ["a refused delete", "Delete", { status: 404, body: { message: "Gone already." } }, "Gone already."],
+    ["a failed delete", "Delete", new TypeError("Failed to fetch"), "Unable to delete the message."],
+  ])("%s shows its message and leaves the list", async (_case, action, reply, shown) => {
+    const { historyLoads } = await openConversation({
+      routes: {
+        "GET /api/chat/history": history([own]),
+        "PUT /api/chat/edit": reply,
+        "DELETE /api/chat/delete": reply,
+      },
+    });
+    await choose("Helo", action as "Edit" | "Delete");
+    if (action === "Edit") {
+      await editField().fill("Hello");
+      await button("Save").click();
+    } else {
+      await button("Delete").click();
+    }
+    await expect.element(text(shown)).toBeVisible();
+    await expect.element(text("Helo")).toBeVisible();
+    expect(historyLoads()).toBe(2);
+  });
+});
+
+describe("ChatConversationPage calls", () => {
+  it.each<[string, string, unknown, string]>([
+    ["Voice call", "voice", "c-1", "c-1"],
+    ["Video call", "video", 12, "12"],
+  ])(
+    "%s registers a %s call and opens the call screen with its id as text",
+    async (name, type, id, callId) => {
+      const { calls, sent, tokens } = await openConversation({
+        routes: { "GET /api/chat/history": history([]), "POST /api/call/start": { body: { call_id: id } } },
+      });
+      await expect.element(text("Start the conversation.")).toBeVisible();
+      const release = tokens.holdNextRead();
+      tap(name);
+      tap(name);
+      release();
+      await expect.poll(() => calls).toEqual([{ callId, isVideo: type === "video", friend: ann }]);
+      expect(sent("POST", "/api/call/start")).toEqual([`{"target_username":"ann","call_type":"${type}"}`]);
+    },
+  );
+
+  it.each<[string, FakeReply, string]>([
+    ["a reply without a call id", { body: { status: "ringing" } }, "Unable to start the call."],
+    ["an empty call id", { body: { call_id: "" } }, "Unable to start the call."],
+    ["a refused start", { status: 409, body: { message: "Already in a call." } }, "Already in a call."],
+    ["a transport failure", new TypeError("Failed to fetch"), "Unable to start the call."],
+  ])("%s shows its message and opens nothing", async (_case, reply, shown) => {
+    const { calls } = await openConversation({
+      routes: { "GET /api/chat/history": history([]), "POST /api/call/start": reply },
+    });
+    await button("Voice call").click();
+    await expect.element(text(shown)).toBeVisible();
+    expect(calls).toEqual([]);
+  });
+
+  it("opens no call screen when the screen closed while the call was registered", async () => {
+    const { screen, tokens, calls, sent } = await openConversation({
+      routes: { "GET /api/chat/history": history([]), "POST /api/call/start": { body: { call_id: "c-1" } } },
+    });
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    const release = tokens.holdNextRead();
+    tap("Video call");
+    await screen.unmount();
+    release();
+    await expect.poll(() => sent("POST", "/api/call/start")).toHaveLength(1);
+    const later = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    expect(later.historyLoads()).toBe(2);
+    expect(calls).toEqual([]);
+    expect(document.querySelectorAll("ion-modal")).toHaveLength(0);
+  });
+
+  it.each<[string, FakeReply, string[]]>([
+    ["accepted", { body: {} }, ["/api/call/cancel"]],
+    ["refused", { status: 404, body: { message: "No such call." } }, ["/api/call/cancel", "/api/call/end"]],
+  ])("the stand-in call page hangs up from its back arrow, the cancel %s", async (_case, cancel, hangUp) => {
+    const { transport } = await openConversation({
+      callScreen: false,
+      routes: {
+        "GET /api/chat/history": history([]),
+        "POST /api/call/start": { body: { call_id: "c-7" } },
+        "POST /api/call/cancel": cancel,
+      },
+    });
+    await button("Video call").click();
+    await expect.element(text("The call screen is coming.")).toBeVisible();
+    const callPage = page.elementLocator(document.querySelector("ion-modal") as HTMLElement);
+    await expect.element(callPage.getByText("Video call", { exact: true }).first()).toBeVisible();
+    await callPage.getByRole("button", { name: "Back" }).click();
+    const hangUps = () =>
+      transport.requests.filter(
+        (r) => r.url.pathname.startsWith("/api/call/") && r.url.pathname !== "/api/call/start",
+      );
+    await expect.poll(() => hangUps().map((r) => r.url.pathname)).toEqual(hangUp);
+    expect(hangUps().map((r) => r.body)).toEqual(hangUp.map(() => '{"call_id":"c-7"}'));
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+  });
+});

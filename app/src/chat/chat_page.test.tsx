@@ -1,0 +1,504 @@
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { ApiClient } from "../core/api_client";
+import type { JsonObject } from "../core/json";
+import { FriendService } from "../friends/friend_service";
+import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
+import { pullToRefresh } from "../testing/gestures";
+import { deferred, renderScreen } from "../testing/render";
+import { ChatPage, type ConversationProps } from "./chat_page";
+
+type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
+
+const friendsPath = "GET /api/friends";
+const receivedPath = "GET /api/friends/requests/received";
+const respondPath = "POST /api/friends/respond";
+
+/** Every conversation page the card built, with the props it was given, in order. */
+let conversations: ConversationProps[] = [];
+
+/** A stand-in conversation page: who it is for, the badge count, and its two actions. */
+function TestConversation(props: ConversationProps) {
+  const [built] = useState(() => conversations.push(props));
+  return (
+    <div>
+      <p>{`Conversation ${built} with ${String(props.friend.username)}`}</p>
+      <p>{`Pending requests: ${props.pendingRequestCount}`}</p>
+      <button type="button" onClick={props.close}>
+        Back
+      </button>
+      <button type="button" onClick={props.onOpenFriendRequests}>
+        Open requests
+      </button>
+    </div>
+  );
+}
+
+/** The real service, keeping the promise of each answer so a test can wait for it to settle. */
+class WatchedFriendService extends FriendService {
+  readonly answers: Promise<JsonObject>[] = [];
+
+  override respond(senderId: string, accept: boolean): Promise<JsonObject> {
+    const answer = super.respond(senderId, accept);
+    this.answers.push(answer);
+    return answer;
+  }
+}
+
+/**
+ * Renders the screen over a fake transport answering by route. Requests are recorded as they are
+ * sent; a held route answers only once released (`heldAtStart` from the first request on).
+ */
+async function openChats(routes: Routes = {}, heldAtStart: string[] = []) {
+  conversations = [];
+  const { transport, tokens } = fakeApi("tok");
+  const all: Routes = {
+    [friendsPath]: { body: { friends: [] } },
+    [receivedPath]: { body: { requests: [] } },
+    ...routes,
+  };
+  transport.routeBy((request) => {
+    const route = all[`${request.method} ${request.url.pathname}`];
+    return typeof route === "function" ? route(request) : route;
+  });
+  const gates = new Map<string, Promise<void>>();
+  const gated = async (url: string, init: RequestInit) => {
+    const reply = transport.fetch(url, init);
+    const gate = gates.get(`${init.method} ${new URL(url).pathname}`);
+    if (gate) await gate;
+    return reply;
+  };
+  const hold = (route: string) => {
+    const held = deferred<void>();
+    gates.set(route, held.promise);
+    return () => {
+      gates.delete(route);
+      held.resolve();
+    };
+  };
+  const releases = heldAtStart.map(hold);
+  const service = new WatchedFriendService(new ApiClient({ baseUrl: testBaseUrl, transport: gated, tokens }));
+  const screen = await renderScreen(
+    <div className="ion-page">
+      <ChatPage friendService={service} Conversation={TestConversation} />
+    </div>,
+  );
+  const sent = (route: string) => transport.requests.filter((r) => `${r.method} ${r.url.pathname}` === route);
+  return {
+    screen,
+    service,
+    sent,
+    hold,
+    releaseHeld: () => {
+      for (const release of releases) release();
+    },
+    answers: () => sent(respondPath).map((r) => r.body),
+  };
+}
+
+const friendsReply = (list: unknown[]): FakeReply => ({ body: { friends: list } });
+const requestsReply = (list: unknown[]): FakeReply => ({ body: { requests: list } });
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const text = (shown: string) => page.getByText(shown, { exact: true });
+const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const badge = () => document.querySelector("ion-badge")?.textContent ?? null;
+const refresher = () => document.querySelector("ion-refresher");
+
+const rows = () =>
+  Array.from(document.querySelectorAll("ion-item")).map((row) => ({
+    title: row.querySelector("h2")?.textContent,
+    subtitle: row.querySelector("p")?.textContent ?? null,
+    picture: row.querySelector("img")?.getAttribute("src") ?? null,
+  }));
+
+const requestRows = () =>
+  Array.from(document.querySelectorAll("ion-item")).map((row) => ({
+    title: row.querySelector("h2")?.textContent,
+    subtitle: row.querySelector("p")?.textContent ?? null,
+    picture: row.querySelector("img")?.getAttribute("src") ?? null,
+    buttons: Array.from(row.querySelectorAll("ion-button")).map(
+      (b) => `${b.title}${b.disabled ? " (disabled)" : ""}`,
+    ),
+  }));
+
+/** Ionic's dispatch of Android's back button: the handler registered with the highest priority runs. */
+function pressAndroidBack() {
+  const handlers: { priority: number; handler: () => void }[] = [];
+  const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+}
+
+/** How many handlers a press of Android's back button would find, without running them. */
+function registeredBackHandlers() {
+  let count = 0;
+  const register = () => count++;
+  document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+  return count;
+}
+
+const picture = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+const ann: JsonObject = { id: 1, display_name: "Ann Lee", username: "ann", avatar_url: picture };
+
+async function openRequestList() {
+  await button("Friend requests").click();
+  await expect.element(heading("Friend requests")).toBeVisible();
+}
+
+describe("ChatPage friend list", () => {
+  it("starts both loads together and shows progress, without pull-to-refresh, until the list comes", async () => {
+    const { sent, releaseHeld } = await openChats(
+      {
+        [friendsPath]: friendsReply([ann]),
+        [receivedPath]: requestsReply([{ sender_id: 1 }]),
+      },
+      [friendsPath],
+    );
+    await expect.element(page.getByRole("progressbar", { name: "Loading friends" })).toBeVisible();
+    await expect.element(button("Refresh")).toBeDisabled();
+    expect(refresher()).toBeNull();
+    // The requests are asked for and counted without waiting for the friends.
+    await expect.poll(badge).toBe("1");
+    expect(sent(friendsPath)).toHaveLength(1);
+    expect(sent(receivedPath)).toHaveLength(1);
+    releaseHeld();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.element(button("Refresh")).toBeEnabled();
+    expect(page.getByRole("progressbar").elements()).toHaveLength(0);
+  });
+
+  it("shows one row per friend in the server's order, read with the fallbacks", async () => {
+    await openChats({
+      [friendsPath]: friendsReply([
+        ann,
+        { display_name: "  ", name: "Ann", profile_photo: picture },
+        { handle: "ann" },
+        { username: "ann", image_url: "  ", photo_url: picture },
+        { profile_image_url: picture },
+        5,
+      ]),
+    });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.element(heading("Chat")).toBeVisible();
+    expect(rows()).toEqual([
+      { title: "Ann Lee", subtitle: "@ann", picture },
+      { title: "Ann", subtitle: "Friend", picture },
+      { title: "@ann", subtitle: "@ann", picture: null },
+      { title: "ann", subtitle: "@ann", picture },
+      { title: "Friend", subtitle: "Friend", picture: null },
+    ]);
+    expect(page.getByLabelText("No profile picture").elements()).toHaveLength(2);
+  });
+
+  it.each<[string, unknown[], string | null]>([
+    ["no requests hide the badge", [], null],
+    ["three requests show 3", [{ sender_id: 1 }, { sender_id: 2 }, { id: "x" }], "3"],
+  ])("%s", async (_case, list, shown) => {
+    await openChats({ [receivedPath]: requestsReply(list), [friendsPath]: friendsReply([ann]) });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.poll(badge).toBe(shown);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      "an unsuccessful reply",
+      { status: 500, body: { message: "Server down" } },
+      "ApiException(500): Server down",
+    ],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("%s shows the error's text form; Retry loads again", async (_case, reply, shown) => {
+    let fail = true;
+    const { sent } = await openChats({ [friendsPath]: () => (fail ? reply : friendsReply([ann])) });
+    await expect.element(heading("Unable to load friends")).toBeVisible();
+    await expect.element(text(shown)).toBeVisible();
+    expect(refresher()).not.toBeNull();
+    fail = false;
+    await button("Retry").click();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(page.getByText(shown).elements()).toHaveLength(0);
+    expect(sent(friendsPath)).toHaveLength(2);
+  });
+
+  it("an empty list says so, and pulling it down loads again", async () => {
+    let list: unknown[] = [];
+    const { sent } = await openChats({ [friendsPath]: () => friendsReply(list) });
+    await expect.element(heading("No friends yet")).toBeVisible();
+    await expect.element(text("Your friends will appear here for messaging.")).toBeVisible();
+    list = [ann];
+    const { ended } = await pullToRefresh();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(sent(friendsPath)).toHaveLength(2);
+    await ended;
+  });
+
+  it("keeps a shown list on screen while it reloads and when a reload fails", async () => {
+    let reply = friendsReply([ann]);
+    const { hold, sent } = await openChats({ [friendsPath]: () => reply });
+    await expect.element(text("Ann Lee")).toBeVisible();
+
+    reply = friendsReply([ann, { name: "Bea" }]);
+    const release = hold(friendsPath);
+    const { ended } = await pullToRefresh();
+    await expect.element(button("Refresh")).toBeDisabled();
+    expect(rows().map((row) => row.title)).toEqual(["Ann Lee"]);
+    expect(page.getByRole("progressbar", { name: "Loading friends" }).elements()).toHaveLength(0);
+    release();
+    await expect.element(text("Bea")).toBeVisible();
+    await ended;
+
+    reply = { status: 503, body: { message: "Try later" } };
+    await button("Refresh").click();
+    await expect.poll(() => sent(friendsPath).length).toBe(3);
+    await expect.element(button("Refresh")).toBeEnabled();
+    expect(rows().map((row) => row.title)).toEqual(["Ann Lee", "Bea"]);
+    expect(page.getByText("Unable to load friends").elements()).toHaveLength(0);
+    expect(page.getByText("ApiException(503): Try later").elements()).toHaveLength(0);
+  });
+});
+
+describe("ChatPage conversation", () => {
+  it("opens the tapped friend in the card without the header; its back returns to the kept list", async () => {
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann, { username: "bea" }]),
+      [receivedPath]: requestsReply([{ sender_id: 1 }, { sender_id: 2 }]),
+    });
+    await expect.poll(badge).toBe("2");
+    await text("Ann Lee").click();
+    await expect.element(text("Conversation 1 with ann")).toBeVisible();
+    await expect.element(text("Pending requests: 2")).toBeVisible();
+    expect(conversations[0]?.friend).toEqual(ann);
+    expect(page.getByRole("heading", { name: "Chat" }).elements()).toHaveLength(0);
+    expect(page.getByRole("button", { name: "Refresh" }).elements()).toHaveLength(0);
+
+    await button("Back").click();
+    await expect.element(heading("Chat")).toBeVisible();
+    expect(rows().map((row) => row.title)).toEqual(["Ann Lee", "bea"]);
+
+    // Every opening builds a new page, the same friend included.
+    await text("Ann Lee").click();
+    await expect.element(text("Conversation 2 with ann")).toBeVisible();
+    await button("Back").click();
+    await text("bea").click();
+    await expect.element(text("Conversation 3 with bea")).toBeVisible();
+    expect(sent(friendsPath)).toHaveLength(1);
+    expect(sent(receivedPath)).toHaveLength(1);
+  });
+
+  it("Android's back button closes the conversation, and is left alone once it is closed", async () => {
+    await openChats({ [friendsPath]: friendsReply([ann]) });
+    await text("Ann Lee").click();
+    await expect.element(text("Conversation 1 with ann")).toBeVisible();
+    pressAndroidBack();
+    await expect.element(heading("Chat")).toBeVisible();
+    await expect.poll(registeredBackHandlers).toBe(0);
+  });
+
+  it("its friend-requests action closes it and shows the request list, loaded again", async () => {
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [receivedPath]: requestsReply([{ sender_id: 4, display_name: "Dee" }]),
+    });
+    await text("Ann Lee").click();
+    await button("Open requests").click();
+    await expect.element(heading("Friend requests")).toBeVisible();
+    await expect.element(text("Dee")).toBeVisible();
+    expect(page.getByText("Conversation 1 with ann").elements()).toHaveLength(0);
+    expect(sent(receivedPath)).toHaveLength(2);
+
+    await button("Back to chats").click();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(page.getByRole("heading", { name: "Friend requests" }).elements()).toHaveLength(0);
+  });
+});
+
+describe("ChatPage request list", () => {
+  it("opens from the header, reloading each time, with one row per request read with the fallbacks", async () => {
+    const { sent, answers } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [receivedPath]: requestsReply([
+        { sender_id: 5, display_name: "Bea", username: "bea", profile_image_url: picture, avatar_url: "x" },
+        { user_id: "6", name: "  ", sender_username: "cy", avatar_url: picture },
+        { requester_id: " 17 " },
+        { display_name: "No Id", sender_id: "  ", id: null },
+      ]),
+    });
+    await openRequestList();
+    await expect.element(text("Bea")).toBeVisible();
+    expect(requestRows()).toEqual([
+      { title: "Bea", subtitle: "@bea", picture, buttons: ["Reject", "Accept"] },
+      { title: "cy", subtitle: "@cy", picture, buttons: ["Reject", "Accept"] },
+      { title: "Friend request", subtitle: null, picture: null, buttons: ["Reject", "Accept"] },
+      {
+        title: "No Id",
+        subtitle: null,
+        picture: null,
+        buttons: ["Reject (disabled)", "Accept (disabled)"],
+      },
+    ]);
+    // The header stays above the list; the list itself cannot be pulled.
+    await expect.element(heading("Chat")).toBeVisible();
+    expect(refresher()).toBeNull();
+    expect(sent(receivedPath)).toHaveLength(2);
+
+    await button("Back to chats").click();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await openRequestList();
+    await expect.poll(() => sent(receivedPath).length).toBe(3);
+    await button("Refresh requests").click();
+    await expect.poll(() => sent(receivedPath).length).toBe(4);
+    expect(answers()).toEqual([]);
+  });
+
+  it("shows progress, then the empty view; Refresh requests is disabled meanwhile", async () => {
+    const { hold } = await openChats();
+    await expect.element(heading("No friends yet")).toBeVisible();
+    const release = hold(receivedPath);
+    await openRequestList();
+    await expect.element(page.getByRole("progressbar", { name: "Loading friend requests" })).toBeVisible();
+    await expect.element(button("Refresh requests")).toBeDisabled();
+    release();
+    await expect.element(heading("No friend requests")).toBeVisible();
+    await expect.element(text("New requests will appear here.")).toBeVisible();
+    await expect.element(button("Refresh requests")).toBeEnabled();
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      "an unsuccessful reply",
+      { status: 401, body: { error: "Unauthorized" } },
+      "ApiException(401): Unauthorized",
+    ],
+    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("%s shows the error's text form; Retry loads again", async (_case, reply, shown) => {
+    let fail = true;
+    await openChats({ [receivedPath]: () => (fail ? reply : requestsReply([{ id: 2, name: "Bea" }])) });
+    await openRequestList();
+    await expect.element(heading("Unable to load friend requests")).toBeVisible();
+    await expect.element(text(shown)).toBeVisible();
+    fail = false;
+    await button("Retry").click();
+    await expect.element(text("Bea")).toBeVisible();
+    expect(page.getByText(shown).elements()).toHaveLength(0);
+  });
+});
+
+describe("ChatPage answering a request", () => {
+  it.each<[string, boolean, string, number]>([
+    ["accepting", true, "Friend request accepted.", 2],
+    ["rejecting", false, "Friend request rejected.", 1],
+  ])(
+    "%s removes every request of the sender, updates the badge and says so",
+    async (_c, accept, said, loads) => {
+      let answered = false;
+      const { answers, sent } = await openChats({
+        [friendsPath]: () => friendsReply(answered ? [ann, { name: "Jo" }] : [ann]),
+        [respondPath]: () => {
+          answered = true;
+          return { body: {} };
+        },
+        [receivedPath]: requestsReply([
+          { requester_id: " 17 ", name: "Jo" },
+          { id: 2, name: "Bea" },
+          { sender_id: "17", name: "Jo again" },
+        ]),
+      });
+      await openRequestList();
+      await expect.element(text("Jo again")).toBeVisible();
+      expect(badge()).toBe("3");
+      await button(accept ? "Accept" : "Reject")
+        .first()
+        .click();
+      await expect.element(text(said)).toBeVisible();
+      expect(answers()).toEqual([`{"sender_id":"17","accept":${accept}}`]);
+      expect(requestRows().map((row) => row.title)).toEqual(["Bea"]);
+      expect(badge()).toBe("1");
+      expect(sent(friendsPath)).toHaveLength(loads);
+      await button("Back to chats").click();
+      await expect
+        .poll(() => rows().map((row) => row.title))
+        .toEqual(accept ? ["Ann Lee", "Jo"] : ["Ann Lee"]);
+    },
+  );
+
+  it("tapping Accept twice quickly sends one answer; the row waits with progress in place of its buttons", async () => {
+    const { hold, answers } = await openChats({
+      [receivedPath]: requestsReply([
+        { sender_id: 3, name: "Cy" },
+        { sender_id: 4, name: "Dee" },
+      ]),
+    });
+    await openRequestList();
+    await expect.element(text("Dee")).toBeVisible();
+    const release = hold(respondPath);
+    const accept = button("Accept").first().element() as HTMLElement;
+    accept.click();
+    accept.click();
+    await expect.element(page.getByRole("progressbar", { name: "Responding" })).toBeVisible();
+    expect(requestRows().map((row) => row.buttons)).toEqual([[], ["Reject", "Accept"]]);
+    // The other row can be answered meanwhile.
+    await button("Reject").click();
+    await expect
+      .poll(answers)
+      .toEqual(['{"sender_id":"3","accept":true}', '{"sender_id":"4","accept":false}']);
+    release();
+    await expect.poll(() => requestRows().length).toBe(0);
+    expect(answers()).toHaveLength(2);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ["an unsuccessful reply", { status: 409, body: { message: "Already answered." } }, "Already answered."],
+    ["a transport failure", new TypeError("Failed to fetch"), "Unable to respond to the friend request."],
+  ])("%s is reported and leaves the request for another try", async (_case, reply, said) => {
+    const { answers } = await openChats({
+      [receivedPath]: requestsReply([{ sender_id: 8, name: "Hal" }]),
+      [respondPath]: reply,
+    });
+    await openRequestList();
+    await button("Accept").click();
+    await expect.element(text(said)).toBeVisible();
+    await expect.element(button("Accept")).toBeEnabled();
+    expect(requestRows()).toEqual([
+      { title: "Hal", subtitle: null, picture: null, buttons: ["Reject", "Accept"] },
+    ]);
+    expect(badge()).toBe("1");
+    await button("Accept").click();
+    await expect.poll(() => answers().length).toBe(2);
+  });
+
+  it("accepting while the friends reload fails still removes the request and says it was accepted", async () => {
+    let answered = false;
+    await openChats({
+      [friendsPath]: () => (answered ? { status: 500, body: { message: "Down" } } : friendsReply([ann])),
+      [respondPath]: () => {
+        answered = true;
+        return { body: {} };
+      },
+      [receivedPath]: requestsReply([{ sender_id: 8, name: "Hal" }]),
+    });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await openRequestList();
+    await button("Accept").click();
+    await expect.element(text("Friend request accepted.")).toBeVisible();
+    await expect.element(heading("No friend requests")).toBeVisible();
+    await button("Back to chats").click();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(page.getByText("Unable to load friends").elements()).toHaveLength(0);
+  });
+
+  it("an answer that comes after the screen has gone changes nothing and reloads nothing", async () => {
+    const { screen, service, hold, answers, sent } = await openChats({
+      [receivedPath]: requestsReply([{ sender_id: 8, name: "Hal" }]),
+    });
+    await openRequestList();
+    const release = hold(respondPath);
+    await button("Accept").click();
+    await expect.poll(answers).toHaveLength(1);
+    await screen.unmount();
+    release();
+    await service.answers[0];
+    // The screen's own continuation ran before this one; let whatever it started reach the transport.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent(friendsPath)).toHaveLength(1);
+  });
+});
