@@ -1,0 +1,89 @@
+import { admin } from "../lib/admin.ts";
+import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
+import { expect, test } from "../lib/fixtures.ts";
+import { button, signedIn } from "../lib/screens.ts";
+
+test("a received friend request is accepted on the Chat tab and the two chat", async ({
+  openPhone,
+  backend,
+}) => {
+  const [ann, bob] = await Promise.all([
+    registerVerified(backend.origin, newTestUser("asker")),
+    registerVerified(backend.origin, newTestUser("answerer")),
+  ]);
+  const annToken = await signInToken(backend.origin, ann);
+  const { json: found } = await api(
+    backend.origin,
+    "GET",
+    `/api/friends/search?q=${encodeURIComponent(bob.username)}&limit=30`,
+    undefined,
+    annToken,
+  );
+  const sent = await api(
+    backend.origin,
+    "POST",
+    "/api/friends/request",
+    { recipient_id: found.users[0].id },
+    annToken,
+  );
+  expect(sent.status).toBe(201);
+
+  const b = await openPhone();
+  await signedIn(b.page, bob.username, bob.password);
+  await b.page.getByRole("tab", { name: "Chat" }).click();
+  await expect(b.page.getByText("No friends yet")).toBeVisible();
+  await b.page.getByRole("button", { name: "Friend requests" }).click();
+  await expect(b.page.getByText(`@${ann.username}`)).toBeVisible();
+  await button(b.page, "Accept").click();
+  await expect(b.page.getByText("Friend request accepted.")).toBeVisible();
+  await b.page.getByRole("button", { name: "Back to chats" }).click();
+  await b.page.getByText(ann.fullName).click();
+  await b.page.getByRole("textbox", { name: "Type a message..." }).fill("Hi Ann, nice to meet you");
+  await button(b.page, "Send").click();
+  await expect(b.page.getByText("Hi Ann, nice to meet you")).toBeVisible();
+
+  const a = await openPhone();
+  await signedIn(a.page, ann.username, ann.password);
+  await a.page.getByRole("tab", { name: "Chat" }).click();
+  await a.page.getByText(bob.fullName).click();
+  await expect(a.page.getByText("Hi Ann, nice to meet you")).toBeVisible();
+  await a.page.getByRole("textbox", { name: "Type a message..." }).fill("Hello Bob!");
+  await button(a.page, "Send").click();
+  await expect(a.page.getByText("Hello Bob!")).toBeVisible();
+});
+
+test("strangers get three introductory messages", async ({ openPhone, backend }) => {
+  const [ann, bob] = await Promise.all([
+    registerVerified(backend.origin, newTestUser("intro")),
+    registerVerified(backend.origin, newTestUser("target")),
+  ]);
+  // Ann is a stranger to Bob: three introductory messages go through, the fourth is refused.
+  const annToken = await signInToken(backend.origin, ann);
+  for (const text of ["one", "two", "three"]) {
+    const reply = await api(
+      backend.origin,
+      "POST",
+      "/api/chat/send",
+      { target_username: bob.username, text },
+      annToken,
+    );
+    expect(reply.status).toBe(201);
+  }
+  const refused = await api(
+    backend.origin,
+    "POST",
+    "/api/chat/send",
+    { target_username: bob.username, text: "four" },
+    annToken,
+  );
+  expect(refused.status).toBe(403);
+  // Once they are friends, Bob finds exactly the three in the conversation.
+  await admin(backend.dataDir, "befriend", ann.username, bob.username);
+  const { page } = await openPhone();
+  await signedIn(page, bob.username, bob.password);
+  await page.getByRole("tab", { name: "Chat" }).click();
+  await page.getByText(ann.fullName).click();
+  for (const text of ["one", "two", "three"])
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  await expect(page.getByText("four", { exact: true })).toHaveCount(0);
+});
