@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { FollowService } from "../follow/follow_service";
 import { MediaService } from "../media/media_service";
 import { PostService } from "../posts/post_service";
 import { ProfileService } from "../profile/profile_service";
@@ -34,6 +35,7 @@ async function startHome(routes: Routes = {}) {
   const onLoggedOut = vi.fn(async () => undefined);
   const services = {
     profiles: new ProfileService(api),
+    follows: new FollowService(api),
     posts: new PostService(api),
     media: new MediaService({ baseUrl: testBaseUrl, transport: transport.fetch, tokens }),
   };
@@ -90,12 +92,14 @@ describe("VemloHome header", () => {
     await expect.element(page.getByText("Unable to load your profile.")).toBeVisible();
   });
 
-  it("opens the profile place and loads the profile again when it closes", async () => {
+  it("opens the profile screen and loads the profile again when it closes", async () => {
     const { sent } = await startHome();
     await page.getByRole("button", { name: "Open profile" }).click();
+    // The profile screen loads the profile for itself too.
+    await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
     await page.getByRole("button", { name: "Back" }).click();
     await expect.element(page.getByText("Ann Lee")).toBeVisible();
-    await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
+    await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(3);
   });
 
   it("logs out from the profile menu", async () => {

@@ -16,6 +16,7 @@ import { ChatPage } from "../chat/chat_page";
 import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
+import { type FollowService, followService } from "../follow/follow_service";
 import { FindFriendsPage } from "../friends/find_friends_page";
 import { type MediaService, mediaService } from "../media/media_service";
 import { FeedPhotoPage } from "../posts/feed_photo_page";
@@ -24,6 +25,7 @@ import { FeedStatusPage } from "../posts/feed_status_page";
 import { FeedVideoPage } from "../posts/feed_video_page";
 import type { MediaPostDraft } from "../posts/post_drafts";
 import { type PostService, postService } from "../posts/post_service";
+import { ProfilePage } from "../profile/profile_page";
 import { type ProfileService, profileService, type UserProfile } from "../profile/profile_service";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
@@ -37,11 +39,17 @@ import { ProfileHeader } from "./profile_header";
 
 export interface HomeServices {
   profiles: ProfileService;
+  follows: FollowService;
   posts: PostService;
   media: MediaService;
 }
 
-const sharedServices: HomeServices = { profiles: profileService, posts: postService, media: mediaService };
+const sharedServices: HomeServices = {
+  profiles: profileService,
+  follows: followService,
+  posts: postService,
+  media: mediaService,
+};
 
 export interface VemloHomeProps {
   /** Ends the session; the entry then shows the sign-in screen. */
@@ -196,10 +204,13 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
 
   const openProfile = async () => {
     await openPage<void>((close) => (
-      <PlaceholderPage
-        title="Profile"
-        text="Your profile and posts will appear here."
-        onBack={() => close()}
+      <ProfilePage
+        onLogout={onLoggedOut}
+        // The sub-admin status check joins the home with the sub-admin dashboard.
+        onSubAdminAccepted={() => undefined}
+        openMenuPage={openMenuPage}
+        close={() => close()}
+        services={services}
       />
     ));
     if (mounted.current) void _loadProfile();
