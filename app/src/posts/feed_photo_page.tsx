@@ -1,28 +1,10 @@
 import { lenientInt } from "../core/json";
+import { AccessFields } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
 import "./composers.css";
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonTextarea,
-  IonToggle,
-} from "@ionic/react";
-import {
-  cameraOutline,
-  globeOutline,
-  imageOutline,
-  imagesOutline,
-  lockClosedOutline,
-  swapHorizontalOutline,
-} from "ionicons/icons";
+import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonTextarea, IonToggle } from "@ionic/react";
+import { cameraOutline, imageOutline, imagesOutline, swapHorizontalOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
 import { BusyButton } from "../ui/busy_button";
@@ -150,37 +132,13 @@ export function FeedPhotoPage({
             onIonInput={(event) => setCaption(event.detail.value ?? "")}
           />
           <h2 className="composer-heading">Media access</h2>
-          <IonSegment
-            className="composer-access"
-            value={accessType}
+          <AccessFields
+            accessType={accessType}
+            onAccessTypeChange={setAccessType}
+            price={price}
+            onPriceChange={setPrice}
             disabled={posting}
-            onIonChange={(event) => setAccessType(event.detail.value === "locked" ? "locked" : "public")}
-          >
-            <IonSegmentButton value="public" layout="icon-start">
-              <IonIcon icon={globeOutline} aria-hidden="true" />
-              <IonLabel>Public</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="locked" layout="icon-start">
-              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-              <IonLabel>Locked</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          {accessType === "locked" && (
-            <IonInput
-              className="text-field"
-              fill="outline"
-              labelPlacement="floating"
-              label="Unlock price"
-              aria-label="Unlock price"
-              type="text"
-              inputmode="numeric"
-              value={price}
-              disabled={posting}
-              onIonInput={(event) => setPrice(event.detail.value ?? "")}
-            >
-              <span slot="end">coins</span>
-            </IonInput>
-          )}
+          />
           <IonToggle
             className="composer-switch"
             justify="space-between"

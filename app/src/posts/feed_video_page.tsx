@@ -1,4 +1,5 @@
 import { lenientInt } from "../core/json";
+import { AccessFields } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import "./composers.css";
 import {
@@ -7,7 +8,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonLabel,
   IonSegment,
   IonSegmentButton,
@@ -17,13 +17,7 @@ import {
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import {
-  cameraOutline,
-  close as closeIcon,
-  globeOutline,
-  imagesOutline,
-  lockClosedOutline,
-} from "ionicons/icons";
+import { cameraOutline, close as closeIcon, imagesOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { TrimStrip, VideoPreview, type VideoPreviewHandle } from "../media/video_trim_view";
 import { type VideoPicker, type VideoSource, videoPicker } from "../platform/video_picker";
@@ -234,35 +228,12 @@ export function FeedVideoPage({
               disabled={saving}
               onIonInput={(event) => setCaption(event.detail.value ?? "")}
             />
-            <IonSegment
-              className="composer-access"
-              value={accessType}
-              onIonChange={(event) => setAccessType(event.detail.value === "locked" ? "locked" : "public")}
-            >
-              <IonSegmentButton value="public" layout="icon-start">
-                <IonIcon icon={globeOutline} aria-hidden="true" />
-                <IonLabel>Public</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value="locked" layout="icon-start">
-                <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-                <IonLabel>Locked</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
-            {accessType === "locked" && (
-              <IonInput
-                className="text-field"
-                fill="outline"
-                labelPlacement="floating"
-                label="Unlock price"
-                aria-label="Unlock price"
-                type="text"
-                inputmode="numeric"
-                value={price}
-                onIonInput={(event) => setPrice(event.detail.value ?? "")}
-              >
-                <span slot="end">coins</span>
-              </IonInput>
-            )}
+            <AccessFields
+              accessType={accessType}
+              onAccessTypeChange={setAccessType}
+              price={price}
+              onPriceChange={setPrice}
+            />
             <IonToggle
               className="composer-switch"
               justify="space-between"

@@ -1,0 +1,57 @@
+import { IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
+import { globeOutline, lockClosedOutline } from "ionicons/icons";
+import type { AccessType } from "./post_drafts";
+
+/**
+ * The media composers' access choice: "Public" or "Locked", and while locked the unlock price in
+ * coins. Switching back to public hides the price but keeps what was typed.
+ */
+export function AccessFields({
+  accessType,
+  onAccessTypeChange,
+  price,
+  onPriceChange,
+  disabled = false,
+}: {
+  accessType: AccessType;
+  onAccessTypeChange: (accessType: AccessType) => void;
+  price: string;
+  onPriceChange: (price: string) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <>
+      <IonSegment
+        className="composer-access"
+        value={accessType}
+        disabled={disabled}
+        onIonChange={(event) => onAccessTypeChange(event.detail.value === "locked" ? "locked" : "public")}
+      >
+        <IonSegmentButton value="public" layout="icon-start">
+          <IonIcon icon={globeOutline} aria-hidden="true" />
+          <IonLabel>Public</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="locked" layout="icon-start">
+          <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+          <IonLabel>Locked</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {accessType === "locked" && (
+        <IonInput
+          className="text-field"
+          fill="outline"
+          labelPlacement="floating"
+          label="Unlock price"
+          aria-label="Unlock price"
+          type="text"
+          inputmode="numeric"
+          value={price}
+          disabled={disabled}
+          onIonInput={(event) => onPriceChange(event.detail.value ?? "")}
+        >
+          <span slot="end">coins</span>
+        </IonInput>
+      )}
+    </>
+  );
+}
