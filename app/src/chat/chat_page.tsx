@@ -1,3 +1,4 @@
+import { ErrorView, LoadingView } from "../ui/status_views";
 import "./chat_page.css";
 import {
   type BackButtonEvent,
@@ -15,7 +16,6 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import {
-  alertCircleOutline,
   arrowBack,
   chatbubblesOutline,
   checkmarkCircleOutline,
@@ -204,14 +204,15 @@ export function ChatPage({
     if (loadingFriends && friends.length === 0) {
       return (
         <IonContent className="chat-page-list">
-          <LoadingArea label="Loading friends" />
+          <LoadingView label="Loading friends" />
         </IonContent>
       );
     }
     let body: ReactNode;
     if (friendsError !== undefined && friends.length === 0) {
       body = (
-        <ErrorArea
+        <ErrorView
+          retryLabel="Retry"
           heading="Unable to load friends"
           message={friendsError}
           onRetry={() => void _loadFriends()}
@@ -315,10 +316,11 @@ export function ChatPage({
   const _buildRequestList = () => {
     let body: ReactNode;
     if (loadingRequests && requests.length === 0) {
-      body = <LoadingArea label="Loading friend requests" />;
+      body = <LoadingView label="Loading friend requests" />;
     } else if (requestsError !== undefined && requests.length === 0) {
       body = (
-        <ErrorArea
+        <ErrorView
+          retryLabel="Retry"
           heading="Unable to load friend requests"
           message={requestsError}
           onRetry={() => void _loadReceivedRequests()}
@@ -412,26 +414,5 @@ function IconButton({
     <IonButton fill="clear" aria-label={label} title={label} disabled={disabled} onClick={onClick}>
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
-  );
-}
-
-function LoadingArea({ label }: { label: string }) {
-  return (
-    <div className="chat-page-centred">
-      <IonSpinner name="circular" role="progressbar" aria-label={label} />
-    </div>
-  );
-}
-
-function ErrorArea({ heading, message, onRetry }: { heading: string; message: string; onRetry: () => void }) {
-  return (
-    <div className="chat-page-centred">
-      <IonIcon icon={alertCircleOutline} className="chat-page-error-icon" aria-hidden="true" />
-      <h3 className="chat-page-heading">{heading}</h3>
-      <p>{message}</p>
-      <IonButton fill="solid" onClick={onRetry}>
-        Retry
-      </IonButton>
-    </div>
   );
 }

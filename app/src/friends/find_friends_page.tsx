@@ -1,15 +1,7 @@
+import { ErrorView, LoadingView } from "../ui/status_views";
 import "./find_friends_page.css";
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-} from "@ionic/react";
-import { alertCircleOutline, arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
+import { arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
 import { type JSX, useRef, useState } from "react";
 import type { JsonObject } from "../core/json";
 import { ProfileAvatar } from "../ui/avatar";
@@ -87,22 +79,10 @@ export function FindFriendsPage({ friendService = sharedFriendService }: FindFri
 
   const _buildResults = () => {
     if (loading) {
-      return (
-        <div className="find-friends-centred">
-          <IonSpinner name="circular" role="progressbar" aria-label="Searching" />
-        </div>
-      );
+      return <LoadingView label="Searching" />;
     }
     if (error !== undefined) {
-      return (
-        <div className="find-friends-centred">
-          <IonIcon icon={alertCircleOutline} className="find-friends-error-icon" aria-hidden="true" />
-          <p>{error}</p>
-          <IonButton fill="solid" onClick={() => void _search()}>
-            Retry
-          </IonButton>
-        </div>
-      );
+      return <ErrorView message={error} retryLabel="Retry" onRetry={() => void _search()} />;
     }
     if (!searchedText) {
       return (

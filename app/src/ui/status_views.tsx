@@ -10,15 +10,29 @@ export function LoadingView({ label = "Loading" }: { label?: string }) {
   );
 }
 
-/** A centred error: the icon in the error colour, the message, and "Try again". */
-export function ErrorView({ message, onRetry }: { message: string | undefined; onRetry: () => void }) {
+/**
+ * A centred error: the icon in the error colour, an optional heading, the message, and a button
+ * that tries again: "Try again" with a refresh icon, or a plain "Retry".
+ */
+export function ErrorView({
+  message,
+  onRetry,
+  heading,
+  retryLabel = "Try again",
+}: {
+  message: string | undefined;
+  onRetry: () => void;
+  heading?: string;
+  retryLabel?: "Try again" | "Retry";
+}) {
   return (
     <div className="status-view">
       <IonIcon icon={alertCircleOutline} className="status-view-error-icon" aria-hidden="true" />
+      {heading && <h3 className="status-view-heading">{heading}</h3>}
       <p>{message}</p>
       <IonButton onClick={onRetry}>
-        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-        Try again
+        {retryLabel === "Try again" && <IonIcon slot="start" icon={refresh} aria-hidden="true" />}
+        {retryLabel}
       </IonButton>
     </div>
   );
