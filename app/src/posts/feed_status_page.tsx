@@ -33,9 +33,16 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
   const { busy: posting, run, mounted } = useBusy();
   const showMessage = useMessageBar();
 
-  // The field takes the focus as soon as the page opens (the keyboard comes up with it).
+  // The field takes the focus as soon as the page opens (the keyboard comes up with it). A page on
+  // the stack sits in a modal that takes the focus itself once it has appeared, so focus again then.
   useEffect(() => {
-    void field.current?.setFocus();
+    const textarea = field.current;
+    if (!textarea) return;
+    const focus = () => void textarea.setFocus();
+    focus();
+    const modal = textarea.closest("ion-modal");
+    modal?.addEventListener("ionModalDidPresent", focus, { once: true });
+    return () => modal?.removeEventListener("ionModalDidPresent", focus);
   }, []);
 
   const _insertEmoji = async (emoji: string) => {
