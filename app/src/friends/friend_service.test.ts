@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { fakeApi } from "../testing/fake_transport";
+import { expectOnlyRequest } from "../testing/request_expectations";
 import {
   FriendService,
   firstTrimmedValue,
@@ -91,17 +92,10 @@ describe("FriendService requests", () => {
       query: [],
       body: undefined,
     },
-  ])("$name", async ({ call, method, path, query, body }) => {
+  ])("$name", async ({ call, ...expected }) => {
     const { service, transport } = setup();
     await call(service);
-    expect(transport.requests).toHaveLength(1);
-    const request = transport.last;
-    expect(request.method).toBe(method);
-    expect(request.url.origin + request.url.pathname).toBe(`https://api.kindora.test${path}`);
-    expect([...request.url.searchParams]).toEqual(query);
-    expect(request.headers.Authorization).toBe("Bearer tok");
-    expect(request.json).toEqual(body);
-    expect(request.bodyKeys).toEqual(body === undefined ? [] : Object.keys(body));
+    expectOnlyRequest(transport, expected);
   });
 
   it("sends the id JSON-encoded as a string, never as a number", async () => {

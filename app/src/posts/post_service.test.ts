@@ -4,6 +4,7 @@ import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { fakeApi } from "../testing/fake_transport";
+import { expectOnlyRequest } from "../testing/request_expectations";
 import {
   createdPostPublicId,
   likeReplyStatus,
@@ -108,17 +109,10 @@ describe("PostService requests", () => {
       query: [],
       body: { public_id: "p1", content: "Nice!" },
     },
-  ])("$name", async ({ call, method, path, query, body }) => {
+  ])("$name", async ({ call, ...expected }) => {
     const { service, transport } = setup();
     await call(service);
-    expect(transport.requests).toHaveLength(1);
-    const request = transport.last;
-    expect(request.method).toBe(method);
-    expect(request.url.origin + request.url.pathname).toBe(`https://api.kindora.test${path}`);
-    expect([...request.url.searchParams]).toEqual(query);
-    expect(request.headers.Authorization).toBe("Bearer tok");
-    expect(request.json).toEqual(body);
-    expect(request.bodyKeys).toEqual(body === undefined ? [] : Object.keys(body));
+    expectOnlyRequest(transport, expected);
   });
 
   it("encodes query values in the form encoding", async () => {

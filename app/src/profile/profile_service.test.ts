@@ -4,6 +4,7 @@ import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
 import { fakeApi } from "../testing/fake_transport";
+import { expectOnlyRequest } from "../testing/request_expectations";
 import { ProfileService, type UserProfile } from "./profile_service";
 
 function setup(token: string | null = "tok") {
@@ -94,18 +95,10 @@ describe("ProfileService requests", () => {
       query: [],
       body: undefined,
     },
-  ])("$name", async ({ call, method, path, query, body }) => {
+  ])("$name", async ({ call, ...expected }) => {
     const { service, transport } = setup();
     await call(service);
-    expect(transport.requests).toHaveLength(1);
-    const request = transport.last;
-    expect(request.method).toBe(method);
-    expect(request.url.origin + request.url.pathname).toBe(`https://api.kindora.test${path}`);
-    expect([...request.url.searchParams]).toEqual(query);
-    expect(request.url.search === "").toBe(query.length === 0);
-    expect(request.headers.Authorization).toBe("Bearer tok");
-    expect(request.json).toEqual(body);
-    expect(request.bodyKeys).toEqual(body === undefined ? [] : Object.keys(body));
+    expectOnlyRequest(transport, expected);
   });
 
   it("passes a failed reply on as the ApiException", async () => {
