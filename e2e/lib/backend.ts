@@ -53,7 +53,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       HOST: "127.0.0.1",
       PORT: String(port),
       DATA_DIR: dataDir,
-      WEB_ROOT: join(repoRoot, "app/dist"),
+      // E2E_WEB_ROOT lets several builds be tested side by side (npm run build -w app -- --outDir ...).
+      WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(repoRoot, "app/dist"),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
