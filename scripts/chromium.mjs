@@ -24,6 +24,7 @@ export const chromiumArgs = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
-  "--use-fake-device-for-media-stream",
+  // The fake camera runs at 20 frames a second unless told otherwise; calls ask for at least 30.
+  "--use-fake-device-for-media-stream=fps=30",
   "--use-fake-ui-for-media-stream",
 ];
