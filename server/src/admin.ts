@@ -12,6 +12,7 @@ Commands:
   restore-account USERNAME   lift the deletion of the account
   make-subadmin USERNAME     make the user a sub-admin, print the new referral code
   referral-count USERNAME    print how many accounts registered with the user's referral code
+  create-subadmin-invitation print a one-time token (valid 7 days) that makes its acceptor a sub-admin
   grant-coins USERNAME N     add N coins (1 to 1000000) to the user's wallet, print the new balance
   befriend USER1 USER2       make two users friends (and followers of each other)
   seed-demo                  create the demo accounts that are missing (dev tools only)`;
@@ -64,6 +65,16 @@ const COMMANDS: Record<string, Command> = {
       return [
         `Accounts registered with the referral code of "${user.username}":`,
         String(accounts.referralCount(user.id)),
+      ];
+    },
+  },
+  "create-subadmin-invitation": {
+    args: [],
+    run: ({ subadmins }) => {
+      const { token, expiresAt } = subadmins.createInvitation();
+      return [
+        `Sub-Admin invitation, valid until ${new Date(expiresAt).toISOString()}. One-time token:`,
+        token,
       ];
     },
   },

@@ -14,7 +14,7 @@ export type FriendshipStatus = "friends" | "request_sent" | "request_received" |
 export type RequestOutcome = "request_sent" | "request_already_sent" | "accepted";
 
 /** Someone in a list of friends, requests or search results; every id is the user's public id. */
-interface PersonFields {
+export interface PersonFields {
   id: string;
   user_id: string;
   username: string;
@@ -38,7 +38,7 @@ export const ALREADY_FRIENDS = "You are already friends.";
  * The person as the viewer sees them. `reveal` shows a private profile all the same: the sender
  * of a request the viewer received made themselves known to the viewer.
  */
-function personFields(row: PersonRow, reveal = false): PersonFields {
+export function personFields(row: PersonRow, reveal = false): PersonFields {
   const shown = reveal || row.visible === 1;
   return {
     id: row.public_id,

@@ -306,4 +306,22 @@ export const MIGRATIONS: Migration[] = [
         WHERE reference IS NOT NULL;
     `,
   },
+  {
+    version: 7,
+    name: "sub-admin invitations and message requests",
+    sql: `
+      -- One-time invitations of the super admin; only a hash of each token is kept.
+      CREATE TABLE subadmin_invitations (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        used_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+      );
+
+      -- Message requests: who has written to a user.
+      CREATE INDEX chat_messages_recipient ON chat_messages(recipient_id, sender_id, id);
+    `,
+  },
 ];

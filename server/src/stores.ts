@@ -8,10 +8,12 @@ import { FollowStore } from "./follows.ts";
 import { FriendStore } from "./friends.ts";
 import { MediaStore } from "./media.ts";
 import { MediaFiles } from "./media_store.ts";
+import { MessageRequestStore } from "./message_requests.ts";
 import { NotificationStore } from "./notifications.ts";
 import { PostStore } from "./posts.ts";
 import { ProfileStore } from "./profiles.ts";
 import { signingSecret } from "./secrets.ts";
+import { SubadminStore } from "./subadmin.ts";
 import { WalletStore } from "./wallet.ts";
 
 /** The stores of people, posts, media, coins, friends, chat and calls over one database. */
@@ -26,6 +28,8 @@ export interface Stores {
   chat: ChatStore;
   calls: CallStore;
   notifications: NotificationStore;
+  messageRequests: MessageRequestStore;
+  subadmins: SubadminStore;
 }
 
 export function buildStores(
@@ -35,8 +39,9 @@ export function buildStores(
 ): Stores {
   const follows = new FollowStore(db, now);
   const friends = new FriendStore(db, now, follows);
+  const accounts = new AccountStore(db, now);
   return {
-    accounts: new AccountStore(db, now),
+    accounts,
     profiles: new ProfileStore(db, now),
     follows,
     friends,
@@ -46,5 +51,7 @@ export function buildStores(
     chat: new ChatStore(db, now, friends, new ChatTokens(signingSecret(config), now)),
     calls: new CallStore(db, now, friends),
     notifications: new NotificationStore(db),
+    messageRequests: new MessageRequestStore(db),
+    subadmins: new SubadminStore(db, now, accounts),
   };
 }

@@ -35,6 +35,24 @@ function adminWith(env: Record<string, string>, ...args: string[]) {
 }
 
 describe("admin command line", () => {
+  it("creates a sub-admin invitation and prints its one-time token on the last line", async () => {
+    const first = admin("create-subadmin-invitation");
+    expect(first.status).toBe(0);
+    expect(first.lastLine).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const second = admin("create-subadmin-invitation");
+    expect(second.lastLine).not.toBe(first.lastLine);
+    expect(admin("create-subadmin-invitation", "extra").status).toBe(2);
+
+    // The command dates the invitation by the real clock.
+    server.clock.now = Date.now();
+    const user = await registerVerified(server);
+    const token = (await login(server, user.username, user.password)).json().token as string;
+    const accept = () => server.post("/api/subadmin/invitations/accept", { token: first.lastLine }, token);
+    expect((await accept()).statusCode).toBe(200);
+    expect((await server.get("/api/subadmin/me", token)).statusCode).toBe(200);
+    expect((await accept()).statusCode).toBe(410);
+  });
+
   it("deletes an account and prints a one-time appeal token on the last line", async () => {
     const user = await registerVerified(server);
     const token = (await login(server, user.username, user.password)).json().token as string;

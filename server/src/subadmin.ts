@@ -1,0 +1,157 @@
+import type Database from "better-sqlite3";
+import type { AccountStore, UserRow } from "./accounts.ts";
+import type { Clock } from "./config.ts";
+import type { Db } from "./db.ts";
+import { conflict, gone, HttpError } from "./errors.ts";
+import { newToken, sha256 } from "./tokens.ts";
+import { canSeeUserSql } from "./visibility.ts";
+
+/** How long an invitation token can be accepted after the super admin created it. */
+export const INVITATION_TTL_MS = 7 * 24 * 60 * 60_000;
+
+/** What a sub-admin shares: the app's invitation link, which fills the code in on the phone that opens it. */
+export const REFERRAL_LINK_PREFIX = "vemloapp://invite?code=";
+
+export const NOT_A_SUBADMIN = "You are not a Sub-Admin.";
+export const INVITATION_UNKNOWN = "This invitation token is not valid.";
+export const INVITATION_USED = "This invitation has been used already.";
+export const INVITATION_EXPIRED = "This invitation has expired. Ask for a new one.";
+export const ALREADY_SUBADMIN = "You are a Sub-Admin already.";
+/** Stands in for the name of a referred user whose profile is private to the sub-admin. */
+export const PRIVATE_REFERRAL_NAME = "Private profile";
+
+/** The dashboard's record of a sub-admin. */
+export interface SubadminView {
+  user_id: string;
+  username: string;
+  display_name: string;
+  referral_code: string;
+  referral_link: string;
+  /** Live accounts registered with the code. */
+  referral_count: number;
+}
+
+/** Someone who registered with a sub-admin's code. */
+export interface ReferralView {
+  user_id: string;
+  username: string;
+  display_name: string;
+  profile_image_url: string | null;
+  /** When the account was registered. */
+  created_at: string;
+}
+
+type Statement = Database.Statement<unknown[]>;
+
+interface InvitationRow {
+  id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+interface ReferralRow {
+  public_id: string;
+  username: string;
+  display_name: string;
+  profile_image_url: string | null;
+  created_at: number;
+  visible: 0 | 1;
+}
+
+/**
+ * Sub-admin invitations and referrals. A super admin (the admin command line) creates one-time
+ * invitation tokens, kept only as their hashes; accepting one makes the signed-in user a sub-admin
+ * with a fresh referral code. Registrations that name the code count as the sub-admin's referrals.
+ */
+export class SubadminStore {
+  readonly #db: Db;
+  readonly #now: Clock;
+  readonly #accounts: AccountStore;
+  readonly #insertInvitation: Statement;
+  readonly #invitationByHash: Statement;
+  readonly #useInvitation: Statement;
+  readonly #displayName: Statement;
+  readonly #referralCount: Statement;
+  readonly #referrals: Statement;
+
+  constructor(db: Db, now: Clock, accounts: AccountStore) {
+    this.#db = db;
+    this.#now = now;
+    this.#accounts = accounts;
+    this.#insertInvitation = db.prepare(
+      "INSERT INTO subadmin_invitations (token_hash, created_at, expires_at) VALUES (?, ?, ?)",
+    );
+    this.#invitationByHash = db.prepare(
+      "SELECT id, expires_at, used_at FROM subadmin_invitations WHERE token_hash = ?",
+    );
+    this.#useInvitation = db.prepare(
+      "UPDATE subadmin_invitations SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL",
+    );
+    this.#displayName = db.prepare("SELECT display_name FROM profiles WHERE user_id = ?").pluck();
+    this.#referralCount = db
+      .prepare("SELECT COUNT(*) FROM users WHERE referred_by = ? AND deleted_at IS NULL")
+      .pluck();
+    this.#referrals = db.prepare(
+      `SELECT u.public_id, u.username, pr.display_name, pr.profile_image_url, u.created_at,
+         ${canSeeUserSql("u.id", "pr")} AS visible
+       FROM users u JOIN profiles pr ON pr.user_id = u.id
+       WHERE u.referred_by = @viewer AND u.deleted_at IS NULL
+       ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+    );
+  }
+
+  /** A new one-time invitation token, returned once; only its hash is kept. */
+  createInvitation(): { token: string; expiresAt: number } {
+    const token = newToken();
+    const now = this.#now();
+    const expiresAt = now + INVITATION_TTL_MS;
+    this.#insertInvitation.run(sha256(token), now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /**
+   * Uses the invitation up and makes the user a sub-admin with a fresh referral code. A sub-admin
+   * keeps the code they have: their invitation is refused (409) and stays unused.
+   */
+  accept(user: UserRow, token: string): UserRow {
+    return this.#db.transaction(() => {
+      const invitation = this.#invitationByHash.get(sha256(token)) as InvitationRow | undefined;
+      if (!invitation) throw new HttpError(400, INVITATION_UNKNOWN);
+      if (invitation.used_at !== null) throw gone(INVITATION_USED);
+      const now = this.#now();
+      if (invitation.expires_at <= now) throw gone(INVITATION_EXPIRED);
+      if (user.is_subadmin === 1) throw conflict(ALREADY_SUBADMIN);
+      this.#useInvitation.run(now, user.id, invitation.id);
+      return this.#accounts.makeSubadmin(user.username).user;
+    })();
+  }
+
+  /** The dashboard's record of the user; null when the user is not a sub-admin. */
+  profile(user: UserRow): SubadminView | null {
+    if (user.is_subadmin !== 1 || user.referral_code === null) return null;
+    const displayName = this.#displayName.get(user.id) as string | undefined;
+    return {
+      user_id: user.public_id,
+      username: user.username,
+      display_name: displayName ?? user.full_name,
+      referral_code: user.referral_code,
+      referral_link: `${REFERRAL_LINK_PREFIX}${encodeURIComponent(user.referral_code)}`,
+      referral_count: Number(this.#referralCount.get(user.id)),
+    };
+  }
+
+  /**
+   * The live accounts registered with the sub-admin's code, newest first. A private profile shows
+   * its username only, as it does to anyone who is not a friend.
+   */
+  referrals(subadminId: number, limit: number, offset: number): ReferralView[] {
+    const rows = this.#referrals.all({ viewer: subadminId, limit, offset }) as ReferralRow[];
+    return rows.map((row) => ({
+      user_id: row.public_id,
+      username: row.username,
+      display_name: row.visible === 1 ? row.display_name : PRIVATE_REFERRAL_NAME,
+      profile_image_url: row.visible === 1 ? row.profile_image_url : null,
+      created_at: new Date(row.created_at).toISOString(),
+    }));
+  }
+}
