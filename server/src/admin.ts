@@ -15,6 +15,7 @@ Commands:
   create-subadmin-invitation print a one-time token (valid 7 days) that makes its acceptor a sub-admin
   grant-coins USERNAME N     add N coins (1 to 1000000) to the user's wallet, print the new balance
   befriend USER1 USER2       make two users friends (and followers of each other)
+  set-location USERNAME LAT LON  place the user at a latitude and longitude in decimal degrees
   seed-demo                  create the demo accounts that are missing (dev tools only)`;
 
 /** A refusal that is not about a user: printed, exit status 1. */
@@ -35,6 +36,16 @@ interface Command {
 }
 
 const MAX_GRANT = 1_000_000;
+const DECIMAL_DEGREES = /^[+-]?\d{1,3}(\.\d+)?$/;
+
+/** A latitude or longitude in decimal degrees, within ±`limit`. */
+function degrees(text: string, name: string, limit: number): number {
+  const value = DECIMAL_DEGREES.test(text) ? Number(text) : Number.NaN;
+  if (!(Math.abs(value) <= limit)) {
+    throw new WrongArguments(`${name} must be decimal degrees from -${limit} to ${limit}.`);
+  }
+  return value;
+}
 
 const COMMANDS: Record<string, Command> = {
   "delete-account": {
@@ -99,6 +110,16 @@ const COMMANDS: Record<string, Command> = {
       const made = friends.befriend(one.id, two.id);
       const pair = `"${one.username}" and "${two.username}"`;
       return [made ? `Made ${pair} friends.` : `${pair} were friends already.`, `${pair} are friends.`];
+    },
+  },
+  "set-location": {
+    args: ["USERNAME", "LAT", "LON"],
+    run: ({ accounts, nearby }, [username, lat, lon]) => {
+      const latitude = degrees(lat as string, "LAT", 90);
+      const longitude = degrees(lon as string, "LON", 180);
+      const user = accounts.require(username as string);
+      nearby.setLocation(user.id, { latitude, longitude });
+      return [`"${user.username}" is at ${latitude}, ${longitude} now.`];
     },
   },
   "seed-demo": {

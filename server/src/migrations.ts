@@ -307,6 +307,21 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: "user locations",
+    sql: `
+      -- Where a user was last placed (the admin command line or the demo seed), in degrees.
+      CREATE TABLE user_locations (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        updated_at INTEGER NOT NULL
+      );
+      -- Nearby searches scan a band of latitudes first.
+      CREATE INDEX user_locations_latitude ON user_locations(latitude, longitude);
+    `,
+  },
+  {
     version: 7,
     name: "sub-admin invitations and message requests",
     sql: `

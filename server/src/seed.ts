@@ -2,8 +2,10 @@ import type { UserRow } from "./accounts.ts";
 import type { MessageRow } from "./chat.ts";
 import type { AppContext } from "./context.ts";
 import type { AccessType } from "./media.ts";
+import type { Location } from "./nearby.ts";
 import { hashPassword } from "./passwords.ts";
 import { type Scene, scenePng } from "./png.ts";
+import type { PrivacySettings } from "./privacy.ts";
 import type { ProfileFields } from "./profiles.ts";
 import type { Stores } from "./stores.ts";
 
@@ -21,6 +23,10 @@ export interface DemoUser {
   email: string;
   subadmin: boolean;
   profile: Omit<ProfileFields, "display_name" | "profile_image_url">;
+  /** Where the nearby list places the user. */
+  location: Location;
+  /** Switches that differ from the defaults. */
+  privacy?: Partial<PrivacySettings>;
 }
 
 export const DEMO_USERS: DemoUser[] = [
@@ -35,6 +41,7 @@ export const DEMO_USERS: DemoUser[] = [
       country: "Qatar",
       bio: "Architect in Doha. Sunsets, sketchbooks and strong coffee.",
     },
+    location: { latitude: 25.3201, longitude: 51.5272 },
   },
   {
     username: "ben",
@@ -47,6 +54,7 @@ export const DEMO_USERS: DemoUser[] = [
       country: "United Kingdom",
       bio: "Runner, cook, London born and bred.",
     },
+    location: { latitude: 51.5072, longitude: -0.1276 },
   },
   {
     username: "chloe",
@@ -59,8 +67,37 @@ export const DEMO_USERS: DemoUser[] = [
       country: "France",
       bio: "Photographer from Lyon. My best shots are behind the lock.",
     },
+    location: { latitude: 45.764, longitude: 4.8357 },
   },
+  ...neighbours(),
 ];
+
+/**
+ * Demo accounts that only live somewhere (a profile and a place, no posts), so that the nearby
+ * list and its filters have people to show: five around Doha at different distances, ages,
+ * genders and countries, one near London and one near Lyon.
+ */
+function neighbours(): DemoUser[] {
+  const rows: [string, string, number, string, string, string, number, number][] = [
+    ["omar", "Omar Haddad", 34, "male", "Qatar", "Lusail", 25.43, 51.49],
+    ["priya", "Priya Nair", 24, "female", "India", "Al Wakrah", 25.1715, 51.6034],
+    ["sam", "Sam Rivera", 30, "other", "United States", "Mesaieed", 24.9909, 51.5493],
+    ["lucas", "Lucas Silva", 41, "male", "Brazil", "Al Khor", 25.6839, 51.5058],
+    ["mei", "Mei Tanaka", 22, "female", "Japan", "Dukhan", 25.425, 50.783],
+    ["tom", "Tom Becker", 38, "male", "Germany", "Reading", 51.4543, -0.9781],
+    ["lea", "Léa Moreau", 26, "female", "France", "Villefranche-sur-Saône", 45.9896, 4.7186],
+  ];
+  return rows.map(([username, fullName, age, gender, country, town, latitude, longitude]) => ({
+    username,
+    fullName,
+    email: `${username}@demo.kindora.test`,
+    subadmin: false,
+    profile: { age, gender, country, bio: `Demo neighbour in ${town}.` },
+    location: { latitude, longitude },
+    // One of them keeps their distance to themselves.
+    ...(username === "sam" ? { privacy: { show_approximate_distance: false } } : {}),
+  }));
+}
 
 /** Who follows whom besides friends, who follow each other: chloe follows ava, ben follows chloe. */
 const DEMO_FOLLOWS: [string, string][] = [
@@ -232,7 +269,9 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
       if (untouched(ctx, user)) {
         const display_name = ctx.profiles.of(user).display_name;
         ctx.profiles.update(user, { ...plan.profile, display_name, profile_image_url: null });
+        if (plan.privacy) ctx.privacy.update(user.id, plan.privacy);
       }
+      if (!ctx.nearby.locationOf(user.id)) ctx.nearby.setLocation(user.id, plan.location);
     }
     users.push(user);
   }

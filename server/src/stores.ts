@@ -9,8 +9,10 @@ import { FriendStore } from "./friends.ts";
 import { MediaStore } from "./media.ts";
 import { MediaFiles } from "./media_store.ts";
 import { MessageRequestStore } from "./message_requests.ts";
+import { NearbyStore } from "./nearby.ts";
 import { NotificationStore } from "./notifications.ts";
 import { PostStore } from "./posts.ts";
+import { PrivacyStore } from "./privacy.ts";
 import { ProfileStore } from "./profiles.ts";
 import { signingSecret } from "./secrets.ts";
 import { SubadminStore } from "./subadmin.ts";
@@ -30,6 +32,8 @@ export interface Stores {
   notifications: NotificationStore;
   messageRequests: MessageRequestStore;
   subadmins: SubadminStore;
+  nearby: NearbyStore;
+  privacy: PrivacyStore;
 }
 
 export function buildStores(
@@ -53,5 +57,7 @@ export function buildStores(
     notifications: new NotificationStore(db),
     messageRequests: new MessageRequestStore(db),
     subadmins: new SubadminStore(db, now, accounts),
+    nearby: new NearbyStore(db, now),
+    privacy: new PrivacyStore(db, now),
   };
 }

@@ -194,6 +194,15 @@ describe("admin command line", () => {
         is_subadmin: 1,
         referral_code: expect.stringMatching(/^[A-Z0-9]{8}$/),
       },
+      // The neighbours who give the nearby list people to show.
+      ...["omar", "priya", "sam", "lucas", "mei", "tom", "lea"].map((username) => ({
+        username,
+        full_name: expect.any(String),
+        email: `${username}@demo.kindora.test`,
+        email_verified: 1,
+        is_subadmin: 0,
+        referral_code: null,
+      })),
     ]);
 
     expect(first.stdout).toMatch(/^Demo posts created: 5$/m);

@@ -49,7 +49,8 @@ describe("demo seed at start", () => {
     expect(chloe.user).toMatchObject({ full_name: "Chloé Dubois", is_subadmin: true });
     const before = counts(server);
     expect(before).toMatchObject({
-      users: 3,
+      // ava, ben and chloe, and seven neighbours who give the nearby list people to show.
+      users: 10,
       posts: 5,
       media: 3,
       likes: 7,
@@ -177,6 +178,13 @@ describe("demo seed at start", () => {
       { username: "ava", country: "", posts: 0, follows: 0 },
       { username: "ben", country: "United Kingdom", posts: 2, follows: 1 },
       { username: "chloe", country: "France", posts: 2, follows: 1 },
+      { username: "omar", country: "Qatar", posts: 0, follows: 0 },
+      { username: "priya", country: "India", posts: 0, follows: 0 },
+      { username: "sam", country: "United States", posts: 0, follows: 0 },
+      { username: "lucas", country: "Brazil", posts: 0, follows: 0 },
+      { username: "mei", country: "Japan", posts: 0, follows: 0 },
+      { username: "tom", country: "Germany", posts: 0, follows: 0 },
+      { username: "lea", country: "France", posts: 0, follows: 0 },
     ]);
   });
 });
