@@ -6,6 +6,7 @@ import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_t
 import { renderScreen } from "../testing/render";
 import { _formatMessageTime, ChatConversationPage, type StartedCall } from "./chat_conversation_page";
 import { ChatService } from "./chat_service";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
 
@@ -109,12 +110,18 @@ describe("ChatConversationPage title bar", () => {
     ["an empty display name", { display_name: "", username: "ann" }, "", "?"],
     ["a username only", { display_name: null, username: "bob" }, "bob", "B"],
     ["no name at all", {}, "Friend", "F"],
-    ["a picture", { display_name: "zoë", profile_image_url: "data:image/gif;base64,R0lGOD" }, "zoë", null],
+    ["a picture", { display_name: "zoë", profile_image_url: loadablePicture }, "zoë", null],
+    ["a picture that cannot be loaded", { display_name: "zoë", profile_image_url: brokenPicture }, "zoë", "Z"],
   ])("%s: shows its title and its picture or initial", async (_case, friend, title, initial) => {
     await openConversation({ friend, routes: { "GET /api/chat/history": history([]) } });
     const header = document.querySelector(".chat-conversation-header") as HTMLElement;
     expect(header.querySelector("h2")?.textContent).toBe(title);
     const avatar = header.querySelector("ion-avatar") as HTMLElement;
+    await avatar
+      .querySelector("img")
+      ?.decode()
+      .catch(() => undefined);
+    await expect.poll(() => avatar.querySelector("img") === null).toBe(initial !== null);
     const picture = avatar.querySelector("img")?.getAttribute("src") ?? null;
     if (initial === null) {
       expect(picture).toBe(friend.profile_image_url);

@@ -1,5 +1,5 @@
 import "./chat_conversation_page.css";
-import { IonAvatar, IonBadge, IonButton, IonIcon, IonTextarea, useIonAlert, useIonModal } from "@ionic/react";
+import { IonBadge, IonButton, IonIcon, IonTextarea, useIonAlert, useIonModal } from "@ionic/react";
 import {
   arrowBack,
   arrowUndoOutline,
@@ -18,6 +18,7 @@ import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { readFriend } from "../friends/friend_service";
 import { PlaceholderPage } from "../home/placeholder_page";
+import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
@@ -388,13 +389,11 @@ export function ChatConversationPage({
         <IonButton fill="clear" aria-label="Back" title="Back" onClick={close}>
           <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
-        <IonAvatar className="chat-conversation-avatar">
-          {conversationAvatarUrl ? (
-            <img src={conversationAvatarUrl} alt="" referrerPolicy="no-referrer" />
-          ) : (
-            <span aria-hidden="true">{initialOf(displayName)}</span>
-          )}
-        </IonAvatar>
+        <ProfileAvatar
+          className="chat-conversation-avatar"
+          imageUrl={conversationAvatarUrl || undefined}
+          initial={initialOf(displayName)}
+        />
         <h2 className="chat-conversation-title">{displayName}</h2>
         <IonButton
           fill="clear"

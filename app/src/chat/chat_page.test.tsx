@@ -8,6 +8,7 @@ import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../t
 import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { ChatPage, type ConversationProps } from "./chat_page";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 
@@ -138,7 +139,7 @@ function registeredBackHandlers() {
   return count;
 }
 
-const picture = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+const picture = loadablePicture;
 const ann: JsonObject = { id: 1, display_name: "Ann Lee", username: "ann", avatar_url: picture };
 
 async function openRequestList() {
@@ -189,6 +190,21 @@ describe("ChatPage friend list", () => {
       { title: "Friend", subtitle: "Friend", picture: null },
     ]);
     expect(page.getByLabelText("No profile picture").elements()).toHaveLength(2);
+  });
+
+  it.each([
+    ["friend", false],
+    ["friend request", true],
+  ])("shows the person icon for a %s whose picture cannot be loaded", async (_case, requests) => {
+    const record = { id: 1, sender_id: 1, display_name: "Ann Lee", avatar_url: brokenPicture };
+    await openChats({
+      [friendsPath]: friendsReply(requests ? [] : [record]),
+      [receivedPath]: requestsReply(requests ? [record] : []),
+    });
+    if (requests) await openRequestList();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.element(page.getByLabelText("No profile picture")).toBeInTheDocument();
+    expect(rows().map((row) => row.picture)).toEqual([null]);
   });
 
   it.each<[string, unknown[], string | null]>([

@@ -5,6 +5,7 @@ import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_t
 import { renderScreen } from "../testing/render";
 import { FindFriendsPage } from "./find_friends_page";
 import { FriendService } from "./friend_service";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 
@@ -92,7 +93,7 @@ describe("FindFriendsPage", () => {
   });
 
   it("shows one row per match in the server's order, read with the fallbacks", async () => {
-    const picture = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+    const picture = loadablePicture;
     const results: JsonObject[] = [
       { id: 7, display_name: "Ann Lee", username: "ann", avatar_url: picture },
       { public_id: "p-2", display_name: "  ", name: "Bea", handle: "bea", profile_image_url: picture },
@@ -111,6 +112,16 @@ describe("FindFriendsPage", () => {
       { title: "User", subtitle: null, picture: null, button: null },
     ]);
     expect(page.getByLabelText("No profile picture").elements()).toHaveLength(3);
+  });
+
+  it("shows the person icon for a match whose picture cannot be loaded", async () => {
+    await openSearch({
+      "GET /api/friends/search": users([{ id: 7, display_name: "Ann Lee", avatar_url: brokenPicture }]),
+    });
+    await submit("ann");
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.element(page.getByLabelText("No profile picture")).toBeInTheDocument();
+    expect(rows().map((row) => row.picture)).toEqual([null]);
   });
 
   it.each<[string, FakeReply, string]>([

@@ -5,6 +5,7 @@ import { MediaService } from "../media/media_service";
 import { PostService } from "../posts/post_service";
 import { ProfileService } from "../profile/profile_service";
 import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { VemloHome } from "./vemlo_home";
 
@@ -72,6 +73,21 @@ describe("VemloHome header", () => {
     const details = document.querySelector(".profile-header-details");
     expect(details?.textContent).toBe("🌐 ");
     expect(document.querySelector(".profile-header-bio")).toBeNull();
+  });
+
+  it.each([
+    ["a picture", loadablePicture, loadablePicture],
+    ["a picture that cannot be loaded", brokenPicture, null],
+  ])("shows %s in the header, or the person icon instead", async (_case, address, shown) => {
+    await startHome({ "GET /api/profile/me": { body: { profile: { ...ann, profile_image_url: address } } } });
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    const header = document.querySelector(".profile-header") as HTMLElement;
+    await header
+      .querySelector("img")
+      ?.decode()
+      .catch(() => undefined);
+    await expect.poll(() => header.querySelector("img")?.getAttribute("src") ?? null).toBe(shown);
+    expect(header.querySelector("[aria-label='No profile picture']") !== null).toBe(shown === null);
   });
 
   it("replaces the screen with the error and Try again when the profile cannot load", async () => {

@@ -1,7 +1,6 @@
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./feed.css";
 import {
-  IonAvatar,
   IonButton,
   IonCard,
   IonContent,
@@ -10,11 +9,12 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
-import { chatbubbleOutline, heart, heartOutline, personOutline } from "ionicons/icons";
+import { chatbubbleOutline, heart, heartOutline } from "ionicons/icons";
 import { type JSX, useCallback, useReducer, useRef } from "react";
 import type { JsonObject } from "../core/json";
 import { _FeedMediaView } from "../media/feed_media_view";
 import type { MediaService } from "../media/media_service";
+import { ProfileAvatar } from "../ui/avatar";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 import { useMounted } from "../ui/use_mounted";
@@ -198,9 +198,8 @@ function FeedPostCard({
     <IonCard className="post-card">
       <div className="post-card-column">
         <div className="post-card-header">
-          <IonAvatar className="post-card-avatar">
-            <IonIcon icon={personOutline} aria-hidden="true" />
-          </IonAvatar>
+          {/* The author's picture is not shown on a card. */}
+          <ProfileAvatar className="post-card-avatar" imageUrl={undefined} icon="outline" />
           <strong className="post-card-author">{authorName}</strong>
         </div>
         {caption !== "" && <p className="post-card-caption">{caption}</p>}

@@ -6,6 +6,7 @@ import { pullToRefresh } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
 import { _PostLikesPage } from "./post_likes_page";
 import { PostService } from "./post_service";
+import { loadablePicture } from "../testing/pictures";
 
 async function openLikes(...replies: FakeReply[]) {
   const { api, transport, tokens } = fakeApi("tok");
@@ -29,7 +30,7 @@ const rows = () =>
 
 describe("_PostLikesPage", () => {
   it("asks for the post's first 50 likes and shows one row per like, as the entries give them", async () => {
-    const picture = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+    const picture = loadablePicture;
     const likes: JsonObject[] = [
       { display_name: "  Ann  ", country: " Nigeria ", profile_image_url: ` ${picture} ` },
       { display_name: "   ", country: "  ", profile_image_url: "   " },

@@ -1,8 +1,6 @@
 import "./post_pages.css";
 import {
-  IonAvatar,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -10,9 +8,9 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from "@ionic/react";
-import { personOutline } from "ionicons/icons";
 import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { JsonObject } from "../core/json";
+import { ProfileAvatar } from "../ui/avatar";
 import { PageHeader } from "../ui/page_header";
 import { useMounted } from "../ui/use_mounted";
 import { type PostService, readLike, postService as sharedPostService } from "./post_service";
@@ -129,13 +127,12 @@ function PostLikesPage({
                 return (
                   // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id and never move
                   <IonItem key={index} lines="full">
-                    <IonAvatar slot="start" className="post-like-avatar">
-                      {like.profileImageUrl ? (
-                        <img src={like.profileImageUrl} alt="" />
-                      ) : (
-                        <IonIcon icon={personOutline} aria-hidden="true" />
-                      )}
-                    </IonAvatar>
+                    <ProfileAvatar
+                      slot="start"
+                      className="post-like-avatar"
+                      imageUrl={like.profileImageUrl || undefined}
+                      icon="outline"
+                    />
                     <IonLabel>
                       <h2 className="post-like-name">{like.displayName}</h2>
                       {like.country && <p>{like.country}</p>}

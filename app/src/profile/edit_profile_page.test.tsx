@@ -7,6 +7,7 @@ import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { EditProfilePage } from "./edit_profile_page";
 import { ProfileService, type UserProfile } from "./profile_service";
+import { loadablePicture } from "../testing/pictures";
 
 const ann = {
   id: "u1",
@@ -15,7 +16,7 @@ const ann = {
   gender: "female",
   country: "Qatar",
   bio: "Coffee first.",
-  profile_image_url: "https://img.kindora.test/ann.png",
+  profile_image_url: loadablePicture,
 };
 
 /** A profile as the service builds it from a reply. */
@@ -85,8 +86,8 @@ describe("EditProfilePage fields", () => {
     await expect.element(field("Country")).toHaveValue("Qatar");
     await expect.element(field("Country")).toHaveAttribute("placeholder", "Qatar");
     await expect.element(field("Bio")).toHaveValue("Coffee first.");
-    await expect.element(field("Profile image URL")).toHaveValue("https://img.kindora.test/ann.png");
-    expect(preview()?.querySelector("img")?.getAttribute("src")).toBe("https://img.kindora.test/ann.png");
+    await expect.element(field("Profile image URL")).toHaveValue(loadablePicture);
+    expect(preview()?.querySelector("img")?.getAttribute("src")).toBe(loadablePicture);
   });
 
   it("opens a profile without age, bio or picture with empty fields and saves it with no age key", async () => {

@@ -16,6 +16,7 @@ import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { _formatPostDate, ProfilePage, type ProfilePageProps } from "./profile_page";
 import { ProfileService } from "./profile_service";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
 type Routes = Record<string, Route>;
@@ -166,14 +167,12 @@ describe("ProfilePage header", () => {
   it("shows Your Profile for an empty name, the picture when there is one, and no empty bio", async () => {
     await openProfile({
       "GET /api/profile/me": {
-        body: { profile: { ...ann, display_name: "", bio: "", profile_image_url: "https://img.test/a.png" } },
+        body: { profile: { ...ann, display_name: "", bio: "", profile_image_url: loadablePicture } },
       },
     });
     await expect.element(page.getByRole("heading", { name: "Your Profile" })).toBeVisible();
     expect(document.querySelector(".profile-bio")).toBeNull();
-    expect(document.querySelector(".profile-page-avatar img")?.getAttribute("src")).toBe(
-      "https://img.test/a.png",
-    );
+    expect(document.querySelector(".profile-page-avatar img")?.getAttribute("src")).toBe(loadablePicture);
   });
 
   it("shows only a progress indicator, without title bar, while the profile loads", async () => {
@@ -222,11 +221,17 @@ describe("ProfilePage tabs", () => {
       display_name: "  Bo  ",
       country: "Qatar",
       is_mutual_follow: true,
-      profile_image_url: "https://img.test/bo.png",
+      profile_image_url: loadablePicture,
     },
     { display_name: " ", username: "cy_user", country: "" },
     { display_name: "Dee Secret", country: "Japan", profile_private: true },
-    { display_name: "Eve", country: "Kenya", profile_private: "true", is_mutual_follow: "true" },
+    {
+      display_name: "Eve",
+      country: "Kenya",
+      profile_private: "true",
+      is_mutual_follow: "true",
+      profile_image_url: brokenPicture,
+    },
     {},
   ];
 
@@ -235,6 +240,8 @@ describe("ProfilePage tabs", () => {
     await tab("Followers").click();
     await expect.element(text("Bo")).toBeVisible();
     const cards = [...document.querySelectorAll(".profile-user-card")];
+    // A picture that cannot be loaded gives way to the person icon once the browser has tried it.
+    await expect.poll(() => document.querySelectorAll(".profile-user-card img").length).toBe(1);
     expect(
       cards.map((card) => [
         card.querySelector(".profile-user-name")?.textContent,
@@ -243,7 +250,7 @@ describe("ProfilePage tabs", () => {
         card.querySelector("img")?.getAttribute("src") ?? null,
       ]),
     ).toEqual([
-      ["Bo", "🇶🇦  QA", true, "https://img.test/bo.png"],
+      ["Bo", "🇶🇦  QA", true, loadablePicture],
       ["cy_user", null, false, null],
       ["Private profile", "Profile details are private", false, null],
       ["Eve", "🇰🇪  KE", false, null],

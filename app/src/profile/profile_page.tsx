@@ -1,7 +1,6 @@
 import "./profile_page.css";
 import {
   createGesture,
-  IonAvatar,
   IonButton,
   IonContent,
   IonIcon,
@@ -28,7 +27,6 @@ import {
   notificationsOutline,
   peopleCircleOutline,
   peopleOutline,
-  personOutline,
   shieldCheckmarkOutline,
   walletOutline,
 } from "ionicons/icons";
@@ -577,13 +575,11 @@ function _ProfileUserListTab({
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id the screen relies on, and never move
           <div key={index} className="profile-user-card">
-            <IonAvatar className="profile-user-avatar">
-              {user.profileImageUrl ? (
-                <img src={user.profileImageUrl} alt="" referrerPolicy="no-referrer" />
-              ) : (
-                <IonIcon icon={personOutline} aria-label="No profile picture" />
-              )}
-            </IonAvatar>
+            <ProfileAvatar
+              className="profile-user-avatar"
+              imageUrl={user.profileImageUrl || undefined}
+              icon="outline"
+            />
             <div className="profile-user-text">
               <span className="profile-user-name">{user.isPrivate ? "Private profile" : user.name}</span>
               {subtitle !== undefined && <span className="profile-user-subtitle">{subtitle}</span>}
@@ -640,9 +636,7 @@ function _ProfilePostsTab({
           // biome-ignore lint/suspicious/noArrayIndexKey: posts may lack an id; the list is replaced whole
           <article key={index} className="profile-post-card">
             <div className="profile-post-top">
-              <IonAvatar className="profile-post-avatar">
-                <IonIcon icon={personOutline} aria-hidden="true" />
-              </IonAvatar>
+              <ProfileAvatar className="profile-post-avatar" imageUrl={undefined} icon="outline" />
               <strong className="profile-post-owner">Your post</strong>
               <IonIcon
                 className="profile-post-visibility"
