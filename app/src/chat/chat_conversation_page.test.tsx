@@ -3,10 +3,10 @@ import { page, userEvent } from "vitest/browser";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
 import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { _formatMessageTime, ChatConversationPage, type StartedCall } from "./chat_conversation_page";
 import { ChatService } from "./chat_service";
-import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
 
@@ -111,7 +111,12 @@ describe("ChatConversationPage title bar", () => {
     ["a username only", { display_name: null, username: "bob" }, "bob", "B"],
     ["no name at all", {}, "Friend", "F"],
     ["a picture", { display_name: "zoë", profile_image_url: loadablePicture }, "zoë", null],
-    ["a picture that cannot be loaded", { display_name: "zoë", profile_image_url: brokenPicture }, "zoë", "Z"],
+    [
+      "a picture that cannot be loaded",
+      { display_name: "zoë", profile_image_url: brokenPicture },
+      "zoë",
+      "Z",
+    ],
   ])("%s: shows its title and its picture or initial", async (_case, friend, title, initial) => {
     await openConversation({ friend, routes: { "GET /api/chat/history": history([]) } });
     const header = document.querySelector(".chat-conversation-header") as HTMLElement;

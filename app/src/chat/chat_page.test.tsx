@@ -6,9 +6,9 @@ import type { JsonObject } from "../core/json";
 import { FriendService } from "../friends/friend_service";
 import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { ChatPage, type ConversationProps } from "./chat_page";
-import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../core/json";
 import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { FindFriendsPage } from "./find_friends_page";
 import { FriendService } from "./friend_service";
-import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 

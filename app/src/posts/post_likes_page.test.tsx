@@ -3,10 +3,10 @@ import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
 import { type FakeReply, fakeApi } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { _PostLikesPage } from "./post_likes_page";
 import { PostService } from "./post_service";
-import { loadablePicture } from "../testing/pictures";
 
 async function openLikes(...replies: FakeReply[]) {
   const { api, transport, tokens } = fakeApi("tok");

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "../core/api_client";
 import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import { loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { EditProfilePage } from "./edit_profile_page";
 import { ProfileService, type UserProfile } from "./profile_service";
-import { loadablePicture } from "../testing/pictures";
 
 const ann = {
   id: "u1",

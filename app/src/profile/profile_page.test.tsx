@@ -12,11 +12,11 @@ import {
   testBaseUrl,
 } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { _formatPostDate, ProfilePage, type ProfilePageProps } from "./profile_page";
 import { ProfileService } from "./profile_service";
-import { brokenPicture, loadablePicture } from "../testing/pictures";
 
 type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
 type Routes = Record<string, Route>;

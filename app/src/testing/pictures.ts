@@ -4,4 +4,3 @@ export const loadablePicture =
 
 /** An address that answers, but with bytes that are no picture: an avatar given it falls back. */
 export const brokenPicture = "data:image/png;base64,AAAAAAAA";
-

@@ -15,10 +15,31 @@ async function pictureTried() {
   if (img) await img.decode().catch(() => undefined);
 }
 
+/** An avatar whose address the test changes from a broken picture to a good one. */
+function Switcher() {
+  const [url, setUrl] = useState(brokenPicture);
+  return (
+    <>
+      <ProfileAvatar imageUrl={url} size={40} />
+      <button type="button" onClick={() => setUrl(loadablePicture)}>
+        New picture
+      </button>
+    </>
+  );
+}
+
 describe("ProfileAvatar", () => {
   it.each<[string, ProfileAvatarProps, { picture: string | null; icon: boolean; text: string }]>([
-    ["a picture that loads", { imageUrl: loadablePicture }, { picture: loadablePicture, icon: false, text: "" }],
-    ["a picture that cannot be decoded", { imageUrl: brokenPicture }, { picture: null, icon: true, text: "" }],
+    [
+      "a picture that loads",
+      { imageUrl: loadablePicture },
+      { picture: loadablePicture, icon: false, text: "" },
+    ],
+    [
+      "a picture that cannot be decoded",
+      { imageUrl: brokenPicture },
+      { picture: null, icon: true, text: "" },
+    ],
     [
       "an unreachable picture",
       { imageUrl: "http://127.0.0.1:9/none.png" },
@@ -31,7 +52,11 @@ describe("ProfileAvatar", () => {
     ],
     ["no picture", { imageUrl: undefined }, { picture: null, icon: true, text: "" }],
     ["an empty address", { imageUrl: "" }, { picture: null, icon: true, text: "" }],
-    ["no picture with an initial", { imageUrl: undefined, initial: "?" }, { picture: null, icon: false, text: "?" }],
+    [
+      "no picture with an initial",
+      { imageUrl: undefined, initial: "?" },
+      { picture: null, icon: false, text: "?" },
+    ],
   ])("given %s shows what it can", async (_case, props, shown) => {
     await renderScreen(<ProfileAvatar size={40} {...props} />);
     await pictureTried();
@@ -41,17 +66,6 @@ describe("ProfileAvatar", () => {
   });
 
   it("tries a new address again after a failed one", async () => {
-    function Switcher() {
-      const [url, setUrl] = useState(brokenPicture);
-      return (
-        <>
-          <ProfileAvatar imageUrl={url} size={40} />
-          <button type="button" onClick={() => setUrl(loadablePicture)}>
-            New picture
-          </button>
-        </>
-      );
-    }
     await renderScreen(<Switcher />);
     await expect.poll(iconShown).toBe(true);
     await page.getByRole("button", { name: "New picture" }).click();
