@@ -7,9 +7,11 @@ source scripts/ensure_node.sh
 source scripts/ensure_deps.sh
 npm run build -w app
 export PORT="${PORT:-8080}"
-DATA_DIR="$(mkdir -p "${DATA_DIR:-./data}" && cd "${DATA_DIR:-./data}" && pwd)"
+DATA_DIR="$(mkdir -p -m 700 "${DATA_DIR:-./data}" && cd "${DATA_DIR:-./data}" && pwd)"
 export DATA_DIR
 export WEB_ROOT="$PWD/app/dist"
-# Dev tools and the demo accounts; NODE_ENV=production turns both off.
+# Dev tools (codes at /dev/mail, test Google sign-in) and the demo accounts, for a local try-out
+# only; the server alone starts without them, and NODE_ENV=production turns them off.
+export DEV_TOOLS="${DEV_TOOLS:-1}"
 export SEED_DEMO="${SEED_DEMO:-1}"
 exec node server/src/main.ts

@@ -9,7 +9,8 @@ const run = promisify(execFile);
 export async function admin(dataDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ["src/admin.ts", ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir },
+    // Dev tools on, as the test back end has them, so that seed-demo runs too.
+    env: { ...process.env, DEV_TOOLS: "1", DATA_DIR: dataDir },
   });
   const lines = stdout.trim().split("\n");
   return lines.at(-1) ?? "";

@@ -50,6 +50,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     env: {
       ...process.env,
       NODE_ENV: "development",
+      // The journeys read mailed codes and make Google tokens through the dev tools, and register
+      // many accounts from this one address.
+      DEV_TOOLS: "1",
+      RATE_LIMIT_REGISTRATIONS_PER_ADDRESS: "1000000",
       HOST: "127.0.0.1",
       PORT: String(port),
       DATA_DIR: dataDir,

@@ -11,6 +11,7 @@ import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
+import { ensurePrivateDir } from "./private_files.ts";
 import { RateLimiter } from "./rate_limit.ts";
 import { registerAppealRoutes } from "./routes/appeals.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
@@ -29,6 +30,7 @@ import { registerProfileRoutes } from "./routes/profile.ts";
 import { registerSubadminRoutes } from "./routes/subadmin.ts";
 import { registerWalletRoutes } from "./routes/wallet.ts";
 import { seedDemo } from "./seed.ts";
+import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { buildStores } from "./stores.ts";
 import { registerSecurityHeaders, registerWebClient } from "./web.ts";
@@ -69,6 +71,7 @@ const STATUS_MESSAGES: Record<number, string> = {
 };
 
 const BODY_LIMIT = 1024 * 1024;
+const API_PATH = /^\/(api|dev)(\/|\?|$)/;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
 /** How often calls nobody answered are marked missed when no request about calls does it first. */
 const MISSED_CALL_SWEEP_MS = 15_000;
@@ -78,10 +81,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: config.trustProxy,
+    ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
   });
 
+  ensurePrivateDir(config.mediaDir);
   const db = openDatabase(config.databasePath);
   app.addHook("onClose", async () => db.close());
 
@@ -162,6 +166,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send({ message: SOMETHING_WENT_WRONG });
   });
 
+  // API answers are one user's (the sign-in answer holds a session token): no cache may keep
+  // them. A route that sets its own cache-control keeps it.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (API_PATH.test(request.url) && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
+    return payload;
+  });
   registerSecurityHeaders(app);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -11,14 +12,34 @@ export interface RateLimitRule {
 }
 
 export interface RateLimits {
+  /** Failed sign-ins on one account from one client address; refused (429) once used up. */
   signInFailuresPerAccount: RateLimitRule;
   signInFailuresPerAddress: RateLimitRule;
+  /**
+   * Failed sign-ins on one account from every address: past `max`, each further attempt on the
+   * account is answered later (see signInDelay), never refused, so nobody can lock the owner out.
+   */
+  signInSlowdownPerAccount: RateLimitRule;
+  /** New accounts (password or Google) from one client address. */
+  registrationsPerAddress: RateLimitRule;
   codeCheckFailuresPerAccount: RateLimitRule;
   codeCheckFailuresPerAddress: RateLimitRule;
   /** Code requests (verification, recovery) for one e-mail address from one client address. */
   codeRequestsPerTarget: RateLimitRule;
   codeRequestsPerAddress: RateLimitRule;
 }
+
+/** How much later a sign-in on a much-failed account is answered: stepMs per failure past the free ones, up to maxMs. */
+export interface SignInDelay {
+  stepMs: number;
+  maxMs: number;
+}
+
+/**
+ * Whose X-Forwarded-For is believed: nobody (false), the nearest `n` hops, or the proxies at
+ * these addresses or ranges. Never everyone, which would let any client choose its address.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface PasswordHashParams {
   /** argon2id memory cost in KiB. */
@@ -48,11 +69,16 @@ export interface Config {
   seedDemo: boolean;
   /** Folder of the built web client; served at "/" when it exists. */
   webRoot: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** Longest time to receive a whole request, body included (REQUEST_TIMEOUT_SECONDS). */
+  requestTimeoutMs: number;
+  /** Longest silence on a connection while a request is received or answered (CONNECTION_TIMEOUT_SECONDS). */
+  connectionTimeoutMs: number;
   sessionTtlMs: number;
   codeTtlMs: number;
   codeMaxAttempts: number;
   rateLimits: RateLimits;
+  signInDelay: SignInDelay;
   passwordHash: PasswordHashParams;
   /**
    * The key that signs chat message tokens (TOKEN_SECRET); null means the one made for the data
@@ -64,20 +90,35 @@ export interface Config {
 export const DEFAULT_GOOGLE_CLIENT_ID = "kindora-dev.apps.googleusercontent.com";
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export function defaultRateLimits(windowMs = 15 * MINUTE): RateLimits {
+export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs = HOUR): RateLimits {
   return {
     signInFailuresPerAccount: { max: 10, windowMs },
     signInFailuresPerAddress: { max: 30, windowMs },
+    signInSlowdownPerAccount: { max: 10, windowMs },
+    registrationsPerAddress: { max: 10, windowMs: registrationWindowMs },
     codeCheckFailuresPerAccount: { max: 10, windowMs },
     codeCheckFailuresPerAddress: { max: 30, windowMs },
     codeRequestsPerTarget: { max: 5, windowMs },
     codeRequestsPerAddress: { max: 30, windowMs },
   };
 }
+
+/**
+ * Half a second more per failure past the free ones, up to three seconds: a guesser's attempts
+ * on one account slow to a crawl while its owner, from any address, still gets in within seconds.
+ */
+export const DEFAULT_SIGN_IN_DELAY: SignInDelay = { stepMs: 500, maxMs: 3000 };
+
+/**
+ * The slowest link a full-size media upload must get through within the request timeout:
+ * 64 KiB/s (about 0.5 Mbit/s, a weak mobile uplink), so 50 MiB may take about 14 minutes.
+ */
+const SLOWEST_UPLOAD_BYTES_PER_SECOND = 64 * 1024;
 
 /** OWASP's recommended minimum for argon2id: 19 MiB, two passes, one lane. */
 export const DEFAULT_PASSWORD_HASH: PasswordHashParams = { memoryKiB: 19_456, passes: 2, parallelism: 1 };
@@ -106,10 +147,15 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === "" ? fallback : raw;
 }
 
-/** Rate-limit overrides: RATE_LIMIT_WINDOW_SECONDS and one variable per limit. */
+/**
+ * Rate-limit overrides: one variable per limit, RATE_LIMIT_WINDOW_SECONDS for the limits that
+ * share the default window and RATE_LIMIT_REGISTRATION_WINDOW_SECONDS for registrations.
+ */
 const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
   signInFailuresPerAccount: "RATE_LIMIT_SIGNIN_PER_ACCOUNT",
   signInFailuresPerAddress: "RATE_LIMIT_SIGNIN_PER_ADDRESS",
+  signInSlowdownPerAccount: "RATE_LIMIT_SIGNIN_SLOWDOWN_PER_ACCOUNT",
+  registrationsPerAddress: "RATE_LIMIT_REGISTRATIONS_PER_ADDRESS",
   codeCheckFailuresPerAccount: "RATE_LIMIT_CODE_CHECKS_PER_ACCOUNT",
   codeCheckFailuresPerAddress: "RATE_LIMIT_CODE_CHECKS_PER_ADDRESS",
   codeRequestsPerTarget: "RATE_LIMIT_CODE_REQUESTS_PER_EMAIL",
@@ -118,9 +164,10 @@ const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
 
 function rateLimitsFrom(env: Env): RateLimits {
   const windowMs = integer(env, "RATE_LIMIT_WINDOW_SECONDS", 15 * 60, 1, 86_400) * 1000;
-  const limits = defaultRateLimits(windowMs);
+  const registrationWindowMs = integer(env, "RATE_LIMIT_REGISTRATION_WINDOW_SECONDS", 3600, 1, 86_400) * 1000;
+  const limits = defaultRateLimits(windowMs, registrationWindowMs);
   for (const [key, variable] of Object.entries(RATE_LIMIT_VARIABLES) as [keyof RateLimits, string][]) {
-    limits[key] = { max: integer(env, variable, limits[key].max, 1, 1_000_000), windowMs };
+    limits[key] = { ...limits[key], max: integer(env, variable, limits[key].max, 1, 1_000_000) };
   }
   return limits;
 }
@@ -136,24 +183,74 @@ function tokenSecret(env: Env): string | null {
   return raw;
 }
 
+const TRUST_ALL = ["1", "true", "on", "yes", "all", "*"];
+const TRUST_NONE = ["0", "false", "off", "no"];
+const NAMED_RANGES = ["loopback", "linklocal", "uniquelocal"];
+const MAX_HOPS = 20;
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: off, a hop count (2 or more), or proxy addresses and ranges, comma-separated. */
+function trustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? "";
+  const lower = raw.toLowerCase();
+  if (raw === "" || TRUST_NONE.includes(lower)) return false;
+  if (TRUST_ALL.includes(lower)) {
+    throw new Error(
+      `TRUST_PROXY=${raw} would trust every client's X-Forwarded-For, so anyone could pick their address. ` +
+        "Name your proxies instead: their addresses or ranges (TRUST_PROXY=10.0.0.1 or TRUST_PROXY=10.0.0.1,10.0.0.0/8), " +
+        "or the number of proxies in front of the server when there are two or more (TRUST_PROXY=2).",
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_HOPS) throw new Error(`TRUST_PROXY must be at most ${MAX_HOPS} hops, got ${raw}.`);
+    return hops;
+  }
+  const entries = raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be off, a number of proxies or their addresses and ranges (like 10.0.0.1,10.0.0.0/8); "${wrong}" is none of these.`,
+    );
+  }
+  return entries;
+}
+
 /** Reads the configuration from environment variables; every setting has a safe default. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65_535);
   const host = text(env, "HOST", "127.0.0.1");
   const production = env.NODE_ENV?.trim() === "production";
-  const devTools = !production && flag(env, "DEV_TOOLS", true);
+  // Dev tools hand out every mailed code and Google identities: only when asked for, never in production.
+  const devTools = !production && flag(env, "DEV_TOOLS", false);
   const dataDir = path.resolve(text(env, "DATA_DIR", "./data"));
   const corsOrigins = (env.CORS_ORIGINS ?? "")
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter((origin) => origin !== "");
+  const mediaMaxBytes = integer(env, "MEDIA_MAX_MB", 50, 1, 1024) * 1024 * 1024;
+  // The request timeout bounds the whole request, body included, so it must let the largest upload
+  // through a slow phone link (plus a minute to spare); the connection timeout, which counts only
+  // silence, is what drops a client that has stopped sending.
+  const uploadSeconds = Math.ceil(mediaMaxBytes / SLOWEST_UPLOAD_BYTES_PER_SECOND) + 60;
   return {
     port,
     host,
     dataDir,
     databasePath: path.join(dataDir, "kindora.db"),
     mediaDir: path.join(dataDir, "media"),
-    mediaMaxBytes: integer(env, "MEDIA_MAX_MB", 50, 1, 1024) * 1024 * 1024,
+    mediaMaxBytes,
     publicOrigin: text(env, "PUBLIC_ORIGIN", `http://localhost:${port}`).replace(/\/+$/, ""),
     corsOrigins,
     googleClientId: text(env, "GOOGLE_CLIENT_ID", DEFAULT_GOOGLE_CLIENT_ID),
@@ -161,11 +258,14 @@ export function loadConfig(env: Env = process.env): Config {
     devTools,
     seedDemo: devTools && flag(env, "SEED_DEMO", false),
     webRoot: path.resolve(serverRoot, text(env, "WEB_ROOT", "../app/dist")),
-    trustProxy: flag(env, "TRUST_PROXY", false),
+    trustProxy: trustProxy(env),
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_SECONDS", uploadSeconds, 1, 86_400) * 1000,
+    connectionTimeoutMs: integer(env, "CONNECTION_TIMEOUT_SECONDS", 30, 1, 3600) * 1000,
     sessionTtlMs: 30 * DAY,
     codeTtlMs: 10 * MINUTE,
     codeMaxAttempts: 5,
     rateLimits: rateLimitsFrom(env),
+    signInDelay: { ...DEFAULT_SIGN_IN_DELAY },
     passwordHash: { ...DEFAULT_PASSWORD_HASH },
     tokenSecret: tokenSecret(env),
   };

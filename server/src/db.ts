@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS, type Migration } from "./migrations.ts";
+import { ensurePrivateDir, ensurePrivateFile, restrictIfPresent } from "./private_files.ts";
 
 export type Db = Database.Database;
 
@@ -13,11 +13,21 @@ export function casefold(text: string): string {
   return text.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase();
 }
 
-/** Opens the database (creating its folder), sets the connection up and brings the schema up to date. */
+/**
+ * Opens the database (creating its folder), sets the connection up and brings the schema up to
+ * date. The folder and the database's files are for the server's user only.
+ */
 export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): Db {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const onDisk = file !== ":memory:";
+  if (onDisk) {
+    ensurePrivateDir(path.dirname(file));
+    ensurePrivateFile(file);
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // SQLite gives its write-ahead log and shared-memory index the database file's mode; files left
+  // by an older run may still have a wider one.
+  if (onDisk) for (const suffix of ["-wal", "-shm"]) restrictIfPresent(`${file}${suffix}`);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");

@@ -9,6 +9,11 @@ interface Bucket {
 
 const SWEEP_EVERY = 1000;
 
+/** Events counted before their outcome is known; a success can give its count back. */
+export interface Reservation {
+  release(): void;
+}
+
 /**
  * Sliding-window counters kept in memory: a key holds at most `max` events within `windowMs`.
  * Old buckets are swept now and then so the map does not grow without end.
@@ -51,7 +56,8 @@ export class RateLimiter {
     }
   }
 
-  record(...limits: [RateLimitRule, string][]): void {
+  /** Counts one event under each key; release() takes it back (where the window still holds it). */
+  record(...limits: [RateLimitRule, string][]): Reservation {
     const now = this.#now();
     for (const [rule, key] of limits) {
       const bucket = this.#live(key) ?? { windowMs: rule.windowMs, times: [] };
@@ -61,12 +67,37 @@ export class RateLimiter {
       this.#buckets.set(key, bucket);
     }
     if (++this.#sinceSweep >= SWEEP_EVERY) this.sweep();
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const [, key] of limits) this.#unrecord(key, now);
+      },
+    };
   }
 
-  /** Checks, then counts this event: for requests that are limited whether or not they succeed. */
-  consume(...limits: [RateLimitRule, string][]): void {
+  #unrecord(key: string, at: number): void {
+    const bucket = this.#buckets.get(key);
+    if (!bucket) return;
+    const index = bucket.times.lastIndexOf(at);
+    if (index >= 0) bucket.times.splice(index, 1);
+    if (bucket.times.length === 0) this.#buckets.delete(key);
+  }
+
+  /**
+   * Checks, then counts this event at once, with no wait in between: parallel requests cannot all
+   * pass the check before any of them is counted. For requests limited whether or not they
+   * succeed, and for attempts whose outcome is awaited (release the reservation on success).
+   */
+  consume(...limits: [RateLimitRule, string][]): Reservation {
     this.check(...limits);
-    this.record(...limits);
+    return this.record(...limits);
+  }
+
+  /** How many events the key holds within its window. */
+  count(key: string): number {
+    return this.#live(key)?.times.length ?? 0;
   }
 
   reset(key: string): void {

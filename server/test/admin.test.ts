@@ -2,7 +2,15 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { login, newUser, register, registerVerified, startServer, type TestServer } from "./helpers.ts";
+import {
+  login,
+  newUser,
+  register,
+  registerVerified,
+  startServer,
+  TEST_ENV,
+  type TestServer,
+} from "./helpers.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -14,7 +22,7 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Runs the admin command line against the test server's data folder. */
+/** Runs the admin command line against the test server's data folder, with the test server's settings. */
 function admin(...args: string[]) {
   return adminWith({}, ...args);
 }
@@ -22,7 +30,7 @@ function admin(...args: string[]) {
 function adminWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(process.execPath, ["src/admin.ts", ...args], {
     cwd: serverRoot,
-    env: { ...process.env, DATA_DIR: server.dir, ...env },
+    env: { ...process.env, ...TEST_ENV, DATA_DIR: server.dir, ...env },
     encoding: "utf8",
   });
   const lines = result.stdout.trim().split("\n");
@@ -239,6 +247,7 @@ describe("admin command line", () => {
   it.each([
     ["production", { NODE_ENV: "production" }],
     ["dev tools off", { DEV_TOOLS: "off" }],
+    ["dev tools not turned on", { DEV_TOOLS: "" }],
   ])("refuses to seed demo accounts in %s", (_case, env) => {
     const result = adminWith(env, "seed-demo");
     expect(result.status).toBe(1);

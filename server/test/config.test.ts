@@ -19,8 +19,10 @@ describe("loadConfig", () => {
       corsOrigins: [],
       googleClientId: DEFAULT_GOOGLE_CLIENT_ID,
       production: false,
-      devTools: true,
+      devTools: false,
+      seedDemo: false,
       trustProxy: false,
+      connectionTimeoutMs: 30_000,
       tokenSecret: null,
     });
     expect(config.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
@@ -58,21 +60,62 @@ describe("loadConfig", () => {
   });
 
   it.each([
+    [{}, false],
+    [{ NODE_ENV: "development" }, false],
+    [{ DEV_TOOLS: "1" }, true],
+    [{ NODE_ENV: "development", DEV_TOOLS: "on" }, true],
     [{ NODE_ENV: "production" }, false],
-    [{ NODE_ENV: "production", DEV_TOOLS: "on" }, false],
+    [{ NODE_ENV: "production", DEV_TOOLS: "1" }, false],
     [{ DEV_TOOLS: "off" }, false],
-    [{ NODE_ENV: "development" }, true],
   ])("turns dev tools on or off for %o", (env, devTools) => {
     expect(loadConfig(env).devTools).toBe(devTools);
   });
 
-  it.each([
+  it.each<[string, false | number | string[]]>([
+    ["", false],
+    ["off", false],
+    ["0", false],
+    ["false", false],
+    ["2", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    [" 10.0.0.1, 10.0.0.0/8 ,fd00::/8,loopback ", ["10.0.0.1", "10.0.0.0/8", "fd00::/8", "loopback"]],
+  ])("reads TRUST_PROXY=%j as %j", (value, trust) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it("gives the largest upload at half a megabit per second, and a minute more, before the request times out", () => {
+    for (const mb of [1, 50, 1024]) {
+      const { requestTimeoutMs, mediaMaxBytes } = loadConfig({ MEDIA_MAX_MB: String(mb) });
+      // Half a megabit per second: 64 KiB each second.
+      const slowUploadMs = (mediaMaxBytes / (64 * 1024)) * 1000;
+      expect(requestTimeoutMs).toBeGreaterThanOrEqual(slowUploadMs + 60_000);
+      expect(requestTimeoutMs).toBeLessThan(slowUploadMs * 1.1 + 120_000);
+    }
+    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: "5", CONNECTION_TIMEOUT_SECONDS: "2" })).toMatchObject({
+      requestTimeoutMs: 5000,
+      connectionTimeoutMs: 2000,
+    });
+  });
+
+  it.each<[Record<string, string>, string]>([
     [{ PORT: "eighty" }, "PORT must be a whole number"],
     [{ PORT: "70000" }, "PORT must be between 0 and 65535"],
     [{ DEV_TOOLS: "maybe" }, "DEV_TOOLS must be on or off"],
     [{ RATE_LIMIT_SIGNIN_PER_ADDRESS: "0" }, "RATE_LIMIT_SIGNIN_PER_ADDRESS must be between"],
     [{ MEDIA_MAX_MB: "0" }, "MEDIA_MAX_MB must be between 1 and 1024"],
     [{ TOKEN_SECRET: "too short" }, "TOKEN_SECRET must be at least 32 characters long."],
+    ...["1", "true", "ON", "yes", "all", "*"].map((value): [Record<string, string>, string] => [
+      { TRUST_PROXY: value },
+      `TRUST_PROXY=${value} would trust every client's X-Forwarded-For`,
+    ]),
+    [{ TRUST_PROXY: "21" }, "TRUST_PROXY must be at most 20 hops"],
+    ...["10.0.0.300", "10.0.0.0/33", "fd00::/129", "10.0.0.0/8/1", "proxy.example.com", "10.0.0.1,true"].map(
+      (value): [Record<string, string>, string] => [
+        { TRUST_PROXY: value },
+        "TRUST_PROXY must be off, a number of proxies or their addresses",
+      ],
+    ),
+    [{ REQUEST_TIMEOUT_SECONDS: "0" }, "REQUEST_TIMEOUT_SECONDS must be between 1 and 86400"],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

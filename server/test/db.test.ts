@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
 import { migrate, openDatabase } from "../src/db.ts";
 import { MIGRATIONS, type Migration } from "../src/migrations.ts";
-import { tempDir } from "./helpers.ts";
+import { SECRET_FILE } from "../src/secrets.ts";
+import { tempDir, testConfig } from "./helpers.ts";
 
 describe("database", () => {
   it("creates its folder, runs WAL with foreign keys and applies each migration once", () => {
@@ -31,6 +34,52 @@ describe("database", () => {
       expect(fs.existsSync(file)).toBe(true);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  /** Leaves a data folder as an older server under a lax umask would: all of it readable by others. */
+  function wideOpenDataFolder(dir: string): () => void {
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, SECRET_FILE), `${"k".repeat(43)}\n`, { mode: 0o644 });
+    // A connection still open keeps the write-ahead log and its index on disk.
+    const open = new Database(path.join(dir, "kindora.db"));
+    open.pragma("journal_mode = WAL");
+    open.exec("CREATE TABLE older (id INTEGER PRIMARY KEY); INSERT INTO older DEFAULT VALUES");
+    for (const name of ["kindora.db", "kindora.db-wal", "kindora.db-shm"])
+      fs.chmodSync(path.join(dir, name), 0o644);
+    return () => open.close();
+  }
+
+  it.each<[string, (dir: string) => () => void]>([
+    ["a new data folder", () => () => {}],
+    ["an existing one that others may read", wideOpenDataFolder],
+  ])("keeps %s and its files for the server's user only, whatever the umask", async (_case, prepare) => {
+    const parent = tempDir();
+    const dir = path.join(parent, "data");
+    const umask = process.umask(0);
+    try {
+      const release = prepare(dir);
+      const app = await buildApp(testConfig(dir));
+      await app.ready();
+      const modes = Object.fromEntries(
+        ["", "media", "kindora.db", "kindora.db-wal", "kindora.db-shm", SECRET_FILE].map((name) => [
+          name || ".",
+          (fs.statSync(path.join(dir, name)).mode & 0o777).toString(8),
+        ]),
+      );
+      await app.close();
+      release();
+      expect(modes).toEqual({
+        ".": "700",
+        media: "700",
+        "kindora.db": "600",
+        "kindora.db-wal": "600",
+        "kindora.db-shm": "600",
+        [SECRET_FILE]: "600",
+      });
+    } finally {
+      process.umask(umask);
+      fs.rmSync(parent, { recursive: true, force: true });
     }
   });
 

@@ -15,9 +15,23 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kindora-test-"));
 }
 
+/**
+ * The settings every test server starts with: dev tools on (tests read mailed codes and make
+ * Google tokens through them), and room for the many accounts tests make from one address.
+ */
+export const TEST_ENV: Record<string, string> = {
+  DEV_TOOLS: "1",
+  RATE_LIMIT_REGISTRATIONS_PER_ADDRESS: "1000000",
+};
+
 /** A configuration for one test server: its own data folder, cheap password hashing, no web client. */
 export function testConfig(dir: string, env: Record<string, string> = {}): Config {
-  const config = loadConfig({ DATA_DIR: dir, WEB_ROOT: path.join(dir, "no-web-client"), ...env });
+  const config = loadConfig({
+    ...TEST_ENV,
+    DATA_DIR: dir,
+    WEB_ROOT: path.join(dir, "no-web-client"),
+    ...env,
+  });
   config.passwordHash = { memoryKiB: 256, passes: 1, parallelism: 1 };
   return config;
 }
@@ -126,14 +140,16 @@ export async function register(
   server: TestServer,
   user: TestUser,
   referralCode: string | null = null,
+  from?: string,
 ): Promise<LightMyRequestResponse> {
-  return server.post("/api/auth/register", {
+  const body = {
     username: user.username,
     password: user.password,
     full_name: user.full_name,
     email: user.email,
     referral_code: referralCode,
-  });
+  };
+  return server.post("/api/auth/register", body, undefined, from);
 }
 
 /** Registers the user and verifies the e-mail address with the mailed code. */

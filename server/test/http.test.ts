@@ -1,7 +1,16 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newUser, register, startServer, type TestServer, tempDir } from "./helpers.ts";
+import {
+  login,
+  newUser,
+  register,
+  registerVerified,
+  startServer,
+  type TestServer,
+  tempDir,
+} from "./helpers.ts";
 
 let server: TestServer;
 afterEach(async () => {
@@ -95,6 +104,169 @@ describe("request handling", () => {
   });
 });
 
+describe("caching", () => {
+  it("tells no cache to keep API and dev replies, a route's own cache-control aside", async () => {
+    server = await startServer();
+    server.app.get("/api/test/cached", async (_request, reply) => {
+      reply.header("cache-control", "private, max-age=60");
+      return { ok: true };
+    });
+    const user = await registerVerified(server);
+    const cases: [
+      string,
+      () => Promise<{ statusCode: number; headers: Record<string, unknown> }>,
+      number,
+      string,
+    ][] = [
+      [
+        "the sign-in reply with its token",
+        () => login(server, user.username, user.password),
+        200,
+        "no-store",
+      ],
+      ["a refused session", () => server.get("/api/auth/me"), 401, "no-store"],
+      ["an unknown API path", () => server.post("/api/nothing/here"), 404, "no-store"],
+      [
+        "a body that is not JSON",
+        () =>
+          server.request({
+            method: "POST",
+            url: "/api/auth/login",
+            headers: { "content-type": "application/json" },
+            payload: "{bad",
+          }),
+        400,
+        "no-store",
+      ],
+      [
+        "the dev mailbox",
+        () => server.get(`/dev/mail?to=${encodeURIComponent(user.email)}`),
+        200,
+        "no-store",
+      ],
+      ["a route with its own", () => server.get("/api/test/cached"), 200, "private, max-age=60"],
+    ];
+    for (const [name, send, status, cacheControl] of cases) {
+      const reply = await send();
+      expect({ name, status: reply.statusCode, cacheControl: reply.headers["cache-control"] }).toEqual({
+        name,
+        status,
+        cacheControl,
+      });
+    }
+  });
+});
+
+describe("client address", () => {
+  it.each<[string, string | undefined, string, string | undefined, string]>([
+    ["no proxy trusted", undefined, "10.0.0.1", "203.0.113.9", "10.0.0.1"],
+    ["a trusted proxy", "10.0.0.1", "10.0.0.1", "198.51.100.7, 203.0.113.9", "203.0.113.9"],
+    ["a client that is not the proxy", "10.0.0.1", "192.0.2.4", "203.0.113.9", "192.0.2.4"],
+    ["a trusted range", "10.0.0.0/8", "10.4.0.2", "198.51.100.7, 10.0.0.9, 203.0.113.9", "203.0.113.9"],
+    ["two hops", "2", "10.0.0.1", "198.51.100.7, 203.0.113.9, 10.9.9.9", "203.0.113.9"],
+  ])("is taken with %s", async (_case, trustProxy, remoteAddress, forwardedFor, ip) => {
+    server = await startServer({ env: trustProxy ? { TRUST_PROXY: trustProxy } : {} });
+    server.app.get("/api/test/ip", async (request) => ({ ip: request.ip }));
+    const reply = await server.request({
+      method: "GET",
+      url: "/api/test/ip",
+      remoteAddress,
+      headers: forwardedFor ? { "x-forwarded-for": forwardedFor } : {},
+    });
+    expect(reply.json()).toEqual({ ip });
+  });
+
+  it("keeps the clients behind a trusted proxy in buckets of their own, whatever they forward", async () => {
+    server = await startServer({ env: { TRUST_PROXY: "10.0.0.1", RATE_LIMIT_SIGNIN_PER_ADDRESS: "2" } });
+    const user = await registerVerified(server);
+    const viaProxy = (client: string, password: string) =>
+      server.request({
+        method: "POST",
+        url: "/api/auth/login",
+        remoteAddress: "10.0.0.1",
+        headers: { "content-type": "application/json", "x-forwarded-for": client },
+        payload: JSON.stringify({ username: user.username, password }),
+      });
+    for (const guess of ["wrong one", "wrong two"])
+      expect((await viaProxy("203.0.113.9", guess)).statusCode).toBe(401);
+    expect((await viaProxy("203.0.113.9", user.password)).statusCode).toBe(429);
+    expect((await viaProxy("198.51.100.7, 203.0.113.9", user.password)).statusCode).toBe(429);
+    expect((await viaProxy("198.51.100.7", user.password)).statusCode).toBe(200);
+  });
+});
+
+describe("slow clients", () => {
+  interface Plan {
+    env: Record<string, string>;
+    /** Bytes of the body and the pause after each; the body is complete when they add up to its length. */
+    chunks: string[];
+    gapMs: number;
+    contentLength: number;
+  }
+
+  /** Sends a sign-in over a plain socket as the plan says; answers what came back once the server closed it. */
+  async function send(plan: Plan): Promise<string> {
+    server = await startServer({ env: plan.env });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (chunk) => (received += chunk));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => {});
+    socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${plan.contentLength}\r\n\r\n`,
+    );
+    for (const chunk of plan.chunks) {
+      await new Promise((resolve) => setTimeout(resolve, plan.gapMs));
+      if (socket.destroyed) break;
+      socket.write(chunk);
+    }
+    await closed;
+    return received;
+  }
+
+  const body = JSON.stringify({ username: "nobody_here", password: "wrong password" });
+  const pieces = (text: string, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      text.slice((i * text.length) / count, ((i + 1) * text.length) / count),
+    );
+
+  it.each<[string, Plan, RegExp]>([
+    [
+      "drops a connection that sends its headers and then nothing",
+      { env: { CONNECTION_TIMEOUT_SECONDS: "1" }, chunks: [], gapMs: 0, contentLength: body.length },
+      /^$/,
+    ],
+    [
+      "answers 408 to a body trickled too slowly to finish in time",
+      {
+        env: { CONNECTION_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "1" },
+        chunks: Array(300).fill(" "),
+        gapMs: 100,
+        contentLength: 1000,
+      },
+      /^HTTP\/1\.1 408 /,
+    ],
+    [
+      "lets a steady body take longer than the silence allowed",
+      {
+        env: { CONNECTION_TIMEOUT_SECONDS: "1", REQUEST_TIMEOUT_SECONDS: "10" },
+        chunks: pieces(body, 5),
+        gapMs: 400,
+        contentLength: body.length,
+      },
+      /^HTTP\/1\.1 401 [\s\S]*Invalid username or password\./,
+    ],
+  ])(
+    "%s",
+    async (_case, plan, reply) => {
+      expect(await send(plan)).toMatch(reply);
+    },
+    15_000,
+  );
+});
+
 describe("dev mail", () => {
   it("lists the codes mailed to an address, newest first, matched without regard to case", async () => {
     server = await startServer();
@@ -134,6 +306,7 @@ describe("dev mail", () => {
   it.each([
     ["in production", { NODE_ENV: "production" }],
     ["with dev tools off", { DEV_TOOLS: "off" }],
+    ["unless dev tools are turned on", { DEV_TOOLS: "" }],
   ])("is absent %s, while registration still works", async (_case, env) => {
     server = await startServer({ env });
     expect((await register(server, newUser())).statusCode).toBe(201);

@@ -1,6 +1,9 @@
+import type { LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import type { RateLimits } from "../src/config.ts";
 import { RateLimiter } from "../src/rate_limit.ts";
 import {
+  devGoogleToken,
   login,
   MINUTE,
   newUser,
@@ -8,6 +11,7 @@ import {
   registerVerified,
   startServer,
   type TestServer,
+  type TestUser,
   wrongCode,
 } from "./helpers.ts";
 
@@ -45,6 +49,22 @@ describe("RateLimiter", () => {
     expect(() => rl.check([rule, "address"], [rule, "account"])).toThrow();
   });
 
+  it("takes a recorded event back on release, once, and counts what a key holds", () => {
+    const { clock, limiter: rl } = limiter();
+    rl.record([rule, "a"]);
+    clock.now = 10;
+    const second = rl.record([rule, "a"], [rule, "b"]);
+    expect([rl.count("a"), rl.count("b")]).toEqual([2, 1]);
+    second.release();
+    second.release();
+    expect([rl.count("a"), rl.count("b")]).toEqual([1, 0]);
+    const reserved = rl.consume([rule, "a"]);
+    rl.consume([rule, "a"]);
+    expect(() => rl.check([rule, "a"])).toThrow();
+    reserved.release();
+    expect(() => rl.consume([rule, "a"])).not.toThrow();
+  });
+
   it("forgets a key on reset and drops stale buckets on sweep", () => {
     const { clock, limiter: rl } = limiter();
     for (let i = 0; i < 3; i++) rl.record([rule, "a"], [rule, "b"]);
@@ -63,29 +83,59 @@ describe("rate limits of the account endpoints", () => {
     await server.close();
   });
 
-  async function start(limits: Record<string, number>) {
+  async function start(limits: Partial<Record<keyof RateLimits, number>>, delay = { stepMs: 0, maxMs: 0 }) {
     server = await startServer({
       configure: (config) => {
         for (const [name, max] of Object.entries(limits)) {
-          config.rateLimits[name as keyof typeof config.rateLimits] = { max, windowMs: WINDOW };
+          config.rateLimits[name as keyof RateLimits] = { max, windowMs: WINDOW };
         }
+        config.signInDelay = delay;
       },
     });
   }
 
-  it("locks an account after its failed sign-ins, from any address, until the window passes", async () => {
+  it("blocks an account's failed sign-ins from one address only, until the window passes", async () => {
     await start({ signInFailuresPerAccount: 3 });
     const user = await registerVerified(server);
     for (let i = 0; i < 3; i++) {
       expect((await login(server, user.username, "wrong password", "10.0.0.1")).statusCode).toBe(401);
     }
-    const locked = await login(server, user.username, user.password, "10.0.0.2");
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual(TOO_MANY);
-    expect(locked.headers["retry-after"]).toBe(String(WINDOW / 1000));
-    expect((await login(server, user.email, user.password, "10.0.0.3")).statusCode).toBe(429);
+    for (const identifier of [user.username, user.email]) {
+      const locked = await login(server, identifier, user.password, "10.0.0.1");
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json()).toEqual(TOO_MANY);
+      expect(locked.headers["retry-after"]).toBe(String(WINDOW / 1000));
+    }
+    expect((await login(server, user.username, user.password, "10.0.0.2")).statusCode).toBe(200);
     server.clock.advance(WINDOW);
-    expect((await login(server, user.username, user.password)).statusCode).toBe(200);
+    expect((await login(server, user.username, user.password, "10.0.0.1")).statusCode).toBe(200);
+  });
+
+  it("slows, never blocks, sign-ins on an account that failed from many addresses", async () => {
+    const delay = { stepMs: 40, maxMs: 120 };
+    await start({ signInFailuresPerAccount: 3, signInSlowdownPerAccount: 2 }, delay);
+    const user = await registerVerified(server);
+    const timed = async (password: string, from: string) => {
+      const started = performance.now();
+      const reply = await login(server, user.username, password, from);
+      return { status: reply.statusCode, ms: performance.now() - started };
+    };
+    // Three guessers, three guesses each: none of them is blocked by another's guesses.
+    let failures = 0;
+    for (const guesser of ["10.1.0.1", "10.1.0.2", "10.1.0.3"]) {
+      for (let i = 0; i < 3; i++) {
+        failures += 1;
+        const guess = await timed("wrong password", guesser);
+        expect(guess.status).toBe(401);
+        const expected = Math.min(delay.maxMs, Math.max(0, failures - 2) * delay.stepMs);
+        // A timer may fire a millisecond early as performance.now() counts.
+        expect(guess.ms).toBeGreaterThanOrEqual(expected - 2);
+      }
+    }
+    const owner = await timed(user.password, "10.2.0.1");
+    expect(owner.status).toBe(200);
+    expect(owner.ms).toBeGreaterThanOrEqual(delay.maxMs - 2);
+    expect((await login(server, user.username, user.password, "10.1.0.1")).statusCode).toBe(429);
   });
 
   it("clears an account's failures when it signs in", async () => {
@@ -169,5 +219,73 @@ describe("rate limits of the account endpoints", () => {
     const check = (email: string) => server.post("/api/auth/recovery/username", { email, code: "000000" });
     for (let i = 0; i < 3; i++) expect((await check(`n${i}@example.com`)).statusCode).toBe(400);
     expect((await check("n9@example.com")).statusCode).toBe(429);
+  });
+
+  /** Forty attempts at once from one address, the right password among them at number twenty. */
+  const PARALLEL = 40;
+  const RIGHT_AT = 20;
+  type Attempt = (user: TestUser, i: number, idToken: string) => Promise<number>;
+  it.each<[string, Partial<Record<keyof RateLimits, number>>, Attempt]>([
+    [
+      "sign-ins on one account",
+      { signInFailuresPerAccount: 5 },
+      async (user, i) =>
+        (await login(server, user.username, i === RIGHT_AT ? user.password : `wrong ${i}`)).statusCode,
+    ],
+    [
+      "sign-ins from one address",
+      { signInFailuresPerAddress: 5 },
+      async (user, i) =>
+        (await login(server, i === RIGHT_AT ? user.username : `guess_${i}`, user.password)).statusCode,
+    ],
+    [
+      "Google linkings",
+      { signInFailuresPerAccount: 5 },
+      async (user, i, idToken) => {
+        const password = i === RIGHT_AT ? user.password : `wrong ${i}`;
+        const body = { id_token: idToken, username: user.username, password, device_name: "Android" };
+        return (await server.post("/api/auth/google/link", body)).statusCode;
+      },
+    ],
+    [
+      "code checks",
+      { codeCheckFailuresPerAddress: 5 },
+      async (_user, i) =>
+        (await server.post("/api/auth/recovery/username", { email: `n${i}@example.com`, code: "000000" }))
+          .statusCode,
+    ],
+  ])("counts parallel %s before any of them is answered", async (_case, limits, attempt) => {
+    await start(limits);
+    const user = await registerVerified(server);
+    const idToken = await devGoogleToken(server, user.email);
+    const statuses = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => attempt(user, i, idToken)));
+    const limit = Object.values(limits)[0] as number;
+    // As many are evaluated as the limit allows, all of them wrong; the rest, the right one too, are refused.
+    expect(statuses.filter((status) => status !== 429)).toHaveLength(limit);
+    expect(statuses[RIGHT_AT]).toBe(429);
+    expect(statuses).not.toContain(200);
+  });
+
+  type Registration = (i: number, from: string) => Promise<LightMyRequestResponse>;
+  it.each<[string, Registration]>([
+    ["password", (_i, from) => register(server, newUser(), null, from)],
+    [
+      "Google",
+      async (i, from) => {
+        const idToken = await devGoogleToken(server, `g${i}@example.com`);
+        const body = { id_token: idToken, username: `google_${i}`, full_name: "G", device_name: "Android" };
+        return server.post("/api/auth/google/register", body, undefined, from);
+      },
+    ],
+  ])("limits %s registrations per client address", async (_case, registerOne) => {
+    server = await startServer({ env: { RATE_LIMIT_REGISTRATIONS_PER_ADDRESS: "3" } });
+    for (let i = 0; i < 3; i++) expect((await registerOne(i, "10.3.0.1")).statusCode).toBe(201);
+    const refused = await registerOne(3, "10.3.0.1");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual(TOO_MANY);
+    expect(refused.headers["retry-after"]).toBe("3600");
+    expect((await registerOne(4, "10.3.0.2")).statusCode).toBe(201);
+    server.clock.advance(60 * MINUTE);
+    expect((await registerOne(5, "10.3.0.1")).statusCode).toBe(201);
   });
 });

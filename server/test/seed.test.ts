@@ -34,8 +34,9 @@ const counts = (s: TestServer) =>
 
 describe("demo seed at start", () => {
   it.each([
-    [{ SEED_DEMO: "1" }, true],
-    [{ SEED_DEMO: "1", NODE_ENV: "production" }, false],
+    [{ SEED_DEMO: "1", DEV_TOOLS: "1" }, true],
+    [{ SEED_DEMO: "1" }, false],
+    [{ SEED_DEMO: "1", DEV_TOOLS: "1", NODE_ENV: "production" }, false],
     [{ SEED_DEMO: "1", DEV_TOOLS: "off" }, false],
     [{}, false],
   ])("is on for %o: %s", (env, seedDemo) => {

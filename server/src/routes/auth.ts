@@ -14,8 +14,8 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
-import { registerAccount } from "./registration.ts";
-import { checkPassword, type Limit, startSession } from "./sign_in.ts";
+import { limitRegistrations, registerAccount } from "./registration.ts";
+import { checkPassword, forgetSignInFailures, type Limit, startSession } from "./sign_in.ts";
 
 const CODE_REQUEST_SENT = "If the account exists, a verification code has been sent.";
 const RECOVERY_SENT = "If an account uses that email, a code has been sent.";
@@ -86,6 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const fullName = requiredText(body, "full_name", { label: "Full name", max: 100 });
     const email = emailField(body);
     const referralCode = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
+    limitRegistrations(ctx, request);
 
     const user = await registerAccount(ctx, { username, email, fullName, password, referralCode });
     await mailCode(request.log, user, "email_verification");
@@ -180,7 +181,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     accounts.setPasswordHash(user.id, await hashPassword(password, config.passwordHash));
     accounts.markEmailVerified(user.id);
     sessions.revokeAllForUser(user.id);
-    limiter.reset(`sign-in:user:${user.id}`);
+    forgetSignInFailures(ctx, user.id, request.ip);
     return { message: "Password updated. You can sign in now." };
   });
 

@@ -11,7 +11,7 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
-import { registerAccount } from "./registration.ts";
+import { limitRegistrations, registerAccount } from "./registration.ts";
 import { checkPassword, startSession } from "./sign_in.ts";
 
 export const EMAIL_LINKED_ELSEWHERE =
@@ -57,6 +57,7 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
     const fullName = requiredText(body, "full_name", { label: "Full name", max: 100 });
     const referralCode = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
     const device = deviceName(body);
+    limitRegistrations(ctx, request);
     const google = await identity(request, body);
 
     if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from "fastify";
 import { EMAIL_TAKEN, type NewAccount, USERNAME_TAKEN, type UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, conflict } from "../errors.ts";
@@ -8,6 +9,14 @@ export type Registration = Omit<NewAccount, "passwordHash" | "referredBy"> & {
   password: string | null;
   referralCode: string | null;
 };
+
+/**
+ * Counts a registration attempt against the client address, before anything is checked or
+ * awaited: 429 once the address has made its share of accounts (password and Google alike).
+ */
+export function limitRegistrations(ctx: AppContext, request: FastifyRequest): void {
+  ctx.limiter.consume([ctx.config.rateLimits.registrationsPerAddress, `register:${request.ip}`]);
+}
 
 /**
  * Creates an account, as the password and the Google registrations do: 400 for a referral code

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { type PublicUser, publicUser, type UserRow } from "../accounts.ts";
-import type { RateLimitRule } from "../config.ts";
+import type { RateLimitRule, SignInDelay } from "../config.ts";
 import type { AppContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { verifyPassword } from "../passwords.ts";
@@ -9,10 +9,36 @@ export const INVALID_CREDENTIALS = "Invalid username or password.";
 
 export type Limit = [RateLimitRule, string];
 
+/** The limiter keys of sign-ins on an account: from every address, and from one. */
+function signInKeys(accountKey: string, ip: string) {
+  return { anywhere: `sign-in:${accountKey}`, fromHere: `sign-in:${accountKey}|${ip}` };
+}
+
+/** A reset password makes the guesses at the old one moot: they slow the account no longer. */
+export function forgetSignInFailures(ctx: AppContext, userId: number, ip: string): void {
+  const keys = signInKeys(`user:${userId}`, ip);
+  ctx.limiter.reset(keys.anywhere);
+  ctx.limiter.reset(keys.fromHere);
+}
+
+/** How much later an attempt is answered when the account has `failures` from every address. */
+function slowdownMs(failures: number, free: number, delay: SignInDelay): number {
+  return failures <= free ? 0 : Math.min(delay.maxMs, (failures - free) * delay.stepMs);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Checks a username (or e-mail address) and password, as the password sign-in and the Google
- * linking do. Failures count against the account and the client address (429 once used up) and
- * answer 401 alike for an unknown name, a wrong password and an account without a password.
+ * linking do. It answers 401 alike for an unknown name, a wrong password and an account without a
+ * password. Failures count against:
+ * - the account from this client address and the client address itself: 429 once used up. Only
+ *   the guesser's own address is blocked, so nobody can lock the owner out from elsewhere;
+ * - the account from every address: past a few, each attempt on the account waits a little longer,
+ *   up to a few seconds, before its password is checked. Guessing from many addresses slows to a
+ *   crawl while the owner, from a fresh address, still gets in after that short wait.
+ * Each attempt is counted before the password check is awaited, so parallel guesses see each
+ * other; a success takes its count back and clears its address's failures on the account.
  */
 export async function checkPassword(
   ctx: AppContext,
@@ -20,23 +46,31 @@ export async function checkPassword(
   identifier: string,
   password: string,
 ): Promise<UserRow> {
-  const limits = ctx.config.rateLimits;
+  const { limiter, config } = ctx;
+  const limits = config.rateLimits;
   const user = ctx.accounts.byLogin(identifier);
-  const accountKey = user ? `sign-in:user:${user.id}` : `sign-in:name:${identifier.toLowerCase()}`;
-  const signInLimits: Limit[] = [
-    [limits.signInFailuresPerAccount, accountKey],
+  const keys = signInKeys(user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`, request.ip);
+  const blocking: Limit[] = [
+    [limits.signInFailuresPerAccount, keys.fromHere],
     [limits.signInFailuresPerAddress, `sign-in:${request.ip}`],
   ];
-  ctx.limiter.check(...signInLimits);
+  limiter.check(...blocking);
+  // The slow-down counts past its free failures only as far as the longest delay needs.
+  const slowdown = limits.signInSlowdownPerAccount;
+  const counted: RateLimitRule = {
+    max: slowdown.max + Math.ceil(config.signInDelay.maxMs / config.signInDelay.stepMs),
+    windowMs: slowdown.windowMs,
+  };
+  const attempt = limiter.record(...blocking, [counted, keys.anywhere]);
 
+  const wait = slowdownMs(limiter.count(keys.anywhere), slowdown.max, config.signInDelay);
+  if (wait > 0) await sleep(wait);
   let valid = false;
   if (user?.password_hash) valid = await verifyPassword(password, user.password_hash);
   else await ctx.dummyPassword.burn(password);
-  if (!user || !valid) {
-    ctx.limiter.record(...signInLimits);
-    throw new HttpError(401, INVALID_CREDENTIALS);
-  }
-  ctx.limiter.reset(accountKey);
+  if (!user || !valid) throw new HttpError(401, INVALID_CREDENTIALS);
+  attempt.release();
+  limiter.reset(keys.fromHere);
   return user;
 }
 
