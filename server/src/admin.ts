@@ -126,7 +126,7 @@ const COMMANDS: Record<string, Command> = {
     args: [],
     run: async (admin) => {
       if (!admin.config.devTools)
-        throw new Refused("seed-demo is a dev tool and is off here (production or DEV_TOOLS=off).");
+        throw new Refused("seed-demo is a dev tool and is off here: set DEV_TOOLS=1 (never in production).");
       const report = await seedDemo({ ...admin, now: Date.now });
       const lines = report.users.map((user) => {
         const state = report.created.includes(user.username) ? "created" : "already there";
