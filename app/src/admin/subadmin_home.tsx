@@ -1,0 +1,274 @@
+import "./subadmin_home.css";
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import { copyOutline, keyOutline, people, peopleOutline, refresh } from "ionicons/icons";
+import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import { ApiException } from "../core/api_client";
+import { FormatError } from "../core/errors";
+import type { JsonObject } from "../core/json";
+import { type ClipboardWriter, clipboard as sharedClipboard } from "../platform/clipboard";
+import { ProfileAvatar } from "../ui/avatar";
+import { BusyButton } from "../ui/busy_button";
+import { useMessageBar } from "../ui/message_bar";
+import { LoadingView } from "../ui/status_views";
+import { useBusy } from "../ui/use_busy";
+import { useMounted } from "../ui/use_mounted";
+import {
+  readReferral,
+  readSubAdmin,
+  type SubAdminService,
+  subAdminService as sharedSubAdminService,
+} from "./subadmin_service";
+
+export interface SubAdminHomeProps {
+  /** The shared instances unless a test injects others. */
+  subAdminService?: SubAdminService;
+  clipboard?: ClipboardWriter;
+}
+
+/**
+ * The error line's text: an unsuccessful reply in its full text form, a reply without the
+ * sub-admin object as its fixed message, any other failure (the network's) as its own description.
+ */
+function errorText(failure: unknown): string {
+  if (failure instanceof ApiException) return failure.toString();
+  if (failure instanceof FormatError) return failure.message;
+  return String(failure);
+}
+
+interface Dashboard {
+  subAdmin: JsonObject;
+  referrals: JsonObject[];
+}
+
+/**
+ * The Sub-Admin tab's body: the dashboard with the referral code, link and referrals while the
+ * role is confirmed, otherwise the invitation form. It loads when the tab is selected and never
+ * changes whether the home offers the tab.
+ */
+export function SubAdminHome({
+  subAdminService = sharedSubAdminService,
+  clipboard = sharedClipboard,
+}: SubAdminHomeProps): JSX.Element {
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const [token, setToken] = useState("");
+  const [dashboard, setDashboard] = useState<Dashboard | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, run } = useBusy();
+  // Only the newest load is stored; an older one that ends later changes nothing.
+  const newestLoad = useRef(0);
+
+  const _load = useCallback(async () => {
+    if (!mounted.current) return;
+    const ticket = ++newestLoad.current;
+    const current = () => mounted.current && newestLoad.current === ticket;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const subAdmin = await subAdminService.getSubAdmin();
+      const referrals = await subAdminService.getReferrals();
+      if (!current()) return;
+      setDashboard({ subAdmin, referrals });
+      setLoading(false);
+    } catch (failure) {
+      if (!current()) return;
+      setDashboard(undefined);
+      setLoading(false);
+      setError(errorText(failure));
+    }
+  }, [subAdminService, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _accept = () =>
+    run(async () => {
+      const trimmed = token.trim();
+      if (!trimmed) {
+        setError("Enter the invitation token.");
+        return;
+      }
+      setError(undefined);
+      try {
+        await subAdminService.acceptInvitation(trimmed);
+        if (!mounted.current) return;
+        setToken("");
+        await _load();
+      } catch (failure) {
+        if (mounted.current) setError(errorText(failure));
+      }
+    });
+
+  const _copy = async (text: string, label: string) => {
+    try {
+      await clipboard.writeText(text);
+    } catch {
+      // Nothing was copied, so nothing is said.
+      return;
+    }
+    if (mounted.current) showMessage(`${label} copied`);
+  };
+
+  const pullToRefresh = async (event: RefresherCustomEvent) => {
+    try {
+      await _load();
+    } finally {
+      await event.detail.complete();
+    }
+  };
+
+  if (loading) {
+    return (
+      <IonContent className="subadmin-home">
+        <LoadingView />
+      </IonContent>
+    );
+  }
+
+  const _errorMessage = () =>
+    error === undefined ? null : (
+      <p className="subadmin-error" role="alert">
+        {error}
+      </p>
+    );
+
+  return (
+    <IonContent className="subadmin-home">
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="subadmin-body">
+        {dashboard ? (
+          <DashboardView
+            dashboard={dashboard}
+            onRefresh={() => void _load()}
+            onCopy={(text, label) => void _copy(text, label)}
+          />
+        ) : (
+          <div className="subadmin-invitation">
+            <IonIcon icon={people} className="subadmin-invitation-icon" aria-hidden="true" />
+            <h2 className="subadmin-invitation-heading">Sub-Admin invitation</h2>
+            <p className="subadmin-invitation-text">
+              Sign in with your existing Vemlo account. Enter the invitation token supplied by the Super Admin
+              to activate your Sub-Admin features.
+            </p>
+            <IonInput
+              className="text-field subadmin-token-field"
+              fill="outline"
+              labelPlacement="floating"
+              label="Invitation token"
+              value={token}
+              autocorrect={false}
+              autocapitalize="off"
+              spellcheck={false}
+              autocomplete="off"
+              onIonInput={(event) => setToken(event.detail.value ?? "")}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") {
+                  event.preventDefault();
+                  void _accept();
+                }
+              }}
+            >
+              <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+            </IonInput>
+            <BusyButton expand="block" busy={busy} onClick={() => void _accept()}>
+              Accept invitation
+            </BusyButton>
+            {_errorMessage()}
+            <IonButton expand="block" fill="outline" onClick={() => void _load()}>
+              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+              Check Sub-Admin status
+            </IonButton>
+          </div>
+        )}
+        {dashboard && _errorMessage()}
+      </div>
+    </IonContent>
+  );
+}
+
+function DashboardView({
+  dashboard,
+  onRefresh,
+  onCopy,
+}: {
+  dashboard: Dashboard;
+  onRefresh: () => void;
+  onCopy: (text: string, label: string) => void;
+}): JSX.Element {
+  const { displayName, referralCode, referralLink, referralCount } = readSubAdmin(dashboard.subAdmin);
+  return (
+    <>
+      <div className="subadmin-header">
+        <h2 className="subadmin-title">Sub-Admin dashboard</h2>
+        <IonButton fill="clear" aria-label="Refresh" title="Refresh" onClick={onRefresh}>
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <p className="subadmin-welcome">Welcome, {displayName}</p>
+
+      <IonCard className="subadmin-card subadmin-count-card">
+        <IonIcon icon={peopleOutline} className="subadmin-count-icon" aria-hidden="true" />
+        <div className="subadmin-count">{referralCount}</div>
+        <div className="subadmin-caption">Successful referrals</div>
+      </IonCard>
+
+      <IonCard className="subadmin-card subadmin-referral-card">
+        <div className="subadmin-card-title">Your referral code</div>
+        <div className="subadmin-code">{referralCode}</div>
+        <IonButton
+          fill="clear"
+          className="subadmin-copy"
+          onClick={() => onCopy(referralCode, "Referral code")}
+        >
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          Copy code
+        </IonButton>
+        <hr className="subadmin-divider" />
+        <div className="subadmin-card-title">Your referral link</div>
+        <div className="subadmin-link">{referralLink}</div>
+        <IonButton
+          className="subadmin-copy subadmin-tonal"
+          disabled={referralLink === ""}
+          onClick={() => onCopy(referralLink, "Referral link")}
+        >
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          Copy referral link
+        </IonButton>
+      </IonCard>
+
+      <h3 className="subadmin-heading">People referred</h3>
+      {dashboard.referrals.length === 0 ? (
+        <IonCard className="subadmin-card subadmin-empty">
+          No referrals yet. Share your referral link to get started.
+        </IonCard>
+      ) : (
+        dashboard.referrals.map((record, index) => {
+          const { name, createdAt } = readReferral(record);
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every load
+            <IonCard key={index} className="subadmin-card subadmin-referral">
+              <ProfileAvatar imageUrl={undefined} size={40} icon="outline" />
+              <div className="subadmin-referral-text">
+                <div className="subadmin-referral-name">{name}</div>
+                <div className="subadmin-referral-date">{createdAt}</div>
+              </div>
+            </IonCard>
+          );
+        })
+      )}
+    </>
+  );
+}
