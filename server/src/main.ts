@@ -1,8 +1,15 @@
 import { buildApp } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { type Config, loadConfig } from "./config.ts";
 import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A wrong setting is the operator's to fix: its message says what to set, a stack trace would not help.
+  console.error(`Kindora back end not started: ${(error as Error).message}`);
+  process.exit(1);
+}
 const app = await buildApp(config, {
   logger: {
     level: process.env.LOG_LEVEL ?? "info",

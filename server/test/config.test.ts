@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_GOOGLE_CLIENT_ID, loadConfig } from "../src/config.ts";
 import { SECRET_FILE, signingSecret } from "../src/secrets.ts";
@@ -118,6 +120,28 @@ describe("loadConfig", () => {
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, "REQUEST_TIMEOUT_SECONDS must be between 1 and 86400"],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe("starting the server", () => {
+  it("stops at a setting that would trust any client's address, saying what to set instead", () => {
+    const dir = tempDir();
+    try {
+      const result = spawnSync(process.execPath, ["src/main.ts"], {
+        cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
+        env: { ...process.env, TRUST_PROXY: "true", DATA_DIR: dir, PORT: "0" },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        /^Kindora back end not started: TRUST_PROXY=true would trust every client's/,
+      );
+      expect(result.stderr).toContain("TRUST_PROXY=10.0.0.1");
+      expect(result.stderr).not.toMatch(/\bat .*config\.ts/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
