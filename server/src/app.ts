@@ -173,7 +173,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.header("cache-control", "no-store");
     return payload;
   });
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, config);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,
     limits: {

@@ -27,6 +27,9 @@ export interface RateLimits {
   /** Code requests (verification, recovery) for one e-mail address from one client address. */
   codeRequestsPerTarget: RateLimitRule;
   codeRequestsPerAddress: RateLimitRule;
+  /** Media uploads by one user, and from one client address. */
+  mediaUploadsPerUser: RateLimitRule;
+  mediaUploadsPerAddress: RateLimitRule;
 }
 
 /** How much later a sign-in on a much-failed account is answered: stepMs per failure past the free ones, up to maxMs. */
@@ -58,6 +61,8 @@ export interface Config {
   mediaDir: string;
   /** The largest media file accepted, in bytes. */
   mediaMaxBytes: number;
+  /** How many bytes of media a user may keep stored, unless the user has a quota of their own. */
+  mediaQuotaBytes: number;
   publicOrigin: string;
   /** Origins allowed to call the API from another origin; empty means same origin only. */
   corsOrigins: string[];
@@ -105,6 +110,8 @@ export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs =
     codeCheckFailuresPerAddress: { max: 30, windowMs },
     codeRequestsPerTarget: { max: 5, windowMs },
     codeRequestsPerAddress: { max: 30, windowMs },
+    mediaUploadsPerUser: { max: 60, windowMs },
+    mediaUploadsPerAddress: { max: 300, windowMs },
   };
 }
 
@@ -160,6 +167,8 @@ const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
   codeCheckFailuresPerAddress: "RATE_LIMIT_CODE_CHECKS_PER_ADDRESS",
   codeRequestsPerTarget: "RATE_LIMIT_CODE_REQUESTS_PER_EMAIL",
   codeRequestsPerAddress: "RATE_LIMIT_CODE_REQUESTS_PER_ADDRESS",
+  mediaUploadsPerUser: "RATE_LIMIT_MEDIA_UPLOADS_PER_USER",
+  mediaUploadsPerAddress: "RATE_LIMIT_MEDIA_UPLOADS_PER_ADDRESS",
 };
 
 function rateLimitsFrom(env: Env): RateLimits {
@@ -251,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePath: path.join(dataDir, "kindora.db"),
     mediaDir: path.join(dataDir, "media"),
     mediaMaxBytes,
+    mediaQuotaBytes: integer(env, "MEDIA_QUOTA_MB", 1024, 1, 1024 * 1024) * 1024 * 1024,
     publicOrigin: text(env, "PUBLIC_ORIGIN", `http://localhost:${port}`).replace(/\/+$/, ""),
     corsOrigins,
     googleClientId: text(env, "GOOGLE_CLIENT_ID", DEFAULT_GOOGLE_CLIENT_ID),

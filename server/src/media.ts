@@ -1,6 +1,6 @@
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
-import { badRequest } from "./errors.ts";
+import { badRequest, HttpError } from "./errors.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
 import { notify } from "./notifications.ts";
@@ -59,6 +59,8 @@ export interface NewMedia {
   price: number;
   viewOnce: boolean;
   size: number;
+  /** The owner's allowance of stored bytes; the upload is refused (413) when it would go past it. */
+  quotaBytes?: number;
 }
 
 export type UnlockStatus = "unlocked" | "already_unlocked" | "owner" | "not_required";
@@ -70,6 +72,30 @@ export interface UnlockResult {
 
 /** What a viewer gets on fetching an item: the file, the lock, or nothing more (view-once used up). */
 export type Opening = "ok" | "locked" | "viewed";
+
+export type ViewedStatus = "viewed" | "owner" | "not_view_once";
+
+/**
+ * A view-once video counts as seen once this many times its size has been sent to one viewer,
+ * so that a client that never reports the end cannot stream it without end.
+ */
+export const VIEW_ONCE_STREAM_FACTOR = 3;
+
+/** "1 GB", "512 MB", "3 KB": a size as people read it. */
+export function sizeText(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, "GB"],
+    [1024 ** 2, "MB"],
+    [1024, "KB"],
+  ];
+  for (const [unit, name] of units) {
+    if (bytes >= unit) {
+      const value = bytes / unit;
+      return `${Number.isInteger(value) ? value : value.toFixed(1)} ${name}`;
+    }
+  }
+  return `${bytes} bytes`;
+}
 
 const ITEM_SELECT = `SELECT m.*, p.public_id AS post_public_id,
     EXISTS (SELECT 1 FROM media_unlocks WHERE media_id = m.id AND user_id = @viewer) AS unlocked,
@@ -133,6 +159,16 @@ export class MediaStore {
         );
         if (count >= MEDIA_PER_POST)
           throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
+        if (media.quotaBytes !== undefined) {
+          const quota = this.quotaOf(media.ownerId, media.quotaBytes);
+          const used = this.storedBytes(media.ownerId);
+          if (used + media.size > quota) {
+            throw new HttpError(
+              413,
+              `This upload would go over your media storage of ${sizeText(quota)} (${sizeText(used)} used).`,
+            );
+          }
+        }
         const result = this.#db
           .prepare(
             `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
@@ -176,18 +212,74 @@ export class MediaStore {
     return row ?? null;
   }
 
+  /** Bytes of media the user keeps stored. */
+  storedBytes(userId: number): number {
+    return Number(
+      this.#db
+        .prepare("SELECT COALESCE(SUM(size_bytes), 0) FROM media WHERE owner_id = ?")
+        .pluck()
+        .get(userId),
+    );
+  }
+
+  /** The user's own allowance of stored media bytes, else the given default. */
+  quotaOf(userId: number, fallback: number): number {
+    const own = this.#db.prepare("SELECT media_quota_bytes FROM users WHERE id = ?").pluck().get(userId);
+    return typeof own === "number" ? own : fallback;
+  }
+
   /**
    * Whether the viewer gets the file now. The owner always does; a locked item needs the
-   * viewer's unlock; a view-once item opens once per other viewer, and this records that view.
+   * viewer's unlock; a view-once item serves each other viewer until its view is used up. For a
+   * picture, this fetch is the view and is recorded now; a video's view is used up when the
+   * viewer reports its end (`markViewed`) or after enough bytes were sent (`streamed`).
    */
   open(item: MediaItem, viewerId: number): Opening {
     if (item.owner_id === viewerId) return "ok";
     if (item.access_type === "locked" && item.unlocked === 0) return "locked";
     if (item.view_once === 0) return "ok";
+    if (item.media_type.startsWith("video/")) return item.viewed === 1 ? "viewed" : "ok";
+    return this.#recordView(item, viewerId) ? "ok" : "viewed";
+  }
+
+  /**
+   * Counts bytes of a view-once video sent to a viewer; at `VIEW_ONCE_STREAM_FACTOR` times the
+   * file's size the view is used up. Other items and the owner's own are not counted.
+   */
+  streamed(item: MediaItem, viewerId: number, bytes: number): void {
+    if (item.view_once === 0 || item.owner_id === viewerId || bytes <= 0) return;
+    this.#db.transaction(() => {
+      const total = Number(
+        this.#db
+          .prepare(
+            `INSERT INTO media_stream_bytes (media_id, user_id, bytes) VALUES (?, ?, ?)
+             ON CONFLICT (media_id, user_id) DO UPDATE SET bytes = bytes + excluded.bytes
+             RETURNING bytes`,
+          )
+          .pluck()
+          .get(item.id, viewerId, bytes),
+      );
+      if (total >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes) this.#recordView(item, viewerId);
+    })();
+  }
+
+  /**
+   * The viewer has seen a view-once item to its end: its view is used up. Reporting again changes
+   * nothing; the owner's own items and items that are not view-once are never used up.
+   */
+  markViewed(item: MediaItem, viewerId: number): ViewedStatus {
+    if (item.owner_id === viewerId) return "owner";
+    if (item.view_once === 0) return "not_view_once";
+    this.#recordView(item, viewerId);
+    return "viewed";
+  }
+
+  /** Records the viewer's one view of the item; false when it was used up already. */
+  #recordView(item: MediaItem, viewerId: number): boolean {
     const first = this.#db
       .prepare("INSERT OR IGNORE INTO media_views (media_id, user_id, viewed_at) VALUES (?, ?, ?)")
       .run(item.id, viewerId, this.#now());
-    return first.changes === 1 ? "ok" : "viewed";
+    return first.changes === 1;
   }
 
   /**

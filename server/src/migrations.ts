@@ -307,6 +307,24 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: "view-once streaming and media quotas",
+    sql: `
+      -- Bytes of a view-once video sent to one viewer; the view is used up at three times its size.
+      CREATE TABLE media_stream_bytes (
+        media_id INTEGER NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        bytes INTEGER NOT NULL CHECK (bytes >= 0),
+        PRIMARY KEY (media_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- A user's own allowance of stored media bytes; NULL means the server's default (MEDIA_QUOTA_MB).
+      ALTER TABLE users ADD COLUMN media_quota_bytes INTEGER
+        CHECK (media_quota_bytes IS NULL OR media_quota_bytes >= 0);
+      CREATE INDEX media_owner ON media(owner_id);
+    `,
+  },
+  {
     version: 6,
     name: "user locations",
     sql: `

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Config } from "./config.ts";
 import { notFound } from "./errors.ts";
 
 /** Sent with every reply; the page-only ones go with HTML. */
@@ -11,29 +12,44 @@ const COMMON_HEADERS: Record<string, string> = {
   "cross-origin-opener-policy": "same-origin-allow-popups",
 };
 
-const HTML_HEADERS: Record<string, string> = {
-  "x-frame-options": "DENY",
-  "content-security-policy": [
+/**
+ * The page's content security policy. Profile pictures are outside addresses, so any https:
+ * picture may show (http: ones too while developing); media, API calls and the media service
+ * worker stay on this origin and the public one the client is built for.
+ */
+export function contentSecurityPolicy(config: Pick<Config, "publicOrigin" | "devTools">): string {
+  const api = `'self' ${config.publicOrigin}`;
+  const pictures = config.devTools ? "https: http:" : "https:";
+  return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `img-src ${api} data: blob: ${pictures}`,
+    `media-src ${api} data: blob:`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src ${api}`,
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
+    "form-action 'self'",
     "frame-ancestors 'none'",
-  ].join("; "),
-};
+  ].join("; ");
+}
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: Pick<Config, "publicOrigin" | "devTools">,
+): void {
+  const htmlHeaders: Record<string, string> = {
+    "x-frame-options": "DENY",
+    "content-security-policy": contentSecurityPolicy(config),
+  };
   app.addHook("onSend", async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) {
-      for (const [name, value] of Object.entries(HTML_HEADERS)) reply.header(name, value);
+      for (const [name, value] of Object.entries(htmlHeaders)) reply.header(name, value);
     }
     return payload;
   });

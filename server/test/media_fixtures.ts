@@ -43,6 +43,16 @@ export function mp4(majorBrand = "isom", compatible: string[] = ["isom", "mp41"]
 
 export const MP4 = mp4();
 
+/** An MP4 (by its signature) of exactly `size` bytes, its "mdat" box filled with a byte pattern. */
+export function mp4OfSize(size: number): Buffer {
+  const head = mp4();
+  const body = Buffer.alloc(size - head.length);
+  for (let i = 0; i < body.length; i++) body[i] = i % 251;
+  const file = Buffer.concat([head, body]);
+  file.writeUInt32BE(size - (head.length - 8), head.length - 8);
+  return file;
+}
+
 export const TEXT = Buffer.from("Just some text pretending to be a picture.\n");
 
 export interface FilePart {
@@ -91,6 +101,8 @@ export interface UploadForm {
   file?: FilePart | null;
   /** Sends the file before the text fields (the app sends the fields first). */
   fileFirst?: boolean;
+  /** The client address the upload comes from. */
+  from?: string;
 }
 
 /** POST /api/media with the fields the app sends, in its order. */
@@ -109,6 +121,7 @@ export function upload(server: TestServer, token: string, form: UploadForm): Pro
     url: "/api/media",
     payload,
     headers: { ...headers, authorization: `Bearer ${token}` },
+    ...(form.from ? { remoteAddress: form.from } : {}),
   });
 }
 

@@ -1,11 +1,19 @@
 import fs from "node:fs";
+import { pipeline, type Readable, Transform } from "node:stream";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden, gone, HttpError, notFound } from "../errors.ts";
 import { sniffMediaType } from "../file_types.ts";
-import { type AccessType, type MediaItem, mediaItemView, type UnlockStatus } from "../media.ts";
+import {
+  type AccessType,
+  type MediaItem,
+  mediaItemView,
+  sizeText,
+  type UnlockStatus,
+  type ViewedStatus,
+} from "../media.ts";
 import type { ReceivedFile } from "../media_store.ts";
 import type { PostRow } from "../posts.ts";
 import { bodyObject, publicIdValue, queryValue } from "../validation.ts";
@@ -24,18 +32,16 @@ const UNLOCK_MESSAGES: Record<UnlockStatus, string> = {
   not_required: "This media is public.",
 };
 
+const VIEWED_MESSAGES: Record<ViewedStatus, string> = {
+  viewed: "Media marked as viewed.",
+  owner: "This is your own media.",
+  not_view_once: "This media can be viewed any number of times.",
+};
+
 interface UploadRules {
   accessType: AccessType;
   viewOnce: boolean;
   price: number;
-}
-
-/** "50 MB", "64 KB": the size limit as people read it. */
-function sizeText(bytes: number): string {
-  const mb = 1024 * 1024;
-  if (bytes >= mb && bytes % mb === 0) return `${bytes / mb} MB`;
-  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
-  return `${bytes} bytes`;
 }
 
 /** The text fields of an upload form. */
@@ -87,8 +93,34 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return { start, end: last === "" ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
+/**
+ * The stream as it goes out, telling `done` once how many bytes passed: all of them when it ends,
+ * what the client took (give or take a buffer) when it hangs up early.
+ */
+function counted(source: Readable, done: (bytes: number) => void): Readable {
+  let sent = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      sent += chunk.length;
+      next(null, chunk);
+    },
+  });
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    done(sent);
+  };
+  // "end" comes before the reply finishes; "close" alone when the client went away.
+  counter.once("end", tell);
+  counter.once("close", tell);
+  pipeline(source, counter, () => undefined);
+  return counter;
+}
+
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, posts, media, wallet, config } = ctx;
+  const { sessions, posts, media, wallet, config, limiter } = ctx;
+  const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
 
   /** The post the upload is for, which must be the uploader's own. */
   function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
@@ -145,6 +177,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.post("/api/media", async (request, reply) => {
     const { user } = sessions.requireUser(request);
+    limiter.consume(
+      [mediaUploadsPerUser, `media-upload:user:${user.id}`],
+      [mediaUploadsPerAddress, `media-upload:address:${request.ip}`],
+    );
     if (!request.isMultipart()) throw new HttpError(415, "Send the file as a multipart form.");
     const { fields, received } = await readUpload(request, user);
     if (!received) throw badRequest("Choose a file to upload.");
@@ -160,7 +196,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
       stored = media.files.commit(received.tempPath, type);
       const item = media.attach(
-        { postId: post.id, ownerId: user.id, type, size: received.size, ...rules },
+        {
+          postId: post.id,
+          ownerId: user.id,
+          type,
+          size: received.size,
+          quotaBytes: config.mediaQuotaBytes,
+          ...rules,
+        },
         stored,
       );
       reply.code(201);
@@ -177,7 +220,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     return item;
   }
 
-  // No HEAD twin: fetching a view-once item uses it up, and a HEAD request must not.
+  // No HEAD twin: fetching a view-once picture uses it up, and a HEAD request must not.
   app.get("/api/media/view", { exposeHeadRoute: false }, async (request, reply: FastifyReply) => {
     const { user } = sessions.requireUser(request);
     const item = visibleItem(queryValue(request.query, "public_id"), user.id);
@@ -198,24 +241,48 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     }
     if (opening === "viewed") throw gone("This media could only be viewed once.");
 
-    // A view-once item goes out whole, once; others can be fetched in ranges (video players do).
-    const oneShot = item.view_once === 1 && item.owner_id !== user.id;
+    // A view-once picture goes out whole, once. Everything else can be fetched in ranges, as
+    // video players do; a view-once video's bytes are counted towards its viewer's one view.
+    const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
+    const oneShot = viewOnce && !item.media_type.startsWith("video/");
     const range = oneShot ? null : byteRange(request.headers.range, stat.size);
+    // Paid and view-once media must not outlive the session in the browser's cache.
+    const cacheable = item.access_type === "public" && item.view_once === 0;
     reply
       .type(item.media_type)
-      .header("cache-control", oneShot ? "no-store" : "private, max-age=3600")
+      .header("cache-control", cacheable ? "private, max-age=3600" : "no-store")
       .header("content-disposition", "inline")
       .header("content-security-policy", "default-src 'none'; sandbox");
     if (!oneShot) reply.header("accept-ranges", "bytes");
+    let body: Readable;
     if (range) {
       reply
         .code(206)
         .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
         .header("content-length", range.end - range.start + 1);
-      return reply.send(fs.createReadStream(file, range));
+      body = fs.createReadStream(file, range);
+    } else {
+      reply.header("content-length", stat.size);
+      body = fs.createReadStream(file);
     }
-    reply.header("content-length", stat.size);
-    return reply.send(fs.createReadStream(file));
+    if (viewOnce && !oneShot) body = counted(body, (sent) => media.streamed(item, user.id, sent));
+    return reply.send(body);
+  });
+
+  app.post("/api/media/viewed", async (request) => {
+    const { user } = sessions.requireUser(request);
+    const item = visibleItem(bodyObject(request.body).public_id, user.id);
+    if (item.owner_id !== user.id && item.access_type === "locked" && item.unlocked === 0) {
+      throw forbidden("Unlock this media to view it.");
+    }
+    const status = media.markViewed(item, user.id);
+    const updated = media.forViewer(item.public_id, user.id) ?? item;
+    return {
+      message: VIEWED_MESSAGES[status],
+      status,
+      public_id: item.public_id,
+      media: mediaItemView(updated, user.id),
+    };
   });
 
   app.post("/api/media/unlock", async (request) => {
