@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import type { CallScreenCall } from "../call/call_page";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
 import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
-import { _formatMessageTime, ChatConversationPage, type StartedCall } from "./chat_conversation_page";
+import { _formatMessageTime, ChatConversationPage } from "./chat_conversation_page";
 import { ChatService } from "./chat_service";
 
 type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
@@ -24,7 +25,7 @@ interface Options {
   friend?: JsonObject;
   routes?: Record<string, Route>;
   pendingRequestCount?: number;
-  /** False leaves the conversation's own stand-in for the call screen in place. */
+  /** False lets the conversation open the real call screen. */
   callScreen?: boolean;
   /** Holds the first history request until the returned `release` is called. */
   holdFirstLoad?: boolean;
@@ -45,7 +46,7 @@ async function openConversation({
   });
   const release = holdFirstLoad ? tokens.holdNextRead() : () => undefined;
   const events: string[] = [];
-  const calls: StartedCall[] = [];
+  const calls: CallScreenCall[] = [];
   const screen = await renderScreen(
     <div style={{ height: "480px", display: "flex", flexDirection: "column" }}>
       <ChatConversationPage
@@ -554,7 +555,11 @@ describe("ChatConversationPage calls", () => {
       tap(name);
       tap(name);
       release();
-      await expect.poll(() => calls).toEqual([{ callId, isVideo: type === "video", friend: ann }]);
+      await expect
+        .poll(() => calls)
+        .toEqual([
+          { callId, peerName: "Ann Lee", isVideo: type === "video", isOutgoing: true, remoteCandidates: [] },
+        ]);
       expect(sent("POST", "/api/call/start")).toEqual([`{"target_username":"ann","call_type":"${type}"}`]);
     },
   );
@@ -593,7 +598,7 @@ describe("ChatConversationPage calls", () => {
   it.each<[string, FakeReply, string[]]>([
     ["accepted", { body: {} }, ["/api/call/cancel"]],
     ["refused", { status: 404, body: { message: "No such call." } }, ["/api/call/cancel", "/api/call/end"]],
-  ])("the stand-in call page hangs up from its back arrow, the cancel %s", async (_case, cancel, hangUp) => {
+  ])("the call screen opens as the caller's and hangs up, the cancel %s", async (_case, cancel, hangUp) => {
     const { transport } = await openConversation({
       callScreen: false,
       routes: {
@@ -603,13 +608,17 @@ describe("ChatConversationPage calls", () => {
       },
     });
     await button("Video call").click();
-    await expect.element(text("The call screen is coming.")).toBeVisible();
     const callPage = page.elementLocator(document.querySelector("ion-modal") as HTMLElement);
-    await expect.element(callPage.getByText("Video call", { exact: true }).first()).toBeVisible();
-    await callPage.getByRole("button", { name: "Back" }).click();
+    await expect.element(callPage.getByText("Ann Lee", { exact: true })).toBeVisible();
+    await expect.element(callPage.getByRole("status")).toHaveTextContent("Calling...");
+    // The caller's screen offers; the cancel comes only from the hang-up.
+    await expect
+      .poll(() => transport.requests.filter((r) => r.url.pathname === "/api/call/signal").length)
+      .toBeGreaterThan(0);
+    await callPage.getByRole("button", { name: "Hang up" }).click();
     const hangUps = () =>
       transport.requests.filter(
-        (r) => r.url.pathname.startsWith("/api/call/") && r.url.pathname !== "/api/call/start",
+        (r) => r.url.pathname === "/api/call/cancel" || r.url.pathname === "/api/call/end",
       );
     await expect.poll(() => hangUps().map((r) => r.url.pathname)).toEqual(hangUp);
     expect(hangUps().map((r) => r.body)).toEqual(hangUp.map(() => '{"call_id":"c-7"}'));

@@ -13,15 +13,14 @@ import {
   videocamOutline,
 } from "ionicons/icons";
 import { type CSSProperties, type JSX, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type CallScreenCall, useCallScreen } from "../call/call_page";
 import { type CallService, callService as sharedCallService, startedCallId } from "../call/call_service";
 import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { readFriend } from "../friends/friend_service";
-import { PlaceholderPage } from "../home/placeholder_page";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
-import { usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { LoadingView } from "../ui/status_views";
 import { useBusy } from "../ui/use_busy";
@@ -47,19 +46,12 @@ export interface ConversationProps {
   close: () => void;
 }
 
-/** The call that the conversation has registered and now hands to the call screen. */
-export interface StartedCall {
-  callId: string;
-  isVideo: boolean;
-  friend: JsonObject;
-}
-
 export type ChatConversationPageProps = ConversationProps & {
   /** The shared instances unless a test injects its own. */
   chatService?: ChatService;
   callService?: CallService;
   /** Shows the call screen for a registered call and completes when it has closed. */
-  openCallScreen?: (call: StartedCall) => Promise<void>;
+  openCallScreen?: (call: CallScreenCall) => Promise<void>;
 };
 
 const noUsername = "This friend does not have a username.";
@@ -137,8 +129,8 @@ export function ChatConversationPage({
   const { username, conversationTitle: displayName, conversationAvatarUrl } = readFriend(friend);
   const mounted = useMounted();
   const showMessage = useMessageBar();
-  const standInCallScreen = useStandInCallScreen(callService);
-  const openCall = openCallScreen ?? standInCallScreen;
+  const callScreen = useCallScreen({ callService });
+  const openCall = openCallScreen ?? callScreen;
   const askForEdit = useEditMessageDialog();
   const confirmDelete = useDeleteConfirmation();
 
@@ -274,7 +266,13 @@ export function ChatConversationPage({
     try {
       const callId = startedCallId(await callService.startCall(video ? "video" : "voice", username));
       if (!mounted.current) return;
-      await openCall({ callId, isVideo: video, friend });
+      await openCall({
+        callId,
+        peerName: displayName,
+        isVideo: video,
+        isOutgoing: true,
+        remoteCandidates: [],
+      });
     } catch (failure) {
       if (mounted.current) showMessage(messageOf(failure, "Unable to start the call."));
     } finally {
@@ -596,31 +594,5 @@ function useDeleteConfirmation(): () => Promise<boolean> {
         });
       }),
     [present],
-  );
-}
-
-/**
- * The seam for the call screen, which is not built yet: a registered call opens this stand-in
- * page, titled by the call's kind. Its back arrow hangs up as the caller's call screen will: a
- * cancel request, and an end request when the cancel is refused, failures ignored. Leaving it any
- * other way sends nothing. Replace it by opening the call screen with `callId`, `peerName`,
- * `isVideo`, `isOutgoing` true, no offer and no remote candidates.
- */
-function useStandInCallScreen(callService: CallService) {
-  const { openPage } = usePageStack();
-  return useCallback(
-    async ({ callId, isVideo }: StartedCall) => {
-      const kind = isVideo ? "Video call" : "Voice call";
-      const hungUp = await openPage<true>((closePage) => (
-        <PlaceholderPage title={kind} text="The call screen is coming." onBack={() => closePage(true)} />
-      ));
-      if (hungUp !== true) return;
-      try {
-        await callService.cancelCall(callId);
-      } catch {
-        await callService.endCall(callId).catch(() => undefined);
-      }
-    },
-    [openPage, callService],
   );
 }

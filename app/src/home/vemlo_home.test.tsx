@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { CallService } from "../call/call_service";
 import { FollowService } from "../follow/follow_service";
 import { MediaService } from "../media/media_service";
 import { PostService } from "../posts/post_service";
@@ -39,6 +40,7 @@ async function startHome(routes: Routes = {}) {
     follows: new FollowService(api),
     posts: new PostService(api),
     media: new MediaService({ baseUrl: testBaseUrl, transport: transport.fetch, tokens }),
+    calls: new CallService(api),
   };
   await renderScreen(<VemloHome onLoggedOut={onLoggedOut} services={services} />);
   const sent = (method: string, path: string) =>
@@ -192,5 +194,21 @@ describe("VemloHome tabs and composers", () => {
       { caption: "Hello there", visibility: "public" },
     ]);
     await expect.poll(() => sent("GET", "/api/feed").length).toBeGreaterThan(afterCancel + 1);
+  });
+});
+
+describe("VemloHome incoming calls", () => {
+  it("asks at once whether somebody is calling and rings for the call", async () => {
+    const { sent } = await startHome({
+      "GET /api/call/incoming": {
+        body: { calls: [{ call_id: "c-9", caller: { display_name: "Bo Chan" }, call_type: "voice" }] },
+      },
+    });
+    await expect.element(page.getByRole("alertdialog").getByText("Bo Chan is calling you.")).toBeVisible();
+    expect(sent("GET", "/api/call/incoming")).toHaveLength(1);
+    await page.getByRole("button", { name: "Decline", exact: true }).click();
+    await expect
+      .poll(() => sent("POST", "/api/call/respond").map((r) => r.body))
+      .toEqual(['{"call_id":"c-9","action":"rejected"}']);
   });
 });

@@ -12,6 +12,7 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { type CallService, callService } from "../call/call_service";
 import { ChatPage } from "../chat/chat_page";
 import { ApiException } from "../core/api_client";
 import type { JsonObject } from "../core/json";
@@ -33,6 +34,7 @@ import { useMounted } from "../ui/use_mounted";
 import { RewardedAdsPage } from "../wallet/rewarded_ads_page";
 import { WalletPage } from "../wallet/wallet_page";
 import { createMediaPost } from "./create_posts";
+import { useIncomingCallWatcher } from "./incoming_call_watcher";
 import { chatTabIndex, feedTabIndex, homeTabs, NavigationBar, searchTabIndex } from "./navigation_bar";
 import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
 import { ProfileHeader } from "./profile_header";
@@ -42,6 +44,7 @@ export interface HomeServices {
   follows: FollowService;
   posts: PostService;
   media: MediaService;
+  calls: CallService;
 }
 
 const sharedServices: HomeServices = {
@@ -49,6 +52,7 @@ const sharedServices: HomeServices = {
   follows: followService,
   posts: postService,
   media: mediaService,
+  calls: callService,
 };
 
 export interface VemloHomeProps {
@@ -147,6 +151,8 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     void _loadProfile();
     void _loadFeed();
   }, [_loadProfile, _loadFeed]);
+  // After the loads: a first incoming-call check at once, then one every 4 seconds.
+  useIncomingCallWatcher({ callService: services.calls });
 
   const _createStatusPost = useCallback(
     async (text: string) => {

@@ -1,0 +1,278 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import type { CallScreenCall } from "../call/call_page";
+import { CallService } from "../call/call_service";
+import type { JsonObject } from "../core/json";
+import type { Ringtone } from "../platform/ringtone";
+import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import { deferred, renderScreen } from "../testing/render";
+import { type IncomingCallWatcherParts, useIncomingCallWatcher } from "./incoming_call_watcher";
+
+function Home(parts: IncomingCallWatcherParts) {
+  useIncomingCallWatcher(parts);
+  return <p>Home</p>;
+}
+
+type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
+
+const offerSignal = { signal_type: "offer", payload: { sdp: "sdp-offer", type: "offer" } };
+const candidateSignal = (line: string) => ({
+  signal_type: "ice_candidate",
+  payload: { candidate: line, sdpMid: "0", sdpMLineIndex: 0 },
+});
+const ringing = (...calls: unknown[]): FakeReply => ({ body: { calls } });
+const annCalling = {
+  call_id: "c-1",
+  caller: { display_name: "Ann Lee", username: "ann" },
+  call_type: "video",
+};
+
+/**
+ * The watcher in a bare home, over the real call service answered by the recording transport; a
+ * ringtone that writes down what it was asked (or fails, like a phone without the handler); a call
+ * screen that writes down what it was opened with and closes when the test says.
+ */
+async function watch(routes: Record<string, Route>, options: { ringtoneFails?: boolean } = {}) {
+  const { api, transport } = fakeApi("tok");
+  transport.routeBy((request) => {
+    const route = routes[`${request.method} ${request.url.pathname}`];
+    return typeof route === "function" ? route(request) : route;
+  });
+  const rings: string[] = [];
+  const ringtone: Ringtone = {
+    start: async () => {
+      rings.push("start");
+      if (options.ringtoneFails) throw new Error("not implemented on this phone");
+    },
+    stop: async () => {
+      rings.push("stop");
+      if (options.ringtoneFails) throw new Error("not implemented on this phone");
+    },
+  };
+  const opened: { call: CallScreenCall; at: number }[] = [];
+  const callScreenClosed = deferred<void>();
+  const screen = await renderScreen(
+    <Home
+      callService={new CallService(api)}
+      ringtone={ringtone}
+      openCallScreen={(call) => {
+        opened.push({ call, at: performance.now() });
+        return callScreenClosed.promise;
+      }}
+    />,
+  );
+  const requests = (path: string) => transport.requests.filter((r) => r.url.pathname === path);
+  const responses = () => requests("/api/call/respond").map((r) => r.body);
+  return { screen, rings, opened, callScreenClosed, requests, responses };
+}
+
+const dialog = () => page.getByRole("alertdialog");
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const failureBar = () => page.getByText("Unable to handle the incoming call.");
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("incoming call watcher, the call record", () => {
+  it.each<[string, unknown, string, string, string]>([
+    ["a video call by display name", annCalling, "Incoming video call", "Ann Lee is calling you.", "c-1"],
+    [
+      'a blank display name and "id" only',
+      { id: 7, caller: { display_name: "  ", username: "ann" }, call_type: "voice" },
+      "Incoming voice call",
+      "ann is calling you.",
+      "7",
+    ],
+    [
+      'a "VIDEO" call without a caller',
+      { call_id: "c-3", call_type: "VIDEO" },
+      "Incoming voice call",
+      "Someone is calling you.",
+      "c-3",
+    ],
+    [
+      "a caller that is not an object",
+      { call_id: "c-4", caller: "ann", call_type: "video" },
+      "Incoming video call",
+      "Someone is calling you.",
+      "c-4",
+    ],
+    [
+      "an untrimmed display name",
+      { call_id: "c-5", caller: { display_name: " Bo ", username: "bo" } },
+      "Incoming voice call",
+      " Bo  is calling you.",
+      "c-5",
+    ],
+  ])(
+    "%s: rings, asks, and Decline declines once and stops the ring",
+    async (_c, call, title, text, callId) => {
+      const { rings, responses, opened } = await watch({
+        "GET /api/call/incoming": ringing(call),
+      });
+      await expect.element(dialog()).toBeVisible();
+      await expect.element(dialog().getByText(title)).toBeVisible();
+      expect(dialog().element().textContent).toContain(text);
+      expect(rings).toEqual(["start"]);
+      await button("Decline").click();
+      await expect.poll(responses).toEqual([`{"call_id":"${callId}","action":"rejected"}`]);
+      await expect.poll(() => rings).toEqual(["start", "stop", "stop"]);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it("a call without an id is passed over silently", async () => {
+    const { rings, requests, responses } = await watch({
+      "GET /api/call/incoming": ringing({ caller: { display_name: "Ann" } }),
+    });
+    await expect.poll(() => requests("/api/call/incoming").length).toBe(1);
+    await wait(300);
+    // Every check ends with a stop, which does no harm while nothing rings.
+    expect(rings).not.toContain("start");
+    expect(dialog().elements()).toHaveLength(0);
+    expect(failureBar().elements()).toHaveLength(0);
+    expect(responses()).toEqual([]);
+  });
+});
+
+describe("incoming call watcher, one call at a time", () => {
+  it("rings for the first of two calls only; the second comes up at a later tick", async () => {
+    const second = { call_id: "c-2", caller: { display_name: "Bo" } };
+    let answeredFirst = false;
+    const { requests, responses } = await watch({
+      "GET /api/call/incoming": () => (answeredFirst ? ringing(second) : ringing(annCalling, second)),
+      "POST /api/call/respond": () => {
+        answeredFirst = true;
+        return { body: {} };
+      },
+    });
+    await expect.element(dialog().getByText("Ann Lee is calling you.")).toBeVisible();
+    // Ticks that come while the dialog is open ask nothing.
+    await wait(4500);
+    expect(requests("/api/call/incoming")).toHaveLength(1);
+    expect(dialog().elements()).toHaveLength(1);
+    await button("Decline").click();
+    await expect.element(dialog().getByText("Bo is calling you."), { timeout: 6000 }).toBeVisible();
+    expect(responses()).toEqual(['{"call_id":"c-1","action":"rejected"}']);
+  });
+
+  it("a tap outside leaves the dialog open", async () => {
+    await watch({ "GET /api/call/incoming": ringing(annCalling) });
+    await expect.element(dialog()).toBeVisible();
+    const backdrop = document.querySelector("ion-alert ion-backdrop") as HTMLElement;
+    backdrop.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await wait(400);
+    await expect.element(dialog()).toBeVisible();
+  });
+
+  it("a phone without the ringtone handler asks silently", async () => {
+    const { rings, responses } = await watch(
+      { "GET /api/call/incoming": ringing(annCalling) },
+      { ringtoneFails: true },
+    );
+    await expect.element(dialog()).toBeVisible();
+    expect(rings).toEqual(["start"]);
+    await button("Decline").click();
+    await expect.poll(responses).toHaveLength(1);
+    expect(failureBar().elements()).toHaveLength(0);
+  });
+
+  it("leaving the home stops the ring and the checks", async () => {
+    const { screen, rings, requests } = await watch({ "GET /api/call/incoming": ringing(annCalling) });
+    await expect.element(dialog()).toBeVisible();
+    await screen.unmount();
+    await expect.poll(() => rings.at(-1)).toBe("stop");
+    await wait(4500);
+    expect(requests("/api/call/incoming")).toHaveLength(1);
+    expect(requests("/api/call/respond")).toHaveLength(0);
+  });
+});
+
+describe("incoming call watcher, answering", () => {
+  it("waits for the offer, keeps every candidate, accepts, and holds the next check until the call ends", async () => {
+    let fetches = 0;
+    const fetchTimes: number[] = [];
+    const { opened, requests, responses, callScreenClosed } = await watch({
+      "GET /api/call/incoming": ringing(annCalling),
+      "GET /api/call/signals": () => {
+        fetches += 1;
+        fetchTimes.push(performance.now());
+        const signals: JsonObject[] = [candidateSignal(`c${fetches}`)];
+        if (fetches === 3)
+          signals.push(offerSignal, { signal_type: "offer", payload: { sdp: "later", type: "offer" } });
+        return { body: { signals } };
+      },
+    });
+    await button("Answer").click();
+    await expect.poll(() => opened, { timeout: 4000 }).toHaveLength(1);
+    const fetchedAt = requests("/api/call/signals").map((r) => r.url.search);
+    expect(fetchedAt).toEqual(["?call_id=c-1", "?call_id=c-1", "?call_id=c-1"]);
+    // Two waits of 500 ms between the three fetches.
+    expect((fetchTimes[2] ?? 0) - (fetchTimes[0] ?? 0)).toBeGreaterThanOrEqual(990);
+    expect(opened[0]?.call).toEqual({
+      callId: "c-1",
+      peerName: "Ann Lee",
+      isVideo: true,
+      isOutgoing: false,
+      offerSdp: "sdp-offer",
+      offerType: "offer",
+      remoteCandidates: ["c1", "c2", "c3"].map((line) => candidateSignal(line).payload),
+    });
+    expect(responses()).toEqual(['{"call_id":"c-1","action":"accepted"}']);
+    // The check lasts as long as the call: no new check meanwhile.
+    await wait(4500);
+    expect(requests("/api/call/incoming")).toHaveLength(1);
+    callScreenClosed.resolve();
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(2);
+  });
+
+  it.each<[string, Record<string, Route>, number]>([
+    [
+      "an offer that never comes",
+      { "GET /api/call/signals": { body: { signals: [candidateSignal("c")] } } },
+      10,
+    ],
+    [
+      "an offer without its SDP",
+      {
+        "GET /api/call/signals": {
+          body: { signals: [{ signal_type: "offer", payload: { sdp: "", type: "offer" } }] },
+        },
+      },
+      1,
+    ],
+    [
+      "an offer whose payload is not an object",
+      { "GET /api/call/signals": { body: { signals: [{ signal_type: "offer", payload: "v=0" }] } } },
+      1,
+    ],
+    [
+      "a refused acceptance",
+      {
+        "GET /api/call/signals": { body: { signals: [offerSignal] } },
+        "POST /api/call/respond": (r) =>
+          r.body?.includes("accepted")
+            ? { status: 409, body: { message: "This call is no longer ringing." } }
+            : { body: {} },
+      },
+      1,
+    ],
+  ])("%s declines the call and says so", async (_c, routes, fetches) => {
+    const { opened, requests, responses } = await watch({
+      "GET /api/call/incoming": ringing(annCalling),
+      ...routes,
+    });
+    await button("Answer").click();
+    await expect.element(failureBar(), { timeout: 7000 }).toBeVisible();
+    expect(requests("/api/call/signals")).toHaveLength(fetches);
+    expect(responses().at(-1)).toBe('{"call_id":"c-1","action":"rejected"}');
+    expect(responses().filter((r) => r?.includes("rejected"))).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
+  it("a failed incoming-calls request says so and declines nothing", async () => {
+    const { responses } = await watch({
+      "GET /api/call/incoming": { status: 500, body: { message: "Down." } },
+    });
+    await expect.element(failureBar()).toBeVisible();
+    expect(responses()).toEqual([]);
+  });
+});
