@@ -9,6 +9,7 @@ import { openDatabase } from "./db.ts";
 import { devGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
+import { textNestsDeeperThan } from "./json_depth.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -71,6 +72,8 @@ const STATUS_MESSAGES: Record<number, string> = {
 };
 
 const BODY_LIMIT = 1024 * 1024;
+/** No request body of the client nests more than a few levels; far deeper ones are refused. */
+export const BODY_NESTING_MAX = 32;
 const API_PATH = /^\/(api|dev)(\/|\?|$)/;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
 /** How often calls nobody answered are marked missed when no request about calls does it first. */
@@ -146,7 +149,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if ((body as string).trim() === "") done(null, undefined);
-    else parseJson(request, body as string, done);
+    else if (textNestsDeeperThan(body as string, BODY_NESTING_MAX)) {
+      done(new HttpError(400, "The request body is nested too deeply."), undefined);
+    } else parseJson(request, body as string, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -3,15 +3,20 @@ import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "./errors.ts";
 import type { FriendStore } from "./friends.ts";
+import { valueNestsDeeperThan } from "./json_depth.ts";
 import { notify } from "./notifications.ts";
 import { newPublicId } from "./tokens.ts";
 
 /** How long a call rings before it counts as missed. */
 export const RING_MS = 45_000;
-/** The largest signal payload, as JSON. */
-export const SIGNAL_PAYLOAD_MAX_BYTES = 64 * 1024;
-/** How many signals one call may hold, both sides together. */
-export const SIGNALS_PER_CALL = 500;
+/** The largest signal payload, as JSON: an SDP offer is a few KB, an ICE candidate a few hundred bytes. */
+export const SIGNAL_PAYLOAD_MAX_BYTES = 16 * 1024;
+/** The payloads of one call together, both sides: two descriptions and some hundred candidates fit. */
+export const SIGNAL_BYTES_PER_CALL = 256 * 1024;
+/** How many signals one call may hold, both sides together (a video call trickles some 20-40 candidates per side). */
+export const SIGNALS_PER_CALL = 200;
+/** How deeply a payload may nest; a description or a candidate is one flat object. */
+export const SIGNAL_NESTING_MAX = 8;
 
 export type CallType = "voice" | "video";
 export const CALL_TYPES: CallType[] = ["voice", "video"];
@@ -107,34 +112,77 @@ export class CallStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly #friends: FriendStore;
+  readonly #sql;
 
   constructor(db: Db, now: Clock, friends: FriendStore) {
     this.#db = db;
     this.#now = now;
     this.#friends = friends;
+    this.#sql = {
+      anyDue: db.prepare("SELECT 1 FROM calls WHERE status = 'ringing' AND created_at <= ? LIMIT 1"),
+      due: db.prepare("SELECT * FROM calls WHERE status = 'ringing' AND created_at <= ?"),
+      markMissed: db.prepare("UPDATE calls SET status = 'missed', ended_at = ? WHERE id = ?"),
+      cancelRingingOf: db.prepare(
+        "UPDATE calls SET status = 'cancelled', ended_at = ? WHERE caller_id = ? AND status = 'ringing'",
+      ),
+      insert: db.prepare(
+        `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at)
+         VALUES (?, ?, ?, ?, 'ringing', ?)`,
+      ),
+      forParticipant: db.prepare(
+        "SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)",
+      ),
+      accept: db.prepare(
+        "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
+      ),
+      /** Declining, cancelling or hanging up a call that still rings. */
+      stopRinging: db.prepare(
+        "UPDATE calls SET status = ?, ended_at = ? WHERE id = ? AND status = 'ringing'",
+      ),
+      endAnswered: db.prepare(
+        "UPDATE calls SET status = 'ended', ended_at = ? WHERE id = ? AND status = 'accepted'",
+      ),
+      signalTotals: db.prepare(
+        `SELECT COUNT(*) AS count, COALESCE(MAX(seq), 0) AS last,
+           COALESCE(SUM(length(CAST(payload AS BLOB))), 0) AS bytes
+         FROM call_signals WHERE call_id = ?`,
+      ),
+      insertSignal: db.prepare(
+        `INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      signals: db.prepare(
+        `SELECT s.seq, s.sender_id, s.signal_type, s.payload, s.created_at, u.public_id AS sender_public_id
+         FROM call_signals s JOIN users u ON u.id = s.sender_id
+         WHERE s.call_id = ? AND s.sender_id <> ? AND s.seq > ?
+         ORDER BY s.seq`,
+      ),
+      incoming: db.prepare(
+        `${VIEW_SELECT}
+         WHERE c.callee_id = ? AND c.status = 'ringing' AND c.created_at > ? AND cu.deleted_at IS NULL
+         ORDER BY c.created_at, c.id`,
+      ),
+      view: db.prepare(`${VIEW_SELECT} WHERE c.id = ?`),
+      byId: db.prepare("SELECT * FROM calls WHERE id = ?"),
+    };
   }
 
   /** Calls that have rung their time become missed, and their callees hear of it. */
   expireRinging(): number {
-    const now = this.#now();
-    const cutoff = now - RING_MS;
-    const due = this.#db.prepare("SELECT 1 FROM calls WHERE status = 'ringing' AND created_at <= ? LIMIT 1");
-    if (!due.get(cutoff)) return 0;
+    const cutoff = this.#now() - RING_MS;
+    if (!this.#sql.anyDue.get(cutoff)) return 0;
     return this.#db
       .transaction(() => {
-        const expired = this.#db
-          .prepare("SELECT * FROM calls WHERE status = 'ringing' AND created_at <= ?")
-          .all(cutoff) as CallRow[];
-        const mark = this.#db.prepare("UPDATE calls SET status = 'missed', ended_at = ? WHERE id = ?");
+        const expired = this.#sql.due.all(cutoff) as CallRow[];
         for (const call of expired) {
-          mark.run(call.created_at + RING_MS, call.id);
+          this.#sql.markMissed.run(call.created_at + RING_MS, call.id);
           notify(
             this.#db,
             {
               userId: call.callee_id,
               actorId: call.caller_id,
               kind: "missed_call",
-              reference: `call:${call.id}`,
+              reference: `call:${call.public_id}`,
               message: (name) => `Missed ${call.call_type} call from ${name}.`,
             },
             call.created_at + RING_MS,
@@ -155,17 +203,8 @@ export class CallStore {
     return this.#db
       .transaction(() => {
         const now = this.#now();
-        this.#db
-          .prepare(
-            "UPDATE calls SET status = 'cancelled', ended_at = ? WHERE caller_id = ? AND status = 'ringing'",
-          )
-          .run(now, caller.id);
-        const result = this.#db
-          .prepare(
-            `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at)
-             VALUES (?, ?, ?, ?, 'ringing', ?)`,
-          )
-          .run(newPublicId(), caller.id, callee.id, type, now);
+        this.#sql.cancelRingingOf.run(now, caller.id);
+        const result = this.#sql.insert.run(newPublicId(), caller.id, callee.id, type, now);
         return this.#byId(Number(result.lastInsertRowid));
       })
       .immediate();
@@ -174,9 +213,7 @@ export class CallStore {
   /** The call when the user takes part in it; 404 for an unknown call and someone else's alike. */
   forParticipant(publicId: string, userId: number): CallRow {
     this.expireRinging();
-    const row = this.#db
-      .prepare("SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)")
-      .get({ id: publicId, user: userId }) as CallRow | undefined;
+    const row = this.#sql.forParticipant.get({ id: publicId, user: userId }) as CallRow | undefined;
     if (!row) throw notFound(CALL_NOT_FOUND);
     return row;
   }
@@ -186,14 +223,8 @@ export class CallStore {
     if (call.callee_id !== userId) throw forbidden("Only the person being called can answer the call.");
     const now = this.#now();
     const changed = accept
-      ? this.#db
-          .prepare(
-            "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
-          )
-          .run(now, call.id)
-      : this.#db
-          .prepare("UPDATE calls SET status = 'rejected', ended_at = ? WHERE id = ? AND status = 'ringing'")
-          .run(now, call.id);
+      ? this.#sql.accept.run(now, call.id)
+      : this.#sql.stopRinging.run("rejected", now, call.id);
     if (changed.changes === 0) throw conflict(NOT_RINGING, { status: call.status });
     return this.#byId(call.id);
   }
@@ -201,9 +232,7 @@ export class CallStore {
   /** The caller gives up on a call that is still ringing. */
   cancel(call: CallRow, userId: number): CallRow {
     if (call.caller_id !== userId) throw forbidden("Only the caller can cancel the call.");
-    const changed = this.#db
-      .prepare("UPDATE calls SET status = 'cancelled', ended_at = ? WHERE id = ? AND status = 'ringing'")
-      .run(this.#now(), call.id);
+    const changed = this.#sql.stopRinging.run("cancelled", this.#now(), call.id);
     if (changed.changes === 0) throw conflict(NOT_RINGING, { status: call.status });
     return this.#byId(call.id);
   }
@@ -215,17 +244,17 @@ export class CallStore {
   end(call: CallRow, userId: number): CallRow {
     const now = this.#now();
     if (call.status === "accepted") {
-      this.#db.prepare("UPDATE calls SET status = 'ended', ended_at = ? WHERE id = ?").run(now, call.id);
+      this.#sql.endAnswered.run(now, call.id);
     } else if (call.status === "ringing") {
-      const status = call.caller_id === userId ? "cancelled" : "rejected";
-      this.#db.prepare("UPDATE calls SET status = ?, ended_at = ? WHERE id = ?").run(status, now, call.id);
+      this.#sql.stopRinging.run(call.caller_id === userId ? "cancelled" : "rejected", now, call.id);
     }
     return this.#byId(call.id);
   }
 
   /**
    * Keeps a signal of a call that is ringing or under way. The caller sends the offer, the callee
-   * the answer, both their ICE candidates.
+   * the answer, both their ICE candidates. A payload is a flat object of a few KB; a call keeps at
+   * most SIGNALS_PER_CALL signals and SIGNAL_BYTES_PER_CALL bytes, so that one poll stays small.
    */
   addSignal(call: CallRow, sender: UserRow, type: SignalType, payload: Record<string, unknown>): SignalView {
     if (call.status !== "ringing" && call.status !== "accepted") {
@@ -234,27 +263,24 @@ export class CallStore {
     const isCaller = call.caller_id === sender.id;
     if (type === "offer" && !isCaller) throw badRequest("Only the caller sends the offer.");
     if (type === "answer" && isCaller) throw badRequest("Only the person called sends the answer.");
-    const json = JSON.stringify(payload);
-    if (Buffer.byteLength(json, "utf8") > SIGNAL_PAYLOAD_MAX_BYTES) {
-      throw new HttpError(413, "The signal is too large.");
+    if (valueNestsDeeperThan(payload, SIGNAL_NESTING_MAX)) {
+      throw badRequest("The signal payload is nested too deeply.");
     }
+    const json = JSON.stringify(payload);
+    const size = Buffer.byteLength(json, "utf8");
+    if (size > SIGNAL_PAYLOAD_MAX_BYTES) throw new HttpError(413, "The signal is too large.");
     return this.#db
       .transaction(() => {
-        const { count, last } = this.#db
-          .prepare(
-            "SELECT COUNT(*) AS count, COALESCE(MAX(seq), 0) AS last FROM call_signals WHERE call_id = ?",
-          )
-          .get(call.id) as { count: number; last: number };
-        if (count >= SIGNALS_PER_CALL) throw new HttpError(429, "This call has too many signals.");
+        const totals = this.#sql.signalTotals.get(call.id) as { count: number; last: number; bytes: number };
+        if (totals.count >= SIGNALS_PER_CALL) throw new HttpError(429, "This call has too many signals.");
+        if (totals.bytes + size > SIGNAL_BYTES_PER_CALL) {
+          throw new HttpError(413, "This call has sent too much signalling data.");
+        }
         const now = this.#now();
-        this.#db
-          .prepare(
-            `INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(call.id, last + 1, sender.id, type, json, now);
+        const seq = totals.last + 1;
+        this.#sql.insertSignal.run(call.id, seq, sender.id, type, json, now);
         return {
-          id: last + 1,
+          id: seq,
           call_id: call.public_id,
           signal_type: type,
           payload,
@@ -267,14 +293,7 @@ export class CallStore {
 
   /** The signals the other participant posted, oldest first, those after `after` only. */
   signals(call: CallRow, userId: number, after: number): SignalView[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT s.seq, s.sender_id, s.signal_type, s.payload, s.created_at, u.public_id AS sender_public_id
-         FROM call_signals s JOIN users u ON u.id = s.sender_id
-         WHERE s.call_id = ? AND s.sender_id <> ? AND s.seq > ?
-         ORDER BY s.seq`,
-      )
-      .all(call.id, userId, after) as SignalRow[];
+    const rows = this.#sql.signals.all(call.id, userId, after) as SignalRow[];
     return rows.map((row) => ({
       id: row.seq,
       call_id: call.public_id,
@@ -288,22 +307,16 @@ export class CallStore {
   /** Calls ringing for the user from callers with live accounts, the oldest first. */
   incoming(userId: number): CallView[] {
     this.expireRinging();
-    const rows = this.#db
-      .prepare(
-        `${VIEW_SELECT}
-         WHERE c.callee_id = ? AND c.status = 'ringing' AND c.created_at > ? AND cu.deleted_at IS NULL
-         ORDER BY c.created_at, c.id`,
-      )
-      .all(userId, this.#now() - RING_MS) as CallViewRow[];
+    const rows = this.#sql.incoming.all(userId, this.#now() - RING_MS) as CallViewRow[];
     return rows.map((row) => callView(row, userId));
   }
 
   view(call: CallRow, viewerId: number): CallView {
-    return callView(this.#db.prepare(`${VIEW_SELECT} WHERE c.id = ?`).get(call.id) as CallViewRow, viewerId);
+    return callView(this.#sql.view.get(call.id) as CallViewRow, viewerId);
   }
 
   #byId(id: number): CallRow {
-    return this.#db.prepare("SELECT * FROM calls WHERE id = ?").get(id) as CallRow;
+    return this.#sql.byId.get(id) as CallRow;
   }
 }
 

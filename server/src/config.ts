@@ -30,6 +30,19 @@ export interface RateLimits {
   /** Media uploads by one user, and from one client address. */
   mediaUploadsPerUser: RateLimitRule;
   mediaUploadsPerAddress: RateLimitRule;
+  /**
+   * What one user, and one client address, may create: posts and comments per hour, chat
+   * messages per hour, searches and call starts per minute. These keep their own windows.
+   */
+  postsPerUser: RateLimitRule;
+  postsPerAddress: RateLimitRule;
+  commentsPerUser: RateLimitRule;
+  commentsPerAddress: RateLimitRule;
+  messagesPerUser: RateLimitRule;
+  messagesPerAddress: RateLimitRule;
+  searchesPerUser: RateLimitRule;
+  searchesPerAddress: RateLimitRule;
+  callStartsPerUser: RateLimitRule;
 }
 
 /** How much later a sign-in on a much-failed account is answered: stepMs per failure past the free ones, up to maxMs. */
@@ -112,6 +125,16 @@ export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs =
     codeRequestsPerAddress: { max: 30, windowMs },
     mediaUploadsPerUser: { max: 60, windowMs },
     mediaUploadsPerAddress: { max: 300, windowMs },
+    // Several people may share an address (a household, a carrier's NAT): ten times one user's.
+    postsPerUser: { max: 30, windowMs: HOUR },
+    postsPerAddress: { max: 300, windowMs: HOUR },
+    commentsPerUser: { max: 120, windowMs: HOUR },
+    commentsPerAddress: { max: 1200, windowMs: HOUR },
+    messagesPerUser: { max: 600, windowMs: HOUR },
+    messagesPerAddress: { max: 6000, windowMs: HOUR },
+    searchesPerUser: { max: 120, windowMs: MINUTE },
+    searchesPerAddress: { max: 1200, windowMs: MINUTE },
+    callStartsPerUser: { max: 10, windowMs: MINUTE },
   };
 }
 
@@ -156,7 +179,8 @@ function text(env: Env, name: string, fallback: string): string {
 
 /**
  * Rate-limit overrides: one variable per limit, RATE_LIMIT_WINDOW_SECONDS for the limits that
- * share the default window and RATE_LIMIT_REGISTRATION_WINDOW_SECONDS for registrations.
+ * share the default window and RATE_LIMIT_REGISTRATION_WINDOW_SECONDS for registrations (the
+ * quotas on content keep their hour or minute).
  */
 const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
   signInFailuresPerAccount: "RATE_LIMIT_SIGNIN_PER_ACCOUNT",
@@ -169,6 +193,15 @@ const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
   codeRequestsPerAddress: "RATE_LIMIT_CODE_REQUESTS_PER_ADDRESS",
   mediaUploadsPerUser: "RATE_LIMIT_MEDIA_UPLOADS_PER_USER",
   mediaUploadsPerAddress: "RATE_LIMIT_MEDIA_UPLOADS_PER_ADDRESS",
+  postsPerUser: "RATE_LIMIT_POSTS_PER_USER",
+  postsPerAddress: "RATE_LIMIT_POSTS_PER_ADDRESS",
+  commentsPerUser: "RATE_LIMIT_COMMENTS_PER_USER",
+  commentsPerAddress: "RATE_LIMIT_COMMENTS_PER_ADDRESS",
+  messagesPerUser: "RATE_LIMIT_MESSAGES_PER_USER",
+  messagesPerAddress: "RATE_LIMIT_MESSAGES_PER_ADDRESS",
+  searchesPerUser: "RATE_LIMIT_SEARCHES_PER_USER",
+  searchesPerAddress: "RATE_LIMIT_SEARCHES_PER_ADDRESS",
+  callStartsPerUser: "RATE_LIMIT_CALL_STARTS_PER_USER",
 };
 
 function rateLimitsFrom(env: Env): RateLimits {

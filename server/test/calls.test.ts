@@ -1,6 +1,14 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CALL_NOT_FOUND, NOT_RINGING, RING_MS, SIGNALS_PER_CALL } from "../src/calls.ts";
+import {
+  CALL_NOT_FOUND,
+  NOT_RINGING,
+  RING_MS,
+  SIGNAL_BYTES_PER_CALL,
+  SIGNAL_NESTING_MAX,
+  SIGNAL_PAYLOAD_MAX_BYTES,
+  SIGNALS_PER_CALL,
+} from "../src/calls.ts";
 import { NotificationStore } from "../src/notifications.ts";
 import {
   befriend,
@@ -269,6 +277,13 @@ describe("answering, cancelling and ending", () => {
   });
 });
 
+/** An object nested `depth` levels deep: {"a": {"a": ... {"a": 1}}}. */
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { a: 1 };
+  for (let level = 1; level < depth; level++) value = { a: value };
+  return value;
+}
+
 describe("signals", () => {
   const OFFER = { sdp: "v=0 offer", type: "offer" };
   const ANSWER = { sdp: "v=0 answer", type: "answer" };
@@ -334,6 +349,21 @@ describe("signals", () => {
     ["a list payload", "ice_candidate", [1], 400, "The signal payload must be a JSON object."],
     ["no payload", "ice_candidate", null, 400, "The signal payload must be a JSON object."],
     ["a payload over 64 KB", "offer", { sdp: "x".repeat(64 * 1024) }, 413, "The signal is too large."],
+    [
+      "a payload one byte over the limit",
+      "offer",
+      // {"sdp":"..."} is 10 bytes besides the text.
+      { sdp: "x".repeat(SIGNAL_PAYLOAD_MAX_BYTES - 9) },
+      413,
+      "The signal is too large.",
+    ],
+    [
+      "a payload nested one level too deep",
+      "ice_candidate",
+      nested(SIGNAL_NESTING_MAX + 1),
+      400,
+      "The signal payload is nested too deeply.",
+    ],
     ["an answer from the caller", "answer", ANSWER, 400, "Only the person called sends the answer."],
   ])("refuses %s", async (_case, type, payload, status, message) => {
     const callId = await ring();
@@ -352,6 +382,84 @@ describe("signals", () => {
       409,
       "This call is over.",
     ]);
+  });
+
+  it("takes a payload at the size and nesting limits", async () => {
+    const callId = await ring();
+    const largest = { sdp: "x".repeat(SIGNAL_PAYLOAD_MAX_BYTES - 10) };
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBe(SIGNAL_PAYLOAD_MAX_BYTES);
+    expect((await signal(ann, callId, "offer", largest)).statusCode).toBe(201);
+    expect((await signal(ann, callId, "ice_candidate", nested(SIGNAL_NESTING_MAX))).statusCode).toBe(201);
+    expect((await signals(bob, callId)).json().signals.map((s: { payload: unknown }) => s.payload)).toEqual([
+      largest,
+      nested(SIGNAL_NESTING_MAX),
+    ]);
+  });
+
+  it("carries a video call's whole negotiation with trickled candidates on both sides", async () => {
+    // A browser's video offer is some 5-10 KB of SDP; each side trickles host, server-reflexive
+    // and relay candidates for UDP and TCP over IPv4 and IPv6.
+    const sdp = (type: string) =>
+      [`v=0`, `o=- 4611731400430051336 2 IN IP4 127.0.0.1`, `s=-`, `t=0 0`, `a=group:BUNDLE 0 1`]
+        .concat(Array.from({ length: 240 }, (_, i) => `a=rtpmap:${96 + (i % 30)} codec-${type}-${i}/90000`))
+        .join("\r\n");
+    const candidateOf = (side: string, n: number) => ({
+      candidate: `candidate:${842163049 + n} 1 ${n % 2 ? "udp" : "tcp"} 1677729535 2001:db8::${n} ${50000 + n} typ srflx raddr 10.0.0.${n} rport ${40000 + n} generation 0 ufrag ${side}Aw network-id 1 network-cost 10`,
+      sdpMid: String(n % 2),
+      sdpMLineIndex: n % 2,
+    });
+    const callId = await ring();
+    const posts = [
+      signal(ann, callId, "offer", { sdp: sdp("offer"), type: "offer" }),
+      ...Array.from({ length: 40 }, (_, n) => signal(ann, callId, "ice_candidate", candidateOf("ann", n))),
+    ];
+    for (const reply of await Promise.all(posts)) expect(reply.statusCode).toBe(201);
+    await respond(bob, callId, "accepted");
+    const answers = [
+      signal(bob, callId, "answer", { sdp: sdp("answer"), type: "answer" }),
+      ...Array.from({ length: 40 }, (_, n) => signal(bob, callId, "ice_candidate", candidateOf("bob", n))),
+    ];
+    for (const reply of await Promise.all(answers)) expect(reply.statusCode).toBe(201);
+
+    const forBob = (await signals(bob, callId)).json().signals as { signal_type: string }[];
+    const forAnn = (await signals(ann, callId)).json().signals as { signal_type: string }[];
+    expect([forBob.length, forBob.filter((s) => s.signal_type === "offer").length]).toEqual([41, 1]);
+    expect([forAnn.length, forAnn.filter((s) => s.signal_type === "answer").length]).toEqual([41, 1]);
+  });
+
+  it(`keeps at most ${SIGNAL_BYTES_PER_CALL / 1024} KB of signals per call, both sides together`, async () => {
+    const callId = await ring();
+    await respond(bob, callId, "accepted");
+    const chunk = { sdp: "x".repeat(SIGNAL_PAYLOAD_MAX_BYTES - 10) };
+    const fitting = SIGNAL_BYTES_PER_CALL / SIGNAL_PAYLOAD_MAX_BYTES;
+    for (let i = 0; i < fitting; i++) {
+      const from = i % 2 === 0 ? ann : bob;
+      expect((await signal(from, callId, "ice_candidate", chunk)).statusCode).toBe(201);
+    }
+    for (const from of [ann, bob]) {
+      expect(refusal(await signal(from, callId, "ice_candidate", { candidate: "c" }))).toEqual([
+        413,
+        "This call has sent too much signalling data.",
+      ]);
+    }
+    // One poll answers no more than the call holds.
+    const poll = await signals(ann, callId);
+    expect(poll.json().signals).toHaveLength(fitting / 2);
+    expect(Buffer.byteLength(poll.body)).toBeLessThan(SIGNAL_BYTES_PER_CALL);
+  });
+
+  it("answers 400, not a failure, for a payload nested thousands of levels deep", async () => {
+    const callId = await ring();
+    const depth = 20_000;
+    const payload = `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+    const reply = await server.request({
+      method: "POST",
+      url: "/api/call/signal",
+      headers: { "content-type": "application/json", authorization: `Bearer ${ann.token}` },
+      payload: `{"call_id":"${callId}","signal_type":"ice_candidate","payload":${payload}}`,
+    });
+    expect(refusal(reply)).toEqual([400, "The request body is nested too deeply."]);
+    expect((await signals(bob, callId)).json().signals).toEqual([]);
   });
 
   it(`keeps at most ${SIGNALS_PER_CALL} signals per call`, async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { CALL_TYPES, type CallRow, type CallType, SIGNAL_TYPES, type SignalType } from "../calls.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { quota } from "../quotas.ts";
 import {
   type Body,
   bodyObject,
@@ -39,6 +40,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/api/call/start", async (request, reply) => {
     const { user } = sessions.requireUser(request);
+    quota(ctx, "call", request, user.id).consume();
     const body = bodyObject(request.body);
     const username = requiredText(body, "target_username", { label: "Username", max: 100 });
     const callee = accounts.byUsername(username);

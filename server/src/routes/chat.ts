@@ -3,6 +3,7 @@ import type { UserRow } from "../accounts.ts";
 import { MESSAGE_MAX } from "../chat.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { quota } from "../quotas.ts";
 import { bodyObject, optionalText, queryInteger, queryValue, requiredText } from "../validation.ts";
 import { NO_SUCH_USER } from "./profile.ts";
 
@@ -30,11 +31,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/api/chat/send", async (request, reply) => {
     const { user } = sessions.requireUser(request);
+    const sending = quota(ctx, "message", request, user.id);
+    sending.check();
     const body = bodyObject(request.body);
     const other = partner(body.target_username, user);
     const text = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
     const replyToken = optionalText(body, "reply_token", { label: "Reply token", max: TOKEN_MAX });
     const row = chat.send(user, other, text, replyToken);
+    sending.record();
     reply.code(201);
     return {
       message: "Message sent.",

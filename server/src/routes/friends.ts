@@ -3,6 +3,7 @@ import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import type { RequestOutcome } from "../friends.ts";
+import { quota } from "../quotas.ts";
 import { bodyObject, page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
 import { NO_SUCH_USER } from "./profile.ts";
 
@@ -57,7 +58,9 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     const query = queryValue(request.query, "q") ?? "";
     if (query.length > SEARCH_MAX) throw badRequest(`A search can be at most ${SEARCH_MAX} characters.`);
     const limit = queryInteger(request.query, "limit", { fallback: 20, min: 1, max: 50 });
-    return { query, users: query === "" ? [] : friends.search(user.id, query, limit) };
+    if (query === "") return { query, users: [] };
+    quota(ctx, "search", request, user.id).consume();
+    return { query, users: friends.search(user.id, query, limit) };
   });
 
   app.get("/api/friends/requests/received", async (request) => {

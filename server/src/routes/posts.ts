@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden, notFound } from "../errors.ts";
 import { type PostRow, VISIBILITIES, type Visibility } from "../posts.ts";
+import { quota } from "../quotas.ts";
 import {
   type Body,
   bodyObject,
@@ -42,8 +43,11 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/api/posts", async (request, reply) => {
     const { user } = sessions.requireUser(request);
+    const posting = quota(ctx, "post", request, user.id);
+    posting.check();
     const body = bodyObject(request.body);
     const post = posts.create(user.id, caption(body), visibility(body));
+    posting.record();
     reply.code(201);
     return { message: "Post created.", post: posts.view(post, user.id) };
   });
@@ -111,10 +115,13 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post("/api/posts/comments", async (request, reply) => {
     const { user } = sessions.requireUser(request);
+    const commenting = quota(ctx, "comment", request, user.id);
+    commenting.check();
     const body = bodyObject(request.body);
     const post = visiblePost(body.public_id, user.id);
     const content = requiredText(body, "content", { label: "Comment", max: COMMENT_MAX });
     const comment = posts.addComment(post, user.id, content);
+    commenting.record();
     reply.code(201);
     return { message: "Comment added.", comment, comments: posts.commentCount(post.id) };
   });
