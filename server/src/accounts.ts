@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { casefold, type Db } from "./db.ts";
 import { conflict } from "./errors.ts";
 import { createProfile } from "./profiles.ts";
 import { revokeAllSessions } from "./sessions.ts";
@@ -153,13 +153,14 @@ export class AccountStore {
     const insert = this.#db.transaction(() => {
       const result = this.#db
         .prepare(
-          `INSERT INTO users (public_id, username, email, full_name, password_hash, email_verified,
-             google_sub, referred_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (public_id, username, username_folded, email, full_name, password_hash,
+             email_verified, google_sub, referred_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           newPublicId(),
           account.username,
+          casefold(account.username),
           account.email,
           account.fullName,
           account.passwordHash,

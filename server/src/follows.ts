@@ -30,20 +30,42 @@ const LIST_SQL = {
 } as const;
 
 export class FollowStore {
-  readonly #db: Db;
   readonly #now: Clock;
+  readonly #sql;
 
   constructor(db: Db, now: Clock) {
-    this.#db = db;
     this.#now = now;
+    const list = (kind: keyof typeof LIST_SQL) => {
+      const { other, owner } = LIST_SQL[kind];
+      return db.prepare(
+        `SELECT ${PERSON_COLUMNS}, f.created_at,
+           ${followsSql("u.id", "@owner")} AND ${followsSql("@owner", "u.id")} AS mutual
+         FROM follows f
+         JOIN users u ON u.id = ${other}
+         JOIN profiles pr ON pr.user_id = u.id
+         WHERE ${owner} = @owner AND u.deleted_at IS NULL
+         ORDER BY f.created_at DESC, u.id DESC
+         LIMIT @limit OFFSET @offset`,
+      );
+    };
+    this.#sql = {
+      follow: db.prepare(
+        "INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)",
+      ),
+      unfollow: db.prepare("DELETE FROM follows WHERE follower_id = ? AND followee_id = ?"),
+      followers: list("followers"),
+      following: list("following"),
+    };
   }
 
-  /** Makes `followerId` follow `followeeId`; following again changes nothing. */
-  follow(followerId: number, followeeId: number): void {
-    if (followerId === followeeId) return;
-    this.#db
-      .prepare("INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)")
-      .run(followerId, followeeId, this.#now());
+  /** Makes `followerId` follow `followeeId`; following again changes nothing. Answers whether it was new. */
+  follow(followerId: number, followeeId: number): boolean {
+    if (followerId === followeeId) return false;
+    return this.#sql.follow.run(followerId, followeeId, this.#now()).changes === 1;
+  }
+
+  unfollow(followerId: number, followeeId: number): void {
+    this.#sql.unfollow.run(followerId, followeeId);
   }
 
   /** Newest follows first; users with deleted accounts are left out. */
@@ -54,19 +76,7 @@ export class FollowStore {
     limit: number,
     offset: number,
   ): FollowEntry[] {
-    const { other, owner } = LIST_SQL[kind];
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, f.created_at,
-           ${followsSql("u.id", "@owner")} AND ${followsSql("@owner", "u.id")} AS mutual
-         FROM follows f
-         JOIN users u ON u.id = ${other}
-         JOIN profiles pr ON pr.user_id = u.id
-         WHERE ${owner} = @owner AND u.deleted_at IS NULL
-         ORDER BY f.created_at DESC, u.id DESC
-         LIMIT @limit OFFSET @offset`,
-      )
-      .all({ owner: ownerId, viewer: viewerId, limit, offset }) as EntryRow[];
+    const rows = this.#sql[kind].all({ owner: ownerId, viewer: viewerId, limit, offset }) as EntryRow[];
     return rows.map(entry);
   }
 }

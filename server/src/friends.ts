@@ -5,6 +5,7 @@ import { badRequest, conflict, forbidden, notFound } from "./errors.ts";
 import type { FollowStore } from "./follows.ts";
 import { notify } from "./notifications.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
+import { newPublicId } from "./tokens.ts";
 import { friendsSql, requestedSql } from "./visibility.ts";
 
 /** How another user stands to the viewer. */
@@ -54,47 +55,162 @@ export function personFields(row: PersonRow, reveal = false): PersonFields {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** A LIKE pattern (with ESCAPE '\') that finds the text anywhere, its own % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+/**
+ * The least text after every text that starts with `prefix`, in SQLite's binary order (that of
+ * code points): a prefix search is the index range [prefix, prefixEnd(prefix)).
+ */
+export function prefixEnd(prefix: string): string {
+  const points = [...prefix].map((char) => char.codePointAt(0) as number);
+  while (points.length > 0) {
+    const last = (points.pop() as number) + 1;
+    if (last <= 0x10ffff) {
+      // UTF-16 surrogates are no characters of their own.
+      points.push(last >= 0xd800 && last <= 0xdfff ? 0xe000 : last);
+      return String.fromCodePoint(...points);
+    }
+  }
+  return "\u{10ffff}".repeat(prefix.length + 1);
+}
+
+/** A GLOB pattern that matches the text itself: its *, ? and [ taken literally. */
+export function globLiteral(text: string): string {
+  return text.replace(/[*?[]/g, (char) => `[${char}]`);
+}
+
+type StatusRow = { friends: 0 | 1; sent: 0 | 1; received: 0 | 1 };
+
+function statusOf(row: StatusRow): FriendshipStatus {
+  if (row.friends === 1) return "friends";
+  if (row.sent === 1) return "request_sent";
+  if (row.received === 1) return "request_received";
+  return "none";
+}
+
+/** Users other than the viewer with live accounts, `u` with their profile `pr`. */
+const SEARCHABLE = `users u JOIN profiles pr ON pr.user_id = u.id
+  WHERE u.deleted_at IS NULL AND u.id <> @viewer`;
+/** The viewer may find the user by display name: not by that of a private profile of a stranger. */
+const NAME_SEARCHABLE = `(pr.is_private = 0 OR ${friendsSql("@viewer", "u.id")})`;
+
+/**
+ * The users found by username (`byUsername` answers their ids) or by display name (`byName`),
+ * those the viewer may find, ordered by name.
+ */
+function containsSql(byUsername: string, byName: string): string {
+  return `WITH hits (id, by_username) AS (SELECT *, 1 FROM (${byUsername}) UNION ALL SELECT *, 0 FROM (${byName}))
+    SELECT u.id FROM hits h JOIN users u ON u.id = h.id JOIN profiles pr ON pr.user_id = u.id
+    WHERE u.deleted_at IS NULL AND u.id <> @viewer AND (h.by_username = 1 OR ${NAME_SEARCHABLE})
+    GROUP BY u.id
+    ORDER BY pr.display_name_folded, u.username_folded LIMIT @limit`;
 }
 
 /**
  * Friendships and friend requests. A request makes the sender follow the recipient; accepting
- * makes the two friends and followers of each other; rejecting drops the request.
+ * makes the two friends and followers of each other; declining drops the request and the follow
+ * it made.
  */
 export class FriendStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly #follows: FollowStore;
+  readonly #sql;
 
   constructor(db: Db, now: Clock, follows: FollowStore) {
     this.#db = db;
     this.#now = now;
     this.#follows = follows;
+    this.#sql = {
+      areFriends: db.prepare(`SELECT ${friendsSql("@a", "@b")}`).pluck(),
+      status: db.prepare(
+        `SELECT ${friendsSql("@viewer", "@other")} AS friends, ${requestedSql("@viewer", "@other")} AS sent,
+           ${requestedSql("@other", "@viewer")} AS received`,
+      ),
+      acceptsRequests: db.prepare("SELECT allow_friend_requests FROM profiles WHERE user_id = ?").pluck(),
+      insertRequest: db.prepare(
+        "INSERT INTO friend_requests (sender_id, recipient_id, made_follow, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      pending: db
+        .prepare("SELECT made_follow FROM friend_requests WHERE sender_id = ? AND recipient_id = ?")
+        .pluck(),
+      dropRequest: db.prepare("DELETE FROM friend_requests WHERE sender_id = ? AND recipient_id = ?"),
+      dropRequestsBetween: db.prepare(
+        `DELETE FROM friend_requests
+         WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)`,
+      ),
+      insertFriendship: db.prepare(
+        `INSERT OR IGNORE INTO friendships (user_low, user_high, created_at)
+         VALUES (min(@a, @b), max(@a, @b), @now)`,
+      ),
+      friends: db.prepare(
+        `SELECT ${PERSON_COLUMNS}, fr.created_at AS since
+         FROM friendships fr
+         JOIN users u ON u.id = CASE fr.user_low WHEN @viewer THEN fr.user_high ELSE fr.user_low END
+         JOIN profiles pr ON pr.user_id = u.id
+         WHERE (fr.user_low = @viewer OR fr.user_high = @viewer) AND u.deleted_at IS NULL
+         ORDER BY pr.display_name_folded, u.username_folded
+         LIMIT @limit OFFSET @offset`,
+      ),
+      received: db.prepare(
+        `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
+         FROM friend_requests r JOIN users u ON u.id = r.sender_id JOIN profiles pr ON pr.user_id = u.id
+         WHERE r.recipient_id = @viewer AND u.deleted_at IS NULL
+         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
+      ),
+      sent: db.prepare(
+        `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
+         FROM friend_requests r JOIN users u ON u.id = r.recipient_id JOIN profiles pr ON pr.user_id = u.id
+         WHERE r.sender_id = @viewer AND u.deleted_at IS NULL
+         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
+      ),
+      // The search's steps, each answering user ids in its order, then the found users in full.
+      exactUsername: db.prepare(`SELECT u.id FROM ${SEARCHABLE} AND u.username_folded = @folded`).pluck(),
+      usernamePrefix: db
+        .prepare(
+          `SELECT u.id FROM ${SEARCHABLE} AND u.username_folded >= @folded AND u.username_folded < @end
+           ORDER BY u.username_folded LIMIT @limit`,
+        )
+        .pluck(),
+      namePrefix: db
+        .prepare(
+          `SELECT u.id FROM ${SEARCHABLE}
+             AND pr.display_name_folded >= @folded AND pr.display_name_folded < @end AND ${NAME_SEARCHABLE}
+           ORDER BY pr.display_name_folded, u.username_folded LIMIT @limit`,
+        )
+        .pluck(),
+      // A query of three characters or more finds the names that hold it through their trigrams;
+      // a shorter one has none and reads the folded names from their indexes, one by one.
+      containsByTrigrams: db
+        .prepare(
+          containsSql(
+            "SELECT rowid FROM user_search WHERE username_folded GLOB @glob",
+            "SELECT rowid FROM user_search WHERE display_name_folded GLOB @glob",
+          ),
+        )
+        .pluck(),
+      containsByScan: db
+        .prepare(
+          containsSql(
+            "SELECT id FROM users WHERE instr(username_folded, @folded) > 0",
+            "SELECT user_id FROM profiles WHERE instr(display_name_folded, @folded) > 0",
+          ),
+        )
+        .pluck(),
+      found: db.prepare(
+        `SELECT ${PERSON_COLUMNS}, ${friendsSql("@viewer", "u.id")} AS friends,
+           ${requestedSql("@viewer", "u.id")} AS sent, ${requestedSql("u.id", "@viewer")} AS received
+         FROM users u JOIN profiles pr ON pr.user_id = u.id
+         WHERE u.id IN (SELECT value FROM json_each(@ids))`,
+      ),
+    };
   }
 
   areFriends(a: number, b: number): boolean {
-    return Boolean(
-      this.#db
-        .prepare(`SELECT ${friendsSql("@a", "@b")}`)
-        .pluck()
-        .get({ a, b }),
-    );
+    return Boolean(this.#sql.areFriends.get({ a, b }));
   }
 
   /** How `otherId` stands to `viewerId`. */
   status(viewerId: number, otherId: number): FriendshipStatus {
-    const row = this.#db
-      .prepare(
-        `SELECT ${friendsSql("@viewer", "@other")} AS friends, ${requestedSql("@viewer", "@other")} AS sent,
-           ${requestedSql("@other", "@viewer")} AS received`,
-      )
-      .get({ viewer: viewerId, other: otherId }) as { friends: 0 | 1; sent: 0 | 1; received: 0 | 1 };
-    if (row.friends === 1) return "friends";
-    if (row.sent === 1) return "request_sent";
-    if (row.received === 1) return "request_received";
-    return "none";
+    return statusOf(this.#sql.status.get({ viewer: viewerId, other: otherId }) as StatusRow);
   }
 
   /**
@@ -113,23 +229,21 @@ export class FriendStore {
           return "accepted";
         }
         if (status === "request_sent") return "request_already_sent";
-        const open = this.#db
-          .prepare("SELECT allow_friend_requests FROM profiles WHERE user_id = ?")
-          .pluck()
-          .get(recipient.id);
-        if (open === 0) throw forbidden("This user does not accept friend requests.");
+        if (this.#sql.acceptsRequests.get(recipient.id) === 0) {
+          throw forbidden("This user does not accept friend requests.");
+        }
         const now = this.#now();
-        const result = this.#db
-          .prepare("INSERT INTO friend_requests (sender_id, recipient_id, created_at) VALUES (?, ?, ?)")
-          .run(sender.id, recipient.id, now);
-        this.#follows.follow(sender.id, recipient.id);
+        const madeFollow = this.#follows.follow(sender.id, recipient.id);
+        this.#sql.insertRequest.run(sender.id, recipient.id, madeFollow ? 1 : 0, now);
         notify(
           this.#db,
           {
             userId: recipient.id,
             actorId: sender.id,
             kind: "friend_request",
-            reference: `request:${result.lastInsertRowid}`,
+            // Request rows are deleted when answered and their ids used again: each request is
+            // told of under a reference of its own.
+            reference: `request:${newPublicId()}`,
             message: (name) => `${name} sent you a friend request.`,
             revealActor: true,
           },
@@ -140,18 +254,19 @@ export class FriendStore {
       .immediate();
   }
 
-  /** Answers the request that `senderId` sent `recipientId`; 404 when there is none. */
+  /**
+   * Answers the request that `senderId` sent `recipientId`; 404 when there is none. Declining
+   * takes back the follow that the request made, so that a refused sender sees no more than
+   * before; a follow they had before the request stays.
+   */
   respond(recipientId: number, senderId: number, accept: boolean): "accepted" | "rejected" {
     return this.#db
       .transaction(() => {
-        const pending = this.#db
-          .prepare("SELECT 1 FROM friend_requests WHERE sender_id = ? AND recipient_id = ?")
-          .get(senderId, recipientId);
-        if (!pending) throw notFound("There is no friend request from this user.");
+        const madeFollow = this.#sql.pending.get(senderId, recipientId) as 0 | 1 | undefined;
+        if (madeFollow === undefined) throw notFound("There is no friend request from this user.");
         if (!accept) {
-          this.#db
-            .prepare("DELETE FROM friend_requests WHERE sender_id = ? AND recipient_id = ?")
-            .run(senderId, recipientId);
+          this.#sql.dropRequest.run(senderId, recipientId);
+          if (madeFollow === 1) this.#follows.unfollow(senderId, recipientId);
           return "rejected" as const;
         }
         this.#accept(senderId, recipientId);
@@ -170,18 +285,8 @@ export class FriendStore {
   }
 
   #makeFriends(a: number, b: number): boolean {
-    this.#db
-      .prepare(
-        `DELETE FROM friend_requests
-         WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)`,
-      )
-      .run({ a, b });
-    const made = this.#db
-      .prepare(
-        `INSERT OR IGNORE INTO friendships (user_low, user_high, created_at)
-         VALUES (min(@a, @b), max(@a, @b), @now)`,
-      )
-      .run({ a, b, now: this.#now() });
+    this.#sql.dropRequestsBetween.run({ a, b });
+    const made = this.#sql.insertFriendship.run({ a, b, now: this.#now() });
     this.#follows.follow(a, b);
     this.#follows.follow(b, a);
     return made.changes === 1;
@@ -204,17 +309,9 @@ export class FriendStore {
 
   /** The user's friends with live accounts, by name. */
   friends(userId: number, limit: number, offset: number): FriendView[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, fr.created_at AS since
-         FROM friendships fr
-         JOIN users u ON u.id = CASE fr.user_low WHEN @viewer THEN fr.user_high ELSE fr.user_low END
-         JOIN profiles pr ON pr.user_id = u.id
-         WHERE (fr.user_low = @viewer OR fr.user_high = @viewer) AND u.deleted_at IS NULL
-         ORDER BY casefold(pr.display_name), casefold(u.username)
-         LIMIT @limit OFFSET @offset`,
-      )
-      .all({ viewer: userId, limit, offset }) as (PersonRow & { since: number })[];
+    const rows = this.#sql.friends.all({ viewer: userId, limit, offset }) as (PersonRow & {
+      since: number;
+    })[];
     return rows.map((row) => ({
       ...personFields(row),
       friend_user_id: row.public_id,
@@ -224,14 +321,9 @@ export class FriendStore {
 
   /** Requests the user has received and not answered, newest first, with their senders in full. */
   received(userId: number, limit: number): ReceivedRequestView[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
-         FROM friend_requests r JOIN users u ON u.id = r.sender_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE r.recipient_id = @viewer AND u.deleted_at IS NULL
-         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
-      )
-      .all({ viewer: userId, limit }) as (PersonRow & { requested_at: number })[];
+    const rows = this.#sql.received.all({ viewer: userId, limit }) as (PersonRow & {
+      requested_at: number;
+    })[];
     return rows.map((row) => ({
       ...personFields(row, true),
       sender_id: row.public_id,
@@ -241,14 +333,7 @@ export class FriendStore {
 
   /** Requests the user has sent that wait for an answer, newest first. */
   sent(userId: number, limit: number): SentRequestView[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
-         FROM friend_requests r JOIN users u ON u.id = r.recipient_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE r.sender_id = @viewer AND u.deleted_at IS NULL
-         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
-      )
-      .all({ viewer: userId, limit }) as (PersonRow & { requested_at: number })[];
+    const rows = this.#sql.sent.all({ viewer: userId, limit }) as (PersonRow & { requested_at: number })[];
     return rows.map((row) => ({
       ...personFields(row),
       recipient_id: row.public_id,
@@ -258,41 +343,36 @@ export class FriendStore {
 
   /**
    * Other users whose username or display name holds the query, without regard to case or
-   * accents; an exact username first, then usernames that start with it. A private profile that
-   * the viewer may not see is found by its username only and shows no more than that.
+   * accents. A private profile that the viewer may not see is found by its username only and
+   * shows no more than that. In order: the exact username, usernames that start with the query,
+   * display names that start with it, then (only while the page is not full) the other names
+   * that hold it, by name. The first three walk the folded-name indexes and stop at the page's
+   * end, so that the usual search, for the start of a name, reads a page's worth of rows however
+   * many users there are; the last reads the names that hold the query's trigrams, and only a
+   * query of one or two characters that few names start with reads every folded name.
    */
   search(viewerId: number, query: string, limit: number): SearchResultView[] {
     const folded = casefold(query);
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, ${friendsSql("@viewer", "u.id")} AS friends,
-           ${requestedSql("@viewer", "u.id")} AS sent, ${requestedSql("u.id", "@viewer")} AS received
-         FROM users u JOIN profiles pr ON pr.user_id = u.id
-         WHERE u.deleted_at IS NULL AND u.id <> @viewer
-           AND (casefold(u.username) LIKE @contains ESCAPE '\\'
-             OR (casefold(pr.display_name) LIKE @contains ESCAPE '\\'
-               AND (pr.is_private = 0 OR ${friendsSql("@viewer", "u.id")})))
-         ORDER BY casefold(u.username) = @exact DESC, casefold(u.username) LIKE @prefix ESCAPE '\\' DESC,
-           casefold(pr.display_name), casefold(u.username)
-         LIMIT @limit`,
-      )
-      .all({
-        viewer: viewerId,
-        exact: folded,
-        contains: containsPattern(folded),
-        prefix: `${containsPattern(folded).slice(1)}`,
-        limit,
-      }) as (PersonRow & { friends: 0 | 1; sent: 0 | 1; received: 0 | 1 })[];
-    return rows.map((row) => {
-      const status: FriendshipStatus =
-        row.friends === 1
-          ? "friends"
-          : row.sent === 1
-            ? "request_sent"
-            : row.received === 1
-              ? "request_received"
-              : "none";
-      return { ...personFields(row), friendship_status: status, is_friend: status === "friends" };
+    const params = { viewer: viewerId, folded, end: prefixEnd(folded), glob: `*${globLiteral(folded)}*` };
+    const contains = [...folded].length >= 3 ? this.#sql.containsByTrigrams : this.#sql.containsByScan;
+    const ids = new Set<number>();
+    const take = (found: unknown[]) => {
+      for (const id of found as number[]) if (ids.size < limit) ids.add(id);
+    };
+    take(this.#sql.exactUsername.all(params));
+    for (const step of [this.#sql.usernamePrefix, this.#sql.namePrefix, contains]) {
+      // Each step finds those of the steps before again: ask for that many more.
+      if (ids.size < limit) take(step.all({ ...params, limit: limit + ids.size }));
+    }
+    if (ids.size === 0) return [];
+    const rows = this.#sql.found.all({ viewer: viewerId, ids: JSON.stringify([...ids]) }) as (PersonRow &
+      StatusRow)[];
+    const byId = new Map(rows.map((row) => [row.user_id, row]));
+    return [...ids].flatMap((id) => {
+      const row = byId.get(id);
+      if (!row) return [];
+      const status = statusOf(row);
+      return [{ ...personFields(row), friendship_status: status, is_friend: status === "friends" }];
     });
   }
 }

@@ -307,6 +307,51 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: "folded names for search, follows made by friend requests",
+    sql: `
+      -- Usernames and display names as searches compare them (casefold() of db.ts: lower case,
+      -- no accents), kept up to date by the account and profile stores, searched by prefix.
+      ALTER TABLE users ADD COLUMN username_folded TEXT;
+      UPDATE users SET username_folded = casefold(username);
+      CREATE INDEX users_username_folded ON users(username_folded);
+      ALTER TABLE profiles ADD COLUMN display_name_folded TEXT;
+      UPDATE profiles SET display_name_folded = casefold(display_name);
+      CREATE INDEX profiles_display_name_folded ON profiles(display_name_folded);
+
+      -- The folded names again, indexed by their three-character pieces, so that a search for a
+      -- part of a name reads the names that hold it rather than every account. Triggers copy the
+      -- folded names in; rowid is the user's id.
+      CREATE VIRTUAL TABLE user_search USING fts5(
+        username_folded, display_name_folded, tokenize = 'trigram case_sensitive 1', detail = 'none'
+      );
+      INSERT INTO user_search (rowid, username_folded, display_name_folded)
+        SELECT u.id, u.username_folded, p.display_name_folded FROM users u JOIN profiles p ON p.user_id = u.id;
+      CREATE TRIGGER user_search_profile_insert AFTER INSERT ON profiles BEGIN
+        INSERT INTO user_search (rowid, username_folded, display_name_folded)
+          SELECT NEW.user_id, username_folded, NEW.display_name_folded FROM users WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER user_search_profile_update AFTER UPDATE OF display_name_folded ON profiles BEGIN
+        UPDATE user_search SET display_name_folded = NEW.display_name_folded WHERE rowid = NEW.user_id;
+      END;
+      CREATE TRIGGER user_search_username_update AFTER UPDATE OF username_folded ON users BEGIN
+        UPDATE user_search SET username_folded = NEW.username_folded WHERE rowid = NEW.id;
+      END;
+      CREATE TRIGGER user_search_user_delete AFTER DELETE ON users BEGIN
+        DELETE FROM user_search WHERE rowid = OLD.id;
+      END;
+
+      -- The request made its sender follow the recipient (they did not before): declining the
+      -- request takes that follow back. A pending request whose follow came at the same moment
+      -- made it.
+      ALTER TABLE friend_requests ADD COLUMN made_follow INTEGER NOT NULL DEFAULT 0
+        CHECK (made_follow IN (0, 1));
+      UPDATE friend_requests SET made_follow = 1 WHERE EXISTS (
+        SELECT 1 FROM follows f WHERE f.follower_id = friend_requests.sender_id
+          AND f.followee_id = friend_requests.recipient_id AND f.created_at = friend_requests.created_at);
+    `,
+  },
+  {
     version: 5,
     name: "view-once streaming and media quotas",
     sql: `

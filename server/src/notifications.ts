@@ -12,7 +12,10 @@ export interface NewNotification {
   /** Who did it. */
   actorId: number;
   kind: NotificationKind;
-  /** What it is about; a second notification with the same kind and reference is not written. */
+  /**
+   * What it is about; a second notification with the same kind and reference is not written.
+   * Build it from what is never used again for something else (public ids), not from row ids.
+   */
   reference?: string | null;
   /** The text, given the actor's name as the reader may see it. */
   message: (actorName: string) => string;
@@ -43,14 +46,37 @@ interface NotificationRow {
 /** Stands in for the name of someone whose profile is private to the reader. */
 export const SOMEONE = "Someone";
 
-/** The display name of `actorId` as `viewerId` may see it; "Someone" for a private profile. */
-export function nameFor(db: Db, actorId: number, viewerId: number): string {
-  const row = db
-    .prepare(
+/** The statements of notify and nameFor, prepared once per connection. */
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    nameFor: db.prepare(
       `SELECT pr.display_name, ${canSeeUserSql("pr.user_id", "pr")} AS visible
        FROM profiles pr WHERE pr.user_id = @actor`,
-    )
-    .get({ actor: actorId, viewer: viewerId }) as { display_name: string; visible: 0 | 1 } | undefined;
+    ),
+    displayName: db.prepare("SELECT display_name FROM profiles WHERE user_id = ?").pluck(),
+    insert: db.prepare(
+      `INSERT OR IGNORE INTO notifications (public_id, user_id, actor_id, kind, message, reference, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+}
+
+function sql(db: Db): ReturnType<typeof prepare> {
+  let prepared = statements.get(db);
+  if (!prepared) {
+    prepared = prepare(db);
+    statements.set(db, prepared);
+  }
+  return prepared;
+}
+
+/** The display name of `actorId` as `viewerId` may see it; "Someone" for a private profile. */
+export function nameFor(db: Db, actorId: number, viewerId: number): string {
+  const row = sql(db).nameFor.get({ actor: actorId, viewer: viewerId }) as
+    | { display_name: string; visible: 0 | 1 }
+    | undefined;
   return row && row.visible === 1 ? row.display_name : SOMEONE;
 }
 
@@ -61,15 +87,10 @@ export function nameFor(db: Db, actorId: number, viewerId: number): string {
 export function notify(db: Db, notification: NewNotification, now: number): void {
   if (notification.userId === notification.actorId) return;
   const name = notification.revealActor
-    ? (db.prepare("SELECT display_name FROM profiles WHERE user_id = ?").pluck().get(notification.actorId) as
-        | string
-        | undefined)
+    ? (sql(db).displayName.get(notification.actorId) as string | undefined)
     : nameFor(db, notification.actorId, notification.userId);
   const message = notification.message(name ?? SOMEONE);
-  db.prepare(
-    `INSERT OR IGNORE INTO notifications (public_id, user_id, actor_id, kind, message, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  sql(db).insert.run(
     newPublicId(),
     notification.userId,
     notification.actorId,
@@ -82,25 +103,23 @@ export function notify(db: Db, notification: NewNotification, now: number): void
 
 /** The notifications of one user, for the notifications screen. */
 export class NotificationStore {
-  readonly #db: Db;
+  readonly #list;
 
   constructor(db: Db) {
-    this.#db = db;
+    this.#list = db.prepare(
+      `SELECT n.public_id, n.kind, n.message, n.created_at, n.read_at, a.public_id AS actor_public_id,
+         ${canSeeUserSql("a.id", "ap")} AS actor_visible
+       FROM notifications n
+       LEFT JOIN users a ON a.id = n.actor_id AND a.deleted_at IS NULL
+       LEFT JOIN profiles ap ON ap.user_id = a.id
+       WHERE n.user_id = @viewer
+       ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
+    );
   }
 
   /** Newest first. */
   list(userId: number, limit: number, offset = 0): NotificationView[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT n.public_id, n.kind, n.message, n.created_at, n.read_at, a.public_id AS actor_public_id,
-           ${canSeeUserSql("a.id", "ap")} AS actor_visible
-         FROM notifications n
-         LEFT JOIN users a ON a.id = n.actor_id AND a.deleted_at IS NULL
-         LEFT JOIN profiles ap ON ap.user_id = a.id
-         WHERE n.user_id = @viewer
-         ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ viewer: userId, limit, offset }) as NotificationRow[];
+    const rows = this.#list.all({ viewer: userId, limit, offset }) as NotificationRow[];
     return rows.map((row) => ({
       id: row.public_id,
       kind: row.kind,

@@ -1,3 +1,4 @@
+import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { type MediaItemView, mediaOfPosts } from "./media.ts";
@@ -100,10 +101,53 @@ const POST_SELECT = `SELECT p.*, a.public_id AS author_public_id, a.username, ap
 export class PostStore {
   readonly #db: Db;
   readonly #now: Clock;
+  readonly #sql;
 
   constructor(db: Db, now: Clock) {
     this.#db = db;
     this.#now = now;
+    const comments = (where: string) =>
+      db.prepare(
+        `SELECT ${PERSON_COLUMNS}, c.public_id AS comment_id, c.content, c.created_at
+         FROM post_comments c JOIN users u ON u.id = c.author_id JOIN profiles pr ON pr.user_id = u.id
+         WHERE ${where} AND u.deleted_at IS NULL
+         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+      );
+    this.#sql = {
+      insert: db.prepare(
+        `INSERT INTO posts (public_id, author_id, caption, visibility, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      byId: db.prepare("SELECT * FROM posts WHERE id = ?"),
+      find: db.prepare(
+        `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id
+         WHERE p.public_id = ? AND a.deleted_at IS NULL`,
+      ),
+      visible: db.prepare(`SELECT p.* FROM ${VISIBLE_POSTS} AND p.public_id = @id`),
+      editCaption: db.prepare("UPDATE posts SET caption = ?, edited_at = ? WHERE id = ?"),
+      feed: db.prepare(`${POST_SELECT} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`),
+      byAuthor: db.prepare(
+        `${POST_SELECT} AND p.author_id = @author
+         ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      countByAuthor: db.prepare(`SELECT COUNT(*) FROM ${VISIBLE_POSTS} AND p.author_id = @author`).pluck(),
+      view: db.prepare(`${POST_SELECT} AND p.id = @id`),
+      like: db.prepare("INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)"),
+      unlike: db.prepare("DELETE FROM post_likes WHERE post_id = ? AND user_id = ?"),
+      likeCount: db.prepare(`SELECT ${likeCountSql("?")}`).pluck(),
+      likes: db.prepare(
+        `SELECT ${PERSON_COLUMNS}, l.created_at AS liked_at
+         FROM post_likes l JOIN users u ON u.id = l.user_id JOIN profiles pr ON pr.user_id = u.id
+         WHERE l.post_id = @post AND u.deleted_at IS NULL
+         ORDER BY l.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      insertComment: db.prepare(
+        "INSERT INTO post_comments (public_id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      commentCount: db.prepare(`SELECT ${commentCountSql("?")}`).pluck(),
+      comment: comments("c.id = @comment"),
+      comments: comments("c.post_id = @post"),
+    };
   }
 
   /**
@@ -112,90 +156,64 @@ export class PostStore {
    */
   create(authorId: number, caption: string, visibility: Visibility, at = this.#now()): PostRow {
     return this.#db.transaction(() => {
-      const result = this.#db
-        .prepare(
-          `INSERT INTO posts (public_id, author_id, caption, visibility, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(newPublicId(), authorId, caption, visibility, at);
+      const result = this.#sql.insert.run(newPublicId(), authorId, caption, visibility, at);
       const now = this.#now();
       const day = new Date(Math.floor(now / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
       payReward(this.#db, authorId, "reward_daily_status", `daily_status:${day}`, now);
-      return this.#db.prepare("SELECT * FROM posts WHERE id = ?").get(result.lastInsertRowid) as PostRow;
+      return this.#sql.byId.get(result.lastInsertRowid) as PostRow;
     })();
   }
 
   /** A post of a live account by its public id, whoever may see it. */
   find(publicId: string): PostRow | null {
-    const row = this.#db
-      .prepare(
-        `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id
-         WHERE p.public_id = ? AND a.deleted_at IS NULL`,
-      )
-      .get(publicId) as PostRow | undefined;
-    return row ?? null;
+    return (this.#sql.find.get(publicId) as PostRow | undefined) ?? null;
   }
 
   /** The post when the viewer may see it; null for an unknown one and one hidden from them alike. */
   visible(publicId: string, viewerId: number): PostRow | null {
-    const row = this.#db
-      .prepare(`SELECT p.* FROM ${VISIBLE_POSTS} AND p.public_id = @id`)
-      .get({ id: publicId, viewer: viewerId }) as PostRow | undefined;
-    return row ?? null;
+    return (this.#sql.visible.get({ id: publicId, viewer: viewerId }) as PostRow | undefined) ?? null;
   }
 
   editCaption(postId: number, caption: string): void {
-    this.#db
-      .prepare("UPDATE posts SET caption = ?, edited_at = ? WHERE id = ?")
-      .run(caption, this.#now(), postId);
+    this.#sql.editCaption.run(caption, this.#now(), postId);
   }
 
   /** The feed: every post the viewer may see, newest first. */
   feed(viewerId: number, limit: number, offset: number): PostView[] {
-    const rows = this.#db
-      .prepare(`${POST_SELECT} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
-      .all({ viewer: viewerId, limit, offset }) as PostViewRow[];
+    const rows = this.#sql.feed.all({ viewer: viewerId, limit, offset }) as PostViewRow[];
     return this.#views(rows, viewerId);
   }
 
   /** One user's posts that the viewer may see, newest first. */
   byAuthor(authorId: number, viewerId: number, limit: number, offset: number): PostView[] {
-    const rows = this.#db
-      .prepare(
-        `${POST_SELECT} AND p.author_id = @author
-         ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ viewer: viewerId, author: authorId, limit, offset }) as PostViewRow[];
+    const rows = this.#sql.byAuthor.all({
+      viewer: viewerId,
+      author: authorId,
+      limit,
+      offset,
+    }) as PostViewRow[];
     return this.#views(rows, viewerId);
   }
 
   /** How many of a user's posts the viewer may see (all of them for the user). */
   countByAuthor(authorId: number, viewerId: number): number {
-    return Number(
-      this.#db
-        .prepare(`SELECT COUNT(*) FROM ${VISIBLE_POSTS} AND p.author_id = @author`)
-        .pluck()
-        .get({ viewer: viewerId, author: authorId }),
-    );
+    return Number(this.#sql.countByAuthor.get({ viewer: viewerId, author: authorId }));
   }
 
   view(post: PostRow, viewerId: number): PostView {
-    const row = this.#db
-      .prepare(`${POST_SELECT} AND p.id = @id`)
-      .get({ viewer: viewerId, id: post.id }) as PostViewRow;
+    const row = this.#sql.view.get({ viewer: viewerId, id: post.id }) as PostViewRow;
     return this.#views([row], viewerId)[0] as PostView;
   }
 
   /**
    * Likes a post; liking again changes nothing. The first like of each other user earns the
-   * author the like reward. Answers the number of likes.
+   * author the like reward and a notification: taking a like back and giving it again does
+   * neither twice, so that nobody is paid or told of the same like over and over.
    */
   like(post: PostRow, userId: number): number {
     this.#db.transaction(() => {
       const now = this.#now();
-      const added = this.#db
-        .prepare("INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)")
-        .run(post.id, userId, now);
+      const added = this.#sql.like.run(post.id, userId, now);
       if (added.changes === 1 && userId !== post.author_id) {
         const reference = `like:${post.id}:${userId}`;
         payReward(this.#db, post.author_id, "reward_like", reference, now);
@@ -217,45 +235,31 @@ export class PostStore {
 
   /** Takes a like back (paid rewards stay); unliking again changes nothing. Answers the number of likes. */
   unlike(post: PostRow, userId: number): number {
-    this.#db.prepare("DELETE FROM post_likes WHERE post_id = ? AND user_id = ?").run(post.id, userId);
+    this.#sql.unlike.run(post.id, userId);
     return this.likeCount(post.id);
   }
 
   likeCount(postId: number): number {
-    return Number(
-      this.#db
-        .prepare(`SELECT ${likeCountSql("?")}`)
-        .pluck()
-        .get(postId),
-    );
+    return Number(this.#sql.likeCount.get(postId));
   }
 
   /** Who liked a post, newest first. */
   likes(post: PostRow, viewerId: number, limit: number, offset: number): LikeEntry[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, l.created_at AS liked_at
-         FROM post_likes l JOIN users u ON u.id = l.user_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE l.post_id = @post AND u.deleted_at IS NULL
-         ORDER BY l.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ post: post.id, viewer: viewerId, limit, offset }) as (PersonRow & { liked_at: number })[];
+    const rows = this.#sql.likes.all({ post: post.id, viewer: viewerId, limit, offset }) as (PersonRow & {
+      liked_at: number;
+    })[];
     return rows.map((row) => ({ ...person(row), liked_at: new Date(row.liked_at).toISOString() }));
   }
 
   /**
    * Adds a comment. The first comment of each other user on a post earns the author the comment
-   * reward.
+   * reward; every comment of another user is told of.
    */
   addComment(post: PostRow, userId: number, content: string): CommentEntry {
     const id = this.#db.transaction(() => {
       const now = this.#now();
-      const result = this.#db
-        .prepare(
-          "INSERT INTO post_comments (public_id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(newPublicId(), post.id, userId, content, now);
-      const id = Number(result.lastInsertRowid);
+      const publicId = newPublicId();
+      const result = this.#sql.insertComment.run(publicId, post.id, userId, content, now);
       if (userId !== post.author_id) {
         payReward(this.#db, post.author_id, "reward_comment", `comment:${post.id}:${userId}`, now);
         notify(
@@ -264,46 +268,34 @@ export class PostStore {
             userId: post.author_id,
             actorId: userId,
             kind: "post_comment",
-            reference: `comment:${id}`,
+            reference: `comment:${publicId}`,
             message: (name) => `${name} commented on your post.`,
           },
           now,
         );
       }
-      return id;
+      return Number(result.lastInsertRowid);
     })();
-    return this.#comments("c.id = @comment", { comment: id }, userId, 1, 0)[0] as CommentEntry;
+    return this.#comments(this.#sql.comment, { comment: id }, userId, 1, 0)[0] as CommentEntry;
   }
 
   /** A post's comments, newest first. */
   comments(post: PostRow, viewerId: number, limit: number, offset: number): CommentEntry[] {
-    return this.#comments("c.post_id = @post", { post: post.id }, viewerId, limit, offset);
+    return this.#comments(this.#sql.comments, { post: post.id }, viewerId, limit, offset);
   }
 
   commentCount(postId: number): number {
-    return Number(
-      this.#db
-        .prepare(`SELECT ${commentCountSql("?")}`)
-        .pluck()
-        .get(postId),
-    );
+    return Number(this.#sql.commentCount.get(postId));
   }
 
   #comments(
-    where: string,
+    statement: Statement,
     params: Record<string, number>,
     viewerId: number,
     limit: number,
     offset: number,
   ): CommentEntry[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS}, c.public_id AS comment_id, c.content, c.created_at
-         FROM post_comments c JOIN users u ON u.id = c.author_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE ${where} AND u.deleted_at IS NULL
-         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, viewer: viewerId, limit, offset }) as (PersonRow & {
+    const rows = statement.all({ ...params, viewer: viewerId, limit, offset }) as (PersonRow & {
       comment_id: string;
       content: string;
       created_at: number;

@@ -1,6 +1,6 @@
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { casefold, type Db } from "./db.ts";
 
 /** What the edit-profile screen sends; every field is replaced. */
 export interface ProfileFields {
@@ -33,11 +33,9 @@ export interface ProfileRecord extends ProfileFields {
 
 /** Every account has a profile; its display name starts as the full name. One that exists stays. */
 export function createProfile(db: Db, userId: number, displayName: string, now: number): void {
-  db.prepare("INSERT OR IGNORE INTO profiles (user_id, display_name, updated_at) VALUES (?, ?, ?)").run(
-    userId,
-    displayName,
-    now,
-  );
+  db.prepare(
+    "INSERT OR IGNORE INTO profiles (user_id, display_name, display_name_folded, updated_at) VALUES (?, ?, ?, ?)",
+  ).run(userId, displayName, casefold(displayName), now);
 }
 
 export function profileRecord(user: UserRow, profile: ProfileRow): ProfileRecord {
@@ -84,11 +82,12 @@ export class ProfileStore {
     this.of(user);
     this.#db
       .prepare(
-        `UPDATE profiles SET display_name = @display_name, age = @age, gender = @gender, country = @country,
-           bio = @bio, profile_image_url = @profile_image_url, updated_at = @now
+        `UPDATE profiles SET display_name = @display_name, display_name_folded = @folded, age = @age,
+           gender = @gender, country = @country, bio = @bio, profile_image_url = @profile_image_url,
+           updated_at = @now
          WHERE user_id = @user`,
       )
-      .run({ ...fields, now: this.#now(), user: user.id });
+      .run({ ...fields, folded: casefold(fields.display_name), now: this.#now(), user: user.id });
     return this.record(user);
   }
 }

@@ -4,6 +4,8 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { migrate, openDatabase } from "../src/db.ts";
+import { FollowStore } from "../src/follows.ts";
+import { FriendStore } from "../src/friends.ts";
 import { MIGRATIONS, type Migration } from "../src/migrations.ts";
 import { SECRET_FILE } from "../src/secrets.ts";
 import { tempDir, testConfig } from "./helpers.ts";
@@ -120,6 +122,53 @@ describe("database", () => {
     expect(db.prepare("SELECT user_low, user_high, created_at FROM friendships").all()).toEqual([
       { user_low: 1, user_high: 2, created_at: 20 },
     ]);
+    db.close();
+  });
+
+  it("folds the names of existing accounts for search, and marks the follows pending requests made", () => {
+    const db = openDatabase(":memory:", MIGRATIONS.slice(0, 3));
+    const insert = db.prepare(
+      "INSERT INTO users (public_id, username, email, full_name, created_at) VALUES (?, ?, ?, ?, 0)",
+    );
+    insert.run("c", "Chloe_B", "c@example.com", "Chloé Brontë");
+    insert.run("d", "dan", "d@example.com", "Dan");
+    insert.run("e", "eve", "e@example.com", "Eve");
+    db.prepare(
+      "INSERT INTO profiles (user_id, display_name, updated_at) SELECT id, full_name, 0 FROM users",
+    ).run();
+    const follow = db.prepare("INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)");
+    const request = db.prepare(
+      "INSERT INTO friend_requests (sender_id, recipient_id, created_at) VALUES (?, ?, ?)",
+    );
+    // Dan's request to Chloé came with its follow; Eve followed Chloé long before asking.
+    follow.run(2, 1, 50);
+    request.run(2, 1, 50);
+    follow.run(3, 1, 10);
+    request.run(3, 1, 60);
+    migrate(db);
+    expect(
+      db
+        .prepare(
+          "SELECT u.username_folded, p.display_name_folded FROM users u JOIN profiles p ON p.user_id = u.id ORDER BY u.id",
+        )
+        .all(),
+    ).toEqual([
+      { username_folded: "chloe_b", display_name_folded: "chloe bronte" },
+      { username_folded: "dan", display_name_folded: "dan" },
+      { username_folded: "eve", display_name_folded: "eve" },
+    ]);
+    // Found by a part of the name, also once it changed.
+    const friends = new FriendStore(db, Date.now, new FollowStore(db, Date.now));
+    const found = (query: string) => friends.search(2, query, 10).map((user) => user.username);
+    expect(found("ronte")).toEqual(["Chloe_B"]);
+    db.prepare("UPDATE profiles SET display_name_folded = 'chloe white' WHERE user_id = 1").run();
+    expect([found("ronte"), found("hite")]).toEqual([[], ["Chloe_B"]]);
+    expect(db.prepare("SELECT sender_id, made_follow FROM friend_requests ORDER BY sender_id").all()).toEqual(
+      [
+        { sender_id: 2, made_follow: 1 },
+        { sender_id: 3, made_follow: 0 },
+      ],
+    );
     db.close();
   });
 

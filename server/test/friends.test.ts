@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NotificationStore } from "../src/notifications.ts";
 import {
   befriend,
+  createPost,
+  follow,
   type Member,
   member,
   setPrivate,
@@ -201,9 +203,41 @@ describe("answering a friend request", () => {
       user_id: ann.id,
     });
     expect([await received(bob), await sent(ann), await friendsOf(bob)]).toEqual([[], [], []]);
-    // The follow that came with the request is Ann's own and stays.
-    expect(await followingIds(ann)).toEqual([bob.id]);
+    // The follow that came with the request goes with it.
+    expect(await followingIds(ann)).toEqual([]);
     expect((await ask(ann, bob)).statusCode).toBe(201);
+    expect(await followingIds(ann)).toEqual([bob.id]);
+  });
+
+  it.each([
+    ["takes back the follow that the request made", false],
+    ["keeps a follow that was there before the request", true],
+  ])("rejecting %s", async (_case, followedBefore) => {
+    if (followedBefore) follow(server, ann, bob);
+    await ask(ann, bob);
+    expect(await followingIds(ann)).toEqual([bob.id]);
+    await answer(bob, ann, false);
+    expect(await followingIds(ann)).toEqual(followedBefore ? [bob.id] : []);
+  });
+
+  it("shows a rejected stranger no more of the recipient's followers-only posts and media", async () => {
+    const post = await createPost(server, bob.token, "For followers", "followers");
+    await ask(ann, bob);
+    const feedIds = async () => (await list(ann, "/api/feed", "posts")).map((p) => p.public_id);
+    expect(await feedIds()).toEqual([post]);
+    await answer(bob, ann, false);
+    expect(await feedIds()).toEqual([]);
+    expect((await server.post("/api/posts/like", { public_id: post }, ann.token)).statusCode).toBe(404);
+  });
+
+  it("tells the recipient of every request, however often it was asked and rejected before", async () => {
+    const cycles = 20;
+    for (let i = 0; i < cycles; i++) {
+      expect((await ask(ann, bob)).statusCode).toBe(201);
+      expect((await answer(bob, ann, false)).statusCode).toBe(200);
+    }
+    const requests = notificationsOf(bob).filter(([kind]) => kind === "friend_request");
+    expect(requests).toHaveLength(cycles);
   });
 
   it("lists friends by name, without deleted accounts", async () => {
@@ -291,6 +325,23 @@ describe("searching for people", () => {
     expect(await usernames(ann, "kim")).toEqual(["kim", "kim_lee", "akim"]);
   });
 
+  it("finds a user by the display name they changed to, and no longer by the old one", async () => {
+    const cleo = await member(server, { username: "cleo_x", full_name: "Cleo Original" });
+    await server.put("/api/profile/me", { display_name: "Ésmé Nouvelle" }, cleo.token);
+    expect(await usernames(ann, "esme")).toEqual(["cleo_x"]);
+    expect(await usernames(ann, "nouvelle")).toEqual(["cleo_x"]);
+    expect(await usernames(ann, "original")).toEqual([]);
+  });
+
+  it("fills a page with names that start with the query before names that merely hold it", async () => {
+    await member(server, { username: "aaron_b", full_name: "Aaron Bann" });
+    await member(server, { username: "zed1", full_name: "Annie Zed" });
+    await member(server, { username: "annabel", full_name: "Zora" });
+    expect(await usernames(ann, "ann")).toEqual(["annabel", "zed1", "aaron_b"]);
+    const page = await search(ann, "ann", "2");
+    expect(page.map((user) => user.username)).toEqual(["annabel", "zed1"]);
+  });
+
   it("takes wildcard characters literally", async () => {
     await member(server, { username: "a_b", full_name: "Under Score" });
     await member(server, { username: "axb", full_name: "Ex" });
@@ -301,6 +352,16 @@ describe("searching for people", () => {
     expect(await usernames(ann, "%")).toEqual([percent.username]);
     expect(await usernames(ann, "0% r")).toEqual([percent.username]);
     expect(await usernames(ann, "\\")).toEqual(["slash"]);
+  });
+
+  it.each([
+    ["r*m", "Star*Man", "Starman Rim"],
+    ["y?n", "Why?Not", "Whyanot"],
+    ["[br", "[Brackets]", "Xbr"],
+  ])("takes %s literally within names", async (query, holder, lookalike) => {
+    await member(server, { username: "holder", full_name: holder });
+    await member(server, { username: "lookalike", full_name: lookalike });
+    expect(await usernames(ann, query)).toEqual(["holder"]);
   });
 
   it("never lists the viewer or deleted accounts", async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RING_MS } from "../src/calls.ts";
 import { NotificationStore } from "../src/notifications.ts";
 import {
   befriend,
@@ -56,6 +57,39 @@ describe("notifications", () => {
     });
     expect(summary(bob)).toEqual([]);
   });
+
+  it.each([
+    [
+      "comment",
+      "post_comments",
+      "post_comment",
+      async (post: string) => {
+        await server.post("/api/posts/comments", { public_id: post, content: "Hi" }, bob.token);
+      },
+    ],
+    [
+      "missed call",
+      "calls",
+      "missed_call",
+      async () => {
+        await server.post("/api/call/start", { target_username: ann.username }, bob.token);
+        server.clock.advance(RING_MS);
+        await server.get("/api/call/incoming", ann.token);
+      },
+    ],
+  ])(
+    "tell of every %s, also once an earlier one's row is gone and its id used again",
+    async (_case, table, kind, act) => {
+      befriend(server, ann, bob);
+      const post = await createPost(server, ann.token);
+      await act(post);
+      // A new row takes the newest row's id plus one: deleting the newest frees its id.
+      server.db().prepare(`DELETE FROM ${table} WHERE id = (SELECT MAX(id) FROM ${table})`).run();
+      server.clock.advance(1000);
+      await act(post);
+      expect(summary(ann).filter(([k]) => k === kind)).toHaveLength(2);
+    },
+  );
 
   it("tell an owner of an unlock once, with what and for how much", async () => {
     const post = await createPost(server, ann.token, "Locked");
