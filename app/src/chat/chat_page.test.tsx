@@ -518,3 +518,116 @@ describe("ChatPage answering a request", () => {
     expect(sent(friendsPath)).toHaveLength(1);
   });
 });
+
+describe("ChatPage message requests", () => {
+  const messageRequestsPath = "GET /api/chat/requests";
+  const bob = {
+    id: "p2",
+    username: "bob",
+    display_name: "Bob Stone",
+    last_message: "Hi, we met at the market",
+  };
+  const strangers = (list: unknown[]): FakeReply => ({ body: { requests: list } });
+  const sectionTitles = () =>
+    Array.from(document.querySelectorAll(".chat-page-section")).map((h) => h.textContent);
+  const messageRequestRows = () =>
+    Array.from(document.querySelectorAll(".chat-page-message-request")).map((row) => ({
+      title: row.querySelector("h2")?.textContent,
+      subtitle: row.querySelector("p")?.textContent ?? null,
+    }));
+
+  it("lists the strangers who wrote above the friends, with their latest message", async () => {
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [messageRequestsPath]: strangers([
+        bob,
+        { username: "cy", last_message: "" },
+        { display_name: "", last_message: "Hello" },
+        "not a person",
+      ]),
+    });
+    await expect.element(text("Hi, we met at the market")).toBeVisible();
+    expect(sectionTitles()).toEqual(["Message requests", "Friends"]);
+    expect(messageRequestRows()).toEqual([
+      { title: "Bob Stone", subtitle: "Hi, we met at the market" },
+      { title: "cy", subtitle: "@cy" },
+      { title: "User", subtitle: "Hello" },
+    ]);
+    // The friends follow, unchanged.
+    expect(rows().map((row) => row.title)).toEqual(["Bob Stone", "cy", "User", "Ann Lee"]);
+    expect(sent(messageRequestsPath)).toHaveLength(1);
+  });
+
+  it.each<[string, FakeReply]>([
+    ["nobody has written", strangers([])],
+    ["the list cannot load", { status: 500, body: { message: "Down" } }],
+  ])("shows no section when %s", async (_case, reply) => {
+    const { sent } = await openChats({ [friendsPath]: friendsReply([ann]), [messageRequestsPath]: reply });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.poll(() => sent(messageRequestsPath).length).toBe(1);
+    expect(sectionTitles()).toEqual([]);
+    expect(rows().map((row) => row.title)).toEqual(["Ann Lee"]);
+    expect(page.getByText("Down").elements()).toHaveLength(0);
+  });
+
+  it("shows the strangers beside the empty friend list", async () => {
+    await openChats({ [messageRequestsPath]: strangers([bob]) });
+    await expect.element(text("Bob Stone")).toBeVisible();
+    await expect.element(heading("No friends yet")).toBeVisible();
+    expect(sectionTitles()).toEqual(["Message requests", "Friends"]);
+  });
+
+  it("opens the conversation with the stranger and looks again once it closes", async () => {
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [messageRequestsPath]: strangers([bob]),
+    });
+    await text("Bob Stone").click();
+    await expect.element(text("Conversation 1 with bob")).toBeVisible();
+    expect(conversations[0]?.friend).toEqual(bob);
+    await button("Back").click();
+    await expect.element(heading("Chat")).toBeVisible();
+    await expect.poll(() => sent(messageRequestsPath).length).toBe(2);
+    expect(sent(friendsPath)).toHaveLength(1);
+  });
+
+  it("loads again with the friends on Refresh and on a pull, keeping the list when a reload fails", async () => {
+    let load = 0;
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [messageRequestsPath]: () => {
+        load += 1;
+        if (load === 3) return { status: 500, body: { message: "Down" } };
+        return strangers([{ ...bob, last_message: `Message ${load}` }]);
+      },
+    });
+    await expect.element(text("Message 1")).toBeVisible();
+    await button("Refresh").click();
+    await expect.element(text("Message 2")).toBeVisible();
+    expect(sent(friendsPath)).toHaveLength(2);
+    await pullToRefresh();
+    await expect.poll(() => sent(messageRequestsPath).length).toBe(3);
+    await expect.poll(() => sent(friendsPath).length).toBe(3);
+    expect(messageRequestRows()).toEqual([{ title: "Bob Stone", subtitle: "Message 2" }]);
+  });
+
+  it("looks again when a friend request is accepted, as the new friend is no stranger", async () => {
+    let accepted = false;
+    const { sent } = await openChats({
+      [receivedPath]: requestsReply([{ sender_id: "p2", display_name: "Bob Stone" }]),
+      [respondPath]: () => {
+        accepted = true;
+        return { body: { status: "accepted" } };
+      },
+      [friendsPath]: () => friendsReply(accepted ? [bob] : []),
+      [messageRequestsPath]: () => strangers(accepted ? [] : [bob]),
+    });
+    await openRequestList();
+    await button("Accept").click();
+    await expect.element(text("Friend request accepted.")).toBeVisible();
+    expect(sent(messageRequestsPath)).toHaveLength(2);
+    await button("Back to chats").click();
+    await expect.element(text("Bob Stone")).toBeVisible();
+    expect(sectionTitles()).toEqual([]);
+  });
+});

@@ -37,6 +37,7 @@ import type { JsonObject } from "../core/json";
 import {
   type FriendService,
   readFriend,
+  readMessageRequest,
   readReceivedRequest,
   friendService as sharedFriendService,
 } from "../friends/friend_service";
@@ -87,6 +88,9 @@ export function ChatPage({
   const [requestsError, setRequestsError] = useState<string | undefined>(undefined);
   const [showingRequests, setShowingRequests] = useState(false);
   const [selected, setSelected] = useState<SelectedFriend | undefined>(undefined);
+  // People who are not friends but have written: each opens the conversation, as a friend does.
+  const [messageRequests, setMessageRequests] = useState<JsonObject[]>([]);
+  const newestMessageRequestsLoad = useRef(0);
   const openings = useRef(0);
   // Tested and set without a wait in between, so two quick taps on one row send one answer.
   const respondingNow = useRef(new Set<string>());
@@ -131,10 +135,22 @@ export function ChatPage({
     }
   }, [friendService, mounted]);
 
+  /** A failure keeps the list shown before: the friends stay the screen's main business. */
+  const _loadMessageRequests = useCallback(async () => {
+    const ticket = ++newestMessageRequestsLoad.current;
+    try {
+      const list = await friendService.getMessageRequests();
+      if (mounted.current && newestMessageRequestsLoad.current === ticket) setMessageRequests(list);
+    } catch {
+      // Shown again at the next load that succeeds.
+    }
+  }, [friendService, mounted]);
+
   useEffect(() => {
     void _loadFriends();
     void _loadReceivedRequests();
-  }, [_loadFriends, _loadReceivedRequests]);
+    void _loadMessageRequests();
+  }, [_loadFriends, _loadReceivedRequests, _loadMessageRequests]);
 
   const _respondToRequest = async (record: JsonObject, accept: boolean) => {
     const senderId = _requestSenderId(record);
@@ -146,8 +162,11 @@ export function ChatPage({
       if (!mounted.current) return;
       // Every request from that sender is answered by the one reply.
       setRequests((list) => list.filter((request) => _requestSenderId(request) !== senderId));
-      // The reload reports its own failure, in the friend list.
-      if (accept) await _loadFriends();
+      // The reload reports its own failure, in the friend list. A new friend is no stranger.
+      if (accept) {
+        void _loadMessageRequests();
+        await _loadFriends();
+      }
       if (mounted.current) showMessage(accept ? "Friend request accepted." : "Friend request rejected.");
     } catch (failure) {
       if (mounted.current) {
@@ -167,8 +186,11 @@ export function ChatPage({
   };
 
   const _closeConversation = useCallback(() => {
-    if (mounted.current) setSelected(undefined);
-  }, [mounted]);
+    if (!mounted.current) return;
+    setSelected(undefined);
+    // What was written meanwhile, or a friendship, changes who has written without being a friend.
+    void _loadMessageRequests();
+  }, [mounted, _loadMessageRequests]);
 
   const _openRequestsFromConversation = () => {
     if (!mounted.current) return;
@@ -194,7 +216,7 @@ export function ChatPage({
 
   const pullToRefresh = async (event: RefresherCustomEvent) => {
     try {
-      await _loadFriends();
+      await Promise.all([_loadFriends(), _loadMessageRequests()]);
     } finally {
       await event.detail.complete();
     }
@@ -260,10 +282,49 @@ export function ChatPage({
         <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
-        {body}
+        {messageRequests.length > 0 ? (
+          <>
+            {_buildMessageRequests()}
+            <h3 className="chat-page-section">Friends</h3>
+            {body}
+          </>
+        ) : (
+          body
+        )}
       </IonContent>
     );
   };
+
+  /** Strangers' conversations, above the friends: the person and their latest message. */
+  const _buildMessageRequests = () => (
+    <>
+      <h3 className="chat-page-section">Message requests</h3>
+      <IonList className="chat-page-rows chat-page-message-requests">
+        {messageRequests.map((record, index) => {
+          const request = readMessageRequest(record);
+          return (
+            <IonItem
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every load
+              key={index}
+              button
+              detail
+              lines="full"
+              className="chat-page-row chat-page-message-request"
+              onClick={() => _openConversation(record)}
+            >
+              <div slot="start" className="chat-page-avatar">
+                <ProfileAvatar imageUrl={request.avatarUrl || undefined} size={50} />
+              </div>
+              <IonLabel>
+                <h2 className="chat-page-row-title">{request.displayName || "User"}</h2>
+                <p>{request.lastMessage || (request.handle && `@${request.handle}`)}</p>
+              </IonLabel>
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </>
+  );
 
   const _buildRequestItems = () => (
     <IonList className="chat-page-rows">
@@ -381,7 +442,10 @@ export function ChatPage({
             label="Refresh"
             icon={refresh}
             disabled={loadingFriends}
-            onClick={() => void _loadFriends()}
+            onClick={() => {
+              void _loadFriends();
+              void _loadMessageRequests();
+            }}
           />
         </div>
         {showingRequests ? _buildRequestList() : _buildFriendList()}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { ChatConversationPage } from "../chat/chat_conversation_page";
+import { ChatService } from "../chat/chat_service";
 import type { JsonObject } from "../core/json";
 import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
@@ -251,5 +253,117 @@ describe("FindFriendsPage", () => {
     await expect.element(text("ApiException(409): Request already pending.")).toBeVisible();
     await expect.element(button("Add")).toBeEnabled();
     expect(friendRequests()).toEqual(['{"recipient_id":"42"}']);
+  });
+});
+
+describe("FindFriendsPage conversations before friendship", () => {
+  /** The search over the fake back end, with the real conversation page over the same back end. */
+  async function openSearchWithChat(routes: Routes) {
+    const { api, transport } = fakeApi("tok");
+    transport.routeBy((request) => {
+      const route = routes[`${request.method} ${request.url.pathname}`];
+      return typeof route === "function" ? route(request) : route;
+    });
+    let chatsShown = 0;
+    const chatService = new ChatService(api);
+    await renderScreen(
+      <div className="ion-page">
+        <FindFriendsPage
+          friendService={new FriendService(api)}
+          Conversation={(props) => <ChatConversationPage {...props} chatService={chatService} />}
+          onOpenChats={() => chatsShown++}
+        />
+      </div>,
+    );
+    const histories = () =>
+      transport.requests.filter((r) => r.url.pathname === "/api/chat/history").map((r) => r.url.search);
+    const sends = () =>
+      transport.requests.filter((r) => r.url.pathname === "/api/chat/send").map((r) => r.json);
+    return { histories, sends, chatsShown: () => chatsShown };
+  }
+
+  const bea = { id: "p-2", username: "bea", display_name: "Bea Cole" };
+  const messageButtons = () =>
+    Array.from(document.querySelectorAll("ion-item")).map((row) =>
+      Array.from(row.querySelectorAll("ion-button")).map((b) => b.textContent),
+    );
+  const history = (status: JsonObject, messages: unknown[] = []): FakeReply => ({
+    body: { messages, ...status },
+  });
+
+  it("offers Message beside Add on every match with a username", async () => {
+    await openSearchWithChat({
+      "GET /api/friends/search": users([bea, { id: 3, display_name: "No Name" }, { username: "cy" }]),
+    });
+    await submit("b");
+    await expect.element(text("Bea Cole")).toBeVisible();
+    expect(messageButtons()).toEqual([["Add", "Message"], ["Add"], ["Message"]]);
+  });
+
+  it("opens the conversation with a stranger, who may send while the server allows it", async () => {
+    let sent = 0;
+    const { histories, sends } = await openSearchWithChat({
+      "GET /api/friends/search": users([bea]),
+      "GET /api/chat/history": () =>
+        history(
+          { friendship_status: "none", my_outgoing_count: sent, can_send: sent < 3 },
+          Array.from({ length: sent }, (_, i) => ({ text: `Intro ${i + 1}`, is_mine: true })),
+        ),
+      "POST /api/chat/send": () => {
+        sent += 1;
+        return { status: 201, body: { message: "Message sent." } };
+      },
+    });
+    await submit("bea");
+    await button("Message").click();
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    expect(histories()).toEqual(["?target_username=bea&limit=100", "?target_username=bea&limit=100"]);
+    for (const intro of ["Intro 1", "Intro 2", "Intro 3"]) {
+      await page.getByRole("textbox", { name: "Type a message..." }).fill(intro);
+      await button("Send").click();
+      await expect.element(text(intro)).toBeVisible();
+    }
+    expect(sends()).toEqual([1, 2, 3].map((i) => ({ target_username: "bea", text: `Intro ${i}` })));
+    await expect
+      .element(
+        text(
+          "You have used 3 introductory messages. Send a friend request and wait for acceptance to continue.",
+        ),
+      )
+      .toBeVisible();
+    expect(page.getByRole("textbox", { name: "Type a message..." }).elements()).toHaveLength(0);
+  });
+
+  it("shows the pending lock while a friend request waits", async () => {
+    await openSearchWithChat({
+      "GET /api/friends/search": users([bea]),
+      "GET /api/chat/history": history({
+        friendship_status: "pending",
+        my_outgoing_count: 1,
+        can_send: false,
+      }),
+    });
+    await submit("bea");
+    await button("Message").click();
+    await expect.element(text("Friend request pending — messaging is locked.")).toBeVisible();
+  });
+
+  it("closes back to the results, and its friend-requests button shows the Chat tab", async () => {
+    const { chatsShown } = await openSearchWithChat({
+      "GET /api/friends/search": users([bea]),
+      "GET /api/chat/history": history({ friendship_status: "none", my_outgoing_count: 0, can_send: true }),
+    });
+    await submit("bea");
+    await button("Message").click();
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    await button("Back").click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    await expect.element(text("Bea Cole")).toBeVisible();
+    expect(chatsShown()).toBe(0);
+
+    await button("Message").click();
+    await button("Friend requests").click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    expect(chatsShown()).toBe(1);
   });
 });

@@ -2,24 +2,40 @@ import { ErrorView, LoadingView } from "../ui/status_views";
 import "./find_friends_page.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
 import { arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
-import { type JSX, useRef, useState } from "react";
+import { type ComponentType, type JSX, useRef, useState } from "react";
+import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
 import type { JsonObject } from "../core/json";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
+import { usePageStack } from "../ui/page_stack";
 import { useMounted } from "../ui/use_mounted";
-import { type FriendService, readSearchResult, friendService as sharedFriendService } from "./friend_service";
+import {
+  type FriendService,
+  readFriend,
+  readSearchResult,
+  friendService as sharedFriendService,
+} from "./friend_service";
 
 export interface FindFriendsPageProps {
   /** The shared instance unless a test injects one. */
   friendService?: FriendService;
+  /** The conversation page that "Message" opens; the real one unless a test injects another. */
+  Conversation?: ComponentType<ConversationProps>;
+  /** Shows the Chat tab, where the friend requests are; the conversation's request button uses it. */
+  onOpenChats?: () => void;
 }
 
 /**
  * The Search tab's body: a search for other users by name or username, the matches, and an
  * "Add" button on each match that sends a friend request. Nothing loads until the user searches.
  */
-export function FindFriendsPage({ friendService = sharedFriendService }: FindFriendsPageProps): JSX.Element {
+export function FindFriendsPage({
+  friendService = sharedFriendService,
+  Conversation = ChatConversationPage,
+  onOpenChats,
+}: FindFriendsPageProps): JSX.Element {
+  const { openPage } = usePageStack();
   const mounted = useMounted();
   const showMessage = useMessageBar();
   // The field's text lives here: typing alone neither searches nor redraws the results area.
@@ -77,6 +93,24 @@ export function FindFriendsPage({ friendService = sharedFriendService }: FindFri
     }
   };
 
+  /**
+   * Opens the conversation with a user found, friend or not: the server decides who may write,
+   * and the conversation shows its lock once the introductory messages are used up.
+   */
+  const _openConversation = (record: JsonObject) => {
+    void openPage<void>((close) => (
+      <Conversation
+        friend={record}
+        pendingRequestCount={0}
+        onOpenFriendRequests={() => {
+          close();
+          onOpenChats?.();
+        }}
+        close={() => close()}
+      />
+    ));
+  };
+
   const _buildResults = () => {
     if (loading) {
       return <LoadingView label="Searching" />;
@@ -123,6 +157,16 @@ export function FindFriendsPage({ friendService = sharedFriendService }: FindFri
                 >
                   Add
                 </BusyButton>
+              )}
+              {readFriend(record).username !== "" && (
+                <IonButton
+                  slot="end"
+                  fill="outline"
+                  className="find-friends-message"
+                  onClick={() => _openConversation(record)}
+                >
+                  Message
+                </IonButton>
               )}
             </IonItem>
           );

@@ -9,6 +9,7 @@ import {
   firstTrimmedValue,
   firstValue,
   readFriend,
+  readMessageRequest,
   readReceivedRequest,
   readSearchResult,
   readSentRequest,
@@ -92,6 +93,14 @@ describe("FriendService requests", () => {
       query: [],
       body: undefined,
     },
+    {
+      name: "getMessageRequests",
+      call: (s: FriendService) => s.getMessageRequests(),
+      method: "GET",
+      path: "/api/chat/requests",
+      query: [],
+      body: undefined,
+    },
   ])("$name", async ({ call, ...expected }) => {
     const { service, transport } = setup();
     await call(service);
@@ -147,6 +156,7 @@ describe("list replies", () => {
     { name: "getFriends", call: (s: FriendService) => s.getFriends(), key: "friends" },
     { name: "getReceivedRequests", call: (s: FriendService) => s.getReceivedRequests(), key: "requests" },
     { name: "getSentRequests", call: (s: FriendService) => s.getSentRequests(), key: "requests" },
+    { name: "getMessageRequests", call: (s: FriendService) => s.getMessageRequests(), key: "requests" },
     { name: "searchUsers", call: (s: FriendService) => s.searchUsers("x"), key: "users" },
   ];
   const replies: { name: string; reply: (key: string) => unknown; list: JsonObject[] }[] = [
@@ -235,6 +245,35 @@ describe("firstValue", () => {
 });
 
 describe("record readers", () => {
+  it.each<{ name: string; record: unknown; read: Partial<ReturnType<typeof readMessageRequest>> }>([
+    {
+      name: "a writer as the server lists them",
+      record: {
+        id: "p7",
+        username: "bob",
+        display_name: "Bob Lee",
+        avatar_url: "https://a/b.png",
+        profile_image_url: "https://a/b.png",
+        last_message: "Hi there",
+      },
+      read: {
+        displayName: "Bob Lee",
+        handle: "bob",
+        avatarUrl: "https://a/b.png",
+        username: "bob",
+        conversationTitle: "Bob Lee",
+        conversationAvatarUrl: "https://a/b.png",
+        userId: "p7",
+        lastMessage: "Hi there",
+      },
+    },
+    { name: "no last message", record: { username: "bob", last_message: null }, read: { lastMessage: "" } },
+    { name: "a last message in its text form", record: { last_message: 42 }, read: { lastMessage: "42" } },
+    { name: "not an object", record: [1], read: { displayName: "", username: "", lastMessage: "" } },
+  ])("message request: $name", ({ record, read }) => {
+    expect(readMessageRequest(record)).toMatchObject(read);
+  });
+
   it.each<{ name: string; record: unknown; read: Partial<ReturnType<typeof readFriend>> }>([
     {
       name: "nothing",

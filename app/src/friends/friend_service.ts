@@ -78,6 +78,17 @@ export function readReceivedRequest(record: unknown): ReceivedRequestRecord {
   };
 }
 
+/** What the chats screen reads of an element of `getMessageRequests`: the person, as a friend, and the latest message. */
+export interface MessageRequestRecord extends FriendRecord {
+  /** The text form of "last_message"; empty when absent or null. */
+  readonly lastMessage: string;
+}
+
+export function readMessageRequest(record: unknown): MessageRequestRecord {
+  const lastMessage = isJsonObject(record) ? textOf(record.last_message) : undefined;
+  return { ...readFriend(record), lastMessage: lastMessage ?? "" };
+}
+
 /** What the nearby screen reads of an element of `getSentRequests`. */
 export interface SentRequestRecord {
   /** "recipient_id", "user_id", "id", trimmed; empty when none. */
@@ -156,6 +167,11 @@ export class FriendService {
 
   async getSentRequests(): Promise<JsonObject[]> {
     return FriendService._extractList(await this.#api.get("/api/friends/requests/sent"), "requests");
+  }
+
+  /** People who are not friends but have written to the user, latest first (a fixed first page). */
+  async getMessageRequests(): Promise<JsonObject[]> {
+    return FriendService._extractList(await this.#api.get("/api/chat/requests"), "requests");
   }
 
   /**
