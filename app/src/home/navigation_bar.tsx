@@ -30,9 +30,11 @@ export const homeTabs: readonly HomeTab[] = [
   { label: "Sub-Admin", icon: peopleOutline, selectedIcon: people },
 ];
 
+export const nearbyTabIndex = 0;
 export const chatTabIndex = 1;
 export const feedTabIndex = 2;
 export const searchTabIndex = 3;
+export const privacyTabIndex = 4;
 
 /** The bottom navigation bar; reports every tap, also on the tab already selected. */
 export function NavigationBar({

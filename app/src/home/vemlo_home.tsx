@@ -20,12 +20,14 @@ import { ProfileMetrics } from "../core/models";
 import { type FollowService, followService } from "../follow/follow_service";
 import { FindFriendsPage } from "../friends/find_friends_page";
 import { type MediaService, mediaService } from "../media/media_service";
+import { NearbyPage } from "../nearby/nearby_page";
 import { FeedPhotoPage } from "../posts/feed_photo_page";
 import { _FeedPostsView } from "../posts/feed_posts_view";
 import { FeedStatusPage } from "../posts/feed_status_page";
 import { FeedVideoPage } from "../posts/feed_video_page";
 import type { MediaPostDraft } from "../posts/post_drafts";
 import { type PostService, postService } from "../posts/post_service";
+import { PrivacyPage } from "../privacy/privacy_page";
 import { ProfilePage } from "../profile/profile_page";
 import { type ProfileService, profileService, type UserProfile } from "../profile/profile_service";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
@@ -35,7 +37,15 @@ import { RewardedAdsPage } from "../wallet/rewarded_ads_page";
 import { WalletPage } from "../wallet/wallet_page";
 import { createMediaPost } from "./create_posts";
 import { useIncomingCallWatcher } from "./incoming_call_watcher";
-import { chatTabIndex, feedTabIndex, homeTabs, NavigationBar, searchTabIndex } from "./navigation_bar";
+import {
+  chatTabIndex,
+  feedTabIndex,
+  homeTabs,
+  NavigationBar,
+  nearbyTabIndex,
+  privacyTabIndex,
+  searchTabIndex,
+} from "./navigation_bar";
 import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
 import { ProfileHeader } from "./profile_header";
 
@@ -76,8 +86,6 @@ const profileMenu: readonly MenuItem[] = [
 
 /** The minimal places that later parts of the app replace. */
 const tabPlaceholders: Record<number, string> = {
-  0: "People near you will appear here.",
-  4: "Your privacy switches will appear here.",
   5: "Your referral code and referrals will appear here.",
 };
 
@@ -284,7 +292,11 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {selectedTab === chatTabIndex ? (
+      {selectedTab === nearbyTabIndex ? (
+        <NearbyPage />
+      ) : selectedTab === privacyTabIndex ? (
+        <PrivacyPage />
+      ) : selectedTab === chatTabIndex ? (
         <ChatPage />
       ) : selectedTab === searchTabIndex ? (
         <FindFriendsPage />

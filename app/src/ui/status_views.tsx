@@ -12,18 +12,20 @@ export function LoadingView({ label = "Loading" }: { label?: string }) {
 
 /**
  * A centred error: the icon in the error colour, an optional heading, the message, and a button
- * that tries again: "Try again" with a refresh icon, or a plain "Retry".
+ * that tries again: "Try again" with a refresh icon, or "Retry", plain unless `retryIcon` is set.
  */
 export function ErrorView({
   message,
   onRetry,
   heading,
   retryLabel = "Try again",
+  retryIcon = retryLabel === "Try again",
 }: {
   message: string | undefined;
   onRetry: () => void;
   heading?: string;
   retryLabel?: "Try again" | "Retry";
+  retryIcon?: boolean;
 }) {
   return (
     <div className="status-view">
@@ -31,7 +33,7 @@ export function ErrorView({
       {heading && <h3 className="status-view-heading">{heading}</h3>}
       <p>{message}</p>
       <IonButton onClick={onRetry}>
-        {retryLabel === "Try again" && <IonIcon slot="start" icon={refresh} aria-hidden="true" />}
+        {retryIcon && <IonIcon slot="start" icon={refresh} aria-hidden="true" />}
         {retryLabel}
       </IonButton>
     </div>

@@ -1,0 +1,377 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import type { ConversationProps } from "../chat/chat_conversation_page";
+import { ApiClient, type Transport } from "../core/api_client";
+import { FriendService } from "../friends/friend_service";
+import { type FakeReply, fakeApi, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import { pullToRefresh } from "../testing/gestures";
+import { deferred, renderScreen } from "../testing/render";
+import { friendStatusPeriodMs, NearbyPage } from "./nearby_page";
+import { NearbyService } from "./nearby_service";
+
+type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
+type Routes = Record<string, Route>;
+
+const ann = {
+  user_id: "u1",
+  display_name: "Ann Lee",
+  username: "ann",
+  country: "Qatar",
+  age: 27,
+  gender: "female",
+  distance_km: 3.4,
+  bio: "Architect in Doha.",
+};
+const bob = { user_id: "u2", display_name: "Bob", username: "bob" };
+
+const nearbyReply = (...users: unknown[]): FakeReply => ({ body: { nearby: users } });
+
+/** What the stand-in conversation was opened with, newest last. */
+const conversations: ConversationProps[] = [];
+
+function Conversation(props: ConversationProps) {
+  conversations.push(props);
+  return (
+    <div>
+      <p>Conversation with {String(props.friend.username)}</p>
+      <button type="button" onClick={props.close}>
+        Leave conversation
+      </button>
+    </div>
+  );
+}
+
+/** Opens the page over a fake back end whose answers can be changed while the test runs. */
+async function openNearby(start: Routes = {}) {
+  const routes: Routes = {
+    "GET /api/nearby": nearbyReply(ann, bob),
+    "GET /api/friends": { body: { friends: [] } },
+    "GET /api/friends/requests/sent": { body: { requests: [] } },
+    ...start,
+  };
+  const { transport } = fakeApi("tok");
+  // A route may hold its reply back (a promise); the request is recorded once it is answered.
+  const send: Transport = async (url, init) => {
+    const route = routes[`${init.method ?? "GET"} ${new URL(url).pathname}`];
+    transport.reply((typeof route === "function" ? await route() : route) ?? { body: {} });
+    return transport.fetch(url, init);
+  };
+  const client = new ApiClient({
+    baseUrl: testBaseUrl,
+    transport: send,
+    tokens: new MemoryTokenStore("tok"),
+  });
+  conversations.length = 0;
+  const screen = await renderScreen(
+    <div className="ion-page">
+      <NearbyPage
+        nearbyService={new NearbyService(client)}
+        friendService={new FriendService(client)}
+        Conversation={Conversation}
+      />
+    </div>,
+  );
+  const sent = (method: string, path: string) =>
+    transport.requests.filter((r) => r.method === method && r.url.pathname === path);
+  const nearbyQueries = () => sent("GET", "/api/nearby").map((r) => [...r.url.searchParams]);
+  return { routes, transport, sent, nearbyQueries, conversations, screen };
+}
+
+const text = (shown: string) => page.getByText(shown, { exact: true });
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+/** The card whose name is `name`; undefined until it is drawn. */
+const card = (name: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>("ion-card")).find(
+    (shown) => shown.querySelector(".nearby-card-name")?.textContent === name,
+  );
+const cardButton = (name: string, label: string) =>
+  Array.from(card(name)?.querySelectorAll("ion-button") ?? []).find((shown) => shown.textContent === label);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("NearbyPage loading", () => {
+  it("asks for the first list with only the default distance, then the friend statuses", async () => {
+    const { nearbyQueries, transport } = await openNearby();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(nearbyQueries()).toEqual([[["max_distance_km", "50.0"]]]);
+    await expect
+      .poll(() => transport.requests.map((r) => r.url.pathname))
+      .toEqual(["/api/nearby", "/api/friends", "/api/friends/requests/sent"]);
+    await expect.element(text("Nearby")).toBeVisible();
+  });
+
+  it.each<[string, Route, string[]]>([
+    [
+      "an empty list",
+      nearbyReply(),
+      ["No nearby users found", "Try increasing the distance or changing your filters."],
+    ],
+    ["a reply whose nearby is an object", { body: { nearby: { user_id: "u1" } } }, ["No nearby users found"]],
+    ["a reply whose nearby is a number", { body: { nearby: 4 } }, ["No nearby users found"]],
+    [
+      "a failure",
+      { status: 500, body: { message: "Down." } },
+      ["Unable to load nearby users", "ApiException(500): Down.", "Retry"],
+    ],
+  ])("shows %s", async (_name, reply, texts) => {
+    await openNearby({ "GET /api/nearby": reply });
+    for (const shown of texts) await expect.element(text(shown)).toBeVisible();
+  });
+
+  it("shows a progress indicator while the first list loads, and disables Refresh", async () => {
+    const reply = deferred<FakeReply>();
+    await openNearby({ "GET /api/nearby": () => reply.promise });
+    await expect.element(page.getByRole("progressbar", { name: "Loading nearby users" })).toBeVisible();
+    await expect.element(button("Refresh")).toHaveAttribute("disabled");
+    reply.resolve(nearbyReply(ann));
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.element(button("Refresh")).not.toHaveAttribute("disabled");
+  });
+
+  it("retries after a failure", async () => {
+    const { routes, nearbyQueries } = await openNearby({
+      "GET /api/nearby": { status: 503, body: { message: "Busy." } },
+    });
+    await expect.element(text("ApiException(503): Busy.")).toBeVisible();
+    routes["GET /api/nearby"] = nearbyReply(bob);
+    await button("Retry").click();
+    await expect.element(text("Bob")).toBeVisible();
+    expect(nearbyQueries()).toHaveLength(2);
+  });
+
+  it("keeps the list shown when a reload fails, and reloads on Refresh and on a pull", async () => {
+    const { routes, nearbyQueries } = await openNearby();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    routes["GET /api/nearby"] = { status: 500, body: { message: "Down." } };
+    await button("Refresh").click();
+    await expect.poll(() => nearbyQueries().length).toBe(2);
+    await expect.element(button("Refresh")).not.toHaveAttribute("disabled");
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(page.getByText("ApiException(500): Down.").elements()).toHaveLength(0);
+
+    routes["GET /api/nearby"] = nearbyReply(bob);
+    await pullToRefresh();
+    await expect.element(text("Bob")).toBeVisible();
+    expect(page.getByText("Ann Lee").elements()).toHaveLength(0);
+    expect(nearbyQueries()).toHaveLength(3);
+  });
+});
+
+describe("NearbyPage cards", () => {
+  it.each<
+    [
+      string,
+      Record<string, unknown>,
+      { name: string; handle?: string; details: string[]; bio?: string; button?: string; message?: boolean },
+    ]
+  >([
+    [
+      "every detail",
+      ann,
+      {
+        name: "Ann Lee",
+        handle: "@ann",
+        details: ["27", "female", "Qatar", "3.4 km"],
+        bio: "Architect in Doha.",
+        button: "Add Friend",
+        message: true,
+      },
+    ],
+    [
+      "a username equal to the name",
+      { id: 5, display_name: "cat", username: "cat" },
+      { name: "cat", details: [], button: "Add Friend", message: true },
+    ],
+    [
+      "only a username",
+      { user_id: "u3", username: "dan" },
+      { name: "dan", details: [], button: "Add Friend", message: true },
+    ],
+    [
+      "the fallback keys",
+      { public_id: "p4", name: "Eve", handle: "eve", country_name: "France", distance: "12" },
+      { name: "Eve", handle: "@eve", details: ["France", "12 km"], button: "Add Friend", message: false },
+    ],
+    ["no name at all and no id", { age: 30, gender: "other" }, { name: "User", details: ["30", "other"] }],
+  ])("shows %s", async (_name, record, expected) => {
+    await openNearby({ "GET /api/nearby": nearbyReply(record) });
+    await expect.element(page.getByRole("heading", { name: expected.name, exact: true })).toBeVisible();
+    const shown = card(expected.name) as HTMLElement;
+    expect(shown.querySelector(".nearby-card-handle")?.textContent ?? undefined).toBe(expected.handle);
+    expect(Array.from(shown.querySelectorAll(".nearby-card-details span")).map((s) => s.textContent)).toEqual(
+      expected.details,
+    );
+    expect(shown.querySelector(".nearby-card-bio")?.textContent ?? undefined).toBe(expected.bio);
+    const labels = Array.from(shown.querySelectorAll("ion-button")).map((b) => b.textContent);
+    expect(labels).toEqual([
+      ...(expected.button ? [expected.button] : []),
+      ...(expected.message ? ["Message"] : []),
+    ]);
+    expect(shown.querySelector("img")).toBeNull();
+  });
+
+  it("shows the avatar picture when there is one", async () => {
+    await openNearby({ "GET /api/nearby": nearbyReply({ ...bob, image_url: "https://pics.test/b.png" }) });
+    await expect.element(text("Bob")).toBeVisible();
+    expect(card("Bob")?.querySelector("img")?.getAttribute("src")).toBe("https://pics.test/b.png");
+  });
+
+  it("marks friends and sent requests from their own id keys", async () => {
+    await openNearby({
+      "GET /api/nearby": nearbyReply(
+        ann,
+        bob,
+        { id: "u3", display_name: "Cy" },
+        { id: "u4", display_name: "Di" },
+      ),
+      "GET /api/friends": { body: { friends: [{ friend_user_id: " u1 ", user_id: "x" }, { id: "u4" }] } },
+      "GET /api/friends/requests/sent": { body: { requests: [{ recipient_id: "u2" }, { user_id: "" }] } },
+    });
+    await expect.poll(() => cardButton("Ann Lee", "Friends")).toBeDefined();
+    expect(cardButton("Ann Lee", "Friends")?.disabled).toBe(true);
+    expect(cardButton("Bob", "Request Sent")?.disabled).toBe(true);
+    expect(cardButton("Cy", "Add Friend")?.disabled).toBe(false);
+    expect(cardButton("Di", "Friends")?.disabled).toBe(true);
+  });
+
+  it("keeps the statuses when their reload fails, silently", async () => {
+    const { routes, sent } = await openNearby({
+      "GET /api/friends": { body: { friends: [{ user_id: "u1" }] } },
+    });
+    await expect.poll(() => cardButton("Ann Lee", "Friends")).toBeDefined();
+    routes["GET /api/friends"] = { status: 500, body: { message: "Down." } };
+    await button("Refresh").click();
+    await expect.poll(() => sent("GET", "/api/friends").length).toBe(2);
+    await expect.poll(() => sent("GET", "/api/friends/requests/sent").length).toBe(2);
+    expect(cardButton("Ann Lee", "Friends")).toBeDefined();
+    expect(page.getByText(/ApiException/).elements()).toHaveLength(0);
+  });
+});
+
+describe("NearbyPage friend requests", () => {
+  it.each<[string, FakeReply, string, string]>([
+    [
+      "request_sent",
+      { status: 201, body: { status: "request_sent" } },
+      "Friend request sent.",
+      "Request Sent",
+    ],
+    [
+      "request_already_sent",
+      { body: { status: "request_already_sent" } },
+      "Friend request already sent.",
+      "Request Sent",
+    ],
+    ["already_friends", { body: { status: "already_friends" } }, "You are already friends.", "Friends"],
+    ["blocked", { body: { status: "blocked" } }, "Friend request status: blocked", "Add Friend"],
+    ["no status", { body: {} }, "Friend request status: ", "Add Friend"],
+    [
+      "a failure",
+      { status: 403, body: { message: "Not accepted." } },
+      "ApiException(403): Not accepted.",
+      "Add Friend",
+    ],
+  ])("answered with %s", async (_name, reply, message, label) => {
+    const { routes, sent } = await openNearby({ "POST /api/friends/request": reply });
+    await expect.poll(() => cardButton("Ann Lee", "Add Friend")).toBeDefined();
+    // The statuses reloaded after the answer are held back, so the answer's own effect shows first.
+    const reload = deferred<FakeReply>();
+    routes["GET /api/friends/requests/sent"] = () => reload.promise;
+    (cardButton("Ann Lee", "Add Friend") as HTMLElement).click();
+    await expect.element(page.getByText(message, { exact: true })).toBeInTheDocument();
+    await expect.poll(() => cardButton("Ann Lee", label)).toBeDefined();
+    expect(sent("POST", "/api/friends/request").map((r) => r.json)).toEqual([{ recipient_id: "u1" }]);
+    reload.resolve({ body: { requests: [] } });
+  });
+
+  it("sends one request for two quick presses, with a progress mark meanwhile, and reloads the statuses", async () => {
+    const reply = deferred<FakeReply>();
+    const { routes, sent } = await openNearby({ "POST /api/friends/request": () => reply.promise });
+    await expect.poll(() => cardButton("Bob", "Add Friend")).toBeDefined();
+    const add = cardButton("Bob", "Add Friend") as HTMLElement;
+    add.click();
+    add.click();
+    await expect.element(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
+    expect(card("Bob")?.querySelector("ion-button")?.disabled).toBe(true);
+    expect(cardButton("Ann Lee", "Add Friend")?.disabled).toBe(false);
+    const statusLoads = sent("GET", "/api/friends").length;
+    routes["GET /api/friends/requests/sent"] = { body: { requests: [{ recipient_id: "u2" }] } };
+    reply.resolve({ status: 201, body: { status: "request_sent" } });
+    await expect.poll(() => cardButton("Bob", "Request Sent")).toBeDefined();
+    expect(sent("POST", "/api/friends/request")).toHaveLength(1);
+    await expect.poll(() => sent("GET", "/api/friends").length).toBe(statusLoads + 1);
+  });
+
+  it("uses the id key when there is no user_id", async () => {
+    const { sent } = await openNearby({ "GET /api/nearby": nearbyReply({ id: 77, display_name: "Gus" }) });
+    await expect.poll(() => cardButton("Gus", "Add Friend")).toBeDefined();
+    (cardButton("Gus", "Add Friend") as HTMLElement).click();
+    await expect
+      .poll(() => sent("POST", "/api/friends/request").map((r) => r.json))
+      .toEqual([{ recipient_id: "77" }]);
+  });
+});
+
+describe("NearbyPage friend-status timer", () => {
+  it("reloads the statuses every 20 seconds while shown, and stops when the page goes away", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { routes, sent, screen } = await openNearby();
+    await expect.poll(() => sent("GET", "/api/friends").length).toBe(1);
+    routes["GET /api/friends"] = { body: { friends: [{ user_id: "u2" }] } };
+
+    vi.advanceTimersByTime(friendStatusPeriodMs - 1);
+    expect(sent("GET", "/api/friends")).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await expect.poll(() => cardButton("Bob", "Friends")).toBeDefined();
+    expect(sent("GET", "/api/friends/requests/sent")).toHaveLength(2);
+    vi.advanceTimersByTime(friendStatusPeriodMs);
+    await expect.poll(() => sent("GET", "/api/friends").length).toBe(3);
+
+    await screen.unmount();
+    vi.advanceTimersByTime(friendStatusPeriodMs * 3);
+    expect(sent("GET", "/api/friends")).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("NearbyPage filters and messages", () => {
+  it("applies the filters the filter screen returns, and changes nothing when it is left", async () => {
+    const { nearbyQueries } = await openNearby();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await button("Filters").click();
+    await expect.element(text("Nearby filters")).toBeVisible();
+    await page.getByRole("textbox", { name: "Country" }).fill("Qatar");
+    await page.getByRole("textbox", { name: "Min age" }).fill("20");
+    await button("Apply filters").click();
+    await expect.poll(() => nearbyQueries().length).toBe(2);
+    expect(nearbyQueries()[1]).toEqual([
+      ["max_distance_km", "50.0"],
+      ["country", "Qatar"],
+      ["min_age", "20"],
+    ]);
+
+    // The screen opens with the filters in force; Clear and then back leaves them as they were.
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    await button("Filters").click();
+    await expect.element(page.getByRole("textbox", { name: "Country" })).toHaveValue("Qatar");
+    await button("Clear").click();
+    await expect.element(page.getByRole("textbox", { name: "Country" })).toHaveValue("");
+    await button("Back").click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    await button("Refresh").click();
+    await expect.poll(() => nearbyQueries().length).toBe(3);
+    expect(nearbyQueries()[2]).toEqual(nearbyQueries()[1]);
+  });
+
+  it("opens the conversation with the card's user on Message", async () => {
+    const { conversations } = await openNearby();
+    await expect.element(text("Bob")).toBeVisible();
+    (cardButton("Bob", "Message") as HTMLElement).click();
+    await expect.element(text("Conversation with bob")).toBeVisible();
+    expect(conversations.at(-1)?.friend).toEqual(bob);
+    await userEvent.click(page.getByRole("button", { name: "Leave conversation" }));
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+  });
+});

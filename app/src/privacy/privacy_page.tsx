@@ -1,0 +1,197 @@
+import "./privacy_page.css";
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import { shieldCheckmarkOutline } from "ionicons/icons";
+import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useMessageBar } from "../ui/message_bar";
+import { ErrorView, LoadingView } from "../ui/status_views";
+import { useMounted } from "../ui/use_mounted";
+import {
+  type PrivacyField,
+  type PrivacyService,
+  type PrivacySettings,
+  privacyFields,
+  privacyService as sharedPrivacyService,
+} from "./privacy_service";
+
+export interface PrivacyPageProps {
+  /** The shared instance unless a test injects one. */
+  privacyService?: PrivacyService;
+}
+
+/** The rows, in the order shown, by the field each one switches. */
+const rows: readonly { field: PrivacyField; title: string; subtitle: string }[] = [
+  {
+    field: "privateProfile",
+    title: "Private profile",
+    subtitle: "Limit access to your profile and content.",
+  },
+  { field: "allowMessages", title: "Allow messages", subtitle: "Allow other users to send you messages." },
+  {
+    field: "allowFriendRequests",
+    title: "Allow friend requests",
+    subtitle: "Allow other users to send friend requests.",
+  },
+  {
+    field: "showOnlineStatus",
+    title: "Show online status",
+    subtitle: "Let other users see when you are online.",
+  },
+  {
+    field: "showApproximateDistance",
+    title: "Show approximate distance",
+    subtitle: "Allow your approximate distance to be shown.",
+  },
+];
+
+const wireKey = (field: PrivacyField) => privacyFields.find((entry) => entry.field === field)?.key ?? field;
+
+/** The Privacy tab: the five switches, each saved the moment it is flipped, one key per request. */
+export function PrivacyPage({ privacyService = sharedPrivacyService }: PrivacyPageProps): JSX.Element {
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+  const [settings, setSettings] = useState<PrivacySettings | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // The wire key of the row being saved; only the latest flip is remembered.
+  const [savingKey, setSavingKey] = useState<string | undefined>(undefined);
+  const savingKeyNow = useRef<string | undefined>(undefined);
+
+  const _loadSettings = useCallback(async () => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      const loaded = await privacyService.getSettings();
+      if (!mounted.current) return;
+      setSettings(loaded);
+      setLoading(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      // The settings held before, if any, stay.
+      setLoading(false);
+      setError(String(failure));
+    }
+  }, [privacyService, mounted]);
+
+  useEffect(() => {
+    void _loadSettings();
+  }, [_loadSettings]);
+
+  const forgetSaving = () => {
+    savingKeyNow.current = undefined;
+    setSavingKey(undefined);
+  };
+
+  const _updateSetting = async (field: PrivacyField, value: boolean) => {
+    const key = wireKey(field);
+    // The row's switch is disabled while it saves; a second flip before the redraw does nothing.
+    if (savingKeyNow.current === key) return;
+    savingKeyNow.current = key;
+    setSavingKey(key);
+    setError(undefined);
+    try {
+      const saved = await privacyService.updateSettings({ [field]: value });
+      if (!mounted.current) return;
+      setSettings(saved);
+      forgetSaving();
+    } catch (failure) {
+      if (!mounted.current) return;
+      forgetSaving();
+      setError(String(failure));
+      showMessage("Could not save privacy setting.");
+    }
+  };
+
+  const _setting = (field: PrivacyField, subtitle: string, title: string, value: boolean) => {
+    const saving = savingKey === wireKey(field);
+    return (
+      <IonItem key={field} lines="full" className="privacy-row">
+        {saving ? (
+          <IonSpinner
+            slot="start"
+            name="circular"
+            className="privacy-saving"
+            aria-label={`Saving ${title}`}
+          />
+        ) : (
+          <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+        )}
+        <IonLabel>
+          <h2>{title}</h2>
+          <p>{subtitle}</p>
+        </IonLabel>
+        <IonToggle
+          slot="end"
+          aria-label={title}
+          checked={value}
+          disabled={saving}
+          onIonChange={(event) => {
+            // The switch keeps showing what the back end holds until the reply says otherwise.
+            const wanted = event.detail.checked;
+            event.target.checked = value;
+            void _updateSetting(field, wanted);
+          }}
+        />
+      </IonItem>
+    );
+  };
+
+  const pullToRefresh = async (event: RefresherCustomEvent) => {
+    try {
+      await _loadSettings();
+    } finally {
+      await event.detail.complete();
+    }
+  };
+
+  let body: ReactNode;
+  if (loading) {
+    body = <LoadingView label="Loading privacy settings" />;
+  } else if (!settings) {
+    body = (
+      <ErrorView
+        message={error ?? "Unable to load privacy settings."}
+        retryLabel="Retry"
+        retryIcon
+        onRetry={() => void _loadSettings()}
+      />
+    );
+  } else {
+    body = (
+      <div className="privacy-body">
+        <h2 className="privacy-heading">Privacy settings</h2>
+        <p className="privacy-intro">Control how other people can discover and interact with you.</p>
+        <IonList className="privacy-rows">
+          {rows.map(({ field, title, subtitle }) => _setting(field, subtitle, title, settings[field]))}
+        </IonList>
+        {error !== undefined && <p className="privacy-error">{error}</p>}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonToolbar className="privacy-toolbar">
+        <IonTitle>Privacy</IonTitle>
+      </IonToolbar>
+      <IonContent className="privacy-page">
+        <IonRefresher slot="fixed" disabled={!settings} onIonRefresh={(event) => void pullToRefresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </>
+  );
+}
