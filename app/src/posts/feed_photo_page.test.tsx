@@ -5,6 +5,7 @@ import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 import type { PhotoPicker, PhotoPickOptions, PhotoSource } from "../platform/photo_picker";
+import { tapAgainWhileClosing } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedPhotoPage } from "./feed_photo_page";
@@ -242,6 +243,17 @@ describe("FeedPhotoPage with a photo", () => {
     await expect.element(segment("Locked")).toBeDisabled();
     expect(post.drafts).toHaveLength(1);
     post.succeed();
+    await expect.element(button("Photo (true)")).toBeVisible();
+    expect(post.drafts).toHaveLength(1);
+  });
+
+  it("a second tap as it closes after a post sends nothing more", async () => {
+    const { post } = await openWithPhoto();
+    const postButton = button("Post").element() as HTMLElement;
+    post.succeed();
+    expect(await tapAgainWhileClosing(postButton, "ionModalWillDismiss", () => postButton.click())).toBe(
+      true,
+    );
     await expect.element(button("Photo (true)")).toBeVisible();
     expect(post.drafts).toHaveLength(1);
   });

@@ -5,11 +5,11 @@ import { ComposerHeader } from "./composer_header";
 import "./composers.css";
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonTextarea, IonToggle } from "@ionic/react";
 import { cameraOutline, imageOutline, imagesOutline, swapHorizontalOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
-import { useMounted } from "../ui/use_mounted";
+import { useBusy } from "../ui/use_busy";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 const captionMaxLength = 5000;
@@ -39,15 +39,12 @@ export function FeedPhotoPage({
   const [selectedFile, setSelectedFile] = useState<File>();
   const [accessType, setAccessType] = useState<AccessType>("public");
   const [viewOnce, setViewOnce] = useState(false);
-  const [posting, setPosting] = useState(false);
-  // Set in the same step as the press that starts a post, so that a second press sees it.
-  const postingNow = useRef(false);
-  const mounted = useMounted();
+  const { busy: posting, run, mounted, isRunning: postingNow } = useBusy();
   const showMessage = useMessageBar();
   const previewUrl = useObjectUrl(selectedFile);
 
   const _pickImage = (source: PhotoSource) => {
-    if (postingNow.current) return;
+    if (postingNow()) return;
     // Asked before any wait: the browser opens its chooser only from the tap itself.
     picker.pick(source, { quality: pickQuality }).then(
       (file) => {
@@ -59,8 +56,8 @@ export function FeedPhotoPage({
     );
   };
 
-  const _post = async () => {
-    if (!selectedFile || postingNow.current) return;
+  const _post = () => {
+    if (!selectedFile) return;
     let unlockPriceCoins = 0;
     if (accessType === "locked") {
       unlockPriceCoins = lenientInt(price);
@@ -69,17 +66,14 @@ export function FeedPhotoPage({
         return;
       }
     }
-    postingNow.current = true;
-    setPosting(true);
-    try {
-      await onPost({ file: selectedFile, caption: caption.trim(), accessType, viewOnce, unlockPriceCoins });
-      if (mounted.current) close(true);
-    } catch (error) {
-      if (mounted.current) showMessage(postFailureText(error));
-    } finally {
-      postingNow.current = false;
-      if (mounted.current) setPosting(false);
-    }
+    void run(async () => {
+      try {
+        await onPost({ file: selectedFile, caption: caption.trim(), accessType, viewOnce, unlockPriceCoins });
+        if (mounted.current) close(true);
+      } catch (error) {
+        if (mounted.current) showMessage(postFailureText(error));
+      }
+    });
   };
 
   return (
@@ -153,7 +147,7 @@ export function FeedPhotoPage({
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="composer-footer">
-          <BusyButton expand="block" busy={posting} disabled={!selectedFile} onClick={() => void _post()}>
+          <BusyButton expand="block" busy={posting} disabled={!selectedFile} onClick={_post}>
             Post
           </BusyButton>
         </div>

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ReactNode, useLayoutEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../core/api_client";
@@ -6,6 +6,7 @@ import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 import type { VideoPicker, VideoSource } from "../platform/video_picker";
 import type { LoadedVideo, VideoTrimmer } from "../platform/video_trimmer";
+import { tapAgainWhileClosing } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedVideoPage } from "./feed_video_page";
@@ -87,16 +88,22 @@ function Home({
   onPost,
   picker,
   trimmer,
+  beside,
 }: {
   onPost: (draft: MediaPostDraft) => Promise<void>;
   picker: VideoPicker;
   trimmer: VideoTrimmer;
+  /** Drawn on the page next to the composer. */
+  beside?: ReactNode;
 }) {
   const { openPage } = usePageStack();
   const [result, setResult] = useState("none yet");
   const open = async () => {
     const posted = await openPage<true | undefined>((close) => (
-      <FeedVideoPage onPost={onPost} close={close} picker={picker} trimmer={trimmer} />
+      <>
+        <FeedVideoPage onPost={onPost} close={close} picker={picker} trimmer={trimmer} />
+        {beside}
+      </>
     ));
     setResult(String(posted));
   };
@@ -105,6 +112,12 @@ function Home({
       Video ({result})
     </button>
   );
+}
+
+/** Runs `run` as it is removed from the screen, in the commit that removes it. */
+function OnRemoval({ run }: { run: () => void }) {
+  useLayoutEffect(() => run, [run]);
+  return null;
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -262,6 +275,30 @@ describe("FeedVideoPage before a video is picked", () => {
     load.resolve(late);
     await expect.poll(() => late.disposed).toBe(1);
     expect(toasts()).toHaveLength(0);
+  });
+
+  it("releases a video that finishes loading while the page is being taken down", async () => {
+    const picker = new QueuedPicker();
+    const trimmer = new QueuedTrimmer();
+    const load = deferred<LoadedVideo | null>();
+    const late = new FakeVideo(5000);
+    picker.answers.push(pickedFile());
+    trimmer.answers.push(load);
+    // The load ends in the very commit that removes the page, before its effects are cleaned up.
+    await renderScreen(
+      <Home
+        onPost={recordingPost().onPost}
+        picker={picker}
+        trimmer={trimmer}
+        beside={<OnRemoval run={() => load.resolve(late)} />}
+      />,
+    );
+    await button("Video (none yet)").click();
+    await button("Gallery").click();
+    await expect.poll(() => trimmer.loaded).toHaveLength(1);
+    await button("Close").click();
+    await expect.element(button("Video (undefined)")).toBeVisible();
+    await expect.poll(() => late.disposed).toBe(1);
   });
 });
 
@@ -462,6 +499,18 @@ describe("FeedVideoPage with a video", () => {
     await expect.poll(() => post.drafts).toHaveLength(1);
     expect(video.trims).toHaveLength(1);
     post.succeed();
+    await expect.element(button("Video (true)")).toBeVisible();
+    expect(video.trims).toHaveLength(1);
+    expect(post.drafts).toHaveLength(1);
+  });
+
+  it("a second tap as it closes after a post posts nothing more", async () => {
+    const { video, post } = await openWithVideo();
+    const postButton = button("Post").element() as HTMLElement;
+    post.succeed();
+    expect(await tapAgainWhileClosing(postButton, "ionModalWillDismiss", () => postButton.click())).toBe(
+      true,
+    );
     await expect.element(button("Video (true)")).toBeVisible();
     expect(video.trims).toHaveLength(1);
     expect(post.drafts).toHaveLength(1);

@@ -24,7 +24,7 @@ import { type VideoPicker, type VideoSource, videoPicker } from "../platform/vid
 import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/video_trimmer";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
-import { useMounted } from "../ui/use_mounted";
+import { useBusy } from "../ui/use_busy";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 const captionMaxLength = 5000;
@@ -65,56 +65,62 @@ export function FeedVideoPage({
   const [selected, setSelected] = useState<SelectedVideo>();
   const [accessType, setAccessType] = useState<AccessType>("public");
   const [viewOnce, setViewOnce] = useState(false);
-  const [picking, setPicking] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [maxLength, setMaxLength] = useState<MaxLengthSeconds>(30);
   // The strip's reports change nothing on screen, so they are no state.
   const trimStart = useRef(0);
   const trimEnd = useRef(0);
-  // Set in the same step as the press that starts a pick or a save, so that a second press sees it.
-  const pickingNow = useRef(false);
-  const savingNow = useRef(false);
+  const { busy: picking, run: runPick, isRunning: pickingNow } = useBusy();
+  const { busy: saving, run: runSave, isRunning: savingNow, mounted } = useBusy();
   // What the inputs hold now: a save reads some of them only once the trimmed file is written.
   const inputs = useRef({ caption, accessType, price, viewOnce });
   inputs.current = { caption, accessType, price, viewOnce };
   const preview = useRef<VideoPreviewHandle>(null);
-  const mounted = useMounted();
   const showMessage = useMessageBar();
 
+  // A video loaded but not drawn yet. A load can end as the page goes away, when the update that
+  // carries it no longer lands anywhere: the page's clean-up releases it from here instead.
+  const unshown = useRef<LoadedVideo | undefined>(undefined);
+  useEffect(
+    () => () => {
+      unshown.current?.dispose();
+      unshown.current = undefined;
+    },
+    [],
+  );
   const loaded = selected?.video;
   // The loaded video goes when it is replaced, when "Change video" drops it and with the page.
   useEffect(() => {
     if (!loaded) return;
+    // Drawn: from now on this effect's clean-up releases it.
+    if (unshown.current === loaded) unshown.current = undefined;
     return () => loaded.dispose();
   }, [loaded]);
 
-  const _pickVideo = async (source: VideoSource) => {
-    if (pickingNow.current || savingNow.current) return;
-    pickingNow.current = true;
-    setPicking(true);
-    try {
-      // Asked before any wait: the browser opens its chooser only from the tap itself.
-      const file = await picker.pick(source);
-      if (!file || !mounted.current) return;
-      const video = await trimmer.load(file);
-      if (!mounted.current) {
-        video?.dispose();
-        return;
+  const _pickVideo = (source: VideoSource) => {
+    if (pickingNow() || savingNow()) return;
+    void runPick(async () => {
+      try {
+        // Asked before any wait: the browser opens its chooser only from the tap itself.
+        const file = await picker.pick(source);
+        if (!file || !mounted.current) return;
+        const video = await trimmer.load(file);
+        if (!mounted.current) {
+          video?.dispose();
+          return;
+        }
+        if (!video) throw new Error("Unable to initialize the selected video.");
+        unshown.current = video;
+        trimStart.current = 0;
+        trimEnd.current = Math.trunc(video.durationMs);
+        setSelected({ file, video });
+      } catch (error) {
+        if (mounted.current) showMessage(`Unable to select video: ${describeFailure(error)}`);
       }
-      if (!video) throw new Error("Unable to initialize the selected video.");
-      trimStart.current = 0;
-      trimEnd.current = Math.trunc(video.durationMs);
-      setSelected({ file, video });
-    } catch (error) {
-      if (mounted.current) showMessage(`Unable to select video: ${describeFailure(error)}`);
-    } finally {
-      pickingNow.current = false;
-      if (mounted.current) setPicking(false);
-    }
+    });
   };
 
-  const _saveTrimmedVideo = async () => {
-    if (!selected || savingNow.current) return;
+  const _saveTrimmedVideo = () => {
+    if (!selected || savingNow()) return;
     const maxSeconds = maxLength;
     const startMs = trimStart.current;
     const endMs = trimEnd.current;
@@ -128,29 +134,26 @@ export function FeedVideoPage({
       showMessage(`Video must be ${maxSeconds} seconds or shorter.`);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const trimmed = await selected.video.trim(startMs, endMs);
-      if (!mounted.current) return;
-      if (!trimmed || trimmed.size === 0) throw new Error("Video trimming did not produce an output file.");
-      // Access and price may have changed while the video was being cut; the post takes them as
-      // they are now.
-      const now = inputs.current;
-      await onPost({
-        file: trimmed,
-        caption: now.caption.trim(),
-        accessType: now.accessType,
-        viewOnce: now.viewOnce,
-        unlockPriceCoins: now.accessType === "locked" ? lenientInt(now.price) : 0,
-      });
-      if (mounted.current) close(true);
-    } catch (error) {
-      if (mounted.current) showMessage(postFailureText(error));
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    void runSave(async () => {
+      try {
+        const trimmed = await selected.video.trim(startMs, endMs);
+        if (!mounted.current) return;
+        if (!trimmed || trimmed.size === 0) throw new Error("Video trimming did not produce an output file.");
+        // Access and price may have changed while the video was being cut; the post takes them as
+        // they are now.
+        const now = inputs.current;
+        await onPost({
+          file: trimmed,
+          caption: now.caption.trim(),
+          accessType: now.accessType,
+          viewOnce: now.viewOnce,
+          unlockPriceCoins: now.accessType === "locked" ? lenientInt(now.price) : 0,
+        });
+        if (mounted.current) close(true);
+      } catch (error) {
+        if (mounted.current) showMessage(postFailureText(error));
+      }
+    });
   };
 
   const _validateAndPost = () => {
@@ -158,7 +161,7 @@ export function FeedVideoPage({
       showMessage("Enter a positive unlock price for locked video.");
       return;
     }
-    void _saveTrimmedVideo();
+    _saveTrimmedVideo();
   };
 
   const changeVideo = () => {
@@ -255,11 +258,11 @@ export function FeedVideoPage({
           <div className="composer-column">
             <h2 className="composer-heading">Choose a video</h2>
             <div className="composer-photo-sources">
-              <IonButton fill="outline" disabled={picking} onClick={() => void _pickVideo("camera")}>
+              <IonButton fill="outline" disabled={picking} onClick={() => _pickVideo("camera")}>
                 <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                 Camera
               </IonButton>
-              <IonButton fill="outline" disabled={picking} onClick={() => void _pickVideo("gallery")}>
+              <IonButton fill="outline" disabled={picking} onClick={() => _pickVideo("gallery")}>
                 <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
                 Gallery
               </IonButton>

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "../core/api_client";
 import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import { tapAgainWhileClosing } from "../testing/gestures";
 import { loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
@@ -181,6 +182,14 @@ describe("EditProfilePage saving", () => {
     expect(page.getByRole("button", { name: "Save", exact: true }).elements()).toHaveLength(0);
     expect(transport.requests).toHaveLength(1);
     release();
+    await expect.element(button("Edit (Ann Lee, 25)")).toBeVisible();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it("a second tap as it closes after a save sends nothing more", async () => {
+    const { transport } = await openEditor(ann, { body: { profile: ann } });
+    const save = button("Save Changes").element() as HTMLElement;
+    expect(await tapAgainWhileClosing(save, "ionModalWillDismiss", () => save.click())).toBe(true);
     await expect.element(button("Edit (Ann Lee, 25)")).toBeVisible();
     expect(transport.requests).toHaveLength(1);
   });

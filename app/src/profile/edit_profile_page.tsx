@@ -9,14 +9,14 @@ import {
   personOutline,
   saveOutline,
 } from "ionicons/icons";
-import { type ComponentProps, type CSSProperties, type JSX, useRef, useState } from "react";
+import { type ComponentProps, type CSSProperties, type JSX, useRef } from "react";
 import { ApiException } from "../core/api_client";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
-import { useMounted } from "../ui/use_mounted";
+import { useBusy } from "../ui/use_busy";
 import { type ProfileService, profileService, type UserProfile } from "./profile_service";
 
 export interface EditProfilePageProps {
@@ -107,41 +107,36 @@ export function EditProfilePage({
   const fields = texts.current;
 
   const inputs = useRef<(Focusable | null)[]>([]);
-  // Tested and set without a wait in between: "Save" then "Save Changes" sends one request.
-  const savingNow = useRef(false);
-  const [saving, setSaving] = useState(false);
-  const mounted = useMounted();
+  // "Save" then "Save Changes" sends one request; the page stays busy while it closes.
+  const { busy: saving, run, mounted, isRunning } = useBusy();
   const showMessage = useMessageBar();
 
   const focusField = (index: number) => void inputs.current[index]?.setFocus();
 
-  const _save = async () => {
-    if (savingNow.current) return;
+  const _save = () => {
+    if (isRunning()) return;
     const parsed = parseAge(fields.age);
     if (parsed === null) {
       showMessage("Please enter a valid age.");
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const updated = await profiles.updateProfile({
-        displayName: fields.name.trim(),
-        age: parsed.age,
-        gender: fields.gender.trim(),
-        country: fields.country.trim(),
-        // The bio goes out exactly as typed.
-        bio: fields.bio,
-        profileImageUrl: fields.image.trim(),
-      });
-      if (mounted.current) close(updated);
-    } catch (failure) {
-      if (mounted.current)
-        showMessage(failure instanceof ApiException ? failure.message : "Unable to save your profile.");
-    } finally {
-      savingNow.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    void run(async () => {
+      try {
+        const updated = await profiles.updateProfile({
+          displayName: fields.name.trim(),
+          age: parsed.age,
+          gender: fields.gender.trim(),
+          country: fields.country.trim(),
+          // The bio goes out exactly as typed.
+          bio: fields.bio,
+          profileImageUrl: fields.image.trim(),
+        });
+        if (mounted.current) close(updated);
+      } catch (failure) {
+        if (mounted.current)
+          showMessage(failure instanceof ApiException ? failure.message : "Unable to save your profile.");
+      }
+    });
   };
 
   const lineField = (field: LineField, index: number, last: boolean) => (
@@ -185,7 +180,7 @@ export function EditProfilePage({
         title="Edit Profile"
         onBack={() => close()}
         end={
-          <BusyButton busy={saving} fill="clear" onClick={() => void _save()}>
+          <BusyButton busy={saving} fill="clear" onClick={_save}>
             Save
           </BusyButton>
         }
@@ -216,12 +211,7 @@ export function EditProfilePage({
           <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
         </IonTextarea>
         {lineField(imageField, bioIndex + 1, true)}
-        <IonButton
-          className="edit-profile-save"
-          expand="block"
-          disabled={saving}
-          onClick={() => void _save()}
-        >
+        <IonButton className="edit-profile-save" expand="block" disabled={saving} onClick={_save}>
           <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
           Save Changes
         </IonButton>

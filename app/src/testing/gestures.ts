@@ -42,3 +42,27 @@ export async function pullToRefresh(): Promise<{ ended: Promise<string> }> {
     .toBe(true);
   return { ended };
 }
+
+/** When, during a stacked page's closing, a second tap lands: as it starts to animate away, or once it has. */
+export type ClosingMoment = "ionModalWillDismiss" | "ionModalDidDismiss";
+
+/**
+ * Taps `target` once more at `moment` of the closing of the top stacked page, which `tap` sets off,
+ * while `target` is still on the page. Resolves with whether that second tap landed.
+ */
+export function tapAgainWhileClosing(target: HTMLElement, moment: ClosingMoment, tap: () => void) {
+  const modal = [...document.querySelectorAll("ion-modal")].at(-1) as HTMLIonModalElement;
+  const landed = new Promise<boolean>((resolve) =>
+    modal.addEventListener(
+      moment,
+      () => {
+        const onPage = target.isConnected;
+        if (onPage) target.click();
+        resolve(onPage);
+      },
+      { once: true },
+    ),
+  );
+  tap();
+  return landed;
+}

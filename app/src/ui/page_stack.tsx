@@ -2,6 +2,7 @@ import { IonModal } from "@ionic/react";
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -29,6 +30,18 @@ interface OpenPage {
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+
+/** Outside any stacked page nothing is ever closing. */
+const neverClosing: RefObject<boolean> = { current: false };
+const ClosingContext = createContext<RefObject<boolean>>(neverClosing);
+
+/**
+ * True from the moment the stacked page drawn here starts to close (its result given, or a back
+ * action) while it still animates away; always false outside a stacked page.
+ */
+export function usePageClosing(): RefObject<boolean> {
+  return useContext(ClosingContext);
+}
 
 /** The one way screens open pages on top of themselves and await what those pages return. */
 export function usePageStack(): PageStack {
@@ -72,6 +85,7 @@ function StackedPage({ page, onGone }: { page: OpenPage; onGone: (id: number) =>
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<unknown>(undefined);
   const settled = useRef(false);
+  const closing = useRef(false);
 
   const settle = useCallback(() => {
     if (settled.current) return;
@@ -82,7 +96,11 @@ function StackedPage({ page, onGone }: { page: OpenPage; onGone: (id: number) =>
   // A page torn down with its stack still answers, with no result.
   useEffect(() => settle, [settle]);
 
+  // The first way out decides the result: a press on a page that is already animating away (its
+  // Cancel after its Post) changes nothing.
   const close = useCallback((value: unknown) => {
+    if (closing.current) return;
+    closing.current = true;
     result.current = value;
     void modal.current?.dismiss();
   }, []);
@@ -92,12 +110,17 @@ function StackedPage({ page, onGone }: { page: OpenPage; onGone: (id: number) =>
       ref={modal}
       isOpen
       className="stacked-page"
+      onWillDismiss={() => {
+        closing.current = true;
+      }}
       onDidDismiss={() => {
         settle();
         onGone(page.id);
       }}
     >
-      {page.render(close as (result: never) => void)}
+      <ClosingContext.Provider value={closing}>
+        {page.render(close as (result: never) => void)}
+      </ClosingContext.Provider>
     </IonModal>
   );
 }
