@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { checkAndroidBaseUrl } from "./build/check_settings.ts";
@@ -6,6 +7,10 @@ import { kindoraTheme } from "./build/theme.ts";
 // Ionic's React package imports every component module; declaring those modules free of side
 // effects lets the bundler drop the ones no screen uses.
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+// The media service worker is a second entry, written to the origin's root under a fixed name:
+// a worker's scope cannot reach above its own folder, and the page registers it by this address.
+const mediaWorker = "media_auth_worker";
 
 export default defineConfig(({ mode }) => {
   if (mode === "android") {
@@ -19,6 +24,14 @@ export default defineConfig(({ mode }) => {
     build: {
       target: "es2022",
       rolldownOptions: {
+        input: {
+          index: fileURLToPath(new URL("./index.html", import.meta.url)),
+          [mediaWorker]: fileURLToPath(new URL("./src/platform/media_auth_worker.ts", import.meta.url)),
+        },
+        output: {
+          entryFileNames: (chunk: { name: string }) =>
+            chunk.name === mediaWorker ? `${mediaWorker}.js` : "assets/[name]-[hash].js",
+        },
         treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
       },
     },

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 // Talks to the back end directly, as a test's own hands: creating users and reading mailed codes.
 
 export interface TestUser {
@@ -72,4 +74,31 @@ export async function signInToken(origin: string, user: TestUser): Promise<strin
   if (status !== 200 || typeof json.token !== "string")
     throw new Error(`Login failed: ${JSON.stringify(json)}`);
   return json.token;
+}
+
+/** Creates a post and uploads one file to it through the API; answers the media item. */
+export async function postMedia(
+  origin: string,
+  token: string,
+  caption: string,
+  file: { path: string; type: string },
+  options: { accessType?: "public" | "locked"; price?: number; viewOnce?: boolean } = {},
+): Promise<{ public_id: string; size_bytes: number }> {
+  const created = await api(origin, "POST", "/api/posts", { caption, visibility: "public" }, token);
+  if (created.status >= 300) throw new Error(`Post failed: ${JSON.stringify(created.json)}`);
+  const form = new FormData();
+  form.append("post_public_id", created.json.post.public_id);
+  form.append("access_type", options.accessType ?? "public");
+  form.append("view_once", options.viewOnce ? "true" : "false");
+  form.append("unlock_price_coins", String(options.price ?? 0));
+  const bytes = await readFile(file.path);
+  form.append("file", new Blob([bytes], { type: file.type }), basename(file.path));
+  const reply = await fetch(`${origin}/api/media`, {
+    method: "POST",
+    headers: { Accept: "application/json", Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const json = await reply.json();
+  if (reply.status !== 201) throw new Error(`Upload failed: ${JSON.stringify(json)}`);
+  return json.media;
 }

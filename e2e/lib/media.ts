@@ -53,3 +53,43 @@ export function makeVideo(name: string, seconds: number): string {
   ]);
   return path;
 }
+
+/**
+ * A high-bitrate H.264 MP4 of about `megabytes` MB: a test pattern under heavy noise, which the
+ * encoder cannot squeeze, with its index at the front as phones write it for streaming.
+ */
+export function makeLargeVideo(name: string, megabytes: number, seconds = 8): string {
+  const path = join(folder, name);
+  const bitrate = Math.round((megabytes * 8) / seconds);
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=1280x720:rate=25,noise=alls=60:allf=t`,
+    "-t",
+    String(seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-b:v",
+    `${bitrate}M`,
+    "-minrate",
+    `${bitrate}M`,
+    "-maxrate",
+    `${bitrate}M`,
+    "-bufsize",
+    `${bitrate}M`,
+    "-g",
+    "25",
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    "+faststart",
+    path,
+  ]);
+  return path;
+}

@@ -42,6 +42,8 @@ test("a long video is trimmed to the chosen range, posted, and plays for another
   const seconds = await video.evaluate((v) => (v as HTMLVideoElement).duration);
   expect(seconds).toBeGreaterThan(19);
   expect(seconds).toBeLessThan(21.5);
-  // The element plays from memory: the only request for it went through the media service.
-  expect(await video.evaluate((v) => (v as HTMLVideoElement).currentSrc.startsWith("blob:"))).toBe(true);
+  // The element streams the plain network address; the media worker adds the token outside it.
+  const address = new URL(await video.evaluate((v) => (v as HTMLVideoElement).currentSrc));
+  expect(`${address.origin}${address.pathname}`).toBe(`${backend.origin}/api/media/view`);
+  expect([...address.searchParams.keys()]).toEqual(["public_id"]);
 });

@@ -100,6 +100,7 @@ describe("_FeedMediaView pictures", () => {
     const release = hold();
     const screen = await show({ public_id: "m1", media_type: "image/png" }, service);
     await expect.element(page.getByRole("progressbar", { name: "Loading media" })).toBeVisible();
+    await expect.poll(() => signals.length).toBe(1);
     await screen.unmount();
     expect(signals[0]?.aborted).toBe(true);
     release();
@@ -133,15 +134,15 @@ describe("_FeedMediaView pictures", () => {
     ],
     [
       "view-once media already seen (410)",
-      { public_id: "m1", media_type: "image/png" },
+      { public_id: "m1", media_type: "image/png", view_once: true },
       { status: 410 },
-      "Unable to load media (410).",
+      "Already viewed",
     ],
     [
       "locked view-once media already seen (410)",
-      { public_id: "m1", media_type: "image/png", access_type: "locked" },
+      { public_id: "m1", media_type: "image/png", access_type: "locked", view_once: true },
       { status: 410 },
-      "Unable to load media (410).",
+      "Already viewed",
     ],
     [
       "a transport failure",
@@ -318,6 +319,7 @@ describe("_FeedMediaView videos", () => {
     const release = hold();
     const screen = await show({ public_id: "v1", media_type: "video/mp4" }, service);
     await expect.element(page.getByRole("progressbar", { name: "Loading media" })).toBeVisible();
+    await expect.poll(() => signals.length).toBe(1);
     await screen.unmount();
     expect(signals[0]?.aborted).toBe(true);
     release();
@@ -377,9 +379,15 @@ describe("_FeedMediaView videos", () => {
     ["a public video refused with 403", {}, async () => ({ status: 403 }), "Unable to load media."],
     [
       "a seen view-once video (410)",
-      {},
+      { view_once: true },
       async () => ({ status: 410, body: { message: "Gone" } }),
-      "Unable to load media.",
+      "Already viewed",
+    ],
+    [
+      "a seen locked view-once video (410)",
+      { view_once: true, access_type: "locked", unlock_price_coins: 7 },
+      async () => ({ status: 410, body: { message: "Gone" } }),
+      "Already viewed",
     ],
     ["a missing video (404)", {}, async () => ({ status: 404 }), "Unable to load media."],
     [
@@ -409,5 +417,154 @@ describe("_FeedMediaView videos", () => {
     expect(transport.requests).toHaveLength(1);
     expect(document.querySelector("video")).toBeNull();
     expect(playButton().query()).toBeNull();
+  });
+});
+
+const alreadyViewed = () => page.getByText("Already viewed", { exact: true });
+
+describe("_FeedMediaView view-once media", () => {
+  it.each<[string, JsonValue]>([
+    ["a picture", { public_id: "m1", media_type: "image/png", view_once: true, viewed_by_viewer: true }],
+    ["a video", { public_id: "v1", media_type: "video/mp4", view_once: true, viewed_by_viewer: true }],
+    [
+      "a paid-for locked video",
+      {
+        public_id: "v1",
+        media_type: "video/mp4",
+        access_type: "locked",
+        unlock_price_coins: 20,
+        view_once: true,
+        viewed_by_viewer: true,
+      },
+    ],
+  ])("%s the feed reports as seen says so and is never fetched", async (_case, item) => {
+    const { transport, service } = media();
+    await show(item, service);
+    await expect.element(alreadyViewed()).toBeVisible();
+    expect(unlockButton().query()).toBeNull();
+    expect(transport.requests).toHaveLength(0);
+  });
+
+  it("a 410 marks the feed's item as seen, so a view made again for it asks nothing", async () => {
+    const { transport, service, sent } = media();
+    transport.reply({ status: 410, body: { message: "This media could only be viewed once." } });
+    const item = { public_id: "m1", media_type: "image/png", view_once: true, viewed_by_viewer: false };
+    const screen = await show(item, service);
+    await expect.element(alreadyViewed()).toBeVisible();
+    expect(item.viewed_by_viewer).toBe(true);
+    await screen.unmount();
+    await show(item, service);
+    await expect.element(alreadyViewed()).toBeVisible();
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1"]);
+  });
+
+  /** Plays the video from just before its end, as a viewer who watched it would reach the end. */
+  async function playToTheEnd(): Promise<HTMLVideoElement> {
+    const video = document.querySelector("video") as HTMLVideoElement;
+    const ended = new Promise((resolve) => video.addEventListener("ended", resolve, { once: true }));
+    await playButton().click();
+    video.currentTime = Math.max(0, video.duration - 0.3);
+    await ended;
+    return video;
+  }
+
+  it.each<[string, JsonValue, FakeReply | undefined, boolean]>([
+    ["a view-once video", { view_once: true }, { body: { status: "viewed" } }, true],
+    ["the owner's own view-once video", { view_once: true }, { body: { status: "owner" } }, false],
+    ["a view-once video whose report fails", { view_once: true }, { status: 500 }, false],
+    ["a video that is not view-once", {}, undefined, false],
+  ])("%s played to its end", async (_case, keys, report, usedUp) => {
+    const { transport, service, sent } = media("tok");
+    transport.reply({ raw: await videoBytes(fixtures.short) }, ...(report ? [report] : []));
+    const item = { public_id: "v1", media_type: "video/mp4", ...(keys as object) } as Record<
+      string,
+      JsonValue
+    >;
+    await show(item, service);
+    await expectVideo(fixtures.short);
+    const video = await playToTheEnd();
+    const reports = report ? ["POST /api/media/viewed"] : [];
+    await expect.poll(sent).toEqual(["GET /api/media/view?public_id=v1", ...reports]);
+    if (report) {
+      expect(transport.last.body).toBe('{"public_id":"v1"}');
+      expect(transport.last.headers.Authorization).toBe("Bearer tok");
+    }
+    if (usedUp) {
+      await expect.element(alreadyViewed()).toBeVisible();
+      expect(video.isConnected).toBe(false);
+      expect(item.viewed_by_viewer).toBe(true);
+      return;
+    }
+    expect(item.viewed_by_viewer).toBeUndefined();
+    expect(alreadyViewed().query()).toBeNull();
+    // Watched to the end once more: a refusal already answered is not asked again, a failed
+    // report is sent again.
+    transport.reply({ status: 500 });
+    await playToTheEnd();
+    const again = report && "status" in report && report.status === 500 ? ["POST /api/media/viewed"] : [];
+    await expect.poll(sent).toEqual(["GET /api/media/view?public_id=v1", ...reports, ...again]);
+    expect(video.isConnected).toBe(true);
+  });
+});
+
+describe("_FeedMediaView loading near the screen", () => {
+  /** Items in a scrolling list 400 px high, as the feed holds them; 250 px apart. */
+  function showList(items: JsonValue[], service: MediaService) {
+    return renderScreen(
+      <div data-testid="list" style={{ width: "320px", height: "400px", overflowY: "auto" }}>
+        {items.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list
+          <div key={index} style={{ height: "250px" }}>
+            <_FeedMediaView item={item} mediaService={service} />
+          </div>
+        ))}
+      </div>,
+    );
+  }
+
+  const fetched = (sent: () => string[]) =>
+    sent()
+      .map((request) => request.replace("GET /api/media/view?public_id=", ""))
+      .sort();
+
+  it("fetches a card when it comes within about a screen of the list's visible part", async () => {
+    const { transport, service, sent } = media();
+    const png = await pngBytes(2, 2);
+    transport.routeBy(() => ({ raw: png }));
+    const items = Array.from({ length: 12 }, (_, i) => ({ public_id: `m${i}`, media_type: "image/png" }));
+    await showList(items, service);
+    // Visible: 0 to 400 px; with 800 px ahead, the cards starting before 1200 px (m0 to m4).
+    await expect.poll(() => fetched(sent)).toEqual(["m0", "m1", "m2", "m3", "m4"]);
+    const list = page.getByTestId("list").element() as HTMLElement;
+    // Scrolled down as a thumb does, a screen at a time.
+    for (let top = 400; top < list.scrollHeight; top += 400) {
+      list.scrollTop = top;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await expect.poll(() => fetched(sent).length).toBe(12);
+    expect(new Set(fetched(sent)).size).toBe(12);
+  });
+
+  it("fetches a view-once picture only once half of it is on screen", async () => {
+    const { transport, service, sent } = media();
+    const png = await pngBytes(2, 2);
+    transport.routeBy(() => ({ raw: png }));
+    const items: JsonValue[] = [
+      { public_id: "open0", media_type: "image/png" },
+      { public_id: "open1", media_type: "image/png" },
+      { public_id: "once", media_type: "image/png", view_once: true },
+      { public_id: "clip", media_type: "video/mp4", view_once: true },
+    ];
+    await showList(items, service);
+    // The view-once picture starts at 500 px, below the visible 400: near, not on screen. A
+    // view-once video is prepared near the screen (its stream does not use it up).
+    await expect.poll(() => fetched(sent)).toEqual(["clip", "open0", "open1"]);
+    const list = page.getByTestId("list").element() as HTMLElement;
+    // 60 px of its 220 on screen: not yet.
+    list.scrollTop = 160;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fetched(sent)).not.toContain("once");
+    list.scrollTop = 250;
+    await expect.poll(() => fetched(sent)).toContain("once");
   });
 });

@@ -1,34 +1,93 @@
 import "./feed_media_view.css";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { imageOutline, lockClosedOutline, pauseCircle, playCircle, playCircleOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { JsonValue } from "../core/json";
-import { NetworkVideoPlayer } from "../platform/network_video_player";
+import {
+  eyeOffOutline,
+  imageOutline,
+  lockClosedOutline,
+  pauseCircle,
+  playCircle,
+  playCircleOutline,
+} from "ionicons/icons";
+import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { isJsonObject, type JsonValue } from "../core/json";
+import { type MediaStreaming, mediaStreaming as sharedStreaming } from "../platform/media_streaming";
+import { NetworkVideoPlayer, NetworkVideoRefused } from "../platform/network_video_player";
 import { type MediaItem, readMediaItem } from "../posts/post_service";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
-import { type MediaService, mediaService as sharedMediaService } from "./media_service";
+import { type MediaService, mediaService as sharedMediaService, viewUsedUp } from "./media_service";
 
 export interface FeedMediaViewProps {
-  /** One element of a post's "media" list, normally an object; anything else has no id. */
+  /**
+   * One element of a post's "media" list, normally an object; anything else has no id. Shared,
+   * not copied: a view-once item seen to its end is marked "viewed_by_viewer" in place.
+   */
   item: JsonValue;
-  /** The shared instance unless a test injects one. */
+  /** The shared instances unless a test injects others. */
   mediaService?: MediaService;
+  streaming?: MediaStreaming;
 }
 
 /**
  * One media item inside a feed card: a picture, a video, the locked view with its price and
- * "Unlock", or an error. A view is bound to one item: another item at its place starts afresh.
+ * "Unlock", "Already viewed" for a used-up view-once item, or an error. It loads when it comes
+ * near the screen, a view-once picture only once it is on screen (that fetch is its one view).
+ * A view is bound to one item: another item at its place starts afresh.
  */
-export function _FeedMediaView({ item, mediaService = sharedMediaService }: FeedMediaViewProps) {
+export function _FeedMediaView({
+  item,
+  mediaService = sharedMediaService,
+  streaming = sharedStreaming,
+}: FeedMediaViewProps) {
   const media = readMediaItem(item);
   return (
     <MediaItemView
       key={`${media.publicId}\n${media.mediaType}\n${media.accessType}`}
+      item={item}
       media={media}
       mediaService={mediaService}
+      streaming={streaming}
     />
   );
+}
+
+/** How far ahead of the screen a media view starts loading (about a screen's height). */
+const NEAR_MARGIN = "800px 0px";
+/** How much of a view-once picture's box must be on screen before it is fetched. */
+const ON_SCREEN_RATIO = 0.5;
+
+/**
+ * True once the element has come near the screen ("near") or half onto it ("on screen"); it
+ * stays true. The margin also reaches into scrolling containers (the feed's), not only the window.
+ */
+function useSeen(
+  target: RefObject<HTMLElement | null>,
+  how: "near" | "on screen",
+  enabled: boolean,
+): boolean {
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const element = target.current;
+    if (seen || !enabled || !element) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setSeen(true);
+      return;
+    }
+    const near = how === "near";
+    const ratio = near ? 0 : ON_SCREEN_RATIO;
+    const options: IntersectionObserverInit & { scrollMargin?: string } = near
+      ? { rootMargin: NEAR_MARGIN, scrollMargin: NEAR_MARGIN, threshold: 0 }
+      : { threshold: ratio };
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting && entry.intersectionRatio >= ratio)) {
+        observer.disconnect();
+        setSeen(true);
+      }
+    }, options);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [target, how, enabled, seen]);
+  return seen;
 }
 
 interface Loaded {
@@ -40,14 +99,34 @@ interface Loaded {
   player: NetworkVideoPlayer | undefined;
   /** Shown instead of the media. */
   error: string | undefined;
+  /** A view-once item whose one view the viewer has used up: "Already viewed". */
+  viewed: boolean;
 }
 
-const firstLoad: Loaded = { loading: true, bytes: undefined, player: undefined, error: undefined };
-const nothingShown = { bytes: undefined, player: undefined } as const;
+const firstLoad: Loaded = {
+  loading: true,
+  bytes: undefined,
+  player: undefined,
+  error: undefined,
+  viewed: false,
+};
+const nothingShown = { bytes: undefined, player: undefined, viewed: false } as const;
+const seenAlready: Loaded = { ...nothingShown, loading: false, error: undefined, viewed: true };
 
-function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService: MediaService }) {
-  const { publicId, mediaType, isImage, isVideo, isLocked, unlockPriceCoins } = media;
-  const [loaded, setLoaded] = useState<Loaded>(firstLoad);
+interface MediaItemViewProps {
+  item: JsonValue;
+  media: MediaItem;
+  mediaService: MediaService;
+  streaming: MediaStreaming;
+}
+
+function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewProps) {
+  const { publicId, mediaType, isImage, isVideo, isLocked, unlockPriceCoins, viewOnce } = media;
+  // An item the feed already reports as seen is never fetched.
+  const [loaded, setLoaded] = useState<Loaded>(media.viewedByViewer ? seenAlready : firstLoad);
+  const box = useRef<HTMLDivElement>(null);
+  const wanted = useSeen(box, viewOnce && !isVideo ? "on screen" : "near", !media.viewedByViewer);
+  const reported = useRef(false);
   const [pictureUrl, setPictureUrl] = useState<string>();
   const [unlocking, setUnlocking] = useState(false);
   const unlockingNow = useRef(false);
@@ -64,6 +143,13 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
     if (previous && previous !== player) previous.dispose();
   }, []);
 
+  /** The viewer has used up the item's one view: so the feed's copy says too, for later views. */
+  const markViewed = useCallback(() => {
+    if (isJsonObject(item)) item.viewed_by_viewer = true;
+    keepPlayer(undefined);
+    setLoaded(seenAlready);
+  }, [item, keepPlayer]);
+
   const loadMedia = useCallback(
     async (signal: AbortSignal) => {
       // The reload after an unlock may start when the view has already gone.
@@ -74,7 +160,7 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
       }
       try {
         if (isVideo) {
-          const player = new NetworkVideoPlayer(mediaService, publicId, mediaType);
+          const player = new NetworkVideoPlayer(mediaService, publicId, mediaType, streaming);
           // Whatever happens to this load, the player goes when the view goes.
           signal.addEventListener("abort", () => player.dispose(), { once: true });
           await player.initialize();
@@ -83,23 +169,27 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
             return;
           }
           keepPlayer(player);
-          setLoaded({ loading: false, bytes: undefined, player, error: undefined });
+          setLoaded({ ...nothingShown, loading: false, player, error: undefined });
           return;
         }
         const { status, bytes } = await mediaService.getMediaResponse(publicId, signal);
         if (signal.aborted) return;
         if (status === 200) {
-          setLoaded({ loading: false, bytes, player: undefined, error: undefined });
+          setLoaded({ ...nothingShown, loading: false, bytes, error: undefined });
+        } else if (status === 410) {
+          markViewed();
         } else if (status === 403 && isLocked) {
           setLoaded({ ...nothingShown, loading: false, error: undefined });
         } else {
           setLoaded((was) => ({ ...was, loading: false, error: `Unable to load media (${status}).` }));
         }
-      } catch {
+      } catch (failure) {
         if (signal.aborted) return;
         // A video whose player cannot initialise ends here: refused by the back end (403 for locked
         // media, 410 for a seen view-once item), not playable, or the transport failed.
-        if (isLocked) {
+        if (failure instanceof NetworkVideoRefused && failure.statusCode === 410) {
+          markViewed();
+        } else if (isLocked) {
           keepPlayer(undefined);
           setLoaded({ ...nothingShown, loading: false, error: undefined });
         } else {
@@ -107,18 +197,44 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
         }
       }
     },
-    [publicId, mediaType, isVideo, isLocked, mediaService, keepPlayer],
+    [publicId, mediaType, isVideo, isLocked, mediaService, streaming, keepPlayer, markViewed],
   );
 
   useEffect(() => {
     const controller = new AbortController();
     life.current = controller;
-    void loadMedia(controller.signal);
     return () => {
       controller.abort();
       keepPlayer(undefined);
     };
-  }, [loadMedia, keepPlayer]);
+  }, [keepPlayer]);
+
+  // The first load waits until the view comes near the screen (a view-once picture: onto it).
+  useEffect(() => {
+    const signal = life.current?.signal;
+    if (wanted && signal) void loadMedia(signal);
+  }, [wanted, loadMedia]);
+
+  // A view-once video played to its end has been seen: the back end is told, once.
+  const { player } = loaded;
+  useEffect(() => {
+    const signal = life.current?.signal;
+    if (!player || !viewOnce || !signal) return;
+    const ended = async () => {
+      if (reported.current) return;
+      reported.current = true;
+      try {
+        const reply = await mediaService.reportViewed(publicId);
+        if (!signal.aborted && viewUsedUp(reply)) markViewed();
+      } catch {
+        // Not counted this time: the next end tells again (and the back end caps the streaming).
+        reported.current = false;
+      }
+    };
+    const onEnded = () => void ended();
+    player.element.addEventListener("ended", onEnded);
+    return () => player.element.removeEventListener("ended", onEnded);
+  }, [player, viewOnce, publicId, mediaService, markViewed]);
 
   // The picture is shown from an object URL over the bytes, released when replaced or gone.
   const { bytes } = loaded;
@@ -151,8 +267,16 @@ function MediaItemView({ media, mediaService }: { media: MediaItem; mediaService
 
   if (loaded.loading || (bytes && isImage && !pictureUrl)) {
     return (
-      <div className="media-box">
+      <div className="media-box" ref={box}>
         <IonSpinner name="circular" role="progressbar" aria-label="Loading media" />
+      </div>
+    );
+  }
+  if (loaded.viewed) {
+    return (
+      <div className="media-box media-viewed">
+        <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+        <p className="media-error">Already viewed</p>
       </div>
     );
   }

@@ -332,3 +332,49 @@ describe("addresses", () => {
     );
   });
 });
+
+describe("MediaService streaming helpers", () => {
+  it("gives the media's address without any token, on the API origin", () => {
+    const { service } = setup("secret");
+    const address = service.mediaAddress("v 1&x");
+    expect(address).toBe(`${new URL(testBaseUrl).origin}/api/media/view?public_id=v+1%26x`);
+    expect(address).not.toContain("secret");
+  });
+
+  it.each([206, 403, 410, 404])("asks for the first byte only and answers the status %i", async (status) => {
+    const { service, transport } = setup("tok");
+    transport.reply({ status, raw: "x" });
+    expect(await service.getMediaStatus("v1")).toBe(status);
+    expect(transport.last.method).toBe("GET");
+    expect(transport.last.url.pathname + transport.last.url.search).toBe("/api/media/view?public_id=v1");
+    expect(transport.last.headers).toEqual({
+      Accept: "*/*",
+      Range: "bytes=0-0",
+      Authorization: "Bearer tok",
+    });
+  });
+
+  it.each<[string, { status?: number; body?: unknown }, string | null]>([
+    ["a seen report", { body: { status: "viewed" } }, null],
+    [
+      "a refusal with a message",
+      { status: 403, body: { message: "Unlock this media to view it." } },
+      "Unlock this media to view it.",
+    ],
+    ["a refusal without one", { status: 500 }, "Media view report failed (500)."],
+  ])("reports a view with the public id: %s", async (_case, reply, failure) => {
+    const { service, transport } = setup("tok");
+    transport.reply(reply);
+    const sent = service.reportViewed("v1");
+    if (failure) await expect(sent).rejects.toThrow(failure);
+    else expect(await sent).toEqual({ status: "viewed" });
+    expect(transport.last.method).toBe("POST");
+    expect(transport.last.url.pathname).toBe("/api/media/viewed");
+    expect(transport.last.body).toBe('{"public_id":"v1"}');
+    expect(transport.last.headers).toEqual({
+      Accept: "application/json",
+      "Content-Type": "application/json",
+      Authorization: "Bearer tok",
+    });
+  });
+});

@@ -116,6 +116,44 @@ export class MediaService {
     return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
   }
 
+  /**
+   * The media's network address, as a player's element is given it. It carries no token: the
+   * media service worker adds the bearer header to requests for it.
+   */
+  mediaAddress(publicId: string): string {
+    return this.#addresses._buildUri("/api/media/view", { public_id: publicId }).toString();
+  }
+
+  /**
+   * The status the back end answers for the media now, asking for its first byte only (403 for
+   * locked media, 410 for a used-up view-once item): why a player's element could not load it.
+   */
+  async getMediaStatus(publicId: string, signal?: AbortSignal): Promise<number> {
+    const init: RequestInit = {
+      method: "GET",
+      headers: await this.#headers({ Accept: "*/*", Range: "bytes=0-0" }),
+    };
+    if (signal) init.signal = signal;
+    const response = await this.#options.transport(this.mediaAddress(publicId), init);
+    await response.body?.cancel();
+    return response.status;
+  }
+
+  /**
+   * Tells the back end that the viewer has seen a view-once video to its end, which uses its one
+   * view up. Fails like `unlockMedia`.
+   */
+  async reportViewed(publicId: string): Promise<JsonObject> {
+    const headers = await this.#headers({ Accept: "application/json", "Content-Type": "application/json" });
+    const response = await this.#options.transport(
+      this.#addresses._buildUri("/api/media/viewed").toString(),
+      { method: "POST", headers, body: JSON.stringify({ public_id: publicId }) },
+    );
+    const reply = await replyObject(response);
+    if (succeeded(response)) return reply;
+    throw new Error(textOf(reply.message) ?? `Media view report failed (${response.status}).`);
+  }
+
   /** Fails with a plain Error carrying the server's message or a fallback, never an ApiException. */
   async unlockMedia(publicId: string): Promise<JsonObject> {
     const headers = await this.#headers({ Accept: "application/json", "Content-Type": "application/json" });
@@ -150,6 +188,11 @@ export class MediaService {
     if (token) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
+}
+
+/** Whether a reply of `reportViewed` says the viewer's one view is used up now. */
+export function viewUsedUp(reply: JsonObject): boolean {
+  return textOf(reply.status) === "viewed";
 }
 
 /** The one shared media service, on the same base URL and token store as the ApiClient. */

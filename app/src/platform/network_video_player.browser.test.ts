@@ -189,3 +189,74 @@ describe("NetworkVideoPlayer", () => {
     expect(transport.requests).toHaveLength(0);
   });
 });
+
+describe("NetworkVideoPlayer streaming", () => {
+  const streaming = { ready: async () => true, forget: () => undefined };
+
+  /** A source that streams from `address` and answers `status` when asked why it failed. */
+  function source(address: string, status = 200) {
+    const calls: string[] = [];
+    return {
+      calls,
+      mediaAddress: (id: string) => {
+        calls.push(`address ${id}`);
+        return address;
+      },
+      getMediaStatus: async (id: string) => {
+        calls.push(`status ${id}`);
+        return status;
+      },
+      getMediaResponse: async () => {
+        calls.push("whole file");
+        return { status: 500, bytes: new Uint8Array(0) };
+      },
+    };
+  }
+
+  it("gives the element the plain network address and never fetches the file itself", async () => {
+    const from = source(fixtures.short.url);
+    const video = new NetworkVideoPlayer(from, "v1", "video/mp4", streaming);
+    players.push(video);
+    await video.initialize();
+    expect(video.streamed).toBe(true);
+    expect(video.element.currentSrc).toBe(new URL(fixtures.short.url, location.href).href);
+    expect([video.element.videoWidth, video.element.videoHeight]).toEqual([180, 320]);
+    expect(from.calls).toEqual(["address v1"]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ["locked media", "NetworkVideoRefused", 403, "refused"],
+    ["a used-up view-once item", "NetworkVideoRefused", 410, "refused"],
+    ["bytes that are no video", "NetworkVideoUnplayable", 200, "unplayable"],
+  ])(
+    "an address the element cannot load is explained by the back end's status: %s",
+    async (_case, _name, status, outcome) => {
+      const from = source(outcome === "unplayable" ? fixtures.notVideo.url : "/no-such-video.mp4", status);
+      const video = new NetworkVideoPlayer(from, "v1", "video/mp4", streaming);
+      players.push(video);
+      const failure = await video.initialize().catch((error: unknown) => error);
+      if (outcome === "refused") {
+        expect(failure).toBeInstanceOf(NetworkVideoRefused);
+        expect((failure as NetworkVideoRefused).statusCode).toBe(status);
+      } else {
+        expect(failure).toBeInstanceOf(NetworkVideoUnplayable);
+      }
+      expect(from.calls).toEqual(["address v1", "status v1"]);
+      expect(video.initialized).toBe(false);
+    },
+  );
+
+  it("fetches whole where the worker is not in control", async () => {
+    const { transport, service } = media();
+    transport.reply({ raw: await bytesOf(fixtures.short) });
+    const video = new NetworkVideoPlayer(service, "v1", "video/mp4", {
+      ready: async () => false,
+      forget: () => undefined,
+    });
+    players.push(video);
+    await video.initialize();
+    expect(video.streamed).toBe(false);
+    expect(video.element.currentSrc).toMatch(/^blob:/);
+    expect(transport.requests).toHaveLength(1);
+  });
+});

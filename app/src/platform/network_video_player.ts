@@ -1,12 +1,19 @@
+import { type MediaStreaming, noMediaStreaming } from "./media_streaming";
+
 /** A media fetch as it came back: the media service answers it with the bearer header. */
 export interface FetchedMedia {
   status: number;
   bytes: Uint8Array<ArrayBuffer>;
 }
 
-/** What the player needs of the media service: the one request that fetches a media item's bytes. */
+/** What the player needs of the media service. */
 export interface MediaBytesSource {
+  /** The whole file, with the bearer header: for players that cannot stream. */
   getMediaResponse(publicId: string, signal?: AbortSignal): Promise<FetchedMedia>;
+  /** The plain network address the element streams from; it carries no token. */
+  mediaAddress(publicId: string): string;
+  /** The back end's status for the item now, asked for when the element could not load it. */
+  getMediaStatus(publicId: string, signal?: AbortSignal): Promise<number>;
 }
 
 /** The media fetch was answered with a status outside 200 to 299 (403 for locked media, 410 for seen view-once media). */
@@ -33,11 +40,11 @@ function released(): DOMException {
 }
 
 /**
- * Plays a media item that the back end serves only with the bearer header. The element never
- * fetches the network address itself: the token would have to travel in the URL, and a view-once
- * item answers a second fetch with 410. So the bytes are fetched once, through the media service,
- * and played from memory as an object URL of a Blob with the item's type. The Android WebView and
- * the browser build use the very same player.
+ * Plays a media item that the back end serves only with the bearer header. Where the media service
+ * worker is in control (`MediaStreaming.ready`), the element streams the plain network address
+ * with HTTP range requests, fetching only what it plays, and the worker adds the header; the token
+ * never travels in the URL. Elsewhere the bytes are fetched whole, once, through the media
+ * service, and played from memory as an object URL of a Blob with the item's type.
  *
  * The player owns its `<video>` element (inline, metadata preloaded, no native controls, no
  * automatic start, no looping); the caller puts the element on screen once `initialize` has
@@ -48,17 +55,28 @@ export class NetworkVideoPlayer {
   readonly #source: MediaBytesSource;
   readonly #publicId: string;
   readonly #mediaType: string;
+  readonly #streaming: MediaStreaming;
   readonly #abort = new AbortController();
   readonly #listeners = new Set<() => void>();
   #initializing: Promise<void> | undefined;
   #url: string | undefined;
   #initialized = false;
+  #streamed = false;
 
-  /** `mediaType` is the item's stored type ("video/mp4"), given to the Blob the element plays. */
-  constructor(source: MediaBytesSource, publicId: string, mediaType: string) {
+  /**
+   * `mediaType` is the item's stored type ("video/mp4"), given to the Blob of a player that
+   * fetches whole; `streaming` tells whether the element may stream the network address.
+   */
+  constructor(
+    source: MediaBytesSource,
+    publicId: string,
+    mediaType: string,
+    streaming: MediaStreaming = noMediaStreaming,
+  ) {
     this.#source = source;
     this.#publicId = publicId;
     this.#mediaType = mediaType;
+    this.#streaming = streaming;
     const video = document.createElement("video");
     video.playsInline = true;
     video.preload = "metadata";
@@ -72,8 +90,8 @@ export class NetworkVideoPlayer {
   }
 
   /**
-   * Fetches the bytes (once, however often it is called) and waits until the element knows the
-   * video's size and duration. Fails with `NetworkVideoRefused` when the fetch is answered with a
+   * Gives the element its address (once, however often it is called) and waits until it knows the
+   * video's size and duration. Fails with `NetworkVideoRefused` when the back end answers with a
    * status other than 2xx, with `NetworkVideoUnplayable` when the bytes are no playable video,
    * with an AbortError once the player has been released, and with the transport's own failure.
    */
@@ -85,12 +103,40 @@ export class NetworkVideoPlayer {
   async #initialize(): Promise<void> {
     const signal = this.#abort.signal;
     if (signal.aborted) throw released();
+    const streamed = await this.#streaming.ready();
+    if (signal.aborted) throw released();
+    if (!streamed) {
+      await this.#load(await this.#wholeFile(signal), signal);
+    } else {
+      this.#streamed = true;
+      try {
+        await this.#load(this.#source.mediaAddress(this.#publicId), signal);
+      } catch (failure) {
+        // The element does not say why it failed: the back end's status does (locked, used up).
+        if (!(failure instanceof NetworkVideoUnplayable)) throw failure;
+        const status = await this.#source.getMediaStatus(this.#publicId, signal);
+        if (signal.aborted) throw released();
+        if (status < 200 || status > 299) throw new NetworkVideoRefused(status);
+        throw failure;
+      }
+    }
+    this.#initialized = true;
+    this.#changed();
+  }
+
+  /** The whole file fetched through the media service, as an object URL revoked on release. */
+  async #wholeFile(signal: AbortSignal): Promise<string> {
     const { status, bytes } = await this.#source.getMediaResponse(this.#publicId, signal);
     // A reply that lands after the release is dropped: no address is made for it.
     if (signal.aborted) throw released();
     if (status < 200 || status > 299) throw new NetworkVideoRefused(status);
     const url = URL.createObjectURL(new Blob([bytes], { type: this.#mediaType }));
     this.#url = url;
+    return url;
+  }
+
+  /** Sets the element's address and waits for its metadata. */
+  async #load(url: string, signal: AbortSignal): Promise<void> {
     const video = this.element;
     await new Promise<void>((resolve, reject) => {
       const settle = (outcome: () => void) => () => {
@@ -107,8 +153,11 @@ export class NetworkVideoPlayer {
       signal.addEventListener("abort", gone);
       video.src = url;
     });
-    this.#initialized = true;
-    this.#changed();
+  }
+
+  /** The element streams the network address (rather than playing a whole file from memory). */
+  get streamed(): boolean {
+    return this.#streamed;
   }
 
   /** The size and duration are known and the player has not been released. */

@@ -275,6 +275,8 @@ describe("reading a media item", () => {
     isImage: false,
     isVideo: false,
     isLocked: false,
+    viewOnce: false,
+    viewedByViewer: false,
   };
 
   it.each<{ name: string; item: unknown; read: Partial<MediaItem> }>([
@@ -297,6 +299,16 @@ describe("reading a media item", () => {
     { name: "an unreadable price", item: { unlock_price_coins: "abc" }, read: {} },
     { name: "a null access type is public", item: { access_type: null }, read: {} },
     { name: "another access type is kept", item: { access_type: "LOCKED" }, read: { accessType: "LOCKED" } },
+    {
+      name: "a view-once item already seen",
+      item: { view_once: true, viewed_by_viewer: true },
+      read: { viewOnce: true, viewedByViewer: true },
+    },
+    {
+      name: "view-once flags as text are not set",
+      item: { view_once: "true", viewed_by_viewer: 1 },
+      read: {},
+    },
     {
       name: "a type only starting like an image",
       item: { media_type: "image" },

@@ -17,6 +17,10 @@ export interface MediaItem {
   readonly isImage: boolean;
   readonly isVideo: boolean;
   readonly isLocked: boolean;
+  /** "view_once" is the boolean true: each other viewer may see it once. */
+  readonly viewOnce: boolean;
+  /** "viewed_by_viewer" is the boolean true: the signed-in user has used up its one view. */
+  readonly viewedByViewer: boolean;
 }
 
 export function readMediaItem(item: unknown): MediaItem {
@@ -31,6 +35,8 @@ export function readMediaItem(item: unknown): MediaItem {
     isImage: mediaType.startsWith("image/"),
     isVideo: mediaType.startsWith("video/"),
     isLocked: accessType === "locked",
+    viewOnce: media.view_once === true,
+    viewedByViewer: media.viewed_by_viewer === true,
   };
 }
 

@@ -5,6 +5,7 @@ import { type AuthService, authService } from "../auth/auth_service";
 import { debugLog } from "../core/debug_log";
 import { VemloHome as DefaultVemloHome, type VemloHomeProps } from "../home/vemlo_home";
 import { type LinkSource, linkSource } from "../platform/invitation_links";
+import { mediaStreaming } from "../platform/media_streaming";
 import { LoadingView } from "../ui/status_views";
 import { invitationCodeOf } from "./invitation_link";
 
@@ -87,6 +88,11 @@ export function AppEntry({
       unsubscribe();
     };
   }, [auth, links, updateSignedIn]);
+
+  // Signed out (or a stored session that did not restore): the media worker forgets the token.
+  useEffect(() => {
+    if (!restoring && !signedIn) mediaStreaming.forget();
+  }, [restoring, signedIn]);
 
   const _onAuthenticated = useCallback(() => updateSignedIn(true), [updateSignedIn]);
 
