@@ -35,6 +35,7 @@ export const chatTabIndex = 1;
 export const feedTabIndex = 2;
 export const searchTabIndex = 3;
 export const privacyTabIndex = 4;
+export const subAdminTabIndex = 5;
 
 /** The bottom navigation bar; reports every tap, also on the tab already selected. */
 export function NavigationBar({

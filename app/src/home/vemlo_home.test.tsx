@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { SubAdminService } from "../admin/subadmin_service";
 import { CallService } from "../call/call_service";
 import { FollowService } from "../follow/follow_service";
 import { MediaService } from "../media/media_service";
+import { NotificationService } from "../notifications/notification_service";
 import { PostService } from "../posts/post_service";
 import { ProfileService } from "../profile/profile_service";
 import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
@@ -28,6 +30,7 @@ async function startHome(routes: Routes = {}) {
     "GET /api/profile/me": { body: { profile: ann } },
     "GET /api/profile/metrics": { body: { metrics: { followers: 3, following: "4", posts: 5 } } },
     "GET /api/feed": { body: { posts: [] } },
+    "GET /api/subadmin/me": { status: 403, body: { message: "You are not a Sub-Admin." } },
     ...routes,
   };
   transport.routeBy((request) => {
@@ -41,6 +44,8 @@ async function startHome(routes: Routes = {}) {
     posts: new PostService(api),
     media: new MediaService({ baseUrl: testBaseUrl, transport: transport.fetch, tokens }),
     calls: new CallService(api),
+    subAdmin: new SubAdminService(api),
+    notifications: new NotificationService(api),
   };
   await renderScreen(<VemloHome onLoggedOut={onLoggedOut} services={services} />);
   const sent = (method: string, path: string) =>
@@ -210,5 +215,105 @@ describe("VemloHome incoming calls", () => {
     await expect
       .poll(() => sent("POST", "/api/call/respond").map((r) => r.body))
       .toEqual(['{"call_id":"c-9","action":"rejected"}']);
+  });
+});
+
+describe("VemloHome notifications", () => {
+  it("opens the notifications from the profile menu, loaded at once", async () => {
+    const { sent } = await startHome({
+      "GET /api/notifications": { body: { notifications: [{ message: "Bo liked your post." }] } },
+    });
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    await menuItem("Notifications").click();
+    await expect.element(page.getByText("Bo liked your post.")).toBeVisible();
+    expect(sent("GET", "/api/notifications").map((r) => r.url.search)).toEqual(["?limit=100"]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+  });
+});
+
+describe("VemloHome sub-admin tab", () => {
+  const tabNames = () =>
+    page
+      .getByRole("tab")
+      .elements()
+      .map((t) => t.textContent);
+  const fiveTabs = ["Nearby", "Chat", "Feed", "Search", "Privacy"];
+  const selected = (name: string) => page.getByRole("tab", { name });
+  const subAdmin = {
+    body: { sub_admin: { username: "ann", display_name: "Ann Lee", referral_code: "KX7P2Q9A" } },
+  };
+  const refused = { status: 403, body: { message: "You are not a Sub-Admin." } };
+
+  it.each<[string, FakeReply, string[]]>([
+    ["a refusal", refused, fiveTabs],
+    ["a transport failure", new TypeError("Failed to fetch"), fiveTabs],
+    ["a successful reply, whatever it holds", { body: {} }, [...fiveTabs, "Sub-Admin"]],
+  ])("checks the role at once: %s gives these tabs", async (_case, reply, tabs) => {
+    const { sent } = await startHome({ "GET /api/subadmin/me": reply });
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    await expect.poll(tabNames).toEqual(tabs);
+    expect(sent("GET", "/api/subadmin/me")).toHaveLength(1);
+  });
+
+  it("shows the dashboard in the sixth tab, loaded each time the tab is selected", async () => {
+    const { sent } = await startHome({
+      "GET /api/subadmin/me": subAdmin,
+      "GET /api/subadmin/referrals": { body: { referrals: [] } },
+    });
+    await selected("Sub-Admin").click();
+    await expect.element(page.getByText("Welcome, Ann Lee")).toBeVisible();
+    await expect.element(selected("Sub-Admin")).toHaveAttribute("aria-selected", "true");
+    await selected("Search").click();
+    await selected("Sub-Admin").click();
+    await expect.element(page.getByText("Welcome, Ann Lee")).toBeVisible();
+    expect(sent("GET", "/api/subadmin/referrals")).toHaveLength(2);
+    // The dashboard's own loads never change the home's mind: only the home's check counts.
+    expect(tabNames()).toEqual([...fiveTabs, "Sub-Admin"]);
+  });
+
+  /** Accepts an invitation from the profile screen, which then runs the home's check again. */
+  async function acceptFromProfile() {
+    await page.getByRole("button", { name: "Open profile" }).click();
+    await page.getByRole("button", { name: "Accept Sub-Admin invitation" }).click();
+    await page.getByRole("textbox", { name: "Invitation token" }).fill(" inv-123 ");
+    await page.getByRole("button", { name: "Accept", exact: true }).click();
+  }
+
+  it("adds the tab after an invitation accepted on the profile screen", async () => {
+    let accepted = false;
+    const { sent } = await startHome({
+      "GET /api/subadmin/me": () => (accepted ? subAdmin : refused),
+      "POST /api/subadmin/invitations/accept": () => {
+        accepted = true;
+        return { body: { status: "accepted" } };
+      },
+    });
+    await expect.poll(tabNames).toEqual(fiveTabs);
+    await acceptFromProfile();
+    await expect.element(page.getByText("Sub-Admin invitation accepted.")).toBeVisible();
+    await expect.poll(tabNames).toEqual([...fiveTabs, "Sub-Admin"]);
+    expect(sent("POST", "/api/subadmin/invitations/accept").map((r) => r.json)).toEqual([
+      { token: "inv-123" },
+    ]);
+    expect(sent("GET", "/api/subadmin/me")).toHaveLength(2);
+  });
+
+  it("drops the tab and selects the feed when a later check says no while the tab is selected", async () => {
+    let role = true;
+    await startHome({
+      "GET /api/subadmin/me": () => (role ? subAdmin : refused),
+      "GET /api/subadmin/referrals": { body: { referrals: [] } },
+      "POST /api/subadmin/invitations/accept": () => {
+        role = false;
+        return { body: {} };
+      },
+    });
+    await selected("Sub-Admin").click();
+    await expect.element(page.getByText("Welcome, Ann Lee")).toBeVisible();
+    await acceptFromProfile();
+    await expect.poll(tabNames).toEqual(fiveTabs);
+    await expect.element(selected("Feed")).toHaveAttribute("aria-selected", "true");
+    expect(page.getByText("Sub-Admin dashboard").elements()).toHaveLength(0);
   });
 });

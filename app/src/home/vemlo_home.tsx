@@ -12,6 +12,8 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { SubAdminHome } from "../admin/subadmin_home";
+import { type SubAdminService, subAdminService } from "../admin/subadmin_service";
 import { type CallService, callService } from "../call/call_service";
 import { ChatPage } from "../chat/chat_page";
 import { ApiException } from "../core/api_client";
@@ -21,6 +23,8 @@ import { type FollowService, followService } from "../follow/follow_service";
 import { FindFriendsPage } from "../friends/find_friends_page";
 import { type MediaService, mediaService } from "../media/media_service";
 import { NearbyPage } from "../nearby/nearby_page";
+import { type NotificationService, notificationService } from "../notifications/notification_service";
+import { NotificationsPage } from "../notifications/notifications_page";
 import { FeedPhotoPage } from "../posts/feed_photo_page";
 import { _FeedPostsView } from "../posts/feed_posts_view";
 import { FeedStatusPage } from "../posts/feed_status_page";
@@ -40,13 +44,12 @@ import { useIncomingCallWatcher } from "./incoming_call_watcher";
 import {
   chatTabIndex,
   feedTabIndex,
-  homeTabs,
   NavigationBar,
   nearbyTabIndex,
   privacyTabIndex,
   searchTabIndex,
+  subAdminTabIndex,
 } from "./navigation_bar";
-import { PlaceholderBody, PlaceholderPage } from "./placeholder_page";
 import { ProfileHeader } from "./profile_header";
 
 export interface HomeServices {
@@ -55,6 +58,8 @@ export interface HomeServices {
   posts: PostService;
   media: MediaService;
   calls: CallService;
+  subAdmin: SubAdminService;
+  notifications: NotificationService;
 }
 
 const sharedServices: HomeServices = {
@@ -63,6 +68,8 @@ const sharedServices: HomeServices = {
   posts: postService,
   media: mediaService,
   calls: callService,
+  subAdmin: subAdminService,
+  notifications: notificationService,
 };
 
 export interface VemloHomeProps {
@@ -83,11 +90,6 @@ const profileMenu: readonly MenuItem[] = [
   { label: "Ads", icon: megaphoneOutline, value: "ads" },
   { label: "Log out", icon: logOutOutline, value: "logout" },
 ];
-
-/** The minimal places that later parts of the app replace. */
-const tabPlaceholders: Record<number, string> = {
-  5: "Your referral code and referrals will appear here.",
-};
 
 /** The pages of the profile menu, which the profile screen offers as well. */
 export type MenuPage = "notifications" | "wallet" | "ads";
@@ -117,6 +119,10 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
   const [feedError, setFeedError] = useState<string | undefined>(undefined);
   // Tested and set without a wait in between: a second load while one runs returns at once.
   const feedLoadingNow = useRef(false);
+  // Set only by the status check; the navigation bar offers the sixth tab while it holds.
+  const [isSubAdmin, setIsSubAdmin] = useState(false);
+  // Only the newest check decides; an older one that ends later changes nothing.
+  const newestSubAdminCheck = useRef(0);
 
   const showComposerMenu = usePopupMenu(composerMenu, { side: "top", alignment: "center" });
   const showProfileMenu = usePopupMenu(profileMenu, { side: "bottom", alignment: "end" });
@@ -155,10 +161,27 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     }
   }, [services, mounted]);
 
+  /** Whether the user holds the sub-admin role: any successful reply says yes, any failure no. */
+  const _checkSubAdminStatus = useCallback(async () => {
+    const ticket = ++newestSubAdminCheck.current;
+    let result: boolean;
+    try {
+      await services.subAdmin.checkStatus();
+      result = true;
+    } catch {
+      result = false;
+    }
+    if (!mounted.current || newestSubAdminCheck.current !== ticket) return;
+    setIsSubAdmin(result);
+    // The tab goes with the role, and the feed takes its place.
+    if (!result) setSelectedTab((tab) => (tab === subAdminTabIndex ? feedTabIndex : tab));
+  }, [services, mounted]);
+
   useEffect(() => {
+    void _checkSubAdminStatus();
     void _loadProfile();
     void _loadFeed();
-  }, [_loadProfile, _loadFeed]);
+  }, [_checkSubAdminStatus, _loadProfile, _loadFeed]);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
   useIncomingCallWatcher({ callService: services.calls });
 
@@ -220,8 +243,8 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     await openPage<void>((close) => (
       <ProfilePage
         onLogout={onLoggedOut}
-        // The sub-admin status check joins the home with the sub-admin dashboard.
-        onSubAdminAccepted={() => undefined}
+        onSubAdminAccepted={_checkSubAdminStatus}
+        acceptSubAdminInvitation={(token) => services.subAdmin.acceptInvitation(token)}
         openMenuPage={openMenuPage}
         close={() => close()}
         services={services}
@@ -240,17 +263,11 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
           case "ads":
             return <RewardedAdsPage close={() => close()} />;
           case "notifications":
-            return (
-              <PlaceholderPage
-                title="Notifications"
-                text="Your notifications will appear here."
-                onBack={() => close()}
-              />
-            );
+            return <NotificationsPage close={() => close()} notificationService={services.notifications} />;
         }
       });
     },
-    [openPage],
+    [openPage, services],
   );
 
   const onProfileMenu = async (target: HTMLElement) => {
@@ -275,7 +292,6 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     );
   }
 
-  const tabLabel = homeTabs[selectedTab]?.label ?? "";
   return (
     <IonPage>
       <IonHeader>
@@ -299,8 +315,10 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
       ) : selectedTab === chatTabIndex ? (
         <ChatPage />
       ) : selectedTab === searchTabIndex ? (
-        <FindFriendsPage />
-      ) : selectedTab === feedTabIndex ? (
+        <FindFriendsPage onOpenChats={() => setSelectedTab(chatTabIndex)} />
+      ) : selectedTab === subAdminTabIndex ? (
+        <SubAdminHome subAdminService={services.subAdmin} />
+      ) : (
         <_FeedPostsView
           posts={posts}
           loading={feedLoading}
@@ -309,13 +327,11 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
           postService={services.posts}
           mediaService={services.media}
         />
-      ) : (
-        <PlaceholderBody title={tabLabel} text={tabPlaceholders[selectedTab] ?? ""} />
       )}
       <IonFooter>
         <NavigationBar
           selected={selectedTab}
-          showSubAdmin={false}
+          showSubAdmin={isSubAdmin}
           onSelect={(i, t) => void onSelectTab(i, t)}
         />
       </IonFooter>

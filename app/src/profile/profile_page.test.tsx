@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { subAdminService } from "../admin/subadmin_service";
 import { ApiClient } from "../core/api_client";
 import { FollowService } from "../follow/follow_service";
 import { PostService } from "../posts/post_service";
@@ -670,15 +671,20 @@ describe("ProfilePage sub-admin invitation", () => {
     await closedTimes(0);
   });
 
-  it("fails with a clear message while no accept action is given", async () => {
-    const { onSubAdminAccepted } = await shownProfile();
-    await button("Accept Sub-Admin invitation").click();
-    await tokenField().fill("inv-123");
-    await button("Accept").click();
-    await expect
-      .element(text("Could not accept invitation: Error: Sub-Admin invitations are not available yet."))
-      .toBeVisible();
-    expect(onSubAdminAccepted).not.toHaveBeenCalled();
+  it("accepts through the shared sub-admin service when no accept action is given", async () => {
+    // Stands in for the shared client's network only: the screen must reach the shared service.
+    const accept = vi.spyOn(subAdminService, "acceptInvitation").mockResolvedValue({});
+    try {
+      const onSubAdminAccepted = vi.fn(() => undefined);
+      await shownProfile({}, { onSubAdminAccepted });
+      await button("Accept Sub-Admin invitation").click();
+      await tokenField().fill(" inv-123 ");
+      await button("Accept").click();
+      await expect.poll(() => onSubAdminAccepted.mock.calls.length).toBe(1);
+      expect(accept.mock.calls).toEqual([["inv-123"]]);
+    } finally {
+      accept.mockRestore();
+    }
   });
 });
 

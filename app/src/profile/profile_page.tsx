@@ -40,6 +40,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { subAdminService } from "../admin/subadmin_service";
 import { ApiException } from "../core/api_client";
 import { CountryUtils } from "../core/country_utils";
 import type { JsonObject } from "../core/json";
@@ -78,25 +79,18 @@ export interface ProfilePageProps {
    * The home's sub-admin status check, run after an accepted invitation; a promise it returns is
    * waited for before the screen closes.
    */
-  onSubAdminAccepted: () => void;
+  onSubAdminAccepted: () => void | Promise<void>;
   /** Opens the notifications, wallet or rewarded-ads page, as the home's own menu does. */
   openMenuPage: (choice: ProfileMenuPage) => void;
   /** Closes the screen, with no result: its back arrow, after logging out, after an accepted invitation. */
   close: () => void;
   /** The shared instances unless a test injects others. */
   services?: ProfileServices;
-  /**
-   * Sends an invitation token to the back end ("/api/subadmin/invitations/accept"). The home
-   * passes the sub-admin service's accept here; without it, every accept fails with
-   * `subAdminInvitationsUnavailable`'s message.
-   */
+  /** Sends an invitation token to the back end; the shared sub-admin service's accept unless one is given. */
   acceptSubAdminInvitation?: (token: string) => Promise<unknown>;
 }
 
-/** Stands in for the sub-admin service's accept until the home passes one in. */
-export async function subAdminInvitationsUnavailable(_token: string): Promise<never> {
-  throw new Error("Sub-Admin invitations are not available yet.");
-}
+const acceptThroughSharedService = (token: string) => subAdminService.acceptInvitation(token);
 
 const profileMenu: readonly MenuItem[] = [
   { label: "Notifications", icon: notificationsOutline, value: "notifications" },
@@ -192,7 +186,7 @@ export function ProfilePage({
   openMenuPage,
   close,
   services = sharedServices,
-  acceptSubAdminInvitation = subAdminInvitationsUnavailable,
+  acceptSubAdminInvitation = acceptThroughSharedService,
 }: ProfilePageProps): JSX.Element {
   const { openPage } = usePageStack();
   const mounted = useMounted();
