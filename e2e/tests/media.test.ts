@@ -35,6 +35,7 @@ async function switchTabAndBack(page: Page) {
   await page.getByRole("tab", { name: "Feed" }).click();
   // Feed's own tab also offers the composers' menu: closed again, as a thumb would.
   const menu = page.getByRole("menuitem", { name: "Status" });
+  await menu.waitFor({ state: "visible", timeout: 3000 }).catch(() => undefined);
   if (await menu.isVisible()) {
     await page.keyboard.press("Escape");
     await expect(menu).toBeHidden();
