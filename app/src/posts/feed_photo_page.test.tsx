@@ -251,9 +251,7 @@ describe("FeedPhotoPage with a photo", () => {
     const { post } = await openWithPhoto();
     const postButton = button("Post").element() as HTMLElement;
     post.succeed();
-    expect(await tapAgainWhileClosing(postButton, "ionModalWillDismiss", () => postButton.click())).toBe(
-      true,
-    );
+    expect(await tapAgainWhileClosing(postButton, () => postButton.click())).toBe(true);
     await expect.element(button("Photo (true)")).toBeVisible();
     expect(post.drafts).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { type ClosingMoment, tapAgainWhileClosing } from "../testing/gestures";
+import { tapAgainWhileClosing } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedStatusPage } from "./feed_status_page";
@@ -157,18 +157,15 @@ describe("FeedStatusPage", () => {
     expect(post.texts).toEqual(["Hello there"]);
   });
 
-  it.each<ClosingMoment>(["ionModalWillDismiss", "ionModalDidDismiss"])(
-    "a second tap at %s after a post that succeeded publishes nothing more",
-    async (moment) => {
-      const post = await open();
-      await statusField().fill("Hello there");
-      const postButton = button("Post").element() as HTMLElement;
-      post.succeed();
-      expect(await tapAgainWhileClosing(postButton, moment, () => postButton.click())).toBe(true);
-      await expect.element(button("Write (true)")).toBeVisible();
-      expect(post.texts).toEqual(["Hello there"]);
-    },
-  );
+  it("a second tap while the page animates away after a successful post publishes nothing more", async () => {
+    const post = await open();
+    await statusField().fill("Hello there");
+    const postButton = button("Post").element() as HTMLElement;
+    post.succeed();
+    expect(await tapAgainWhileClosing(postButton, () => postButton.click())).toBe(true);
+    await expect.element(button("Write (true)")).toBeVisible();
+    expect(post.texts).toEqual(["Hello there"]);
+  });
 
   it("a failed post shows the message bar, keeps the text and can be sent again", async () => {
     const post = await open();

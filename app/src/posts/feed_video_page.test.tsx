@@ -508,9 +508,7 @@ describe("FeedVideoPage with a video", () => {
     const { video, post } = await openWithVideo();
     const postButton = button("Post").element() as HTMLElement;
     post.succeed();
-    expect(await tapAgainWhileClosing(postButton, "ionModalWillDismiss", () => postButton.click())).toBe(
-      true,
-    );
+    expect(await tapAgainWhileClosing(postButton, () => postButton.click())).toBe(true);
     await expect.element(button("Video (true)")).toBeVisible();
     expect(video.trims).toHaveLength(1);
     expect(post.drafts).toHaveLength(1);

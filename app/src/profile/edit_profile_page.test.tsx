@@ -189,7 +189,7 @@ describe("EditProfilePage saving", () => {
   it("a second tap as it closes after a save sends nothing more", async () => {
     const { transport } = await openEditor(ann, { body: { profile: ann } });
     const save = button("Save Changes").element() as HTMLElement;
-    expect(await tapAgainWhileClosing(save, "ionModalWillDismiss", () => save.click())).toBe(true);
+    expect(await tapAgainWhileClosing(save, () => save.click())).toBe(true);
     await expect.element(button("Edit (Ann Lee, 25)")).toBeVisible();
     expect(transport.requests).toHaveLength(1);
   });

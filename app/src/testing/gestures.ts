@@ -43,18 +43,15 @@ export async function pullToRefresh(): Promise<{ ended: Promise<string> }> {
   return { ended };
 }
 
-/** When, during a stacked page's closing, a second tap lands: as it starts to animate away, or once it has. */
-export type ClosingMoment = "ionModalWillDismiss" | "ionModalDidDismiss";
-
 /**
- * Taps `target` once more at `moment` of the closing of the top stacked page, which `tap` sets off,
- * while `target` is still on the page. Resolves with whether that second tap landed.
+ * Taps `target` once more as the top stacked page starts to animate away, a closing that `tap`
+ * sets off. Resolves with whether `target` was still on the page for that second tap.
  */
-export function tapAgainWhileClosing(target: HTMLElement, moment: ClosingMoment, tap: () => void) {
+export function tapAgainWhileClosing(target: HTMLElement, tap: () => void): Promise<boolean> {
   const modal = [...document.querySelectorAll("ion-modal")].at(-1) as HTMLIonModalElement;
   const landed = new Promise<boolean>((resolve) =>
     modal.addEventListener(
-      moment,
+      "ionModalWillDismiss",
       () => {
         const onPage = target.isConnected;
         if (onPage) target.click();

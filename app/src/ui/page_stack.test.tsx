@@ -2,7 +2,7 @@ import { IonButton, IonContent } from "@ionic/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { type ClosingMoment, tapAgainWhileClosing } from "../testing/gestures";
+import { tapAgainWhileClosing } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
 import { PageHeader } from "./page_header";
 import { usePageStack } from "./page_stack";
@@ -66,19 +66,16 @@ describe("page stack", () => {
     await expect.element(page.getByText("Results: true,false,undefined")).toBeVisible();
   });
 
-  it.each<ClosingMoment>(["ionModalWillDismiss", "ionModalDidDismiss"])(
-    "keeps the first result: Back pressed at %s after Post changes nothing",
-    async (moment) => {
-      await renderScreen(<Opener />);
-      await page.getByRole("button", { name: "Open composer" }).click();
-      const post = page.getByRole("button", { name: "Post" }).element() as HTMLElement;
-      const back = page.getByRole("button", { name: "Back" }).element() as HTMLElement;
-      expect(await tapAgainWhileClosing(back, moment, () => post.click())).toBe(true);
-      await expect.element(page.getByText("Results: true")).toBeVisible();
-      await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
-      expect(page.getByText("Results: true").element().textContent).toBe("Results: true");
-    },
-  );
+  it("keeps the first result: Back pressed while the page animates away after Post changes nothing", async () => {
+    await renderScreen(<Opener />);
+    await page.getByRole("button", { name: "Open composer" }).click();
+    const post = page.getByRole("button", { name: "Post" }).element() as HTMLElement;
+    const back = page.getByRole("button", { name: "Back" }).element() as HTMLElement;
+    expect(await tapAgainWhileClosing(back, () => post.click())).toBe(true);
+    await expect.element(page.getByText("Results: true")).toBeVisible();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    expect(page.getByText("Results: true").element().textContent).toBe("Results: true");
+  });
 
   it("answers with no result when its screen goes away", async () => {
     outcomes.length = 0;

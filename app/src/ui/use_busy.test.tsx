@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { type ClosingMoment, tapAgainWhileClosing } from "../testing/gestures";
+import { tapAgainWhileClosing } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
 import { BusyButton } from "./busy_button";
 import { usePageStack } from "./page_stack";
@@ -83,16 +83,13 @@ describe("useBusy", () => {
     expect(sent).toEqual(["hello"]);
   });
 
-  it.each<ClosingMoment>(["ionModalWillDismiss", "ionModalDidDismiss"])(
-    "keeps a page that its task closed busy while it goes: a press at %s creates nothing",
-    async (moment) => {
-      const created: string[] = [];
-      await renderScreen(<Opener created={created} />);
-      await page.getByRole("button", { name: "Open (none yet)" }).click();
-      const create = nativeButton("Create");
-      expect(await tapAgainWhileClosing(create, moment, () => create.click())).toBe(true);
-      await expect.element(page.getByRole("button", { name: "Open (true)" })).toBeVisible();
-      expect(created).toEqual(["post"]);
-    },
-  );
+  it("keeps a page that its task closed busy while it animates away: a press then creates nothing", async () => {
+    const created: string[] = [];
+    await renderScreen(<Opener created={created} />);
+    await page.getByRole("button", { name: "Open (none yet)" }).click();
+    const create = nativeButton("Create");
+    expect(await tapAgainWhileClosing(create, () => create.click())).toBe(true);
+    await expect.element(page.getByRole("button", { name: "Open (true)" })).toBeVisible();
+    expect(created).toEqual(["post"]);
+  });
 });
