@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { pastedText } from "../testing/clipboard";
 import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
@@ -37,15 +36,27 @@ const routeOf = (request: RecordedRequest, routes: Routes): Route | undefined =>
   }
 };
 
+/**
+ * Records what is copied. The browser's one clipboard is shared by test files that run at the
+ * same time; the clipboard facility has its own test against it.
+ */
+class CopiedTexts {
+  readonly texts: string[] = [];
+  readonly writeText = async (text: string) => {
+    this.texts.push(text);
+  };
+}
+
 async function openTab(routes: Routes) {
   const { api, transport, tokens } = fakeApi("tok");
+  const clipboard = new CopiedTexts();
   transport.routeBy((request) => {
     const route = routeOf(request, routes);
     return typeof route === "function" ? route() : route;
   });
   await renderScreen(
     <div className="ion-page">
-      <SubAdminHome subAdminService={new SubAdminService(api)} />
+      <SubAdminHome subAdminService={new SubAdminService(api)} clipboard={clipboard} />
     </div>,
   );
   const sent = () => transport.requests.map((r) => `${r.method} ${r.url.pathname}`);
@@ -53,7 +64,7 @@ async function openTab(routes: Routes) {
     transport.requests
       .filter((r) => r.url.pathname === "/api/subadmin/invitations/accept")
       .map((r) => r.json);
-  return { sent, accepted, tokens };
+  return { sent, accepted, tokens, copied: () => clipboard.texts };
 }
 
 const text = (shown: string) => page.getByText(shown, { exact: true });
@@ -126,23 +137,45 @@ describe("SubAdminHome dashboard", () => {
   it.each([
     ["Copy code", "KX7P2Q9A", "Referral code copied"],
     ["Copy referral link", "vemloapp://invite?code=KX7P2Q9A", "Referral link copied"],
-  ])("%s puts it on the clipboard and says so", async (action, copied, message) => {
-    await openTab({ me: subAdminReply(), referrals: referralsReply() });
+  ])("%s puts it on the clipboard and says so", async (action, copiedText, message) => {
+    const { copied } = await openTab({ me: subAdminReply(), referrals: referralsReply() });
     await button(action).click();
     await expect.element(text(message)).toBeVisible();
-    expect(await pastedText()).toBe(copied);
+    expect(copied()).toEqual([copiedText]);
+  });
+
+  it("says nothing when the clipboard refuses", async () => {
+    const { api } = fakeApi("tok");
+    const service = new SubAdminService(api);
+    service.getSubAdmin = async () => ann;
+    service.getReferrals = async () => [];
+    // Refuses the first text, takes the next.
+    let writes = 0;
+    const clipboard = {
+      writeText: async () => {
+        if (++writes === 1) throw new Error("Clipboard unavailable");
+      },
+    };
+    await renderScreen(
+      <div className="ion-page">
+        <SubAdminHome subAdminService={service} clipboard={clipboard} />
+      </div>,
+    );
+    await button("Copy code").click();
+    await button("Copy referral link").click();
+    await expect.element(text("Referral link copied")).toBeVisible();
+    expect(page.getByText("Referral code copied").elements()).toHaveLength(0);
+    expect(writes).toBe(2);
   });
 
   it("disables copying an empty link but copies an empty code", async () => {
-    await openTab({ me: subAdminReply({ username: "ann" }), referrals: referralsReply() });
+    const { copied } = await openTab({ me: subAdminReply({ username: "ann" }), referrals: referralsReply() });
     await expect.element(text("Sub-Admin dashboard")).toBeVisible();
     expect(isDisabled("Copy referral link")).toBe(true);
     expect(isDisabled("Copy code")).toBe(false);
-    await pastedText();
-    await navigator.clipboard.writeText("before");
     await button("Copy code").click();
     await expect.element(text("Referral code copied")).toBeVisible();
-    expect(await pastedText()).toBe("");
+    expect(copied()).toEqual([""]);
   });
 
   it("reloads on Refresh and on a pull, and falls back to the form when the role is gone", async () => {
