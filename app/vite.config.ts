@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { checkAndroidBaseUrl } from "./build/check_settings.ts";
+import { precompress } from "./build/precompress.ts";
 import { kindoraTheme } from "./build/theme.ts";
 
 // Ionic's React package imports every component module; declaring those modules free of side
@@ -17,7 +18,7 @@ export default defineConfig(({ mode }) => {
     checkAndroidBaseUrl(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
   }
   return {
-    plugins: [react(), kindoraTheme()],
+    plugins: [react(), kindoraTheme(), precompress()],
     // Loaded lazily by the video composer; listing it keeps the dev server (and the component
     // tests) from discovering it mid-run and reloading.
     optimizeDeps: { include: ["mediabunny"] },

@@ -72,6 +72,8 @@ export async function registerWebClient(app: FastifyInstance, webRoot: string): 
       root: webRoot,
       prefix: "/",
       index: "index.html",
+      // The build writes .br and .gz copies beside each text asset; the one the browser accepts goes.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         const immutable = file.includes(`${path.sep}assets${path.sep}`);
         reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");

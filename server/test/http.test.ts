@@ -350,6 +350,27 @@ describe("web client", () => {
     expect(reply.headers["cache-control"]).toContain("immutable");
   });
 
+  it.each([
+    ["brotli first", "gzip, deflate, br", "br", "brotli copy"],
+    ["gzip when brotli is not accepted", "gzip, deflate", "gzip", "gzip copy"],
+    ["the file itself when neither is", "identity", undefined, "console.log('hi')"],
+  ])("sends a build's pre-compressed copy: %s", async (_case, accepted, encoding, body) => {
+    const script = path.join(webRoot, "assets", "app-1234.js");
+    fs.writeFileSync(`${script}.br`, "brotli copy");
+    fs.writeFileSync(`${script}.gz`, "gzip copy");
+    const reply = await server.request({
+      method: "GET",
+      url: "/assets/app-1234.js",
+      headers: { "accept-encoding": accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-type"]).toMatch(/^application\/javascript|^text\/javascript/);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers["cache-control"]).toContain("immutable");
+    expect(reply.body).toBe(body);
+  });
+
   it("answers a client page address asking for HTML with index.html", async () => {
     const reply = await server.request({
       method: "GET",
