@@ -69,6 +69,7 @@ describe("page stack", () => {
   it("keeps the first result: Back pressed while the page animates away after Post changes nothing", async () => {
     await renderScreen(<Opener />);
     await page.getByRole("button", { name: "Open composer" }).click();
+    await expect.element(page.getByRole("button", { name: "Back" })).toBeVisible();
     const post = page.getByRole("button", { name: "Post" }).element() as HTMLElement;
     const back = page.getByRole("button", { name: "Back" }).element() as HTMLElement;
     expect(await tapAgainWhileClosing(back, () => post.click())).toBe(true);

@@ -87,6 +87,7 @@ describe("useBusy", () => {
     const created: string[] = [];
     await renderScreen(<Opener created={created} />);
     await page.getByRole("button", { name: "Open (none yet)" }).click();
+    await expect.element(page.getByRole("button", { name: "Create" })).toBeVisible();
     const create = nativeButton("Create");
     expect(await tapAgainWhileClosing(create, () => create.click())).toBe(true);
     await expect.element(page.getByRole("button", { name: "Open (true)" })).toBeVisible();
