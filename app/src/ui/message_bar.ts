@@ -1,19 +1,54 @@
-import { useIonToast } from "@ionic/react";
-import { useCallback } from "react";
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { useCallback, useEffect, useRef } from "react";
 
 /** How long a transient message stays at the bottom of the screen. */
 export const messageBarDurationMs = 4000;
 
-/** Shows a transient message bar at the bottom of the screen; a newer message replaces the one shown. */
+/** The one bar on screen, app-wide, and the screen that showed it. */
+let shown: { bar: HTMLIonToastElement; owner: object } | undefined;
+/** The newest message asked for: only it is presented once built. */
+let newest: { owner: object } | undefined;
+
+async function present(message: string, owner: object): Promise<void> {
+  const request = { owner };
+  newest = request;
+  defineToast();
+  const bar = await toastController.create({ message, duration: messageBarDurationMs, position: "bottom" });
+  if (newest !== request) {
+    // A newer message came while this one was being built; it was never on screen.
+    bar.remove();
+    return;
+  }
+  const previous = shown;
+  shown = { bar, owner };
+  bar.addEventListener("ionToastDidDismiss", () => {
+    if (shown?.bar === bar) shown = undefined;
+  });
+  void previous?.bar.dismiss();
+  await bar.present();
+}
+
+/** Takes `owner`'s bar off the screen, and drops its message still being built. */
+function dismissOwnedBy(owner: object): void {
+  if (newest?.owner === owner) newest = undefined;
+  if (shown?.owner !== owner) return;
+  const { bar } = shown;
+  shown = undefined;
+  void bar.dismiss();
+}
+
+/**
+ * Shows a transient message bar at the bottom of the screen. There is one bar app-wide: a newer
+ * message, from any screen, replaces the one shown; and a screen's bar goes when the screen does.
+ */
 export function useMessageBar(): (message: string) => void {
-  const [present, dismiss] = useIonToast();
+  const owner = useRef({}).current;
+  useEffect(() => () => dismissOwnedBy(owner), [owner]);
   return useCallback(
     (message: string) => {
-      // The hook holds one bar: close the one on screen first, or the new message would be lost.
-      void dismiss()
-        .catch(() => undefined)
-        .then(() => present({ message, duration: messageBarDurationMs, position: "bottom" }));
+      void present(message, owner).catch(() => undefined);
     },
-    [present, dismiss],
+    [owner],
   );
 }
