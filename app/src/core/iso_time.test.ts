@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { formatClockTime, formatLocalDate, formatLocalDateTime, parseIsoDateTime } from "./iso_time";
+
+const utc = (...parts: [number, number, number, number?, number?, number?, number?]) =>
+  new Date(
+    Date.UTC(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0, parts[6] ?? 0),
+  );
+
+describe("parseIsoDateTime", () => {
+  it.each<[string, Date | undefined]>([
+    ["2024-03-05T23:30:00Z", utc(2024, 3, 5, 23, 30)],
+    ["2024-03-05t23:30:00.1234z", utc(2024, 3, 5, 23, 30, 0, 123)],
+    ["2024-03-06T00:30:00+01:00", utc(2024, 3, 5, 23, 30)],
+    ["2024-03-05T20:00:00-0530", utc(2024, 3, 6, 1, 30)],
+    ["20240305T233000Z", utc(2024, 3, 5, 23, 30)],
+    ["2024-03-05 23:30 Z", utc(2024, 3, 5, 23, 30)],
+    ["2024-02-29T00:00:00Z", utc(2024, 2, 29)],
+    ["2024-03-05T10:00:00", new Date(2024, 2, 5, 10)],
+    ["2024-03-05", new Date(2024, 2, 5)],
+    ["2023-02-29T00:00:00Z", undefined],
+    ["2024-04-31", undefined],
+    ["2024-13-06T10:00:00Z", undefined],
+    ["2024-03-05T24:00:00Z", undefined],
+    ["2024-03-05T10:60:00Z", undefined],
+    ["2024-03-05T10:00:00+24:00", undefined],
+    ["2024-03", undefined],
+    ["March 5, 2024", undefined],
+    ["", undefined],
+  ])("%s", (text, instant) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(instant?.getTime());
+  });
+
+  it("reads the years 0 to 99 as written, not as 1900 to 1999", () => {
+    expect(parseIsoDateTime("0099-01-02T00:00:00")?.getFullYear()).toBe(99);
+  });
+});
+
+describe("the formatters", () => {
+  const two = (value: number) => String(value).padStart(2, "0");
+  const day = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  const clock = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const instant = utc(2024, 3, 5, 23, 30);
+
+  it.each<[string, (text: string) => string, string, string]>([
+    ["formatLocalDate", formatLocalDate, "2024-03-05T23:30:00Z", day(instant)],
+    ["formatLocalDate", formatLocalDate, "2024-12-31 23:59:59.999", "2024-12-31"],
+    ["formatLocalDate", formatLocalDate, "0099-01-02T00:00:00", "99-01-02"],
+    ["formatLocalDate", formatLocalDate, "yesterday", "yesterday"],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-03-05T23:30:00Z", `${day(instant)} ${clock(instant)}`],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-03-05", "2024-03-05 00:00"],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-02-30", "2024-02-30"],
+    ["formatClockTime", formatClockTime, "2024-05-06T13:05:00", "1:05 PM"],
+    ["formatClockTime", formatClockTime, " 2024-05-06 00:30 ", "12:30 AM"],
+    ["formatClockTime", formatClockTime, "2024-05-06T12:00", "12:00 PM"],
+    ["formatClockTime", formatClockTime, "2024-05-06T09:07:59", "9:07 AM"],
+    ["formatClockTime", formatClockTime, "May 6, 2024 13:05", ""],
+  ])("%s(%j) shows %j", (_name, format, text, shown) => {
+    expect(format(text)).toBe(shown);
+  });
+
+  it.each([undefined, null, ""])("formatClockTime shows nothing for %j", (text) => {
+    expect(formatClockTime(text)).toBe("");
+  });
+});
