@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import { casefold, type Db } from "./db.ts";
+import { casefold, type Db, prepared } from "./db.ts";
 import { conflict } from "./errors.ts";
 import { createProfile } from "./profiles.ts";
 import { revokeAllSessions } from "./sessions.ts";
@@ -88,13 +88,13 @@ export class AccountStore {
   }
 
   byId(id: number): UserRow | null {
-    return (this.#db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined) ?? null;
+    return (prepared(this.#db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined) ?? null;
   }
 
   /** A live account by its public id (the "id" the client knows). */
   byPublicId(publicId: string): UserRow | null {
     return (
-      (this.#db.prepare("SELECT * FROM users WHERE public_id = ? AND deleted_at IS NULL").get(publicId) as
+      (prepared(this.#db, "SELECT * FROM users WHERE public_id = ? AND deleted_at IS NULL").get(publicId) as
         | UserRow
         | undefined) ?? null
     );
@@ -102,20 +102,20 @@ export class AccountStore {
 
   byUsername(username: string): UserRow | null {
     return (
-      (this.#db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined) ??
+      (prepared(this.#db, "SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined) ??
       null
     );
   }
 
   byEmail(email: string): UserRow | null {
     return (
-      (this.#db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined) ?? null
+      (prepared(this.#db, "SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined) ?? null
     );
   }
 
   byUsernameAndEmail(username: string, email: string): UserRow | null {
     return (
-      (this.#db.prepare("SELECT * FROM users WHERE username = ? AND email = ?").get(username, email) as
+      (prepared(this.#db, "SELECT * FROM users WHERE username = ? AND email = ?").get(username, email) as
         | UserRow
         | undefined) ?? null
     );
@@ -123,7 +123,7 @@ export class AccountStore {
 
   byGoogleSub(sub: string): UserRow | null {
     return (
-      (this.#db.prepare("SELECT * FROM users WHERE google_sub = ?").get(sub) as UserRow | undefined) ?? null
+      (prepared(this.#db, "SELECT * FROM users WHERE google_sub = ?").get(sub) as UserRow | undefined) ?? null
     );
   }
 
@@ -135,9 +135,10 @@ export class AccountStore {
   /** The live sub-admin whose referral code this is (compared without regard to case). */
   subadminByReferralCode(code: string): UserRow | null {
     return (
-      (this.#db
-        .prepare("SELECT * FROM users WHERE referral_code = ? AND is_subadmin = 1 AND deleted_at IS NULL")
-        .get(code.toUpperCase()) as UserRow | undefined) ?? null
+      (prepared(
+        this.#db,
+        "SELECT * FROM users WHERE referral_code = ? AND is_subadmin = 1 AND deleted_at IS NULL",
+      ).get(code.toUpperCase()) as UserRow | undefined) ?? null
     );
   }
 
@@ -151,24 +152,23 @@ export class AccountStore {
     const now = this.#now();
     // The account, its profile and its welcome bonus come into being together.
     const insert = this.#db.transaction(() => {
-      const result = this.#db
-        .prepare(
-          `INSERT INTO users (public_id, username, username_folded, email, full_name, password_hash,
+      const result = prepared(
+        this.#db,
+        `INSERT INTO users (public_id, username, username_folded, email, full_name, password_hash,
              email_verified, google_sub, referred_by, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          newPublicId(),
-          account.username,
-          casefold(account.username),
-          account.email,
-          account.fullName,
-          account.passwordHash,
-          account.emailVerified ? 1 : 0,
-          account.googleSub ?? null,
-          account.referredBy ?? null,
-          now,
-        );
+      ).run(
+        newPublicId(),
+        account.username,
+        casefold(account.username),
+        account.email,
+        account.fullName,
+        account.passwordHash,
+        account.emailVerified ? 1 : 0,
+        account.googleSub ?? null,
+        account.referredBy ?? null,
+        now,
+      );
       const id = Number(result.lastInsertRowid);
       createProfile(this.#db, id, account.fullName, now);
       grantWelcomeBonus(this.#db, id, now);
@@ -190,7 +190,7 @@ export class AccountStore {
    */
   linkGoogle(userId: number, sub: string): UserRow {
     try {
-      this.#db.prepare("UPDATE users SET google_sub = ?, email_verified = 1 WHERE id = ?").run(sub, userId);
+      prepared(this.#db, "UPDATE users SET google_sub = ?, email_verified = 1 WHERE id = ?").run(sub, userId);
     } catch (error) {
       if (isUniqueViolation(error, "google_sub")) throw conflict(GOOGLE_ACCOUNT_TAKEN);
       throw error;
@@ -200,15 +200,17 @@ export class AccountStore {
 
   /** How many accounts were registered with the user's referral code. */
   referralCount(userId: number): number {
-    return Number(this.#db.prepare("SELECT COUNT(*) FROM users WHERE referred_by = ?").pluck().get(userId));
+    return Number(
+      prepared(this.#db, "SELECT COUNT(*) FROM users WHERE referred_by = ?", "pluck").get(userId),
+    );
   }
 
   markEmailVerified(userId: number): void {
-    this.#db.prepare("UPDATE users SET email_verified = 1 WHERE id = ?").run(userId);
+    prepared(this.#db, "UPDATE users SET email_verified = 1 WHERE id = ?").run(userId);
   }
 
   setPasswordHash(userId: number, passwordHash: string): void {
-    this.#db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
+    prepared(this.#db, "UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
   }
 
   /** The account of a username (without regard to case); AccountNotFound when there is none. */
@@ -227,13 +229,16 @@ export class AccountStore {
     const token = newToken();
     const now = this.#now();
     this.#db.transaction(() => {
-      this.#db
-        .prepare("UPDATE users SET deleted_at = COALESCE(deleted_at, ?) WHERE id = ?")
-        .run(now, user.id);
+      prepared(this.#db, "UPDATE users SET deleted_at = COALESCE(deleted_at, ?) WHERE id = ?").run(
+        now,
+        user.id,
+      );
       revokeAllSessions(this.#db, user.id, now);
-      this.#db
-        .prepare("INSERT INTO appeal_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)")
-        .run(sha256(token), user.id, now);
+      prepared(this.#db, "INSERT INTO appeal_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
+        sha256(token),
+        user.id,
+        now,
+      );
     })();
     return { user: this.byId(user.id) as UserRow, appealToken: token };
   }
@@ -242,8 +247,8 @@ export class AccountStore {
   restoreAccount(username: string): UserRow {
     const user = this.require(username);
     this.#db.transaction(() => {
-      this.#db.prepare("UPDATE users SET deleted_at = NULL WHERE id = ?").run(user.id);
-      this.#db.prepare("DELETE FROM appeal_tokens WHERE user_id = ? AND used_at IS NULL").run(user.id);
+      prepared(this.#db, "UPDATE users SET deleted_at = NULL WHERE id = ?").run(user.id);
+      prepared(this.#db, "DELETE FROM appeal_tokens WHERE user_id = ? AND used_at IS NULL").run(user.id);
     })();
     return this.byId(user.id) as UserRow;
   }
@@ -251,7 +256,7 @@ export class AccountStore {
   /** Makes the user a sub-admin with a fresh referral code (replacing any earlier one). */
   makeSubadmin(username: string): { user: UserRow; referralCode: string } {
     const user = this.require(username);
-    const update = this.#db.prepare("UPDATE users SET is_subadmin = 1, referral_code = ? WHERE id = ?");
+    const update = prepared(this.#db, "UPDATE users SET is_subadmin = 1, referral_code = ? WHERE id = ?");
     for (;;) {
       const code = referralCode();
       try {

@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { sha256 } from "./tokens.ts";
 
 export interface NewAppeal {
@@ -21,18 +21,18 @@ export class AppealStore {
   /** Records the appeal and uses the token up; "unknown" or "used" when the token cannot serve. */
   submit(appeal: NewAppeal): "ok" | "unknown" | "used" {
     return this.#db.transaction(() => {
-      const token = this.#db
-        .prepare("SELECT id, user_id, used_at FROM appeal_tokens WHERE token_hash = ?")
-        .get(sha256(appeal.token)) as { id: number; user_id: number; used_at: number | null } | undefined;
+      const token = prepared(
+        this.#db,
+        "SELECT id, user_id, used_at FROM appeal_tokens WHERE token_hash = ?",
+      ).get(sha256(appeal.token)) as { id: number; user_id: number; used_at: number | null } | undefined;
       if (!token) return "unknown";
       if (token.used_at !== null) return "used";
       const now = this.#now();
-      this.#db.prepare("UPDATE appeal_tokens SET used_at = ? WHERE id = ?").run(now, token.id);
-      this.#db
-        .prepare(
-          "INSERT INTO appeals (user_id, appeal_token_id, reason, contact_email, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(token.user_id, token.id, appeal.reason, appeal.contactEmail, now);
+      prepared(this.#db, "UPDATE appeal_tokens SET used_at = ? WHERE id = ?").run(now, token.id);
+      prepared(
+        this.#db,
+        "INSERT INTO appeals (user_id, appeal_token_id, reason, contact_email, created_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(token.user_id, token.id, appeal.reason, appeal.contactEmail, now);
       return "ok";
     })();
   }

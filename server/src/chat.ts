@@ -1,7 +1,7 @@
 import type { UserRow } from "./accounts.ts";
 import type { ChatAction, ChatTokenClaims, ChatTokens } from "./chat_tokens.ts";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { badRequest, conflict, forbidden, gone, HttpError, notFound } from "./errors.ts";
 import type { FriendStore } from "./friends.ts";
 import { newPublicId } from "./tokens.ts";
@@ -107,12 +107,11 @@ export class ChatStore {
 
   status(meId: number, otherId: number): ConversationStatus {
     const used = Number(
-      this.#db
-        .prepare(
-          "SELECT COUNT(*) FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND introductory = 1",
-        )
-        .pluck()
-        .get(meId, otherId),
+      prepared(
+        this.#db,
+        "SELECT COUNT(*) FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND introductory = 1",
+        "pluck",
+      ).get(meId, otherId),
     );
     const relation = this.#friends.status(meId, otherId);
     const base = {
@@ -139,10 +138,9 @@ export class ChatStore {
         lock_reason: "request_pending",
       };
     }
-    const open = this.#db
-      .prepare("SELECT allow_messages FROM profiles WHERE user_id = ?")
-      .pluck()
-      .get(otherId);
+    const open = prepared(this.#db, "SELECT allow_messages FROM profiles WHERE user_id = ?", "pluck").get(
+      otherId,
+    );
     const lock: LockReason | null =
       open === 0 ? "messages_not_allowed" : used >= INTRO_MESSAGE_LIMIT ? "intro_messages_used" : null;
     return {
@@ -156,17 +154,16 @@ export class ChatStore {
 
   /** The latest messages between the two, oldest first. */
   history(meId: number, otherId: number, limit: number): MessageRow[] {
-    return this.#db
-      .prepare(
-        `SELECT * FROM (${MESSAGE_SELECT} WHERE ${BETWEEN}
+    return prepared(
+      this.#db,
+      `SELECT * FROM (${MESSAGE_SELECT} WHERE ${BETWEEN}
            ORDER BY m.created_at DESC, m.id DESC LIMIT @limit)
          ORDER BY created_at, id`,
-      )
-      .all({ me: meId, other: otherId, limit }) as MessageRow[];
+    ).all({ me: meId, other: otherId, limit }) as MessageRow[];
   }
 
   byId(id: number): MessageRow | null {
-    return (this.#db.prepare(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow | undefined) ?? null;
+    return (prepared(this.#db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow | undefined) ?? null;
   }
 
   /**
@@ -198,21 +195,20 @@ export class ChatStore {
           this.#use(claims);
           replyTo = row.id;
         }
-        const result = this.#db
-          .prepare(
-            `INSERT INTO chat_messages
+        const result = prepared(
+          this.#db,
+          `INSERT INTO chat_messages
                (public_id, sender_id, recipient_id, body, reply_to_id, introductory, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            newPublicId(),
-            sender.id,
-            recipient.id,
-            text,
-            replyTo,
-            status.friendship_status === "friends" ? 0 : 1,
-            at ?? this.#now(),
-          );
+        ).run(
+          newPublicId(),
+          sender.id,
+          recipient.id,
+          text,
+          replyTo,
+          status.friendship_status === "friends" ? 0 : 1,
+          at ?? this.#now(),
+        );
         return this.byId(Number(result.lastInsertRowid)) as MessageRow;
       })
       .immediate();
@@ -224,9 +220,11 @@ export class ChatStore {
       .transaction(() => {
         const { row, claims } = this.#authorize(editToken, "edit", author);
         this.#use(claims);
-        this.#db
-          .prepare("UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?")
-          .run(text, this.#now(), row.id);
+        prepared(this.#db, "UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?").run(
+          text,
+          this.#now(),
+          row.id,
+        );
         return this.byId(row.id) as MessageRow;
       })
       .immediate();
@@ -238,9 +236,10 @@ export class ChatStore {
       .transaction(() => {
         const { row, claims } = this.#authorize(deleteToken, "delete", author);
         this.#use(claims);
-        this.#db
-          .prepare("UPDATE chat_messages SET body = '', deleted_at = ? WHERE id = ?")
-          .run(this.#now(), row.id);
+        prepared(this.#db, "UPDATE chat_messages SET body = '', deleted_at = ? WHERE id = ?").run(
+          this.#now(),
+          row.id,
+        );
       })
       .immediate();
   }
@@ -286,7 +285,7 @@ export class ChatStore {
 
   /** Forgets used tokens that have expired anyway. */
   purgeUsedTokens(): number {
-    return this.#db.prepare("DELETE FROM chat_token_uses WHERE expires_at <= ?").run(this.#now()).changes;
+    return prepared(this.#db, "DELETE FROM chat_token_uses WHERE expires_at <= ?").run(this.#now()).changes;
   }
 
   /**
@@ -297,7 +296,7 @@ export class ChatStore {
   #authorize(token: string, action: ChatAction, user: UserRow): { row: MessageRow; claims: ChatTokenClaims } {
     const claims = this.tokens.read(token);
     if (!claims || claims.action !== action || claims.user !== user.public_id) throw forbidden(TOKEN_REFUSED);
-    const row = this.#db.prepare(`${MESSAGE_SELECT} WHERE m.public_id = ?`).get(claims.message) as
+    const row = prepared(this.#db, `${MESSAGE_SELECT} WHERE m.public_id = ?`).get(claims.message) as
       | MessageRow
       | undefined;
     if (!row) throw notFound("Message not found.");
@@ -313,9 +312,10 @@ export class ChatStore {
 
   /** Marks a token used; 409 when it was used before. */
   #use(claims: ChatTokenClaims): void {
-    const used = this.#db
-      .prepare("INSERT OR IGNORE INTO chat_token_uses (nonce, expires_at) VALUES (?, ?)")
-      .run(claims.nonce, claims.expiresAt);
+    const used = prepared(
+      this.#db,
+      "INSERT OR IGNORE INTO chat_token_uses (nonce, expires_at) VALUES (?, ?)",
+    ).run(claims.nonce, claims.expiresAt);
     if (used.changes === 0) throw conflict(TOKEN_USED);
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { sha256, sixDigitCode } from "./tokens.ts";
 
 export type CodePurpose = "email_verification" | "username_recovery" | "password_reset";
@@ -54,14 +54,14 @@ export class CodeStore {
     const code = sixDigitCode();
     const now = this.#now();
     this.#db.transaction(() => {
-      this.#db
-        .prepare("DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL")
-        .run(userId, purpose);
-      this.#db
-        .prepare(
-          "INSERT INTO one_time_codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(userId, purpose, hashCode(code), now, now + this.#ttlMs);
+      prepared(
+        this.#db,
+        "DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL",
+      ).run(userId, purpose);
+      prepared(
+        this.#db,
+        "INSERT INTO one_time_codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(userId, purpose, hashCode(code), now, now + this.#ttlMs);
     })();
     return code;
   }
@@ -69,30 +69,29 @@ export class CodeStore {
   /** Checks a code and, when it is right, uses it up. A wrong code counts against the live one. */
   check(userId: number, purpose: CodePurpose, code: string): CodeCheck {
     return this.#db.transaction((): CodeCheck => {
-      const row = this.#db
-        .prepare(
-          `SELECT id, code_hash, expires_at, attempts FROM one_time_codes
+      const row = prepared(
+        this.#db,
+        `SELECT id, code_hash, expires_at, attempts FROM one_time_codes
            WHERE user_id = ? AND purpose = ? AND used_at IS NULL
            ORDER BY id DESC LIMIT 1`,
-        )
-        .get(userId, purpose) as CodeRow | undefined;
+      ).get(userId, purpose) as CodeRow | undefined;
       if (!row) return "invalid";
       if (row.attempts >= this.#maxAttempts) return "exhausted";
       const now = this.#now();
       if (now >= row.expires_at) return "expired";
       if (!matches(code, row.code_hash)) {
-        this.#db.prepare("UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
+        prepared(this.#db, "UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
         return "invalid";
       }
-      this.#db.prepare("UPDATE one_time_codes SET used_at = ? WHERE id = ?").run(now, row.id);
+      prepared(this.#db, "UPDATE one_time_codes SET used_at = ? WHERE id = ?").run(now, row.id);
       return "ok";
     })();
   }
 
   /** Drops codes that can never be used again. */
   purgeStale(): number {
-    return this.#db
-      .prepare("DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR expires_at <= ?")
-      .run(this.#now()).changes;
+    return prepared(this.#db, "DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR expires_at <= ?").run(
+      this.#now(),
+    ).changes;
   }
 }

@@ -4,6 +4,29 @@ import { MIGRATIONS, type Migration } from "./migrations.ts";
 import { ensurePrivateDir, ensurePrivateFile, restrictIfPresent } from "./private_files.ts";
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The statement of a SQL text on this connection, prepared on its first use and kept: a store
+ * states its SQL where it runs it without paying SQLite's parse and plan on every call. A
+ * plucking statement (first column only) is kept apart from the plain one of the same text.
+ */
+export function prepared(db: Db, sql: string, mode?: "pluck"): Statement {
+  let known = statements.get(db);
+  if (!known) {
+    known = new Map();
+    statements.set(db, known);
+  }
+  const key = mode === "pluck" ? `pluck\0${sql}` : sql;
+  let statement = known.get(key);
+  if (!statement) {
+    statement = mode === "pluck" ? db.prepare(sql).pluck() : db.prepare(sql);
+    known.set(key, statement);
+  }
+  return statement;
+}
 
 /**
  * Text as searches compare it: lower case, without accents ("Chloé" matches "chloe"). SQLite's own

@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { badRequest, HttpError } from "./errors.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
@@ -122,9 +122,10 @@ export function mediaItemView(item: MediaItem, viewerId: number): MediaItemView 
 export function mediaOfPosts(db: Db, postIds: number[], viewerId: number): Map<number, MediaItemView[]> {
   const byPost = new Map<number, MediaItemView[]>();
   if (postIds.length === 0) return byPost;
-  const rows = db
-    .prepare(`${ITEM_SELECT} WHERE m.post_id IN (SELECT value FROM json_each(@ids)) ORDER BY m.post_id, m.id`)
-    .all({ ids: JSON.stringify(postIds), viewer: viewerId }) as MediaItem[];
+  const rows = prepared(
+    db,
+    `${ITEM_SELECT} WHERE m.post_id IN (SELECT value FROM json_each(@ids)) ORDER BY m.post_id, m.id`,
+  ).all({ ids: JSON.stringify(postIds), viewer: viewerId }) as MediaItem[];
   for (const row of rows) {
     const list = byPost.get(row.post_id) ?? [];
     list.push(mediaItemView(row, viewerId));
@@ -155,7 +156,7 @@ export class MediaStore {
     try {
       id = this.#db.transaction(() => {
         const count = Number(
-          this.#db.prepare("SELECT COUNT(*) FROM media WHERE post_id = ?").pluck().get(media.postId),
+          prepared(this.#db, "SELECT COUNT(*) FROM media WHERE post_id = ?", "pluck").get(media.postId),
         );
         if (count >= MEDIA_PER_POST)
           throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
@@ -169,24 +170,23 @@ export class MediaStore {
             );
           }
         }
-        const result = this.#db
-          .prepare(
-            `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
+        const result = prepared(
+          this.#db,
+          `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
                view_once, file_name, size_bytes, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            newPublicId(),
-            media.postId,
-            media.ownerId,
-            media.type,
-            media.accessType,
-            media.accessType === "locked" ? media.price : 0,
-            media.viewOnce ? 1 : 0,
-            fileName,
-            media.size,
-            now,
-          );
+        ).run(
+          newPublicId(),
+          media.postId,
+          media.ownerId,
+          media.type,
+          media.accessType,
+          media.accessType === "locked" ? media.price : 0,
+          media.viewOnce ? 1 : 0,
+          fileName,
+          media.size,
+          now,
+        );
         const mediaId = Number(result.lastInsertRowid);
         payReward(this.#db, media.ownerId, "reward_content_upload", `upload:${mediaId}`, now);
         return mediaId;
@@ -195,36 +195,34 @@ export class MediaStore {
       this.files.remove(fileName);
       throw error;
     }
-    const item = this.#db.prepare(`${ITEM_SELECT} WHERE m.id = @id`).get({ id, viewer: media.ownerId });
+    const item = prepared(this.#db, `${ITEM_SELECT} WHERE m.id = @id`).get({ id, viewer: media.ownerId });
     return mediaItemView(item as MediaItem, media.ownerId);
   }
 
   /** The item, when it exists and the viewer may see its post; null otherwise. */
   forViewer(publicId: string, viewerId: number): MediaItem | null {
-    const row = this.#db
-      .prepare(
-        `${ITEM_SELECT}
+    const row = prepared(
+      this.#db,
+      `${ITEM_SELECT}
          JOIN users a ON a.id = p.author_id
          JOIN profiles ap ON ap.user_id = a.id
          WHERE m.public_id = @id AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
-      )
-      .get({ id: publicId, viewer: viewerId }) as MediaItem | undefined;
+    ).get({ id: publicId, viewer: viewerId }) as MediaItem | undefined;
     return row ?? null;
   }
 
   /** Bytes of media the user keeps stored. */
   storedBytes(userId: number): number {
     return Number(
-      this.#db
-        .prepare("SELECT COALESCE(SUM(size_bytes), 0) FROM media WHERE owner_id = ?")
-        .pluck()
-        .get(userId),
+      prepared(this.#db, "SELECT COALESCE(SUM(size_bytes), 0) FROM media WHERE owner_id = ?", "pluck").get(
+        userId,
+      ),
     );
   }
 
   /** The user's own allowance of stored media bytes, else the given default. */
   quotaOf(userId: number, fallback: number): number {
-    const own = this.#db.prepare("SELECT media_quota_bytes FROM users WHERE id = ?").pluck().get(userId);
+    const own = prepared(this.#db, "SELECT media_quota_bytes FROM users WHERE id = ?", "pluck").get(userId);
     return typeof own === "number" ? own : fallback;
   }
 
@@ -250,14 +248,13 @@ export class MediaStore {
     if (item.view_once === 0 || item.owner_id === viewerId || bytes <= 0) return;
     this.#db.transaction(() => {
       const total = Number(
-        this.#db
-          .prepare(
-            `INSERT INTO media_stream_bytes (media_id, user_id, bytes) VALUES (?, ?, ?)
+        prepared(
+          this.#db,
+          `INSERT INTO media_stream_bytes (media_id, user_id, bytes) VALUES (?, ?, ?)
              ON CONFLICT (media_id, user_id) DO UPDATE SET bytes = bytes + excluded.bytes
              RETURNING bytes`,
-          )
-          .pluck()
-          .get(item.id, viewerId, bytes),
+          "pluck",
+        ).get(item.id, viewerId, bytes),
       );
       if (total >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes) this.#recordView(item, viewerId);
     })();
@@ -276,9 +273,10 @@ export class MediaStore {
 
   /** Records the viewer's one view of the item; false when it was used up already. */
   #recordView(item: MediaItem, viewerId: number): boolean {
-    const first = this.#db
-      .prepare("INSERT OR IGNORE INTO media_views (media_id, user_id, viewed_at) VALUES (?, ?, ?)")
-      .run(item.id, viewerId, this.#now());
+    const first = prepared(
+      this.#db,
+      "INSERT OR IGNORE INTO media_views (media_id, user_id, viewed_at) VALUES (?, ?, ?)",
+    ).run(item.id, viewerId, this.#now());
     return first.changes === 1;
   }
 
@@ -294,11 +292,10 @@ export class MediaStore {
     return this.#db
       .transaction((): UnlockResult => {
         const now = this.#now();
-        const unlocked = this.#db
-          .prepare(
-            "INSERT OR IGNORE INTO media_unlocks (media_id, user_id, coins, created_at) VALUES (?, ?, ?, ?)",
-          )
-          .run(item.id, viewerId, price, now);
+        const unlocked = prepared(
+          this.#db,
+          "INSERT OR IGNORE INTO media_unlocks (media_id, user_id, coins, created_at) VALUES (?, ?, ?, ?)",
+        ).run(item.id, viewerId, price, now);
         if (unlocked.changes === 0) return { status: "already_unlocked", charged_coins: 0 };
         const reference = `media:${item.id}:${viewerId}`;
         book(this.#db, viewerId, { type: "media_unlock", coins: -price, reference }, now);

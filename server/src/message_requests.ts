@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { type PersonFields, personFields } from "./friends.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
 import { friendsSql, requestedSql } from "./visibility.ts";
@@ -31,7 +31,8 @@ export class MessageRequestStore {
   readonly #list: Database.Statement<unknown[]>;
 
   constructor(db: Db) {
-    this.#list = db.prepare(
+    this.#list = prepared(
+      db,
       `SELECT ${PERSON_COLUMNS}, last.body AS last_message, last.created_at AS last_message_at,
          written.count AS message_count,
          (${requestedSql("@viewer", "u.id")} OR ${requestedSql("u.id", "@viewer")}) AS pending

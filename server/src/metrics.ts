@@ -1,4 +1,4 @@
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import type { PostStore } from "./posts.ts";
 
 /** The counters of a profile. */
@@ -17,9 +17,9 @@ export interface Metrics {
 
 /** Counters of one user, as a viewer sees them; accounts that were deleted do not count. */
 export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: number): Metrics {
-  const row = db
-    .prepare(
-      `SELECT
+  const row = prepared(
+    db,
+    `SELECT
          (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.follower_id
            WHERE f.followee_id = @user AND u.deleted_at IS NULL) AS followers,
          (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.followee_id
@@ -31,8 +31,7 @@ export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: nu
            WHERE p.author_id = @user AND l.user_id <> @user AND u.deleted_at IS NULL) AS likes_received,
          (SELECT COUNT(*) FROM post_comments c JOIN posts p ON p.id = c.post_id JOIN users u ON u.id = c.author_id
            WHERE p.author_id = @user AND c.author_id <> @user AND u.deleted_at IS NULL) AS comments_received`,
-    )
-    .get({ user: userId }) as Omit<Metrics, "posts" | "gifts_received">;
+  ).get({ user: userId }) as Omit<Metrics, "posts" | "gifts_received">;
   return {
     followers: row.followers,
     following: row.following,

@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
-import { casefold, type Db } from "./db.ts";
+import { casefold, type Db, prepared } from "./db.ts";
 
 /** Mean radius of the Earth, in kilometres. */
 const EARTH_RADIUS_KM = 6371.0088;
@@ -91,14 +91,16 @@ export class NearbyStore {
 
   constructor(db: Db, now: Clock) {
     this.#now = now;
-    this.#upsert = db.prepare(
+    this.#upsert = prepared(
+      db,
       `INSERT INTO user_locations (user_id, latitude, longitude, updated_at) VALUES (@user, @latitude, @longitude, @now)
        ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
          updated_at = excluded.updated_at`,
     );
-    this.#location = db.prepare("SELECT latitude, longitude FROM user_locations WHERE user_id = ?");
+    this.#location = prepared(db, "SELECT latitude, longitude FROM user_locations WHERE user_id = ?");
     // Ages below 1 mean no age: such users drop out as soon as an age limit is asked for.
-    this.#candidates = db.prepare(
+    this.#candidates = prepared(
+      db,
       `SELECT u.public_id, u.username, pr.display_name, pr.country, pr.age, pr.gender, pr.bio,
          pr.profile_image_url, pr.show_approximate_distance, l.latitude, l.longitude
        FROM user_locations l

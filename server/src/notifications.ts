@@ -1,4 +1,4 @@
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeeUserSql } from "./visibility.ts";
 
@@ -51,12 +51,14 @@ const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
   return {
-    nameFor: db.prepare(
+    nameFor: prepared(
+      db,
       `SELECT pr.display_name, ${canSeeUserSql("pr.user_id", "pr")} AS visible
        FROM profiles pr WHERE pr.user_id = @actor`,
     ),
-    displayName: db.prepare("SELECT display_name FROM profiles WHERE user_id = ?").pluck(),
-    insert: db.prepare(
+    displayName: prepared(db, "SELECT display_name FROM profiles WHERE user_id = ?", "pluck"),
+    insert: prepared(
+      db,
       `INSERT OR IGNORE INTO notifications (public_id, user_id, actor_id, kind, message, reference, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -106,7 +108,8 @@ export class NotificationStore {
   readonly #list;
 
   constructor(db: Db) {
-    this.#list = db.prepare(
+    this.#list = prepared(
+      db,
       `SELECT n.public_id, n.kind, n.message, n.created_at, n.read_at, a.public_id AS actor_public_id,
          ${canSeeUserSql("a.id", "ap")} AS actor_visible
        FROM notifications n

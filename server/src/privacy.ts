@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 
 /** The five switches as the client names them, in the order it writes them. */
 export const PRIVACY_KEYS = [
@@ -36,11 +36,13 @@ export class PrivacyStore {
 
   constructor(db: Db, now: Clock) {
     this.#now = now;
-    this.#select = db.prepare(
+    this.#select = prepared(
+      db,
       `SELECT ${PRIVACY_KEYS.map((key) => `${COLUMNS[key]} AS ${key}`).join(", ")} FROM profiles WHERE user_id = ?`,
     );
     // A switch given as null keeps its value, so one statement serves any set of changes.
-    this.#update = db.prepare(
+    this.#update = prepared(
+      db,
       `UPDATE profiles SET ${PRIVACY_KEYS.map((key) => `${COLUMNS[key]} = coalesce(@${key}, ${COLUMNS[key]})`).join(", ")},
          updated_at = @now
        WHERE user_id = @user`,

@@ -1,6 +1,6 @@
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import { casefold, type Db } from "./db.ts";
+import { casefold, type Db, prepared } from "./db.ts";
 
 /** What the edit-profile screen sends; every field is replaced. */
 export interface ProfileFields {
@@ -33,7 +33,8 @@ export interface ProfileRecord extends ProfileFields {
 
 /** Every account has a profile; its display name starts as the full name. One that exists stays. */
 export function createProfile(db: Db, userId: number, displayName: string, now: number): void {
-  db.prepare(
+  prepared(
+    db,
     "INSERT OR IGNORE INTO profiles (user_id, display_name, display_name_folded, updated_at) VALUES (?, ?, ?, ?)",
   ).run(userId, displayName, casefold(displayName), now);
 }
@@ -65,7 +66,7 @@ export class ProfileStore {
 
   /** The profile of an account; made on the spot for an account that somehow has none. */
   of(user: UserRow): ProfileRow {
-    const select = this.#db.prepare("SELECT * FROM profiles WHERE user_id = ?");
+    const select = prepared(this.#db, "SELECT * FROM profiles WHERE user_id = ?");
     let row = select.get(user.id) as ProfileRow | undefined;
     if (!row) {
       createProfile(this.#db, user.id, user.full_name, this.#now());
@@ -80,14 +81,13 @@ export class ProfileStore {
 
   update(user: UserRow, fields: ProfileFields): ProfileRecord {
     this.of(user);
-    this.#db
-      .prepare(
-        `UPDATE profiles SET display_name = @display_name, display_name_folded = @folded, age = @age,
+    prepared(
+      this.#db,
+      `UPDATE profiles SET display_name = @display_name, display_name_folded = @folded, age = @age,
            gender = @gender, country = @country, bio = @bio, profile_image_url = @profile_image_url,
            updated_at = @now
          WHERE user_id = @user`,
-      )
-      .run({ ...fields, folded: casefold(fields.display_name), now: this.#now(), user: user.id });
+    ).run({ ...fields, folded: casefold(fields.display_name), now: this.#now(), user: user.id });
     return this.record(user);
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { unauthorized } from "./errors.ts";
 import { newToken, sha256 } from "./tokens.ts";
 
@@ -24,9 +24,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function revokeAllSessions(db: Db, userId: number, now: number): number {
-  return db
-    .prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL")
-    .run(now, userId).changes;
+  return prepared(db, "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(
+    now,
+    userId,
+  ).changes;
 }
 
 /** Sessions by token; the database holds only each token's SHA-256. */
@@ -46,23 +47,21 @@ export class SessionStore {
     const token = newToken();
     const now = this.#now();
     const expiresAt = now + this.#ttlMs;
-    this.#db
-      .prepare(
-        "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(sha256(token), userId, deviceName, now, expiresAt);
+    prepared(
+      this.#db,
+      "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(sha256(token), userId, deviceName, now, expiresAt);
     return { token, expiresAt };
   }
 
   /** The live session of a token: not revoked, not expired, its account not deleted. */
   find(token: string): Authenticated | null {
-    const row = this.#db
-      .prepare(
-        `SELECT s.id AS session_id, u.*
+    const row = prepared(
+      this.#db,
+      `SELECT s.id AS session_id, u.*
          FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
-      )
-      .get(sha256(token), this.#now()) as (UserRow & { session_id: number }) | undefined;
+    ).get(sha256(token), this.#now()) as (UserRow & { session_id: number }) | undefined;
     if (!row) return null;
     const { session_id, ...user } = row;
     return { sessionId: session_id, user };
@@ -80,9 +79,10 @@ export class SessionStore {
   }
 
   revoke(sessionId: number): void {
-    this.#db
-      .prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL")
-      .run(this.#now(), sessionId);
+    prepared(this.#db, "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
+      this.#now(),
+      sessionId,
+    );
   }
 
   revokeAllForUser(userId: number): number {
@@ -91,8 +91,8 @@ export class SessionStore {
 
   /** Drops sessions that can never authenticate again. */
   purgeStale(): number {
-    return this.#db
-      .prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL")
-      .run(this.#now()).changes;
+    return prepared(this.#db, "DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL").run(
+      this.#now(),
+    ).changes;
   }
 }

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { AccountStore, UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { conflict, gone, HttpError } from "./errors.ts";
 import { newToken, sha256 } from "./tokens.ts";
 import { canSeeUserSql } from "./visibility.ts";
@@ -78,20 +78,26 @@ export class SubadminStore {
     this.#db = db;
     this.#now = now;
     this.#accounts = accounts;
-    this.#insertInvitation = db.prepare(
+    this.#insertInvitation = prepared(
+      db,
       "INSERT INTO subadmin_invitations (token_hash, created_at, expires_at) VALUES (?, ?, ?)",
     );
-    this.#invitationByHash = db.prepare(
+    this.#invitationByHash = prepared(
+      db,
       "SELECT id, expires_at, used_at FROM subadmin_invitations WHERE token_hash = ?",
     );
-    this.#useInvitation = db.prepare(
+    this.#useInvitation = prepared(
+      db,
       "UPDATE subadmin_invitations SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL",
     );
-    this.#displayName = db.prepare("SELECT display_name FROM profiles WHERE user_id = ?").pluck();
-    this.#referralCount = db
-      .prepare("SELECT COUNT(*) FROM users WHERE referred_by = ? AND deleted_at IS NULL")
-      .pluck();
-    this.#referrals = db.prepare(
+    this.#displayName = prepared(db, "SELECT display_name FROM profiles WHERE user_id = ?", "pluck");
+    this.#referralCount = prepared(
+      db,
+      "SELECT COUNT(*) FROM users WHERE referred_by = ? AND deleted_at IS NULL",
+      "pluck",
+    );
+    this.#referrals = prepared(
+      db,
       `SELECT u.public_id, u.username, pr.display_name, pr.profile_image_url, u.created_at,
          ${canSeeUserSql("u.id", "pr")} AS visible
        FROM users u JOIN profiles pr ON pr.user_id = u.id

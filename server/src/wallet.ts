@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, prepared } from "./db.ts";
 import { HttpError } from "./errors.ts";
 import {
   COINS_PER_USD,
@@ -71,7 +71,7 @@ function descriptionOf(type: TransactionType): string {
  * database transaction.
  */
 export function book(db: Db, userId: number, entry: Entry, now: number): number {
-  const wallet = db.prepare("SELECT coin_balance FROM wallets WHERE user_id = ?").get(userId) as
+  const wallet = prepared(db, "SELECT coin_balance FROM wallets WHERE user_id = ?").get(userId) as
     | { coin_balance: number }
     | undefined;
   const balance = wallet?.coin_balance ?? 0;
@@ -79,7 +79,8 @@ export function book(db: Db, userId: number, entry: Entry, now: number): number 
   if (after < 0) throw new HttpError(402, NOT_ENOUGH_COINS);
   const earned = Math.max(entry.coins, 0);
   const spent = Math.max(-entry.coins, 0);
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO wallets (user_id, coin_balance, lifetime_earned_coins, lifetime_spent_coins, updated_at)
      VALUES (@user, @after, @earned, @spent, @now)
      ON CONFLICT (user_id) DO UPDATE SET
@@ -88,7 +89,8 @@ export function book(db: Db, userId: number, entry: Entry, now: number): number 
        lifetime_spent_coins = lifetime_spent_coins + @spent,
        updated_at = @now`,
   ).run({ user: userId, after, earned, spent, now });
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO wallet_transactions
        (public_id, user_id, transaction_type, coins, balance_after, description, reference, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -116,20 +118,20 @@ export function grantWelcomeBonus(db: Db, userId: number, now: number): void {
  */
 export function payReward(db: Db, userId: number, type: RewardType, reference: string, now: number): boolean {
   const reward = REWARDS[type];
-  const paid = db
-    .prepare("SELECT 1 FROM wallet_transactions WHERE user_id = ? AND transaction_type = ? AND reference = ?")
-    .get(userId, type, reference);
+  const paid = prepared(
+    db,
+    "SELECT 1 FROM wallet_transactions WHERE user_id = ? AND transaction_type = ? AND reference = ?",
+  ).get(userId, type, reference);
   if (paid) return false;
   if (reward.perDay !== null) {
     const dayStart = Math.floor(now / DAY_MS) * DAY_MS;
     const today = Number(
-      db
-        .prepare(
-          `SELECT COUNT(*) FROM wallet_transactions
+      prepared(
+        db,
+        `SELECT COUNT(*) FROM wallet_transactions
            WHERE user_id = ? AND transaction_type = ? AND created_at >= ?`,
-        )
-        .pluck()
-        .get(userId, type, dayStart),
+        "pluck",
+      ).get(userId, type, dayStart),
     );
     if (today >= reward.perDay) return false;
   }
@@ -152,12 +154,11 @@ export class WalletStore {
   }
 
   wallet(userId: number): WalletView {
-    const row = this.#db
-      .prepare(
-        `SELECT coin_balance, pending_coins, lifetime_earned_coins, lifetime_spent_coins
+    const row = prepared(
+      this.#db,
+      `SELECT coin_balance, pending_coins, lifetime_earned_coins, lifetime_spent_coins
          FROM wallets WHERE user_id = ?`,
-      )
-      .get(userId) as WalletRow | undefined;
+    ).get(userId) as WalletRow | undefined;
     const balance = row?.coin_balance ?? 0;
     return {
       coin_balance: balance,
@@ -171,13 +172,12 @@ export class WalletStore {
 
   /** Newest first. */
   transactions(userId: number, limit: number, offset = 0): TransactionView[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT public_id, transaction_type, coins, balance_after, status, description, created_at
+    const rows = prepared(
+      this.#db,
+      `SELECT public_id, transaction_type, coins, balance_after, status, description, created_at
          FROM wallet_transactions WHERE user_id = ?
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, offset) as TransactionRow[];
+    ).all(userId, limit, offset) as TransactionRow[];
     return rows.map((row) => ({
       id: row.public_id,
       transaction_type: row.transaction_type,

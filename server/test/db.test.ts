@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { migrate, openDatabase } from "../src/db.ts";
+import { migrate, openDatabase, prepared } from "../src/db.ts";
 import { FollowStore } from "../src/follows.ts";
 import { FriendStore } from "../src/friends.ts";
 import { MIGRATIONS, type Migration } from "../src/migrations.ts";
@@ -82,6 +82,24 @@ describe("database", () => {
     } finally {
       process.umask(umask);
       fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it("prepares a statement once per connection and keeps its plucking form apart", () => {
+    const one = openDatabase(":memory:");
+    const other = openDatabase(":memory:");
+    try {
+      const sql = "SELECT version, name FROM schema_migrations WHERE version = ?";
+      const first = MIGRATIONS[0] as Migration;
+      expect(prepared(one, sql)).toBe(prepared(one, sql));
+      expect(prepared(other, sql)).not.toBe(prepared(one, sql));
+      expect(prepared(one, sql, "pluck").get(first.version)).toBe(first.version);
+      // The plucking form of the text must leave the plain one whole, asked before or after.
+      expect(prepared(one, sql).get(first.version)).toEqual({ version: first.version, name: first.name });
+      expect(prepared(one, sql, "pluck")).toBe(prepared(one, sql, "pluck"));
+    } finally {
+      one.close();
+      other.close();
     }
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
+import { prepared } from "../db.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { metricsOf } from "../metrics.ts";
 import type { ProfileFields } from "../profiles.ts";
@@ -61,10 +62,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   /** Whether the viewer may see the user's details (their own, a public profile, a friend's). */
   const canSee = (userId: number, viewerId: number) =>
     Boolean(
-      db
-        .prepare(`SELECT ${canSeeUserSql("@user", "p")} FROM profiles p WHERE p.user_id = @user`)
-        .pluck()
-        .get({ user: userId, viewer: viewerId }),
+      prepared(
+        db,
+        `SELECT ${canSeeUserSql("@user", "p")} FROM profiles p WHERE p.user_id = @user`,
+        "pluck",
+      ).get({ user: userId, viewer: viewerId }),
     );
 
   app.get("/api/profile/me", async (request) => {
