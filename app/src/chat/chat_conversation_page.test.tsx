@@ -389,6 +389,39 @@ describe("ChatConversationPage sending", () => {
     expect(sent("POST", "/api/chat/send")).toEqual(['{"target_username":"ann","text":"Hi Ann"}']);
   });
 
+  it.each([
+    ["goes on typing", "Hi Ann, and Bob"],
+    ["types a new message", "Lunch?"],
+    ["empties the field", ""],
+  ])("keeps the field as it is when the user %s while a message is sent", async (_case, typed) => {
+    const { tokens, sent } = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    await composer().fill("Hi Ann");
+    const releaseSend = tokens.holdNextRead();
+    tap("Send");
+    await expect.element(sendRing()).toBeVisible();
+    await composer().fill(typed);
+    releaseSend();
+    await expect.element(button("Send")).toBeEnabled();
+    await expect.element(composer()).toHaveValue(typed);
+    expect(sent("POST", "/api/chat/send")).toEqual(['{"target_username":"ann","text":"Hi Ann"}']);
+  });
+
+  it("keeps a reply chosen while a message is sent", async () => {
+    const { tokens } = await openConversation({
+      routes: { "GET /api/chat/history": history([{ text: "Lunch?", reply_token: "r-1" }]) },
+    });
+    await composer().fill("Hi Ann");
+    const releaseSend = tokens.holdNextRead();
+    tap("Send");
+    await expect.element(sendRing()).toBeVisible();
+    await choose("Lunch?", "Reply");
+    releaseSend();
+    await expect.element(button("Send")).toBeEnabled();
+    await expect.element(composer()).toHaveValue("");
+    await expect.element(text("Replying to: Lunch?")).toBeVisible();
+  });
+
   it("sends from the keyboard with Ctrl+Enter; Enter alone starts a new line", async () => {
     const { sent } = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
     await composer().fill("Line one");

@@ -139,7 +139,13 @@ export function ChatConversationPage({
   const [error, setError] = useState<string | undefined>(undefined);
   const [lock, setLock] = useState(openLock);
   const [replyTarget, setReplyTarget] = useState<{ token: string; preview: string } | undefined>(undefined);
-  const [composerText, setComposerText] = useState("");
+  const [composerText, setComposerTextState] = useState("");
+  // What the field holds now, typing during a send included: a send clears only the text it sent.
+  const composerNow = useRef("");
+  const setComposerText = useCallback((text: string) => {
+    composerNow.current = text;
+    setComposerTextState(text);
+  }, []);
   const { busy: sending, run: runSend } = useBusy();
   // Set and tested without a wait, so that a second tap while a call starts starts none.
   const startingCall = useRef(false);
@@ -208,14 +214,16 @@ export function ChatConversationPage({
 
   const _sendMessage = () => {
     const text = composerText.trim();
-    const replyToken = replyTarget?.token;
+    const repliedTo = replyTarget;
+    const replyToken = repliedTo?.token;
     if (!text || !username) return;
     void runSend(async () => {
       try {
         await chatService.sendMessage(username, text, replyToken);
         if (!mounted.current) return;
-        setComposerText("");
-        setReplyTarget(undefined);
+        // What was typed or chosen while the message went out stays.
+        if (composerNow.current.trim() === text) setComposerText("");
+        setReplyTarget((target) => (target === repliedTo ? undefined : target));
         // The old list stays on screen until the new one replaces it.
         const loaded = await fetchConversation();
         if (!loaded || !mounted.current) return;

@@ -97,6 +97,25 @@ describe("_PostCommentsPage adding a comment", () => {
     ]);
   });
 
+  it("keeps what was typed while the comment was being sent", async () => {
+    const { tokens, sent } = await openComments(
+      { body: { comments: [] } },
+      { body: {} },
+      { body: { comments: [{ content: "First" }] } },
+    );
+    await expect.element(page.getByText("No comments yet.")).toBeVisible();
+    await field().fill("First");
+    const release = tokens.holdNextRead();
+    (sendButton().element() as HTMLElement).click();
+    await expect.element(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
+    await field().fill("First, and a second thought");
+    release();
+    await expect.element(page.getByText("First", { exact: true })).toBeVisible();
+    await expect.element(sendButton()).toBeEnabled();
+    await expect.element(field()).toHaveValue("First, and a second thought");
+    expect(sent()[1]).toBe('POST /api/posts/comments {"public_id":"p1","content":"First"}');
+  });
+
   it("only spaces and newlines send nothing", async () => {
     const { sent } = await openComments({ body: { comments: [] } });
     await expect.element(page.getByText("No comments yet.")).toBeVisible();

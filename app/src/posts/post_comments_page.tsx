@@ -1,7 +1,7 @@
 import "./post_pages.css";
 import { IonContent, IonFooter, IonIcon, IonTextarea } from "@ionic/react";
 import { send } from "ionicons/icons";
-import { type JSX, useCallback, useState } from "react";
+import { type JSX, useCallback, useRef, useState } from "react";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
@@ -26,7 +26,13 @@ function PostCommentsPage({
   onClose,
   postService = sharedPostService,
 }: PostCommentsPageProps): JSX.Element {
-  const [text, setText] = useState("");
+  const [text, setTextState] = useState("");
+  // What the field holds now, typing during a send included: a send clears only the text it sent.
+  const textNow = useRef("");
+  const setText = useCallback((typed: string) => {
+    textNow.current = typed;
+    setTextState(typed);
+  }, []);
   const load = useCallback(() => postService.getComments(publicId), [postService, publicId]);
   const { request, reload } = usePostListRequest(load);
   const { busy: sending, run, mounted } = useBusy();
@@ -39,7 +45,7 @@ function PostCommentsPage({
       try {
         await postService.addComment(content, publicId);
         if (!mounted.current) return;
-        setText("");
+        if (textNow.current.trim() === content) setText("");
         reload();
       } catch (failure) {
         // The typed text stays in the field.
