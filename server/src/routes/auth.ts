@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import { publicUser, type UserRow } from "../accounts.ts";
+import { limitRegistrations, registerAccount } from "../auth/registration.ts";
+import { checkPassword, forgetSignInFailures, type Limit, startSession } from "../auth/sign_in.ts";
 import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden } from "../errors.ts";
@@ -14,8 +16,6 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
-import { limitRegistrations, registerAccount } from "./registration.ts";
-import { checkPassword, forgetSignInFailures, type Limit, startSession } from "./sign_in.ts";
 
 const CODE_REQUEST_SENT = "If the account exists, a verification code has been sent.";
 const RECOVERY_SENT = "If an account uses that email, a code has been sent.";

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { CALL_TYPES, type CallRow, type CallType, SIGNAL_TYPES, type SignalType } from "../calls.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
 import {
   type Body,
@@ -11,7 +12,6 @@ import {
   queryValue,
   requiredText,
 } from "../validation.ts";
-import { NO_SUCH_USER } from "./profile.ts";
 
 /** The answers the callee may give, as the client words them and a few other ways. */
 const ANSWERS: Record<string, boolean> = {

@@ -3,9 +3,9 @@ import type { UserRow } from "../accounts.ts";
 import { MESSAGE_MAX } from "../chat.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
 import { bodyObject, optionalText, queryInteger, queryValue, requiredText } from "../validation.ts";
-import { NO_SUCH_USER } from "./profile.ts";
 
 const TOKEN_MAX = 2000;
 

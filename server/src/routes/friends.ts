@@ -3,9 +3,9 @@ import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import type { RequestOutcome } from "../friends.ts";
+import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
 import { bodyObject, page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
-import { NO_SUCH_USER } from "./profile.ts";
 
 const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
   request_sent: "Friend request sent.",

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { GOOGLE_ACCOUNT_TAKEN } from "../accounts.ts";
+import { limitRegistrations, registerAccount } from "../auth/registration.ts";
+import { checkPassword, startSession } from "../auth/sign_in.ts";
 import type { AppContext } from "../context.ts";
 import { conflict, forbidden } from "../errors.ts";
 import type { GoogleIdentity } from "../google.ts";
@@ -11,8 +13,6 @@ import {
   requiredText,
   username as usernameField,
 } from "../validation.ts";
-import { limitRegistrations, registerAccount } from "./registration.ts";
-import { checkPassword, startSession } from "./sign_in.ts";
 
 export const EMAIL_LINKED_ELSEWHERE =
   "An account with this email address is linked to a different Google account.";

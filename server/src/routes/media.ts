@@ -15,9 +15,9 @@ import {
   type ViewedStatus,
 } from "../media.ts";
 import type { ReceivedFile } from "../media_store.ts";
+import { POST_NOT_FOUND } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
 import { bodyObject, publicIdValue, queryValue } from "../validation.ts";
-import { POST_NOT_FOUND } from "./posts.ts";
 
 const MEDIA_NOT_FOUND = "Media not found.";
 const UNREADABLE = "The upload could not be read.";

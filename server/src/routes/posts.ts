@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden, notFound } from "../errors.ts";
+import { NO_SUCH_USER, POST_NOT_FOUND } from "../messages.ts";
 import { type PostRow, VISIBILITIES, type Visibility } from "../posts.ts";
 import { quota } from "../quotas.ts";
 import {
@@ -12,9 +13,7 @@ import {
   queryValue,
   requiredText,
 } from "../validation.ts";
-import { NO_SUCH_USER } from "./profile.ts";
 
-export const POST_NOT_FOUND = "Post not found.";
 const CAPTION_MAX = 5000;
 const COMMENT_MAX = 1000;
 

@@ -3,12 +3,12 @@ import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { prepared } from "../db.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { NO_SUCH_USER } from "../messages.ts";
 import { metricsOf } from "../metrics.ts";
 import type { ProfileFields } from "../profiles.ts";
 import { type Body, bodyObject, optionalText, page, queryValue, requiredText } from "../validation.ts";
 import { canSeeUserSql } from "../visibility.ts";
 
-export const NO_SUCH_USER = "No such user.";
 const AGE_RULE = "Age must be a whole number from 0 to 150.";
 const URL_RULE = "Profile image URL must be an http or https address.";
 
