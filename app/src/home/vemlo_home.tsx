@@ -1,16 +1,7 @@
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./vemlo_home.css";
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
-import {
-  cameraOutline,
-  ellipsisVertical,
-  logOutOutline,
-  megaphoneOutline,
-  notificationsOutline,
-  textOutline,
-  videocamOutline,
-  walletOutline,
-} from "ionicons/icons";
+import { IonButtons, IonFooter, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { cameraOutline, textOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { SubAdminHome } from "../admin/subadmin_home";
 import { type SubAdminService, subAdminService } from "../admin/subadmin_service";
@@ -32,6 +23,7 @@ import { FeedVideoPage } from "../posts/feed_video_page";
 import type { MediaPostDraft } from "../posts/post_drafts";
 import { type PostService, postService } from "../posts/post_service";
 import { PrivacyPage } from "../privacy/privacy_page";
+import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "../profile/profile_menu";
 import { ProfilePage } from "../profile/profile_page";
 import { type ProfileService, profileService, type UserProfile } from "../profile/profile_service";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
@@ -84,19 +76,6 @@ const composerMenu: readonly MenuItem[] = [
   { label: "Video", icon: videocamOutline, value: "video" },
 ];
 
-const profileMenu: readonly MenuItem[] = [
-  { label: "Notifications", icon: notificationsOutline, value: "notifications" },
-  { label: "Wallet", icon: walletOutline, value: "wallet" },
-  { label: "Ads", icon: megaphoneOutline, value: "ads" },
-  { label: "Log out", icon: logOutOutline, value: "logout" },
-];
-
-/** The pages of the profile menu, which the profile screen offers as well. */
-export type MenuPage = "notifications" | "wallet" | "ads";
-
-const isMenuPage = (choice: string | undefined): choice is MenuPage =>
-  choice === "notifications" || choice === "wallet" || choice === "ads";
-
 /** The screen a signed-in user lives in: profile header, tabs, the feed and its composers. */
 export function VemloHome(props: VemloHomeProps) {
   return (
@@ -125,7 +104,6 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
   const newestSubAdminCheck = useRef(0);
 
   const showComposerMenu = usePopupMenu(composerMenu, { side: "top", alignment: "center" });
-  const showProfileMenu = usePopupMenu(profileMenu, { side: "bottom", alignment: "end" });
 
   const _loadProfile = useCallback(async () => {
     setProfileLoading(true);
@@ -255,7 +233,7 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
 
   /** Opens a page of the profile menu on top of the home; nobody waits for it to close. */
   const openMenuPage = useCallback(
-    (choice: MenuPage) => {
+    (choice: ProfileMenuPage) => {
       void openPage<void>((close) => {
         switch (choice) {
           case "wallet":
@@ -270,10 +248,9 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     [openPage, services],
   );
 
-  const onProfileMenu = async (target: HTMLElement) => {
-    const choice = await showProfileMenu(target);
-    if (choice === "logout") await onLoggedOut();
-    else if (isMenuPage(choice) && mounted.current) openMenuPage(choice);
+  const onProfileMenu = (choice: ProfileMenuChoice) => {
+    if (choice === "logout") void onLoggedOut();
+    else if (mounted.current) openMenuPage(choice);
   };
 
   if (profileLoading) {
@@ -298,13 +275,7 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
         <IonToolbar className="home-toolbar">
           <ProfileHeader profile={profile} metrics={metrics} onOpen={() => void openProfile()} />
           <IonButtons slot="end">
-            <IonButton
-              aria-label="Profile menu"
-              title="Profile menu"
-              onClick={(event) => void onProfileMenu(event.currentTarget)}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
+            <ProfileMenuButton onChoose={onProfileMenu} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

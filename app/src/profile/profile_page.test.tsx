@@ -302,36 +302,38 @@ describe("ProfilePage tabs", () => {
     ["Posts", "GET /api/posts/user", serverFailure, "Lists are resting."],
     ["Posts", "GET /api/posts/user", transportFailure, "Unable to load posts."],
   ])(
-    "a failed %s load (%s) replaces the screen with %s; Try again brings the tabs back",
+    "a failed %s load (%s) keeps the profile on screen and says why in a message bar; a pull tries again",
     async (name, key, reply, message) => {
-      const { sent } = await shownProfile({ [key]: reply });
+      let fail = true;
+      const { sent } = await shownProfile({ [key]: () => (fail ? reply : { body: {} }) });
       await tab(name).click();
       await expect.element(text(message)).toBeVisible();
-      expect(page.getByRole("tab").elements()).toHaveLength(0);
-      expect(page.getByText("Profile", { exact: true }).elements()).toHaveLength(0);
-      await button("Try again").click();
+      expect(page.getByRole("tab").elements()).toHaveLength(3);
       await expect.element(tab(name)).toHaveAttribute("aria-selected", "true");
-      expect(sent("GET /api/profile/me")).toHaveLength(2);
+      await expect.element(page.getByRole("heading", { name: "Ann Lee" })).toBeVisible();
+      expect(page.getByRole("button", { name: "Try again" }).elements()).toHaveLength(0);
+      fail = false;
+      const pull = await pullToRefresh();
+      expect(await pull.ended).toBe("complete");
+      expect(sent(key)).toHaveLength(2);
+      expect(sent("GET /api/profile/me")).toHaveLength(1);
     },
   );
 
-  it("keeps the lists it had when Try again brings the profile back", async () => {
-    let failFollowing = true;
+  it("keeps the lists it has when a reload fails", async () => {
+    let failFollowers = false;
     await shownProfile({
-      "GET /api/followers": { body: { followers } },
-      "GET /api/following": () =>
-        failFollowing
-          ? { status: 500, body: { message: "Following is down." } }
-          : { body: { following: [] } },
+      "GET /api/followers": () =>
+        failFollowers ? { status: 500, body: { message: "Followers are down." } } : { body: { followers } },
     });
     await tab("Followers").click();
     await expect.element(text("Bo")).toBeVisible();
-    await tab("Following").click();
-    await expect.element(text("Following is down.")).toBeVisible();
-    failFollowing = false;
-    await button("Try again").click();
-    await tab("Followers").click();
+    failFollowers = true;
+    const pull = await pullToRefresh();
+    expect(await pull.ended).toBe("complete");
+    await expect.element(text("Followers are down.")).toBeVisible();
     await expect.element(text("Bo")).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "Ann Lee" })).toBeVisible();
   });
 
   it("a pull reloads the shown page's list and the counters, even when the list is filled", async () => {

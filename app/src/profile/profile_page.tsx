@@ -246,13 +246,14 @@ export function ProfilePage({
         const list = await fetch();
         if (mounted.current) setLists((shown) => ({ ...shown, [kind]: list }));
       } catch (failure) {
-        if (mounted.current) setError(failure instanceof ApiException ? failure.message : fallback);
+        // The profile and the lists already shown stay; a pull tries again.
+        if (mounted.current) showMessage(failure instanceof ApiException ? failure.message : fallback);
       } finally {
         listLoadingNow.current[kind] = false;
         if (mounted.current) setListLoading((flags) => ({ ...flags, [kind]: false }));
       }
     },
-    [mounted],
+    [mounted, showMessage],
   );
 
   const _loadFollowers = useCallback(
