@@ -47,7 +47,7 @@ async function startHome(routes: Routes = {}) {
     subAdmin: new SubAdminService(api),
     notifications: new NotificationService(api),
   };
-  await renderScreen(<VemloHome onLoggedOut={onLoggedOut} services={services} />);
+  await renderScreen(<VemloHome onLoggedOut={onLoggedOut} />, { services });
   const sent = (method: string, path: string) =>
     transport.requests.filter((r) => r.method === method && r.url.pathname === path);
   return { transport, onLoggedOut, sent };

@@ -1,31 +1,28 @@
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./vemlo_home.css";
 import { IonButtons, IonFooter, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { useQueryClient } from "@tanstack/react-query";
 import { cameraOutline, textOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { SubAdminHome } from "../admin/subadmin_home";
-import { type SubAdminService, subAdminService } from "../admin/subadmin_service";
-import { type CallService, callService } from "../call/call_service";
 import { ChatPage } from "../chat/chat_page";
 import { ApiException } from "../core/api_client";
-import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
-import { type FollowService, followService } from "../follow/follow_service";
+import { useServices } from "../core/services_context";
 import { FindFriendsPage } from "../friends/find_friends_page";
-import { type MediaService, mediaService } from "../media/media_service";
 import { NearbyPage } from "../nearby/nearby_page";
-import { type NotificationService, notificationService } from "../notifications/notification_service";
 import { NotificationsPage } from "../notifications/notifications_page";
 import { FeedPhotoPage } from "../posts/feed_photo_page";
 import { _FeedPostsView } from "../posts/feed_posts_view";
+import { useFeed } from "../posts/feed_query";
 import { FeedStatusPage } from "../posts/feed_status_page";
 import { FeedVideoPage } from "../posts/feed_video_page";
+import { applyPostCreated } from "../posts/post_cache";
 import type { MediaPostDraft } from "../posts/post_drafts";
-import { type PostService, postService } from "../posts/post_service";
 import { PrivacyPage } from "../privacy/privacy_page";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "../profile/profile_menu";
 import { ProfilePage } from "../profile/profile_page";
-import { type ProfileService, profileService, type UserProfile } from "../profile/profile_service";
+import { useMetricsQuery, useMyProfileQuery } from "../profile/profile_queries";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { useMounted } from "../ui/use_mounted";
@@ -42,32 +39,12 @@ import {
   searchTabIndex,
   subAdminTabIndex,
 } from "./navigation_bar";
+import "./home_ionic_components";
 import { ProfileHeader } from "./profile_header";
-
-export interface HomeServices {
-  profiles: ProfileService;
-  follows: FollowService;
-  posts: PostService;
-  media: MediaService;
-  calls: CallService;
-  subAdmin: SubAdminService;
-  notifications: NotificationService;
-}
-
-const sharedServices: HomeServices = {
-  profiles: profileService,
-  follows: followService,
-  posts: postService,
-  media: mediaService,
-  calls: callService,
-  subAdmin: subAdminService,
-  notifications: notificationService,
-};
 
 export interface VemloHomeProps {
   /** Ends the session; the entry then shows the sign-in screen. */
   onLoggedOut: () => Promise<void>;
-  services?: HomeServices;
 }
 
 const composerMenu: readonly MenuItem[] = [
@@ -85,19 +62,48 @@ export function VemloHome(props: VemloHomeProps) {
   );
 }
 
-function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
+/** The loading, error or loaded state of the profile and its counters, as the header shows them. */
+function useProfileHeader() {
+  const profile = useMyProfileQuery();
+  const metrics = useMetricsQuery(profile.data?.id);
+  const { refetch: refetchProfile } = profile;
+  const { refetch: refetchMetrics } = metrics;
+
+  // The profile, then its counters; a failure of either is the screen's error.
+  const _loadProfile = useCallback(async () => {
+    const loaded = await refetchProfile();
+    if (loaded.isSuccess) await refetchMetrics();
+  }, [refetchProfile, refetchMetrics]);
+
+  const failure = profile.isError ? profile.error : metrics.isError ? metrics.error : undefined;
+  // A first load, or a retry after a failure, covers the screen; a reload over a shown profile does not.
+  const loading =
+    profile.isPending ||
+    (profile.isSuccess && metrics.isPending) ||
+    (failure !== undefined && (profile.isFetching || metrics.isFetching));
+  const error =
+    failure === undefined
+      ? undefined
+      : failure instanceof ApiException
+        ? failure.message
+        : "Unable to load your profile.";
+  return {
+    profile: profile.data,
+    metrics: metrics.data ?? ProfileMetrics.zero,
+    loading,
+    error,
+    _loadProfile,
+  };
+}
+
+function HomeShell({ onLoggedOut }: VemloHomeProps) {
+  const services = useServices();
+  const queryClient = useQueryClient();
   const { openPage } = usePageStack();
   const mounted = useMounted();
   const [selectedTab, setSelectedTab] = useState(feedTabIndex);
-  const [profile, setProfile] = useState<UserProfile | undefined>(undefined);
-  const [metrics, setMetrics] = useState(ProfileMetrics.zero);
-  const [profileLoading, setProfileLoading] = useState(true);
-  const [profileError, setProfileError] = useState<string | undefined>(undefined);
-  const [posts, setPosts] = useState<JsonObject[]>([]);
-  const [feedLoading, setFeedLoading] = useState(false);
-  const [feedError, setFeedError] = useState<string | undefined>(undefined);
-  // Tested and set without a wait in between: a second load while one runs returns at once.
-  const feedLoadingNow = useRef(false);
+  const { profile, metrics, loading: profileLoading, error: profileError, _loadProfile } = useProfileHeader();
+  const { posts, loading: feedLoading, error: feedError, load: _loadFeed } = useFeed();
   // Set only by the status check; the navigation bar offers the sixth tab while it holds.
   const [isSubAdmin, setIsSubAdmin] = useState(false);
   // Only the newest check decides; an older one that ends later changes nothing.
@@ -105,39 +111,8 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
 
   const showComposerMenu = usePopupMenu(composerMenu, { side: "top", alignment: "center" });
 
-  const _loadProfile = useCallback(async () => {
-    setProfileLoading(true);
-    setProfileError(undefined);
-    try {
-      const loaded = await services.profiles.getMyProfile();
-      const counters = await services.profiles.getMetrics(loaded.id);
-      if (!mounted.current) return;
-      setProfile(loaded);
-      setMetrics(counters);
-      setProfileLoading(false);
-    } catch (error) {
-      if (!mounted.current) return;
-      setProfileLoading(false);
-      setProfileError(error instanceof ApiException ? error.message : "Unable to load your profile.");
-    }
-  }, [services, mounted]);
-
-  const _loadFeed = useCallback(async () => {
-    if (feedLoadingNow.current) return;
-    feedLoadingNow.current = true;
-    setFeedLoading(true);
-    setFeedError(undefined);
-    try {
-      const loaded = await services.posts.getFeed();
-      if (mounted.current) setPosts(loaded);
-    } catch (error) {
-      if (mounted.current)
-        setFeedError(error instanceof ApiException ? error.message : "Unable to load feed.");
-    } finally {
-      feedLoadingNow.current = false;
-      if (mounted.current) setFeedLoading(false);
-    }
-  }, [services, mounted]);
+  // The cache belongs to the session: whoever signs in next starts from nothing.
+  useEffect(() => () => queryClient.clear(), [queryClient]);
 
   /** Whether the user holds the sub-admin role: any successful reply says yes, any failure no. */
   const _checkSubAdminStatus = useCallback(async () => {
@@ -155,30 +130,36 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
     if (!result) setSelectedTab((tab) => (tab === subAdminTabIndex ? feedTabIndex : tab));
   }, [services, mounted]);
 
+  // The profile, its counters and the feed load as their queries mount.
   useEffect(() => {
     void _checkSubAdminStatus();
-    void _loadProfile();
-    void _loadFeed();
-  }, [_checkSubAdminStatus, _loadProfile, _loadFeed]);
+  }, [_checkSubAdminStatus]);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
   useIncomingCallWatcher({ callService: services.calls });
 
   const _createStatusPost = useCallback(
     async (text: string) => {
       await services.posts.createPost(text);
+      applyPostCreated(queryClient);
       if (mounted.current) await _loadFeed();
     },
-    [services, mounted, _loadFeed],
+    [services, queryClient, mounted, _loadFeed],
   );
 
   const _createPhotoPost = useCallback(
-    (draft: MediaPostDraft) => createMediaPost(services.posts, services.media, "photo", draft),
-    [services],
+    async (draft: MediaPostDraft) => {
+      await createMediaPost(services.posts, services.media, "photo", draft);
+      applyPostCreated(queryClient);
+    },
+    [services, queryClient],
   );
 
   const _createVideoPost = useCallback(
-    (draft: MediaPostDraft) => createMediaPost(services.posts, services.media, "video", draft),
-    [services],
+    async (draft: MediaPostDraft) => {
+      await createMediaPost(services.posts, services.media, "video", draft);
+      applyPostCreated(queryClient);
+    },
+    [services, queryClient],
   );
 
   const reloadFeedAfter = useCallback(
@@ -222,10 +203,8 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
       <ProfilePage
         onLogout={onLoggedOut}
         onSubAdminAccepted={_checkSubAdminStatus}
-        acceptSubAdminInvitation={(token) => services.subAdmin.acceptInvitation(token)}
         openMenuPage={openMenuPage}
         close={() => close()}
-        services={services}
       />
     ));
     if (mounted.current) void _loadProfile();
@@ -290,14 +269,7 @@ function HomeShell({ onLoggedOut, services = sharedServices }: VemloHomeProps) {
       ) : selectedTab === subAdminTabIndex ? (
         <SubAdminHome subAdminService={services.subAdmin} />
       ) : (
-        <_FeedPostsView
-          posts={posts}
-          loading={feedLoading}
-          error={feedError}
-          onRefresh={_loadFeed}
-          postService={services.posts}
-          mediaService={services.media}
-        />
+        <_FeedPostsView posts={posts} loading={feedLoading} error={feedError} onRefresh={_loadFeed} />
       )}
       <IonFooter>
         <NavigationBar

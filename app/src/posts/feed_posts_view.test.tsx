@@ -1,8 +1,11 @@
+import { useQuery } from "@tanstack/react-query";
 import { heart, heartOutline } from "ionicons/icons";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "../core/api_client";
-import type { JsonObject } from "../core/json";
+import type { JsonObject, JsonValue } from "../core/json";
+import { createQueryClient } from "../core/query_client";
+import { queryKeys } from "../core/query_keys";
 import { MediaService } from "../media/media_service";
 import {
   type FakeReply,
@@ -42,17 +45,27 @@ function services(token = "tok") {
   };
 }
 
-function renderFeed(props: Partial<FeedPostsViewProps> & { posts?: JsonObject[] }) {
-  const { api } = fakeApi("tok");
-  const all: FeedPostsViewProps = {
-    posts: [],
-    loading: false,
-    error: undefined,
-    onRefresh: async () => {},
-    postService: new PostService(api),
-    ...props,
-  };
-  return renderScreen(<_FeedPostsView {...all} />);
+type FeedSetup = Partial<FeedPostsViewProps> & { postService?: PostService; mediaService?: MediaService };
+
+/** The view as the home shows it: its posts read from the cached feed, which a like rewrites. */
+function FeedFromCache(props: Omit<FeedPostsViewProps, "posts">) {
+  const feed = useQuery<JsonObject[]>({ queryKey: queryKeys.feed, enabled: false });
+  return <_FeedPostsView posts={feed.data ?? []} {...props} />;
+}
+
+async function renderFeed({ posts = [], postService, mediaService, ...props }: FeedSetup) {
+  const queryClient = createQueryClient();
+  queryClient.setQueryData(queryKeys.feed, posts);
+  const view = { loading: false, error: undefined, onRefresh: async () => {}, ...props };
+  await renderScreen(<FeedFromCache {...view} />, {
+    queryClient,
+    services: {
+      posts: postService ?? new PostService(fakeApi("tok").api),
+      ...(mediaService && { media: mediaService }),
+    },
+  });
+  /** The feed's posts as the cache now holds them. */
+  return () => queryClient.getQueryData<JsonObject[]>(queryKeys.feed) ?? [];
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -207,7 +220,7 @@ describe("_FeedPostCard", () => {
   it("a post without public_id sends no like and opens neither page", async () => {
     const { transport, postService } = services();
     const post: JsonObject = { display_name: "Ann", likes: 2, comments: 5 };
-    await renderFeed({ postService, posts: [post] });
+    const cached = await renderFeed({ postService, posts: [post] });
     await expect.element(button("Like")).toBeEnabled();
     await button("Like").click();
     await button("Comment").click();
@@ -218,7 +231,7 @@ describe("_FeedPostCard", () => {
     await expect.element(button("Like")).toBeEnabled();
     expect(document.querySelectorAll("ion-modal")).toHaveLength(0);
     expect(transport.requests).toHaveLength(0);
-    expect(post).toEqual({ display_name: "Ann", likes: 2, comments: 5 });
+    expect(cached()).toEqual([{ display_name: "Ann", likes: 2, comments: 5 }]);
   });
 });
 
@@ -284,7 +297,7 @@ describe("_toggleLike", () => {
     const { transport, postService } = services();
     transport.reply(reply);
     const post: JsonObject = { public_id: "p1", display_name: "Ann", ...keys };
-    await renderFeed({ postService, posts: [post] });
+    const cached = await renderFeed({ postService, posts: [post] });
     const before = post.liked_by_viewer === true ? "Liked" : "Like";
     await button(before).click();
     await expect.element(button(label)).toBeEnabled();
@@ -292,8 +305,8 @@ describe("_toggleLike", () => {
     if (!card) throw new Error("no card");
     expect(likeIcon(card)).toBe(liked ? heart : heartOutline);
     expect(likesCount(card).textContent).toBe(String(likes));
-    expect(post.liked_by_viewer).toBe(liked);
-    expect(post.likes).toStrictEqual(likes);
+    expect(cached()[0]?.liked_by_viewer).toBe(liked);
+    expect(cached()[0]?.likes).toStrictEqual(likes);
     expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.body}`)).toEqual([
       `POST /api/posts/${path} {"public_id":"p1"}`,
     ]);
@@ -304,7 +317,7 @@ describe("_toggleLike", () => {
     transport.routeBy(() => ({ body: { status: "liked" } }));
     const first: JsonObject = { public_id: "p1", likes: 1 };
     const second: JsonObject = { public_id: "p2", likes: 10 };
-    await renderFeed({ postService, posts: [first, second] });
+    const cached = await renderFeed({ postService, posts: [first, second] });
     const release = hold();
     const [firstLike, secondLike] = page
       .getByRole("button", { name: "Like", exact: true })
@@ -316,12 +329,12 @@ describe("_toggleLike", () => {
     expect(secondLike?.hasAttribute("disabled")).toBe(false);
     secondLike?.click();
     await expect.poll(() => transport.requests.length).toBe(2);
-    expect(first).toEqual({ public_id: "p1", likes: 1 });
+    expect(cached()[0]).toEqual({ public_id: "p1", likes: 1 });
     release();
     await expect
       .poll(() => page.getByRole("button", { name: "Liked", exact: true }).elements().length)
       .toBe(2);
-    expect([first.likes, second.likes]).toEqual([2, 11]);
+    expect(cached().map((post) => post.likes)).toEqual([2, 11]);
     expect(transport.requests.map((r) => r.json)).toEqual([{ public_id: "p1" }, { public_id: "p2" }]);
     await expect.element(page.getByRole("button", { name: "Liked", exact: true }).first()).toBeEnabled();
   });
@@ -339,11 +352,11 @@ describe("_toggleLike", () => {
       const { transport, postService } = services();
       transport.reply(reply);
       const post: JsonObject = { public_id: "p1", likes: 3, liked_by_viewer: false };
-      await renderFeed({ postService, posts: [post] });
+      const cached = await renderFeed({ postService, posts: [post] });
       await button("Like").click();
       await expect.element(page.getByText(text)).toBeVisible();
       await expect.element(button("Like")).toBeEnabled();
-      expect(post).toEqual({ public_id: "p1", likes: 3, liked_by_viewer: false });
+      expect(cached()).toEqual([{ public_id: "p1", likes: 3, liked_by_viewer: false }]);
     },
   );
 
@@ -356,21 +369,24 @@ describe("_toggleLike", () => {
       let shown = true;
       const drawn: string[] = [];
       const messages: string[] = [];
+      const applied: [string, boolean, JsonValue | undefined][] = [];
       const liking = _toggleLike(post, {
         postService,
         pending,
         isShown: () => shown,
         redraw: () => drawn.push([...pending].join()),
         showMessage: (message) => messages.push(message),
+        applyLike: (...change) => applied.push(change),
       });
       expect(drawn).toEqual(["p1"]);
       shown = false;
       await liking;
-      expect({ post, pending: [...pending], drawn, messages }).toEqual({
+      expect({ post, pending: [...pending], drawn, messages, applied }).toEqual({
         post: { public_id: "p1", likes: 3 },
         pending: ["p1"],
         drawn: ["p1"],
         messages: [],
+        applied: [],
       });
     }
     expect(transport.requests).toHaveLength(2);

@@ -9,35 +9,29 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { useQueryClient } from "@tanstack/react-query";
 import { chatbubbleOutline, heart, heartOutline } from "ionicons/icons";
 import { type JSX, useCallback, useReducer, useRef } from "react";
-import type { JsonObject } from "../core/json";
+import type { JsonObject, JsonValue } from "../core/json";
+import { useServices } from "../core/services_context";
 import { _FeedMediaView } from "../media/feed_media_view";
 import type { MediaService } from "../media/media_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 import { useMounted } from "../ui/use_mounted";
+import { applyLike } from "./post_cache";
 import { _PostCommentsPage } from "./post_comments_page";
 import { _PostLikesPage } from "./post_likes_page";
-import {
-  likeReplyStatus,
-  type PostService,
-  readPost,
-  postService as sharedPostService,
-} from "./post_service";
+import { likeReplyStatus, type PostService, readPost } from "./post_service";
 
 export interface FeedPostsViewProps {
-  /** The home's list, shared, not copied: likes are written back into these objects. */
+  /** The home's cached feed; a like is written into the cache, never into these objects. */
   posts: JsonObject[];
   loading: boolean;
   error: string | undefined;
   /** The home's `_loadFeed`; pull-to-refresh waits for it. */
   onRefresh: () => Promise<void>;
-  /** The shared instance unless a test injects one. */
-  postService?: PostService;
-  /** Passed down to the media views. */
-  mediaService?: MediaService;
 }
 
 /** What `_toggleLike` needs of the view it runs for. */
@@ -49,11 +43,13 @@ export interface LikeContext {
   isShown: () => boolean;
   redraw: () => void;
   showMessage: (message: string) => void;
+  /** Writes the confirmed like state into every cached copy of the post. */
+  applyLike: (publicId: string, liked: boolean, likes: JsonValue | undefined) => void;
 }
 
 /**
- * Likes or unlikes one post. The post object is changed in place only once the reply is in
- * (no optimistic update), and only while the view is still shown.
+ * Likes or unlikes one post. The new state is written only once the reply is in (no optimistic
+ * update), and only while the view is still shown.
  */
 export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<void> {
   const { publicId, likedByViewer: wasLiked } = readPost(post);
@@ -67,9 +63,14 @@ export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<
     if (!view.isShown()) return;
     const count = readPost(post).likes;
     const status = likeReplyStatus(reply);
-    post.liked_by_viewer = status === "unliked" ? false : status === "liked" ? true : !wasLiked;
-    if (status === "liked" && !wasLiked) post.likes = count + 1;
-    if (status === "unliked" && wasLiked) post.likes = Math.max(0, count - 1);
+    const liked = status === "unliked" ? false : status === "liked" ? true : !wasLiked;
+    const likes =
+      status === "liked" && !wasLiked
+        ? count + 1
+        : status === "unliked" && wasLiked
+          ? Math.max(0, count - 1)
+          : post.likes;
+    view.applyLike(publicId, liked, likes);
   } catch (failure) {
     if (view.isShown()) view.showMessage(String(failure));
   } finally {
@@ -84,14 +85,9 @@ export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<
  * The Feed tab's body: the home's posts, one card each, with the loading, error and empty views
  * and pull-to-refresh. It does not load the feed itself.
  */
-function FeedPostsView({
-  posts,
-  loading,
-  error,
-  onRefresh,
-  postService = sharedPostService,
-  mediaService,
-}: FeedPostsViewProps): JSX.Element {
+function FeedPostsView({ posts, loading, error, onRefresh }: FeedPostsViewProps): JSX.Element {
+  const { posts: postService, media: mediaService } = useServices();
+  const queryClient = useQueryClient();
   // The pending set lives as long as the view; tested and changed without waiting for a redraw.
   const pending = useRef(new Set<string>());
   const [, redraw] = useReducer((drawn: number) => drawn + 1, 0);
@@ -107,19 +103,16 @@ function FeedPostsView({
         isShown: () => mounted.current,
         redraw,
         showMessage,
+        applyLike: (publicId, liked, likes) => applyLike(queryClient, publicId, liked, likes),
       }),
-    [postService, mounted, showMessage],
+    [postService, queryClient, mounted, showMessage],
   );
 
   // The pages are not waited for: closing them changes nothing on the card.
   const openLikes = (publicId: string) =>
-    void openPage((close) => (
-      <_PostLikesPage publicId={publicId} onClose={() => close(undefined)} postService={postService} />
-    ));
+    void openPage((close) => <_PostLikesPage publicId={publicId} onClose={() => close(undefined)} />);
   const openComments = (publicId: string) =>
-    void openPage((close) => (
-      <_PostCommentsPage publicId={publicId} onClose={() => close(undefined)} postService={postService} />
-    ));
+    void openPage((close) => <_PostCommentsPage publicId={publicId} onClose={() => close(undefined)} />);
 
   const pullToRefresh = async (event: RefresherCustomEvent) => {
     try {

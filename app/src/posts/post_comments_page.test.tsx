@@ -11,8 +11,9 @@ async function openComments(...replies: FakeReply[]) {
   let closed = 0;
   await renderScreen(
     <div className="ion-page">
-      <_PostCommentsPage publicId="p1" onClose={() => closed++} postService={new PostService(api)} />
+      <_PostCommentsPage publicId="p1" onClose={() => closed++} />
     </div>,
+    { services: { posts: new PostService(api) } },
   );
   const sent = () =>
     transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search} ${r.body ?? ""}`);

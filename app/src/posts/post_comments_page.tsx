@@ -1,31 +1,31 @@
 import "./post_pages.css";
 import { IonContent, IonFooter, IonIcon, IonTextarea } from "@ionic/react";
+import { useQueryClient } from "@tanstack/react-query";
 import { send } from "ionicons/icons";
 import { type JSX, useCallback, useRef, useState } from "react";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
 import { useBusy } from "../ui/use_busy";
+import { applyCommentAdded } from "./post_cache";
 import { PostListArea, usePostListRequest } from "./post_likes_page";
-import { type PostService, readComment, postService as sharedPostService } from "./post_service";
+import { readComment } from "./post_service";
 
 export interface PostCommentsPageProps {
   /** The post's public id, never empty: the card opens no page for a post without one. */
   publicId: string;
   /** Closes the page (its back arrow). */
   onClose: () => void;
-  /** The shared instance unless a test injects one. */
-  postService?: PostService;
 }
 
 const maxCommentLength = 5000;
 
 /** One post's first 50 comments, in the back end's order, and the field to add one. */
-function PostCommentsPage({
-  publicId,
-  onClose,
-  postService = sharedPostService,
-}: PostCommentsPageProps): JSX.Element {
+function PostCommentsPage({ publicId, onClose }: PostCommentsPageProps): JSX.Element {
+  const { posts: postService } = useServices();
+  const queryClient = useQueryClient();
   const [text, setTextState] = useState("");
   // What the field holds now, typing during a send included: a send clears only the text it sent.
   const textNow = useRef("");
@@ -34,7 +34,7 @@ function PostCommentsPage({
     setTextState(typed);
   }, []);
   const load = useCallback(() => postService.getComments(publicId), [postService, publicId]);
-  const { request, reload } = usePostListRequest(load);
+  const { request, reload } = usePostListRequest(queryKeys.postComments(publicId), load);
   const { busy: sending, run, mounted } = useBusy();
   const showMessage = useMessageBar();
 
@@ -44,6 +44,8 @@ function PostCommentsPage({
     void run(async () => {
       try {
         await postService.addComment(content, publicId);
+        // Every list showing the post counts the comment, whether or not the page is still shown.
+        applyCommentAdded(queryClient, publicId);
         if (!mounted.current) return;
         if (textNow.current.trim() === content) setText("");
         reload();

@@ -14,8 +14,9 @@ async function openLikes(...replies: FakeReply[]) {
   let closed = 0;
   await renderScreen(
     <div className="ion-page">
-      <_PostLikesPage publicId="p1" onClose={() => closed++} postService={new PostService(api)} />
+      <_PostLikesPage publicId="p1" onClose={() => closed++} />
     </div>,
+    { services: { posts: new PostService(api) } },
   );
   return { transport, tokens, closed: () => closed };
 }

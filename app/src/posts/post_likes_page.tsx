@@ -8,43 +8,33 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from "@ionic/react";
-import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useQuery } from "@tanstack/react-query";
+import { type JSX, type ReactNode, useCallback } from "react";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { PageHeader } from "../ui/page_header";
-import { useMounted } from "../ui/use_mounted";
-import { type PostService, readLike, postService as sharedPostService } from "./post_service";
+import { readLike } from "./post_service";
 
 /** A page's list request: under way, failed with the failure's text form, or its entries. */
 export type ListRequest =
   { state: "loading" } | { state: "failed"; message: string } | { state: "done"; entries: JsonObject[] };
 
 /**
- * The list request of a likes or comments page: started on creation; `reload` starts a new one,
- * which replaces it at once, and returns without waiting for it. Only the newest request's
- * result is kept, and none once the page has gone.
+ * The list request of a likes or comments page, cached under `queryKey`: asked for on every
+ * opening; `reload` starts a new one, which replaces the one under way, and returns without
+ * waiting for it. The page shows progress whenever a request runs, over a cached list too.
  */
-export function usePostListRequest(load: () => Promise<JsonObject[]>) {
-  const [request, setRequest] = useState<ListRequest>({ state: "loading" });
-  const newest = useRef(0);
-  const mounted = useMounted();
-
-  const reload = useCallback(() => {
-    const ticket = ++newest.current;
-    const current = () => mounted.current && newest.current === ticket;
-    setRequest({ state: "loading" });
-    load().then(
-      (entries) => {
-        if (current()) setRequest({ state: "done", entries });
-      },
-      (failure: unknown) => {
-        if (current()) setRequest({ state: "failed", message: String(failure) });
-      },
-    );
-  }, [load, mounted]);
-
-  useEffect(() => reload(), [reload]);
-
+export function usePostListRequest(queryKey: readonly unknown[], load: () => Promise<JsonObject[]>) {
+  const query = useQuery({ queryKey, queryFn: load });
+  const { refetch } = query;
+  const reload = useCallback(() => void refetch(), [refetch]);
+  const request: ListRequest = query.isFetching
+    ? { state: "loading" }
+    : query.isError
+      ? { state: "failed", message: String(query.error) }
+      : { state: "done", entries: query.data ?? [] };
   return { request, reload };
 }
 
@@ -102,18 +92,13 @@ export interface PostLikesPageProps {
   publicId: string;
   /** Closes the page (its back arrow). */
   onClose: () => void;
-  /** The shared instance unless a test injects one. */
-  postService?: PostService;
 }
 
 /** Who liked one post: the first 50 likes, in the back end's order. */
-function PostLikesPage({
-  publicId,
-  onClose,
-  postService = sharedPostService,
-}: PostLikesPageProps): JSX.Element {
-  const load = useCallback(() => postService.getLikes(publicId), [postService, publicId]);
-  const { request, reload } = usePostListRequest(load);
+function PostLikesPage({ publicId, onClose }: PostLikesPageProps): JSX.Element {
+  const { posts } = useServices();
+  const load = useCallback(() => posts.getLikes(publicId), [posts, publicId]);
+  const { request, reload } = usePostListRequest(queryKeys.postLikes(publicId), load);
 
   return (
     <>

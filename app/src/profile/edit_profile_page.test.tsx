@@ -48,12 +48,12 @@ function services() {
 }
 
 /** Opens the page on the page stack, as the profile screen does, and shows what it returned. */
-function Opener({ profile, profiles }: { profile: UserProfile; profiles: ProfileService }) {
+function Opener({ profile }: { profile: UserProfile }) {
   const { openPage } = usePageStack();
   const [result, setResult] = useState("none yet");
   const open = async () => {
     const updated = await openPage<UserProfile | undefined>((close) => (
-      <EditProfilePage profile={profile} close={close} profiles={profiles} />
+      <EditProfilePage profile={profile} close={close} />
     ));
     setResult(updated ? `${updated.displayName}, ${updated.age}` : "nothing");
   };
@@ -72,7 +72,7 @@ const preview = () => document.querySelector(".edit-profile-preview");
 async function openEditor(profileFields: Record<string, unknown> = ann, reply?: FakeReply) {
   const env = services();
   if (reply) env.transport.reply(reply);
-  await renderScreen(<Opener profile={profileOf(profileFields)} profiles={env.profiles} />);
+  await renderScreen(<Opener profile={profileOf(profileFields)} />, { services: { profiles: env.profiles } });
   await button("Edit (none yet)").click();
   await expect.element(page.getByText("Edit Profile")).toBeVisible();
   return env;

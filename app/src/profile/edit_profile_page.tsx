@@ -11,21 +11,20 @@ import {
 } from "ionicons/icons";
 import { type ComponentProps, type CSSProperties, type JSX, useRef } from "react";
 import { ApiException } from "../core/api_client";
+import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
 import { useBusy } from "../ui/use_busy";
-import { type ProfileService, profileService, type UserProfile } from "./profile_service";
+import type { UserProfile } from "./profile_service";
 
 export interface EditProfilePageProps {
   /** The profile as the profile screen shows it; the fields start from it. */
   profile: UserProfile;
   /** Closes the page: with the profile the back end sent back after a save, else with nothing. */
   close: (updated?: UserProfile) => void;
-  /** The shared instance unless a test injects one. */
-  profiles?: ProfileService;
 }
 
 /** The texts of the six fields. They change as the user types, without redrawing the page. */
@@ -96,11 +95,8 @@ function initialTexts(profile: UserProfile): FieldTexts {
  * Edits the signed-in user's display name, age, gender, country, bio and image URL, sends the
  * whole profile in one request and closes with the profile the back end sent back.
  */
-export function EditProfilePage({
-  profile,
-  close,
-  profiles = profileService,
-}: EditProfilePageProps): JSX.Element {
+export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.Element {
+  const { profiles } = useServices();
   // Created once when the page opens; typing writes here and redraws nothing.
   const texts = useRef<FieldTexts | null>(null);
   texts.current ??= initialTexts(profile);

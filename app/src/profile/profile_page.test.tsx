@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { subAdminService } from "../admin/subadmin_service";
+import { SubAdminService, subAdminService } from "../admin/subadmin_service";
 import { ApiClient } from "../core/api_client";
 import { FollowService } from "../follow/follow_service";
 import { PostService } from "../posts/post_service";
@@ -76,7 +76,7 @@ function backEnd(routes: Routes) {
   return { api, transport, services, hold, sent, routes: all };
 }
 
-type Extra = Partial<Omit<ProfilePageProps, "close" | "services" | "openMenuPage">>;
+type Extra = Partial<Omit<ProfilePageProps, "close" | "openMenuPage">>;
 
 /** Opens the profile on the page stack, as the home does, and counts how often it closed. */
 function Opener(props: Omit<ProfilePageProps, "close">) {
@@ -103,7 +103,7 @@ async function openProfile(routes: Routes = {}, extra: Extra = {}, holdFirst: st
     ...extra,
     openMenuPage,
   };
-  await renderScreen(<Opener {...actions} services={env.services} />);
+  await renderScreen(<Opener {...actions} />, { services: env.services });
   await page.getByRole("button", { name: "Open profile (closed 0)" }).click();
   return { ...env, ...actions, releases };
 }
@@ -599,10 +599,6 @@ describe("ProfilePage menu", () => {
 });
 
 describe("ProfilePage sub-admin invitation", () => {
-  /** Accepts through the back end, as the sub-admin service does. */
-  const acceptThrough = (api: ApiClient) => (token: string) =>
-    api.post("/api/subadmin/invitations/accept", { token });
-
   async function openInvitation(routes: Routes = {}) {
     const env = backEnd(routes);
     const checked = deferred<void>();
@@ -612,9 +608,8 @@ describe("ProfilePage sub-admin invitation", () => {
         onLogout={async () => undefined}
         onSubAdminAccepted={onSubAdminAccepted}
         openMenuPage={() => undefined}
-        services={env.services}
-        acceptSubAdminInvitation={acceptThrough(env.api)}
       />,
+      { services: { ...env.services, subAdmin: new SubAdminService(env.api) } },
     );
     await page.getByRole("button", { name: "Open profile (closed 0)" }).click();
     await button("Accept Sub-Admin invitation").click();
@@ -673,7 +668,7 @@ describe("ProfilePage sub-admin invitation", () => {
     await closedTimes(0);
   });
 
-  it("accepts through the shared sub-admin service when no accept action is given", async () => {
+  it("accepts through the shared sub-admin service when none is provided", async () => {
     // Stands in for the shared client's network only: the screen must reach the shared service.
     const accept = vi.spyOn(subAdminService, "acceptInvitation").mockResolvedValue({});
     try {

@@ -40,34 +40,21 @@ import {
   useRef,
   useState,
 } from "react";
-import { subAdminService } from "../admin/subadmin_service";
 import { ApiException } from "../core/api_client";
 import { CountryUtils } from "../core/country_utils";
 import type { JsonObject } from "../core/json";
-import { ProfileMetrics } from "../core/models";
-import { type FollowService, followService, readFollowEntry } from "../follow/follow_service";
-import { type PostService, postService, readPost } from "../posts/post_service";
+import { useServices } from "../core/services_context";
+import { readFollowEntry } from "../follow/follow_service";
+import { readPost } from "../posts/post_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
 import { usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { ErrorView, LoadingView } from "../ui/status_views";
-import { useMounted } from "../ui/use_mounted";
 import { EditProfilePage } from "./edit_profile_page";
-import { type ProfileService, profileService, type UserProfile } from "./profile_service";
-
-export interface ProfileServices {
-  profiles: ProfileService;
-  follows: FollowService;
-  posts: PostService;
-}
-
-const sharedServices: ProfileServices = {
-  profiles: profileService,
-  follows: followService,
-  posts: postService,
-};
+import type { UserProfile } from "./profile_service";
+import { type ListKind, type TabIndex, tabKinds, useProfileData } from "./use_profile_page";
 
 /** The pages that both profile menus open, the home's and this screen's. */
 export type ProfileMenuPage = "notifications" | "wallet" | "ads";
@@ -84,13 +71,7 @@ export interface ProfilePageProps {
   openMenuPage: (choice: ProfileMenuPage) => void;
   /** Closes the screen, with no result: its back arrow, after logging out, after an accepted invitation. */
   close: () => void;
-  /** The shared instances unless a test injects others. */
-  services?: ProfileServices;
-  /** Sends an invitation token to the back end; the shared sub-admin service's accept unless one is given. */
-  acceptSubAdminInvitation?: (token: string) => Promise<unknown>;
 }
-
-const acceptThroughSharedService = (token: string) => subAdminService.acceptInvitation(token);
 
 const profileMenu: readonly MenuItem[] = [
   { label: "Notifications", icon: notificationsOutline, value: "notifications" },
@@ -105,17 +86,7 @@ function isMenuPage(choice: string | undefined): choice is ProfileMenuPage {
   return choice !== undefined && menuPages.includes(choice);
 }
 
-type ListKind = "followers" | "following" | "posts";
-type TabIndex = 0 | 1 | 2;
-
-const tabKinds: readonly ListKind[] = ["followers", "following", "posts"];
 const tabLabels = ["Followers", "Following", "Posts"] as const;
-
-type ListFlags = Record<ListKind, boolean>;
-type Lists = Record<ListKind, JsonObject[]>;
-
-const noFlags: ListFlags = { followers: false, following: false, posts: false };
-const noLists: Lists = { followers: [], following: [], posts: [] };
 
 /** The flag emoji of a country, two spaces, and its code (empty for an unknown country). */
 function countryLine(country: string): string {
@@ -185,109 +156,22 @@ export function ProfilePage({
   onSubAdminAccepted,
   openMenuPage,
   close,
-  services = sharedServices,
-  acceptSubAdminInvitation = acceptThroughSharedService,
 }: ProfilePageProps): JSX.Element {
   const { openPage } = usePageStack();
-  const mounted = useMounted();
+  const { subAdmin } = useServices();
   const showMessage = useMessageBar();
   const showMenu = usePopupMenu(profileMenu, { side: "bottom", alignment: "end" });
   const [askText, promptDialog] = useTextPrompt();
-
-  const [profile, setProfileState] = useState<UserProfile | undefined>(undefined);
-  // The latest profile for the loads that start later (the counters, the posts).
-  const profileNow = useRef<UserProfile | undefined>(undefined);
-  const setProfile = useCallback((next: UserProfile) => {
-    profileNow.current = next;
-    setProfileState(next);
-  }, []);
-  const [metrics, setMetrics] = useState(ProfileMetrics.zero);
-  const [lists, setLists] = useState<Lists>(noLists);
-  const [profileLoading, setProfileLoading] = useState(true);
-  const [listLoading, setListLoading] = useState<ListFlags>(noFlags);
-  // Tested and set without a wait in between: one request per list at a time.
-  const listLoadingNow = useRef<ListFlags>({ ...noFlags });
-  const [error, setError] = useState<string | undefined>(undefined);
+  const data = useProfileData();
+  const { profile, profileNow, metrics, lists, mounted, loaders } = data;
   const [tab, setTab] = useState<TabIndex>(0);
   const editOpen = useRef(false);
-
-  const _loadMetrics = useCallback(async () => {
-    try {
-      const counters = await services.profiles.getMetrics(profileNow.current?.id);
-      if (mounted.current) setMetrics(counters);
-    } catch {
-      // The previous counters stay.
-    }
-  }, [services, mounted]);
-
-  const _loadProfile = useCallback(async () => {
-    setProfileLoading(true);
-    setError(undefined);
-    try {
-      const loaded = await services.profiles.getMyProfile();
-      if (!mounted.current) return;
-      setProfile(loaded);
-      setProfileLoading(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setProfileLoading(false);
-      setError(failure instanceof ApiException ? failure.message : "Unable to load your profile.");
-      return;
-    }
-    await _loadMetrics();
-  }, [services, mounted, setProfile, _loadMetrics]);
-
-  const loadList = useCallback(
-    async (kind: ListKind, fetch: () => Promise<JsonObject[]>, fallback: string) => {
-      if (listLoadingNow.current[kind]) return;
-      listLoadingNow.current[kind] = true;
-      setListLoading((flags) => ({ ...flags, [kind]: true }));
-      try {
-        const list = await fetch();
-        if (mounted.current) setLists((shown) => ({ ...shown, [kind]: list }));
-      } catch (failure) {
-        // The profile and the lists already shown stay; a pull tries again.
-        if (mounted.current) showMessage(failure instanceof ApiException ? failure.message : fallback);
-      } finally {
-        listLoadingNow.current[kind] = false;
-        if (mounted.current) setListLoading((flags) => ({ ...flags, [kind]: false }));
-      }
-    },
-    [mounted, showMessage],
-  );
-
-  const _loadFollowers = useCallback(
-    () => loadList("followers", () => services.follows.getFollowers(), "Unable to load followers."),
-    [loadList, services],
-  );
-
-  const _loadFollowing = useCallback(
-    () => loadList("following", () => services.follows.getFollowing(), "Unable to load following."),
-    [loadList, services],
-  );
-
-  const _loadPosts = useCallback(async () => {
-    const owner = profileNow.current;
-    if (!owner) return;
-    await loadList("posts", () => services.posts.getUserPosts(owner.id), "Unable to load posts.");
-  }, [loadList, services]);
-
-  const loaders = [_loadFollowers, _loadFollowing, _loadPosts] as const;
-
-  const _refreshCurrentTab = async (index: TabIndex) => {
-    await loaders[index]();
-    await _loadMetrics();
-  };
-
-  useEffect(() => {
-    void _loadProfile();
-  }, [_loadProfile]);
 
   const onTapTab = (index: TabIndex) => {
     setTab(index);
     const kind = tabKinds[index] as ListKind;
     // A load already under way makes this one return at once.
-    if (lists[kind].length === 0) void loaders[index]();
+    if (lists[kind].entries.length === 0) void loaders[index]();
   };
 
   const openEditProfile = async (fromAvatar: boolean) => {
@@ -297,14 +181,14 @@ export function ProfilePage({
     let updated: UserProfile | undefined;
     try {
       updated = await openPage<UserProfile | undefined>((done) => (
-        <EditProfilePage profile={current} close={done} profiles={services.profiles} />
+        <EditProfilePage profile={current} close={done} />
       ));
     } finally {
       editOpen.current = false;
     }
     if (!updated || !mounted.current) return;
-    setProfile(updated);
-    if (fromAvatar) await _loadMetrics();
+    data.setProfile(updated);
+    if (fromAvatar) await data._loadMetrics();
   };
 
   const _editOwnPost = async (post: JsonObject) => {
@@ -322,14 +206,14 @@ export function ProfilePage({
     });
     if (edited === undefined || !mounted.current) return;
     try {
-      await services.posts.editPost(edited, publicId);
+      await data.editCaption(post, edited);
     } catch (failure) {
       if (mounted.current)
         showMessage(failure instanceof ApiException ? failure.message : "Unable to update this post.");
       return;
     }
     if (!mounted.current) return;
-    await _loadPosts();
+    await data._loadPosts();
     if (mounted.current) showMessage("Post updated.");
   };
 
@@ -342,7 +226,7 @@ export function ProfilePage({
     });
     if (!token || !mounted.current) return;
     try {
-      await acceptSubAdminInvitation(token);
+      await subAdmin.acceptInvitation(token);
     } catch (failure) {
       if (mounted.current) showMessage(`Could not accept invitation: ${String(failure)}`);
       return;
@@ -387,13 +271,13 @@ export function ProfilePage({
 
   const pullToRefresh = async (event: RefresherCustomEvent) => {
     try {
-      await _refreshCurrentTab(tab);
+      await data._refreshCurrentTab(tab);
     } finally {
       await event.detail.complete();
     }
   };
 
-  if (profileLoading) {
+  if (data.profileLoading) {
     return (
       <IonContent>
         <LoadingView label="Loading profile" />
@@ -401,16 +285,19 @@ export function ProfilePage({
     );
   }
 
-  if (error !== undefined || !profile) {
+  if (data.error !== undefined || !profile) {
     return (
       <IonContent>
-        <ErrorView message={error ?? "Unable to load your profile."} onRetry={() => void _loadProfile()} />
+        <ErrorView
+          message={data.error ?? "Unable to load your profile."}
+          onRetry={() => void data._loadProfile()}
+        />
       </IonContent>
     );
   }
 
   const kind = tabKinds[tab] as ListKind;
-  const onlyProgress = listLoading[kind] && lists[kind].length === 0;
+  const onlyProgress = lists[kind].loading && lists[kind].entries.length === 0;
   const counts = [metrics.followers, metrics.following, metrics.posts];
 
   return (
@@ -448,22 +335,22 @@ export function ProfilePage({
         <div className="profile-tab-page" role="tabpanel" aria-label={tabLabels[tab]} ref={swipeArea}>
           {tab === 0 ? (
             <_ProfileUserListTab
-              entries={lists.followers}
-              loading={listLoading.followers}
+              entries={lists.followers.entries}
+              loading={lists.followers.loading}
               emptyTitle="No followers yet"
               emptyText="People who follow you will appear here."
             />
           ) : tab === 1 ? (
             <_ProfileUserListTab
-              entries={lists.following}
-              loading={listLoading.following}
+              entries={lists.following.entries}
+              loading={lists.following.loading}
               emptyTitle="Not following anyone"
               emptyText="People you follow will appear here."
             />
           ) : (
             <_ProfilePostsTab
-              posts={lists.posts}
-              loading={listLoading.posts}
+              posts={lists.posts.entries}
+              loading={lists.posts.loading}
               onEdit={(post) => void _editOwnPost(post)}
             />
           )}

@@ -10,7 +10,9 @@ import "virtual:kindora-theme.css";
 import "../ui/ui.css";
 import "./vemlo_app.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useEffect } from "react";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useEffect, useState } from "react";
+import { createQueryClient } from "../core/query_client";
 import { installBackButton } from "../platform/back_button";
 import { AppEntry } from "./app_entry";
 
@@ -20,9 +22,12 @@ setupIonicReact({ mode: "md" });
 /** The root of the application: one window showing AppEntry. */
 export function VemloApp() {
   useEffect(installBackButton, []);
+  const [queryClient] = useState(createQueryClient);
   return (
-    <IonApp>
-      <AppEntry />
-    </IonApp>
+    <QueryClientProvider client={queryClient}>
+      <IonApp>
+        <AppEntry />
+      </IonApp>
+    </QueryClientProvider>
   );
 }

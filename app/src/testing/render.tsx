@@ -2,18 +2,38 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/structure.css";
 import "../ui/ui.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
+import { type QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { render } from "vitest-browser-react";
+import { createQueryClient } from "../core/query_client";
+import { type Services, ServicesProvider } from "../core/services_context";
 import { PageStackProvider } from "../ui/page_stack";
 
 setupIonicReact({ mode: "md" });
 
-/** Renders a screen for real inside Ionic's application shell, with a page stack. */
-export function renderScreen(ui: ReactNode) {
+export interface ScreenSetup {
+  /** Services over a fake transport; the shared ones for the rest. */
+  services?: Partial<Services>;
+  /** A cache the test reads or fills; a fresh one otherwise. */
+  queryClient?: QueryClient;
+}
+
+/**
+ * Renders a screen for real inside Ionic's application shell, with a page stack, its own cache
+ * of server state and the given services.
+ */
+export function renderScreen(
+  ui: ReactNode,
+  { services = {}, queryClient = createQueryClient() }: ScreenSetup = {},
+) {
   return render(
-    <IonApp>
-      <PageStackProvider>{ui}</PageStackProvider>
-    </IonApp>,
+    <QueryClientProvider client={queryClient}>
+      <ServicesProvider services={services}>
+        <IonApp>
+          <PageStackProvider>{ui}</PageStackProvider>
+        </IonApp>
+      </ServicesProvider>
+    </QueryClientProvider>,
   );
 }
 

@@ -1,0 +1,31 @@
+/**
+ * One cache key per piece of server state. Every screen that shows a resource reads it under
+ * the same key, so one change to the cache reaches all of them. Keys that hold lists of posts
+ * start with a root of their own, so that a change to a post can find every list it sits in.
+ */
+export const queryKeys = {
+  /** The signed-in user's profile. */
+  me: ["me"] as const,
+  /** A user's followers, following and posts counters. */
+  metrics: (userId: string) => ["metrics", userId] as const,
+  allMetrics: ["metrics"] as const,
+  /** The first page of the feed. */
+  feed: ["feed"] as const,
+  /** A user's own posts, as the profile lists them. */
+  userPosts: (userId: string) => ["userPosts", userId] as const,
+  allUserPosts: ["userPosts"] as const,
+  postLikes: (publicId: string) => ["postLikes", publicId] as const,
+  postComments: (publicId: string) => ["postComments", publicId] as const,
+  followers: ["followers"] as const,
+  following: ["following"] as const,
+  friends: ["friends"] as const,
+  friendRequests: (direction: "received" | "sent") => ["friendRequests", direction] as const,
+  conversation: (userId: string) => ["conversation", userId] as const,
+  wallet: ["wallet"] as const,
+  transactions: ["transactions"] as const,
+  nearby: ["nearby"] as const,
+  privacy: ["privacy"] as const,
+  notifications: ["notifications"] as const,
+  subAdmin: ["subAdmin"] as const,
+  subAdminReferrals: ["subAdminReferrals"] as const,
+};

@@ -1,0 +1,186 @@
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ApiException } from "../core/api_client";
+import type { JsonObject } from "../core/json";
+import { ProfileMetrics } from "../core/models";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
+import { applyCaption } from "../posts/post_cache";
+import { readPost } from "../posts/post_service";
+import { useMessageBar } from "../ui/message_bar";
+import { useMounted } from "../ui/use_mounted";
+import type { UserProfile } from "./profile_service";
+
+export type ListKind = "followers" | "following" | "posts";
+export type TabIndex = 0 | 1 | 2;
+export const tabKinds: readonly ListKind[] = ["followers", "following", "posts"];
+
+const messageOf = (failure: unknown, fallback: string) =>
+  failure instanceof ApiException ? failure.message : fallback;
+
+/**
+ * The profile screen's server state. Everything it shows is read from the shared cache (so the
+ * home's header and the feed show the same profile and posts), but the screen decides when each
+ * piece is asked for: the profile and its counters on opening, each list on its first tap or a
+ * pull. A list that the cache already holds from an earlier visit is shown at once.
+ */
+export function useProfileData() {
+  const { profiles, follows, posts } = useServices();
+  const client = useQueryClient();
+  const mounted = useMounted();
+  const showMessage = useMessageBar();
+
+  const profileQuery = useQuery({
+    queryKey: queryKeys.me,
+    queryFn: () => profiles.getMyProfile(),
+    enabled: false,
+  });
+  const profile = profileQuery.data;
+  // The latest profile for the loads that start later (the counters, the posts).
+  const profileNow = useRef(profile);
+  profileNow.current = profile;
+  const ownerId = profile?.id ?? "";
+  const metricsKey = queryKeys.metrics(ownerId);
+  const metricsQuery = useQuery({
+    queryKey: metricsKey,
+    queryFn: () => profiles.getMetrics(profileNow.current?.id),
+    enabled: false,
+  });
+  const followersQuery = useQuery({
+    queryKey: queryKeys.followers,
+    queryFn: () => follows.getFollowers(),
+    enabled: false,
+  });
+  const followingQuery = useQuery({
+    queryKey: queryKeys.following,
+    queryFn: () => follows.getFollowing(),
+    enabled: false,
+  });
+  const postsQuery = useQuery({
+    queryKey: queryKeys.userPosts(ownerId),
+    queryFn: () => posts.getUserPosts(ownerId),
+    enabled: false,
+  });
+
+  // A cached profile is shown at once while it is asked for again; without one, only progress.
+  const [profileLoading, setProfileLoading] = useState(profile === undefined);
+  // The message of the last failed profile load, shown instead of the screen.
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const _loadMetrics = useCallback(async () => {
+    // A failure is silent: the previous counters stay.
+    const owner = profileNow.current;
+    await client
+      .fetchQuery({
+        queryKey: queryKeys.metrics(owner?.id ?? ""),
+        queryFn: () => profiles.getMetrics(owner?.id),
+      })
+      .catch(() => undefined);
+  }, [client, profiles]);
+
+  const _loadProfile = useCallback(
+    async (withProgress = true) => {
+      if (withProgress) setProfileLoading(true);
+      setError(undefined);
+      let loaded: UserProfile;
+      try {
+        loaded = await client.fetchQuery({ queryKey: queryKeys.me, queryFn: () => profiles.getMyProfile() });
+      } catch (failure) {
+        setProfileLoading(false);
+        setError(messageOf(failure, "Unable to load your profile."));
+        return;
+      }
+      profileNow.current = loaded;
+      setProfileLoading(false);
+      if (mounted.current) await _loadMetrics();
+    },
+    [client, profiles, mounted, _loadMetrics],
+  );
+
+  /** Loads one list unless it is being loaded already (the cache tells at once). */
+  const loadList = useCallback(
+    async (queryKey: readonly unknown[], fetch: () => Promise<JsonObject[]>, fallback: string) => {
+      if (client.isFetching({ queryKey, exact: true }) > 0) return;
+      try {
+        await client.fetchQuery({ queryKey, queryFn: fetch });
+      } catch (failure) {
+        // The profile and the lists it had stay on screen; a pull tries again.
+        if (mounted.current) showMessage(messageOf(failure, fallback));
+      }
+    },
+    [client, mounted, showMessage],
+  );
+
+  const _loadFollowers = useCallback(
+    () => loadList(queryKeys.followers, () => follows.getFollowers(), "Unable to load followers."),
+    [loadList, follows],
+  );
+  const _loadFollowing = useCallback(
+    () => loadList(queryKeys.following, () => follows.getFollowing(), "Unable to load following."),
+    [loadList, follows],
+  );
+  const _loadPosts = useCallback(async () => {
+    const owner = profileNow.current;
+    if (!owner) return;
+    await loadList(
+      queryKeys.userPosts(owner.id),
+      () => posts.getUserPosts(owner.id),
+      "Unable to load posts.",
+    );
+  }, [loadList, posts]);
+
+  const loaders = [_loadFollowers, _loadFollowing, _loadPosts] as const;
+
+  const _refreshCurrentTab = async (index: TabIndex) => {
+    await loaders[index]();
+    await _loadMetrics();
+  };
+
+  // Opening the screen loads the profile (then its counters) and nothing else.
+  const firstLoad = useRef(_loadProfile);
+  useEffect(() => {
+    void firstLoad.current(false);
+  }, []);
+
+  /** A profile the edit screen saved: every screen showing the user shows it. */
+  const setProfile = useCallback(
+    (next: UserProfile) => {
+      profileNow.current = next;
+      client.setQueryData(queryKeys.me, next);
+    },
+    [client],
+  );
+
+  /** Sends an edited caption; the feed and this list show it at once, then the list is loaded again. */
+  const editCaption = useCallback(
+    async (post: JsonObject, caption: string) => {
+      const { publicId } = readPost(post);
+      await posts.editPost(caption, publicId);
+      applyCaption(client, publicId, caption);
+    },
+    [client, posts],
+  );
+
+  const lists: Record<ListKind, { entries: JsonObject[]; loading: boolean }> = {
+    followers: { entries: followersQuery.data ?? [], loading: followersQuery.isFetching },
+    following: { entries: followingQuery.data ?? [], loading: followingQuery.isFetching },
+    posts: { entries: postsQuery.data ?? [], loading: postsQuery.isFetching },
+  };
+
+  return {
+    profile,
+    profileNow,
+    metrics: metricsQuery.data ?? ProfileMetrics.zero,
+    lists,
+    profileLoading,
+    error,
+    mounted,
+    loaders,
+    _loadProfile,
+    _loadMetrics,
+    _loadPosts,
+    _refreshCurrentTab,
+    setProfile,
+    editCaption,
+  };
+}
