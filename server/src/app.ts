@@ -33,6 +33,7 @@ import { registerWalletRoutes } from "./routes/wallet.ts";
 import { seedDemo } from "./seed.ts";
 import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
+import { registerSignedIn } from "./signed_in.ts";
 import { buildStores } from "./stores.ts";
 import { registerSecurityHeaders, registerWebClient } from "./web.ts";
 
@@ -200,6 +201,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  registerSignedIn(app, ctx.sessions);
   registerAuthRoutes(app, ctx);
   registerGoogleRoutes(app, ctx);
   registerAppealRoutes(app, ctx);

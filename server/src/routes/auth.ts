@@ -6,6 +6,7 @@ import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden } from "../errors.ts";
 import { hashPassword } from "../passwords.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import {
   bodyObject,
   code as codeField,
@@ -138,14 +139,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return startSession(ctx, user, deviceName);
   });
 
-  app.post("/api/auth/logout", async (request) => {
-    const { sessionId } = sessions.requireUser(request);
+  app.post("/api/auth/logout", SIGNED_IN, async (request) => {
+    const { sessionId } = request;
     sessions.revoke(sessionId);
     return { message: "Signed out." };
   });
 
-  app.get("/api/auth/me", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/auth/me", SIGNED_IN, async (request) => {
+    const { user } = request;
     return { user: publicUser(user) };
   });
 

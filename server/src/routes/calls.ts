@@ -4,6 +4,7 @@ import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import {
   type Body,
   bodyObject,
@@ -32,14 +33,14 @@ function callType(body: Body): CallType {
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, accounts, calls } = ctx;
+  const { accounts, calls } = ctx;
 
   /** The call named by "call_id" when the user takes part in it; 404 otherwise. */
   const callOf = (value: unknown, userId: number): CallRow =>
     calls.forParticipant(publicIdValue(value, "Call ID"), userId);
 
-  app.post("/api/call/start", async (request, reply) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/call/start", SIGNED_IN, async (request, reply) => {
+    const { user } = request;
     quota(ctx, "call", request, user.id).consume();
     const body = bodyObject(request.body);
     const username = requiredText(body, "target_username", { label: "Username", max: 100 });
@@ -50,8 +51,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { message: "Calling.", call_id: call.public_id, call: calls.view(call, user.id) };
   });
 
-  app.post("/api/call/respond", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/call/respond", SIGNED_IN, async (request) => {
+    const { user } = request;
     const body = bodyObject(request.body);
     const call = callOf(body.call_id, user.id);
     const action = typeof body.action === "string" ? body.action.trim().toLowerCase() : "";
@@ -65,20 +66,20 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  app.post("/api/call/cancel", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/call/cancel", SIGNED_IN, async (request) => {
+    const { user } = request;
     const call = calls.cancel(callOf(bodyObject(request.body).call_id, user.id), user.id);
     return { message: "Call cancelled.", status: call.status, call: calls.view(call, user.id) };
   });
 
-  app.post("/api/call/end", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/call/end", SIGNED_IN, async (request) => {
+    const { user } = request;
     const call = calls.end(callOf(bodyObject(request.body).call_id, user.id), user.id);
     return { message: "Call ended.", status: call.status, call: calls.view(call, user.id) };
   });
 
-  app.post("/api/call/signal", async (request, reply) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/call/signal", SIGNED_IN, async (request, reply) => {
+    const { user } = request;
     const body = bodyObject(request.body);
     const call = callOf(body.call_id, user.id);
     const type = body.signal_type;
@@ -94,8 +95,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { message: "Signal sent.", signal };
   });
 
-  app.get("/api/call/signals", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/call/signals", SIGNED_IN, async (request) => {
+    const { user } = request;
     const call = callOf(queryValue(request.query, "call_id"), user.id);
     const after = queryInteger(request.query, "after", { fallback: 0, min: 0, max: 1_000_000 });
     const signals = calls.signals(call, user.id, after);
@@ -107,8 +108,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  app.get("/api/call/incoming", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/call/incoming", SIGNED_IN, async (request) => {
+    const { user } = request;
     return { calls: calls.incoming(user.id) };
   });
 }

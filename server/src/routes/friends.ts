@@ -5,6 +5,7 @@ import { badRequest, notFound } from "../errors.ts";
 import type { RequestOutcome } from "../friends.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import { bodyObject, page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
 
 const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
@@ -17,7 +18,7 @@ const SEARCH_MAX = 100;
 const REQUESTS_LIMIT = 200;
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, accounts, friends } = ctx;
+  const { accounts, friends } = ctx;
 
   /** A live account by the public id the client read from an earlier reply; 404 otherwise. */
   function person(value: unknown, label: string): UserRow {
@@ -26,22 +27,22 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     return user;
   }
 
-  app.get("/api/friends", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/friends", SIGNED_IN, async (request) => {
+    const { user } = request;
     const { limit, offset } = page(request.query, 500, 1000);
     return { friends: friends.friends(user.id, limit, offset) };
   });
 
-  app.post("/api/friends/request", async (request, reply) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/friends/request", SIGNED_IN, async (request, reply) => {
+    const { user } = request;
     const recipient = person(bodyObject(request.body).recipient_id, "Recipient ID");
     const status = friends.request(user, recipient);
     if (status === "request_sent") reply.code(201);
     return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
   });
 
-  app.post("/api/friends/respond", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/friends/respond", SIGNED_IN, async (request) => {
+    const { user } = request;
     const body = bodyObject(request.body);
     const sender = person(body.sender_id, "Sender ID");
     if (typeof body.accept !== "boolean") throw badRequest('"accept" must be true or false.');
@@ -53,8 +54,8 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     };
   });
 
-  app.get("/api/friends/search", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/friends/search", SIGNED_IN, async (request) => {
+    const { user } = request;
     const query = queryValue(request.query, "q") ?? "";
     if (query.length > SEARCH_MAX) throw badRequest(`A search can be at most ${SEARCH_MAX} characters.`);
     const limit = queryInteger(request.query, "limit", { fallback: 20, min: 1, max: 50 });
@@ -63,13 +64,13 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     return { query, users: friends.search(user.id, query, limit) };
   });
 
-  app.get("/api/friends/requests/received", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/friends/requests/received", SIGNED_IN, async (request) => {
+    const { user } = request;
     return { requests: friends.received(user.id, REQUESTS_LIMIT) };
   });
 
-  app.get("/api/friends/requests/sent", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/friends/requests/sent", SIGNED_IN, async (request) => {
+    const { user } = request;
     return { requests: friends.sent(user.id, REQUESTS_LIMIT) };
   });
 }

@@ -17,6 +17,7 @@ import {
 import type { ReceivedFile } from "../media_store.ts";
 import { POST_NOT_FOUND } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import { bodyObject, publicIdValue, queryValue } from "../validation.ts";
 
 const MEDIA_NOT_FOUND = "Media not found.";
@@ -119,7 +120,7 @@ function counted(source: Readable, done: (bytes: number) => void): Readable {
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, posts, media, wallet, config, limiter } = ctx;
+  const { posts, media, wallet, config, limiter } = ctx;
   const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
 
   /** The post the upload is for, which must be the uploader's own. */
@@ -175,8 +176,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     return { fields, received };
   }
 
-  app.post("/api/media", async (request, reply) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/media", SIGNED_IN, async (request, reply) => {
+    const { user } = request;
     limiter.consume(
       [mediaUploadsPerUser, `media-upload:user:${user.id}`],
       [mediaUploadsPerAddress, `media-upload:address:${request.ip}`],
@@ -221,56 +222,60 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   }
 
   // No HEAD twin: fetching a view-once picture uses it up, and a HEAD request must not.
-  app.get("/api/media/view", { exposeHeadRoute: false }, async (request, reply: FastifyReply) => {
-    const { user } = sessions.requireUser(request);
-    const item = visibleItem(queryValue(request.query, "public_id"), user.id);
-    const file = media.files.pathOf(item.file_name);
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (!stat) {
-      request.log.error({ media: item.public_id }, "media file missing");
-      throw notFound(MEDIA_NOT_FOUND);
-    }
-    const opening = media.open(item, user.id);
-    if (opening === "locked") {
-      return reply.code(403).send({
-        message: "Unlock this media to view it.",
-        public_id: item.public_id,
-        access_type: item.access_type,
-        unlock_price_coins: item.unlock_price_coins,
-      });
-    }
-    if (opening === "viewed") throw gone("This media could only be viewed once.");
+  app.get(
+    "/api/media/view",
+    { ...SIGNED_IN, exposeHeadRoute: false },
+    async (request, reply: FastifyReply) => {
+      const { user } = request;
+      const item = visibleItem(queryValue(request.query, "public_id"), user.id);
+      const file = media.files.pathOf(item.file_name);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat) {
+        request.log.error({ media: item.public_id }, "media file missing");
+        throw notFound(MEDIA_NOT_FOUND);
+      }
+      const opening = media.open(item, user.id);
+      if (opening === "locked") {
+        return reply.code(403).send({
+          message: "Unlock this media to view it.",
+          public_id: item.public_id,
+          access_type: item.access_type,
+          unlock_price_coins: item.unlock_price_coins,
+        });
+      }
+      if (opening === "viewed") throw gone("This media could only be viewed once.");
 
-    // A view-once picture goes out whole, once. Everything else can be fetched in ranges, as
-    // video players do; a view-once video's bytes are counted towards its viewer's one view.
-    const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
-    const oneShot = viewOnce && !item.media_type.startsWith("video/");
-    const range = oneShot ? null : byteRange(request.headers.range, stat.size);
-    // Paid and view-once media must not outlive the session in the browser's cache.
-    const cacheable = item.access_type === "public" && item.view_once === 0;
-    reply
-      .type(item.media_type)
-      .header("cache-control", cacheable ? "private, max-age=3600" : "no-store")
-      .header("content-disposition", "inline")
-      .header("content-security-policy", "default-src 'none'; sandbox");
-    if (!oneShot) reply.header("accept-ranges", "bytes");
-    let body: Readable;
-    if (range) {
+      // A view-once picture goes out whole, once. Everything else can be fetched in ranges, as
+      // video players do; a view-once video's bytes are counted towards its viewer's one view.
+      const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
+      const oneShot = viewOnce && !item.media_type.startsWith("video/");
+      const range = oneShot ? null : byteRange(request.headers.range, stat.size);
+      // Paid and view-once media must not outlive the session in the browser's cache.
+      const cacheable = item.access_type === "public" && item.view_once === 0;
       reply
-        .code(206)
-        .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
-        .header("content-length", range.end - range.start + 1);
-      body = fs.createReadStream(file, range);
-    } else {
-      reply.header("content-length", stat.size);
-      body = fs.createReadStream(file);
-    }
-    if (viewOnce && !oneShot) body = counted(body, (sent) => media.streamed(item, user.id, sent));
-    return reply.send(body);
-  });
+        .type(item.media_type)
+        .header("cache-control", cacheable ? "private, max-age=3600" : "no-store")
+        .header("content-disposition", "inline")
+        .header("content-security-policy", "default-src 'none'; sandbox");
+      if (!oneShot) reply.header("accept-ranges", "bytes");
+      let body: Readable;
+      if (range) {
+        reply
+          .code(206)
+          .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
+          .header("content-length", range.end - range.start + 1);
+        body = fs.createReadStream(file, range);
+      } else {
+        reply.header("content-length", stat.size);
+        body = fs.createReadStream(file);
+      }
+      if (viewOnce && !oneShot) body = counted(body, (sent) => media.streamed(item, user.id, sent));
+      return reply.send(body);
+    },
+  );
 
-  app.post("/api/media/viewed", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/media/viewed", SIGNED_IN, async (request) => {
+    const { user } = request;
     const item = visibleItem(bodyObject(request.body).public_id, user.id);
     if (item.owner_id !== user.id && item.access_type === "locked" && item.unlocked === 0) {
       throw forbidden("Unlock this media to view it.");
@@ -285,8 +290,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     };
   });
 
-  app.post("/api/media/unlock", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/media/unlock", SIGNED_IN, async (request) => {
+    const { user } = request;
     const item = visibleItem(bodyObject(request.body).public_id, user.id);
     const result = media.unlock(item, user.id);
     const updated = media.forViewer(item.public_id, user.id) ?? item;

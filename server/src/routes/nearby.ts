@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest } from "../errors.ts";
 import type { NearbyFilters } from "../nearby.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import { queryValue } from "../validation.ts";
 
 const DEFAULT_DISTANCE_KM = 50;
@@ -48,10 +49,10 @@ function filters(query: unknown): NearbyFilters {
 }
 
 export function registerNearbyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, nearby } = ctx;
+  const { nearby } = ctx;
 
-  app.get("/api/nearby", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/nearby", SIGNED_IN, async (request) => {
+    const { user } = request;
     const asked = filters(request.query);
     // Without a location of their own the viewer is near nobody; the list is empty, not an error.
     const locationSet = nearby.locationOf(user.id) !== null;

@@ -4,6 +4,7 @@ import { badRequest, forbidden, notFound } from "../errors.ts";
 import { NO_SUCH_USER, POST_NOT_FOUND } from "../messages.ts";
 import { type PostRow, VISIBILITIES, type Visibility } from "../posts.ts";
 import { quota } from "../quotas.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import {
   type Body,
   bodyObject,
@@ -31,7 +32,7 @@ function visibility(body: Body): Visibility {
 }
 
 export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, posts, accounts } = ctx;
+  const { posts, accounts } = ctx;
 
   /** The post named by "public_id" when the viewer may see it; 404 otherwise. */
   function visiblePost(id: unknown, viewerId: number): PostRow {
@@ -40,8 +41,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     return post;
   }
 
-  app.post("/api/posts", async (request, reply) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/posts", SIGNED_IN, async (request, reply) => {
+    const { user } = request;
     const posting = quota(ctx, "post", request, user.id);
     posting.check();
     const body = bodyObject(request.body);
@@ -51,14 +52,14 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { message: "Post created.", post: posts.view(post, user.id) };
   });
 
-  app.get("/api/feed", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/feed", SIGNED_IN, async (request) => {
+    const { user } = request;
     const { limit, offset } = page(request.query, 20, 100);
     return { posts: posts.feed(user.id, limit, offset), limit, offset };
   });
 
-  app.get("/api/posts/user", async (request) => {
-    const { user: viewer } = sessions.requireUser(request);
+  app.get("/api/posts/user", SIGNED_IN, async (request) => {
+    const { user: viewer } = request;
     const id = queryValue(request.query, "user_id");
     const author = id === null || id === "" ? viewer : accounts.byPublicId(id);
     if (!author) throw notFound(NO_SUCH_USER);
@@ -66,8 +67,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { user_id: author.public_id, posts: posts.byAuthor(author.id, viewer.id, limit, offset) };
   });
 
-  app.post("/api/posts/edit", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/posts/edit", SIGNED_IN, async (request) => {
+    const { user } = request;
     const body = bodyObject(request.body);
     const post = posts.find(publicIdValue(body.public_id, "Post ID"));
     if (!post) throw notFound(POST_NOT_FOUND);
@@ -76,22 +77,22 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { message: "Post updated.", post: posts.view(post, user.id) };
   });
 
-  app.post("/api/posts/like", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/posts/like", SIGNED_IN, async (request) => {
+    const { user } = request;
     const post = visiblePost(bodyObject(request.body).public_id, user.id);
     const likes = posts.like(post, user.id);
     return { status: "liked", public_id: post.public_id, likes, liked_by_viewer: true };
   });
 
-  app.post("/api/posts/unlike", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/posts/unlike", SIGNED_IN, async (request) => {
+    const { user } = request;
     const post = visiblePost(bodyObject(request.body).public_id, user.id);
     const likes = posts.unlike(post, user.id);
     return { status: "unliked", public_id: post.public_id, likes, liked_by_viewer: false };
   });
 
-  app.get("/api/posts/likes", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/posts/likes", SIGNED_IN, async (request) => {
+    const { user } = request;
     const post = visiblePost(queryValue(request.query, "public_id"), user.id);
     const { limit, offset } = page(request.query, 50, 100);
     return {
@@ -101,8 +102,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  app.get("/api/posts/comments", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/posts/comments", SIGNED_IN, async (request) => {
+    const { user } = request;
     const post = visiblePost(queryValue(request.query, "public_id"), user.id);
     const { limit, offset } = page(request.query, 50, 100);
     return {
@@ -112,8 +113,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  app.post("/api/posts/comments", async (request, reply) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/posts/comments", SIGNED_IN, async (request, reply) => {
+    const { user } = request;
     const commenting = quota(ctx, "comment", request, user.id);
     commenting.check();
     const body = bodyObject(request.body);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest } from "../errors.ts";
 import { PRIVACY_KEYS, type PrivacyKey, type PrivacySettings } from "../privacy.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import { bodyObject } from "../validation.ts";
 
 const isPrivacyKey = (key: string): key is PrivacyKey => (PRIVACY_KEYS as readonly string[]).includes(key);
@@ -20,16 +21,16 @@ function changes(body: unknown): Partial<PrivacySettings> {
 }
 
 export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, profiles, privacy } = ctx;
+  const { profiles, privacy } = ctx;
 
-  app.get("/api/privacy", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/privacy", SIGNED_IN, async (request) => {
+    const { user } = request;
     profiles.of(user);
     return { privacy: privacy.settings(user.id) };
   });
 
-  app.put("/api/privacy", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.put("/api/privacy", SIGNED_IN, async (request) => {
+    const { user } = request;
     const asked = changes(request.body);
     profiles.of(user);
     return { message: "Privacy settings updated.", privacy: privacy.update(user.id, asked) };

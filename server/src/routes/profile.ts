@@ -6,6 +6,7 @@ import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { metricsOf } from "../metrics.ts";
 import type { ProfileFields } from "../profiles.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import { type Body, bodyObject, optionalText, page, queryValue, requiredText } from "../validation.ts";
 import { canSeeUserSql } from "../visibility.ts";
 
@@ -48,7 +49,7 @@ function profileFields(body: Body): ProfileFields {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, accounts, profiles, follows, posts, db } = ctx;
+  const { accounts, profiles, follows, posts, db } = ctx;
 
   /** The user named by "user_id" in the query, or the signed-in user without one. */
   function subject(request: FastifyRequest, viewer: UserRow): UserRow {
@@ -69,26 +70,26 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       ).get({ user: userId, viewer: viewerId }),
     );
 
-  app.get("/api/profile/me", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.get("/api/profile/me", SIGNED_IN, async (request) => {
+    const { user } = request;
     return { profile: profiles.record(user) };
   });
 
-  app.put("/api/profile/me", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.put("/api/profile/me", SIGNED_IN, async (request) => {
+    const { user } = request;
     const fields = profileFields(bodyObject(request.body));
     return { message: "Profile updated.", profile: profiles.update(user, fields) };
   });
 
-  app.get("/api/profile/metrics", async (request) => {
-    const { user: viewer } = sessions.requireUser(request);
+  app.get("/api/profile/metrics", SIGNED_IN, async (request) => {
+    const { user: viewer } = request;
     const user = subject(request, viewer);
     return { user_id: user.public_id, metrics: metricsOf(db, posts, user.id, viewer.id) };
   });
 
   for (const kind of ["followers", "following"] as const) {
-    app.get(`/api/${kind}`, async (request) => {
-      const { user: viewer } = sessions.requireUser(request);
+    app.get(`/api/${kind}`, SIGNED_IN, async (request) => {
+      const { user: viewer } = request;
       const user = subject(request, viewer);
       const { limit, offset } = page(request.query, 100, 500);
       // A private profile keeps its lists to itself and its friends.

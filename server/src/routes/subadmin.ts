@@ -3,6 +3,7 @@ import type { UserRow } from "../accounts.ts";
 import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
 import { forbidden } from "../errors.ts";
+import { SIGNED_IN } from "../signed_in.ts";
 import { NOT_A_SUBADMIN, type SubadminView } from "../subadmin.ts";
 import { bodyObject, page, requiredText } from "../validation.ts";
 
@@ -11,26 +12,28 @@ const REFUSED_INVITATIONS: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
 const TOKEN_MAX = 200;
 
 export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { sessions, subadmins, limiter } = ctx;
+  const { subadmins, limiter } = ctx;
 
   /** The signed-in sub-admin; 403 for anyone else. */
   function requireSubadmin(request: FastifyRequest): { user: UserRow; subadmin: SubadminView } {
-    const { user } = sessions.requireUser(request);
+    const { user } = request;
     const subadmin = subadmins.profile(user);
     if (!subadmin) throw forbidden(NOT_A_SUBADMIN);
     return { user, subadmin };
   }
 
-  app.get("/api/subadmin/me", async (request) => ({ sub_admin: requireSubadmin(request).subadmin }));
+  app.get("/api/subadmin/me", SIGNED_IN, async (request) => ({
+    sub_admin: requireSubadmin(request).subadmin,
+  }));
 
-  app.get("/api/subadmin/referrals", async (request) => {
+  app.get("/api/subadmin/referrals", SIGNED_IN, async (request) => {
     const { user } = requireSubadmin(request);
     const { limit, offset } = page(request.query, 100, 500);
     return { referrals: subadmins.referrals(user.id, limit, offset) };
   });
 
-  app.post("/api/subadmin/invitations/accept", async (request) => {
-    const { user } = sessions.requireUser(request);
+  app.post("/api/subadmin/invitations/accept", SIGNED_IN, async (request) => {
+    const { user } = request;
     const token = requiredText(bodyObject(request.body), "token", {
       label: "Invitation token",
       max: TOKEN_MAX,

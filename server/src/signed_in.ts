@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from "fastify";
+import type { UserRow } from "./accounts.ts";
+import type { SessionStore } from "./sessions.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route answers 401 without a live session, and its handler finds the user on the request. */
+    signedIn?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; set on routes marked signedIn only. */
+    user: UserRow;
+    /** The session the request came with; set on routes marked signedIn only. */
+    sessionId: number;
+  }
+}
+
+/** The route options of a route for signed-in users. */
+export const SIGNED_IN = { config: { signedIn: true } } as const;
+
+/**
+ * Resolves the session once per request on every route marked signedIn, before the route's body
+ * and query are validated: a request without a live session hears 401 whatever it sent, as the
+ * client expects, while an unreadable body is still refused first by its parser. Must be called
+ * before any route is added.
+ */
+export function registerSignedIn(app: FastifyInstance, sessions: SessionStore): void {
+  app.decorateRequest("user", null as unknown as UserRow);
+  app.decorateRequest("sessionId", 0);
+  const resolve: preValidationAsyncHookHandler = async (request: FastifyRequest) => {
+    const { user, sessionId } = sessions.requireUser(request);
+    request.user = user;
+    request.sessionId = sessionId;
+  };
+  app.addHook("onRoute", (route) => {
+    if (route.config?.signedIn !== true) return;
+    const own = route.preValidation ?? [];
+    route.preValidation = [resolve, ...(Array.isArray(own) ? own : [own])];
+  });
+}
