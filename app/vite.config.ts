@@ -2,6 +2,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { checkAndroidBaseUrl } from "./build/check_settings.ts";
+import { iconSplit } from "./build/icon_split.ts";
+import { ionicSplit } from "./build/ionic_split.ts";
 import { precompress } from "./build/precompress.ts";
 import { kindoraTheme } from "./build/theme.ts";
 
@@ -18,7 +20,13 @@ export default defineConfig(({ mode }) => {
     checkAndroidBaseUrl(loadEnv(mode, process.cwd(), "VITE_").VITE_API_BASE_URL);
   }
   return {
-    plugins: [react(), kindoraTheme(), precompress()],
+    plugins: [
+      react(),
+      kindoraTheme(),
+      ionicSplit(fileURLToPath(new URL("./src/home/home_ionic_components.ts", import.meta.url))),
+      iconSplit(),
+      precompress(),
+    ],
     // Loaded lazily by the video composer; listing it keeps the dev server (and the component
     // tests) from discovering it mid-run and reloading.
     optimizeDeps: { include: ["mediabunny"] },

@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import type { AuthScreenProps } from "../auth/auth_screen";
@@ -54,7 +55,15 @@ function ProbeHome({ onLoggedOut }: VemloHomeProps) {
 
 async function start(
   token: string | null,
-  { setup, replies = [] }: { setup?: (tokens: MemoryTokenStore) => void; replies?: FakeReply[] } = {},
+  {
+    setup,
+    replies = [],
+    loadHome = async () => ProbeHome,
+  }: {
+    setup?: (tokens: MemoryTokenStore) => void;
+    replies?: FakeReply[];
+    loadHome?: () => Promise<ComponentType<VemloHomeProps>>;
+  } = {},
 ) {
   const { api, transport, tokens } = fakeApi(token);
   setup?.(tokens);
@@ -65,7 +74,7 @@ async function start(
       auth={new AuthService(api, tokens)}
       links={links}
       AuthScreen={ProbeAuthScreen}
-      VemloHome={ProbeHome}
+      loadHome={loadHome}
     />,
   );
   return { screen, transport, tokens, links };
@@ -126,6 +135,55 @@ describe("AppEntry session restore", () => {
       },
     });
     await expect.element(signInPlace()).toBeVisible();
+  });
+});
+
+describe("AppEntry loading the home", () => {
+  /** A home loader whose answer the test gives, counting the times it is asked. */
+  function heldHome() {
+    const load = deferred<ComponentType<VemloHomeProps>>();
+    const calls = vi.fn(() => load.promise);
+    return { load, calls };
+  }
+
+  it.each([
+    ["restoring a stored session", "good", null],
+    ["signing in", null, "Pretend sign-in"],
+  ])("while %s, switches only once the home's code is here", async (_case, token, press) => {
+    const home = heldHome();
+    const { transport } = await start(token, { loadHome: home.calls });
+    if (press) {
+      await expect.element(signInPlace()).toBeVisible();
+      await page.getByRole("button", { name: press }).click();
+      await vi.waitFor(() => expect(home.calls).toHaveBeenCalled());
+      await expect.element(signInPlace()).toBeVisible();
+    } else {
+      await vi.waitFor(() => expect(transport.requests).toHaveLength(1));
+      await expect.element(page.getByRole("progressbar")).toBeInTheDocument();
+    }
+    expect(homePlace().elements()).toHaveLength(0);
+    home.load.resolve(ProbeHome);
+    await expect.element(homePlace()).toBeVisible();
+  });
+
+  it("fetches the home's code in the background on the sign-in screen", async () => {
+    const home = heldHome();
+    await start(null, { loadHome: home.calls });
+    await expect.element(signInPlace()).toBeVisible();
+    await vi.waitFor(() => expect(home.calls).toHaveBeenCalledTimes(1));
+    expect(homePlace().elements()).toHaveLength(0);
+  });
+
+  it("stays signed out with the token kept when the home's code cannot load", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const { transport, tokens } = await start("good", {
+      loadHome: () => Promise.reject(new Error("chunk missing")),
+    });
+    await expect.element(signInPlace()).toBeVisible();
+    expect(transport.requests.map((r) => r.url.pathname)).toEqual(["/api/auth/me"]);
+    expect(tokens.token).toBe("good");
+    expect(debug.mock.calls.map((c) => c[0])).toContain("Home could not load: Error: chunk missing");
+    debug.mockRestore();
   });
 });
 

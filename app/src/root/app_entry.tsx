@@ -3,10 +3,11 @@ import { type ComponentType, useCallback, useEffect, useRef, useState } from "re
 import { type AuthScreenProps, AuthScreen as DefaultAuthScreen } from "../auth/auth_screen";
 import { type AuthService, authService } from "../auth/auth_service";
 import { debugLog } from "../core/debug_log";
-import { VemloHome as DefaultVemloHome, type VemloHomeProps } from "../home/vemlo_home";
+import type { VemloHomeProps } from "../home/vemlo_home";
 import { type LinkSource, linkSource } from "../platform/invitation_links";
 import { mediaStreaming } from "../platform/media_streaming";
 import { LoadingView } from "../ui/status_views";
+import { type HomeLoader, loadVemloHome } from "./home_loader";
 import { invitationCodeOf } from "./invitation_link";
 
 export interface AppEntryProps {
@@ -14,7 +15,7 @@ export interface AppEntryProps {
   links?: LinkSource;
   /** The two halves of the application; replaceable so the entry can be tested on its own. */
   AuthScreen?: ComponentType<AuthScreenProps>;
-  VemloHome?: ComponentType<VemloHomeProps>;
+  loadHome?: HomeLoader;
 }
 
 /**
@@ -25,10 +26,11 @@ export function AppEntry({
   auth = authService,
   links = linkSource,
   AuthScreen = DefaultAuthScreen,
-  VemloHome = DefaultVemloHome,
+  loadHome = loadVemloHome,
 }: AppEntryProps) {
   const [restoring, setRestoring] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
+  const [VemloHome, setVemloHome] = useState<ComponentType<VemloHomeProps> | null>(null);
   const [pendingInvitationCode, setPendingInvitationCode] = useState<string | undefined>(undefined);
   // Read synchronously by link handling and late completions; the state above drives rendering.
   const mounted = useRef(false);
@@ -38,6 +40,19 @@ export function AppEntry({
     signedInNow.current = value;
     setSignedIn(value);
   }, []);
+
+  /** Resolves once the home's code is here; the switch waits for it, so no blank page shows. */
+  const _homeLoaded = useCallback(async (): Promise<boolean> => {
+    try {
+      const home = await loadHome();
+      // A component is a function: wrapped, so the state setter stores it rather than calls it.
+      if (mounted.current) setVemloHome(() => home);
+      return true;
+    } catch (error) {
+      debugLog(`Home could not load: ${String(error)}`);
+      return false;
+    }
+  }, [loadHome]);
 
   useEffect(() => {
     mounted.current = true;
@@ -65,9 +80,11 @@ export function AppEntry({
       let result = false;
       try {
         if (await auth.hasSession()) {
+          // Fetched while the back end is asked, so the home is ready when the answer comes.
+          const homeLoaded = _homeLoaded();
           try {
             await auth.me();
-            result = true;
+            result = await homeLoaded;
           } catch {
             // An expired session and no network alike end the session here.
             await auth.logout().catch(() => undefined);
@@ -87,14 +104,23 @@ export function AppEntry({
       mounted.current = false;
       unsubscribe();
     };
-  }, [auth, links, updateSignedIn]);
+  }, [auth, links, updateSignedIn, _homeLoaded]);
 
   // Signed out (or a stored session that did not restore): the media worker forgets the token.
   useEffect(() => {
     if (!restoring && !signedIn) mediaStreaming.forget();
   }, [restoring, signedIn]);
 
-  const _onAuthenticated = useCallback(() => updateSignedIn(true), [updateSignedIn]);
+  // On the sign-in screen, the home's code is fetched once the page has nothing else to do.
+  useEffect(() => {
+    if (restoring || signedIn) return;
+    const idle = requestIdleCallback(() => void loadHome().catch(() => undefined));
+    return () => cancelIdleCallback(idle);
+  }, [restoring, signedIn, loadHome]);
+
+  const _onAuthenticated = useCallback(async () => {
+    if (await _homeLoaded()) updateSignedIn(true);
+  }, [_homeLoaded, updateSignedIn]);
 
   const _onLoggedOut = useCallback(async () => {
     await auth.logout().catch(() => undefined);
@@ -108,7 +134,7 @@ export function AppEntry({
       </IonPage>
     );
   }
-  if (signedIn) return <VemloHome onLoggedOut={_onLoggedOut} />;
+  if (signedIn && VemloHome) return <VemloHome onLoggedOut={_onLoggedOut} />;
   return (
     <AuthScreen
       authService={auth}
