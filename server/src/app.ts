@@ -10,6 +10,7 @@ import { devGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
+import { requestLogging } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -79,18 +80,26 @@ const API_PATH = /^\/(api|dev)(\/|\?|$)/;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
 /** How often calls nobody answered are marked missed when no request about calls does it first. */
 const MISSED_CALL_SWEEP_MS = 15_000;
+/**
+ * How often the write-ahead log is copied back into the database. SQLite would do it inside the
+ * commit that fills 1,000 pages, stalling that request; a timer does it between requests instead,
+ * in smaller steps, and never waits for readers (PASSIVE).
+ */
+const CHECKPOINT_INTERVAL_MS = 1_000;
 
 /** Builds the server: database, stores and routes. Listening is left to the caller. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: requestLogging(),
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
   });
 
   ensurePrivateDir(config.mediaDir);
   const db = openDatabase(config.databasePath);
+  db.pragma("wal_autocheckpoint = 0");
   app.addHook("onClose", async () => db.close());
 
   const devMailer = !options.mailer && config.devTools ? new DevMailer({ log: app.log, now }) : null;
@@ -110,7 +119,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     sessions: new SessionStore(db, now, config.sessionTtlMs),
     codes: new CodeStore(db, now, config.codeTtlMs, config.codeMaxAttempts),
     appeals: new AppealStore(db, now),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(db, now),
     dummyPassword: new DummyPassword(config.passwordHash),
   };
 
@@ -138,6 +147,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           app.log.error({ err: error }, "could not mark missed calls");
         }
       }, MISSED_CALL_SWEEP_MS).unref(),
+    );
+    const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
+    timers.push(
+      setInterval(() => {
+        try {
+          checkpoint.get();
+        } catch (error) {
+          app.log.error({ err: error }, "could not checkpoint the database");
+        }
+      }, CHECKPOINT_INTERVAL_MS).unref(),
     );
   });
   app.addHook("onClose", async () => {

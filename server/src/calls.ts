@@ -200,6 +200,8 @@ export class CallStore {
   start(caller: UserRow, callee: UserRow, type: CallType): CallRow {
     if (caller.id === callee.id) throw badRequest("You cannot call yourself.");
     if (!this.#friends.areFriends(caller.id, callee.id)) throw forbidden("You can only call friends.");
+    // A call of the caller's that has rung its time is missed, not cancelled by this one.
+    this.expireRinging();
     return this.#db
       .transaction(() => {
         const now = this.#now();
@@ -212,9 +214,14 @@ export class CallStore {
 
   /** The call when the user takes part in it; 404 for an unknown call and someone else's alike. */
   forParticipant(publicId: string, userId: number): CallRow {
-    this.expireRinging();
-    const row = this.#sql.forParticipant.get({ id: publicId, user: userId }) as CallRow | undefined;
+    const find = () => this.#sql.forParticipant.get({ id: publicId, user: userId }) as CallRow | undefined;
+    let row = find();
     if (!row) throw notFound(CALL_NOT_FOUND);
+    // The sweep timer marks missed calls; a call that has rung its time since is marked here.
+    if (row.status === "ringing" && row.created_at <= this.#now() - RING_MS) {
+      this.expireRinging();
+      row = find() as CallRow;
+    }
     return row;
   }
 
@@ -306,7 +313,7 @@ export class CallStore {
 
   /** Calls ringing for the user from callers with live accounts, the oldest first. */
   incoming(userId: number): CallView[] {
-    this.expireRinging();
+    // Calls past their ring time are left out here and marked missed by the sweep timer.
     const rows = this.#sql.incoming.all(userId, this.#now() - RING_MS) as CallViewRow[];
     return rows.map((row) => callView(row, userId));
   }

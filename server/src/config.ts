@@ -67,6 +67,8 @@ export interface PasswordHashParams {
 export interface Config {
   port: number;
   host: string;
+  /** How many worker processes share the port (WORKERS); one serves in the main process itself. */
+  workers: number;
   dataDir: string;
   /** The SQLite file, or ":memory:". */
   databasePath: string;
@@ -289,6 +291,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port,
     host,
+    workers: integer(env, "WORKERS", 1, 1, 64),
     dataDir,
     databasePath: path.join(dataDir, "kindora.db"),
     mediaDir: path.join(dataDir, "media"),

@@ -1,5 +1,7 @@
+import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
+import { loggerOptions } from "./logging.ts";
 import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
 let config: Config;
@@ -10,45 +12,91 @@ try {
   console.error(`Kindora back end not started: ${(error as Error).message}`);
   process.exit(1);
 }
-const app = await buildApp(config, {
-  logger: {
-    level: process.env.LOG_LEVEL ?? "info",
-    redact: ["req.headers.authorization", "req.headers.cookie"],
-  },
-});
 
-let closing = false;
-async function shutDown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, "closing");
-  try {
-    await app.close();
-    process.exit(0);
-  } catch (error) {
-    app.log.error({ err: error }, "could not close cleanly");
-    process.exit(1);
+function announce(port: number): void {
+  const workers = config.workers > 1 ? ` (${config.workers} worker processes)` : "";
+  console.log(`Kindora back end listening on http://${config.host}:${port}${workers}`);
+  if (config.devTools) {
+    console.log(
+      "Dev tools are on: mailed codes are logged and listed at /dev/mail; POST /dev/google/token issues test Google ID tokens.",
+    );
+  }
+  if (config.seedDemo) {
+    const names = DEMO_USERS.map((user) => user.username).join(", ");
+    console.log(`Demo sign-ins: ${names}, each with the password "${DEMO_PASSWORD}".`);
   }
 }
-process.once("SIGINT", () => void shutDown("SIGINT"));
-process.once("SIGTERM", () => void shutDown("SIGTERM"));
 
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (error) {
-  app.log.error({ err: error }, "could not start");
-  await app.close();
-  process.exit(1);
+/**
+ * Several processes sharing the port, for more requests than one process can answer. The first
+ * worker brings the database up to date (and seeds it) before the others open it. A worker that
+ * dies is replaced; SIGINT or SIGTERM closes every worker, then the primary.
+ */
+function runPrimary(): void {
+  let closing = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on("listening", (_worker, address) => {
+    listening += 1;
+    if (listening === 1) for (let i = 1; i < config.workers; i++) fork();
+    if (listening === config.workers) announce(address.port);
+  });
+  cluster.on("exit", (worker: Worker, code) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (listening === 0) {
+      // The first worker could not start: another would fail the same way.
+      console.error(`Kindora back end not started: its first worker exited with status ${code}.`);
+      process.exit(1);
+    }
+    console.error(`Worker ${worker.process.pid} exited with status ${code}; starting another.`);
+    fork();
+  });
+  const shutDown = () => {
+    if (closing) return;
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill("SIGTERM");
+  };
+  process.once("SIGINT", shutDown);
+  process.once("SIGTERM", shutDown);
+  fork();
 }
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : config.port;
-console.log(`Kindora back end listening on http://${config.host}:${port}`);
-if (config.devTools) {
-  console.log(
-    "Dev tools are on: mailed codes are logged and listed at /dev/mail; POST /dev/google/token issues test Google ID tokens.",
-  );
+
+async function runServer(): Promise<void> {
+  const app = await buildApp(config, { logger: loggerOptions() });
+
+  let closing = false;
+  async function shutDown(signal: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "closing");
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, "could not close cleanly");
+      process.exit(1);
+    }
+  }
+  process.once("SIGINT", () => void shutDown("SIGINT"));
+  process.once("SIGTERM", () => void shutDown("SIGTERM"));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    app.log.error({ err: error }, "could not start");
+    await app.close();
+    process.exit(1);
+  }
+  // A worker's address is announced by the primary once every worker listens.
+  if (cluster.isWorker) return;
+  const address = app.server.address();
+  announce(typeof address === "object" && address ? address.port : config.port);
 }
-if (config.seedDemo) {
-  const names = DEMO_USERS.map((user) => user.username).join(", ");
-  console.log(`Demo sign-ins: ${names}, each with the password "${DEMO_PASSWORD}".`);
-}
+
+if (config.workers > 1 && cluster.isPrimary) runPrimary();
+else await runServer();

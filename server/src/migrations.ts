@@ -402,4 +402,36 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX chat_messages_recipient ON chat_messages(recipient_id, sender_id, id);
     `,
   },
+  {
+    version: 8,
+    name: "sign-in generation and shared rate limits",
+    sql: `
+      -- Moves on with every change to a session or an account, from any process: servers keep
+      -- checked sessions in memory only while it stays where it was.
+      CREATE TABLE auth_generation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        value INTEGER NOT NULL
+      );
+      INSERT INTO auth_generation (id, value) VALUES (1, 0);
+      CREATE TRIGGER sessions_updated AFTER UPDATE ON sessions
+        BEGIN UPDATE auth_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+        BEGIN UPDATE auth_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER users_updated AFTER UPDATE ON users
+        BEGIN UPDATE auth_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER users_deleted AFTER DELETE ON users
+        BEGIN UPDATE auth_generation SET value = value + 1 WHERE id = 1; END;
+
+      -- Rate-limited events, shared by every process serving this database; each is kept until
+      -- its window has passed.
+      CREATE TABLE rate_limit_events (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limit_events_key ON rate_limit_events(key, at);
+      CREATE INDEX rate_limit_events_expiry ON rate_limit_events(expires_at);
+    `,
+  },
 ];

@@ -1,11 +1,6 @@
 import type { Clock, RateLimitRule } from "./config.ts";
+import type { Db } from "./db.ts";
 import { HttpError, TOO_MANY_ATTEMPTS } from "./errors.ts";
-
-interface Bucket {
-  windowMs: number;
-  /** Event times, oldest first; never more than the rule's max. */
-  times: number[];
-}
 
 const SWEEP_EVERY = 1000;
 
@@ -15,36 +10,49 @@ export interface Reservation {
 }
 
 /**
- * Sliding-window counters kept in memory: a key holds at most `max` events within `windowMs`.
- * Old buckets are swept now and then so the map does not grow without end.
+ * Sliding-window counters: a key holds at most `max` events within `windowMs`. The events are
+ * rows of the database, so that every worker process serving the same data counts against the
+ * same limits; a check and its count happen in one write transaction. Events past their window
+ * are swept now and then.
  */
 export class RateLimiter {
+  readonly #db: Db;
   readonly #now: Clock;
-  readonly #buckets = new Map<string, Bucket>();
+  readonly #sql;
   #sinceSweep = 0;
 
-  constructor(now: Clock) {
+  constructor(db: Db, now: Clock) {
+    this.#db = db;
     this.#now = now;
-  }
-
-  #live(key: string): Bucket | undefined {
-    const bucket = this.#buckets.get(key);
-    if (!bucket) return undefined;
-    const cutoff = this.#now() - bucket.windowMs;
-    while (bucket.times.length > 0 && (bucket.times[0] as number) <= cutoff) bucket.times.shift();
-    if (bucket.times.length === 0) {
-      this.#buckets.delete(key);
-      return undefined;
-    }
-    return bucket;
+    this.#sql = {
+      /** The time of the key's nth newest live event (n from 0). */
+      nthNewest: db
+        .prepare(
+          `SELECT at FROM rate_limit_events WHERE key = ? AND expires_at > ?
+           ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?`,
+        )
+        .pluck(),
+      insert: db.prepare("INSERT INTO rate_limit_events (key, at, expires_at) VALUES (?, ?, ?)"),
+      /** A key keeps its newest `max` events: older ones can no longer decide anything. */
+      trim: db.prepare(
+        `DELETE FROM rate_limit_events WHERE id IN (
+           SELECT id FROM rate_limit_events WHERE key = ? ORDER BY at DESC, id DESC LIMIT -1 OFFSET ?)`,
+      ),
+      remove: db.prepare("DELETE FROM rate_limit_events WHERE id = ?"),
+      count: db.prepare("SELECT COUNT(*) FROM rate_limit_events WHERE key = ? AND expires_at > ?").pluck(),
+      reset: db.prepare("DELETE FROM rate_limit_events WHERE key = ?"),
+      sweep: db.prepare("DELETE FROM rate_limit_events WHERE expires_at <= ?"),
+      keys: db.prepare("SELECT COUNT(DISTINCT key) FROM rate_limit_events").pluck(),
+    };
   }
 
   /** Milliseconds until the key may act again, or 0 when it may act now. */
   waitMs(rule: RateLimitRule, key: string): number {
-    const bucket = this.#live(key);
-    if (!bucket || bucket.times.length < rule.max) return 0;
-    const oldest = bucket.times[bucket.times.length - rule.max] as number;
-    return Math.max(1, oldest + rule.windowMs - this.#now());
+    // A rule without a whole maximum (a slow-down of zero steps) limits nothing.
+    if (!Number.isInteger(rule.max)) return 0;
+    const now = this.#now();
+    const limiting = this.#sql.nthNewest.get(key, now, rule.max - 1) as number | undefined;
+    return limiting === undefined ? 0 : Math.max(1, limiting + rule.windowMs - now);
   }
 
   /** Throws 429 when any of the keys has used up its rule. */
@@ -58,58 +66,64 @@ export class RateLimiter {
 
   /** Counts one event under each key; release() takes it back (where the window still holds it). */
   record(...limits: [RateLimitRule, string][]): Reservation {
+    const ids = this.#db.transaction(() => this.#insert(limits)).immediate();
+    return this.#reservation(ids);
+  }
+
+  /**
+   * Checks, then counts this event, in one write transaction: parallel requests, in this process
+   * or another, cannot all pass the check before any of them is counted. For requests limited
+   * whether or not they succeed, and for attempts whose outcome is awaited (release the
+   * reservation on success).
+   */
+  consume(...limits: [RateLimitRule, string][]): Reservation {
+    const ids = this.#db
+      .transaction(() => {
+        this.check(...limits);
+        return this.#insert(limits);
+      })
+      .immediate();
+    return this.#reservation(ids);
+  }
+
+  #insert(limits: [RateLimitRule, string][]): number[] {
     const now = this.#now();
-    for (const [rule, key] of limits) {
-      const bucket = this.#live(key) ?? { windowMs: rule.windowMs, times: [] };
-      bucket.windowMs = Math.max(bucket.windowMs, rule.windowMs);
-      bucket.times.push(now);
-      if (bucket.times.length > rule.max) bucket.times.splice(0, bucket.times.length - rule.max);
-      this.#buckets.set(key, bucket);
-    }
+    const ids = limits.map(([rule, key]) => {
+      const id = Number(this.#sql.insert.run(key, now, now + rule.windowMs).lastInsertRowid);
+      if (Number.isInteger(rule.max)) this.#sql.trim.run(key, rule.max);
+      return id;
+    });
     if (++this.#sinceSweep >= SWEEP_EVERY) this.sweep();
+    return ids;
+  }
+
+  #reservation(ids: number[]): Reservation {
     let released = false;
     return {
       release: () => {
         if (released) return;
         released = true;
-        for (const [, key] of limits) this.#unrecord(key, now);
+        for (const id of ids) this.#sql.remove.run(id);
       },
     };
   }
 
-  #unrecord(key: string, at: number): void {
-    const bucket = this.#buckets.get(key);
-    if (!bucket) return;
-    const index = bucket.times.lastIndexOf(at);
-    if (index >= 0) bucket.times.splice(index, 1);
-    if (bucket.times.length === 0) this.#buckets.delete(key);
-  }
-
-  /**
-   * Checks, then counts this event at once, with no wait in between: parallel requests cannot all
-   * pass the check before any of them is counted. For requests limited whether or not they
-   * succeed, and for attempts whose outcome is awaited (release the reservation on success).
-   */
-  consume(...limits: [RateLimitRule, string][]): Reservation {
-    this.check(...limits);
-    return this.record(...limits);
-  }
-
   /** How many events the key holds within its window. */
   count(key: string): number {
-    return this.#live(key)?.times.length ?? 0;
+    return this.#sql.count.get(key, this.#now()) as number;
   }
 
   reset(key: string): void {
-    this.#buckets.delete(key);
+    this.#sql.reset.run(key);
   }
 
   sweep(): void {
     this.#sinceSweep = 0;
-    for (const key of [...this.#buckets.keys()]) this.#live(key);
+    this.#sql.sweep.run(this.#now());
   }
 
+  /** How many keys hold events, swept or not. */
   get size(): number {
-    return this.#buckets.size;
+    return this.#sql.keys.get() as number;
   }
 }

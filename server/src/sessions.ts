@@ -15,6 +15,21 @@ export interface NewSession {
   expiresAt: number;
 }
 
+/**
+ * How long a checked session is answered from memory. Every lookup still reads the database's
+ * sign-in generation, which any change to a session or an account moves on, from this process or
+ * another one, so a cached session never outlives its end; the TTL only bounds what memory holds.
+ */
+export const SESSION_CACHE_TTL_MS = 30_000;
+/** Enough for every phone that polls one worker; past it the oldest entries go first. */
+export const SESSION_CACHE_MAX = 100_000;
+
+interface Cached {
+  found: Authenticated;
+  /** When the entry stops being trusted: its TTL or the session's own expiry, whichever is first. */
+  until: number;
+}
+
 /** The token of an "Authorization: Bearer ..." header, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -30,41 +45,73 @@ export function revokeAllSessions(db: Db, userId: number, now: number): number {
   ).changes;
 }
 
-/** Sessions by token; the database holds only each token's SHA-256. */
+/**
+ * Sessions by token; the database holds only each token's SHA-256. Polling phones present the
+ * same token every few seconds, so live sessions are kept in memory by token hash until the
+ * sign-in generation (sessions and users, bumped by triggers) changes.
+ */
 export class SessionStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly #ttlMs: number;
   readonly #authenticated = new WeakMap<FastifyRequest, Authenticated>();
+  readonly #cache = new Map<string, Cached>();
+  #generation = -1;
+  readonly #sql;
 
   constructor(db: Db, now: Clock, ttlMs: number) {
     this.#db = db;
     this.#now = now;
     this.#ttlMs = ttlMs;
+    this.#sql = {
+      insert: db.prepare(
+        "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      find: db.prepare(
+        `SELECT s.id AS session_id, s.expires_at AS session_expires_at, u.*
+         FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
+      ),
+      generation: db.prepare("SELECT value FROM auth_generation WHERE id = 1").pluck(),
+      revoke: db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
+      purge: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL"),
+    };
   }
 
   create(userId: number, deviceName: string | null): NewSession {
     const token = newToken();
     const now = this.#now();
     const expiresAt = now + this.#ttlMs;
-    prepared(
-      this.#db,
-      "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(sha256(token), userId, deviceName, now, expiresAt);
+    this.#sql.insert.run(sha256(token), userId, deviceName, now, expiresAt);
     return { token, expiresAt };
   }
 
   /** The live session of a token: not revoked, not expired, its account not deleted. */
   find(token: string): Authenticated | null {
-    const row = prepared(
-      this.#db,
-      `SELECT s.id AS session_id, u.*
-         FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
-    ).get(sha256(token), this.#now()) as (UserRow & { session_id: number }) | undefined;
+    const hash = sha256(token);
+    const now = this.#now();
+    // Read before the session row: a change committed in between moves the generation on, and the
+    // next lookup drops what this one cached.
+    const generation = this.#sql.generation.get() as number;
+    if (generation !== this.#generation) {
+      this.#cache.clear();
+      this.#generation = generation;
+    }
+    const cached = this.#cache.get(hash);
+    if (cached && now < cached.until) return cached.found;
+    if (cached) this.#cache.delete(hash);
+    const row = this.#sql.find.get(hash, now) as
+      | (UserRow & { session_id: number; session_expires_at: number })
+      | undefined;
     if (!row) return null;
-    const { session_id, ...user } = row;
-    return { sessionId: session_id, user };
+    const { session_id, session_expires_at, ...user } = row;
+    const found = { sessionId: session_id, user };
+    if (this.#cache.size >= SESSION_CACHE_MAX) {
+      const oldest = this.#cache.keys().next().value;
+      if (oldest !== undefined) this.#cache.delete(oldest);
+    }
+    this.#cache.set(hash, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
+    return found;
   }
 
   /** The signed-in user of a request; 401 without a live session. */
@@ -79,10 +126,7 @@ export class SessionStore {
   }
 
   revoke(sessionId: number): void {
-    prepared(this.#db, "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
-      this.#now(),
-      sessionId,
-    );
+    this.#sql.revoke.run(this.#now(), sessionId);
   }
 
   revokeAllForUser(userId: number): number {
@@ -91,8 +135,11 @@ export class SessionStore {
 
   /** Drops sessions that can never authenticate again. */
   purgeStale(): number {
-    return prepared(this.#db, "DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL").run(
-      this.#now(),
-    ).changes;
+    return this.#sql.purge.run(this.#now()).changes;
+  }
+
+  /** How many sessions are answered from memory. */
+  get cached(): number {
+    return this.#cache.size;
   }
 }

@@ -72,9 +72,10 @@ describe("notifications", () => {
       "calls",
       "missed_call",
       async () => {
-        await server.post("/api/call/start", { target_username: ann.username }, bob.token);
+        const started = await server.post("/api/call/start", { target_username: ann.username }, bob.token);
         server.clock.advance(RING_MS);
-        await server.get("/api/call/incoming", ann.token);
+        // Looking at a call that has rung its time marks it missed, before the sweep timer would.
+        await server.get(`/api/call/signals?call_id=${started.json().call_id}`, ann.token);
       },
     ],
   ])(

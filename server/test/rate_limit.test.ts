@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RateLimits } from "../src/config.ts";
+import { openDatabase } from "../src/db.ts";
 import { RateLimiter } from "../src/rate_limit.ts";
 import {
   devGoogleToken,
@@ -23,7 +24,7 @@ describe("RateLimiter", () => {
 
   function limiter() {
     const clock = { now: 0 };
-    return { clock, limiter: new RateLimiter(() => clock.now) };
+    return { clock, limiter: new RateLimiter(openDatabase(":memory:"), () => clock.now) };
   }
 
   it("holds max events per key within a sliding window", () => {

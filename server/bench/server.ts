@@ -1,0 +1,227 @@
+/**
+ * The back end under the polls of many phones. Fills a data folder with BENCH_PHONES signed-in
+ * accounts (half of them in answered calls), then measures with autocannon, each against a bare
+ * Fastify route measured in the same run:
+ * - at saturation, one worker process: the incoming-call check and the signal poll, requests per
+ *   second and p99, as ratios to the bare route's;
+ * - at fixed rates, WORKERS worker processes: 12,500 incoming checks plus 2,900 signal polls per
+ *   second together, and whether the server holds them with p99 at most 50 ms.
+ * Every request carries the token of the next phone, as the polls of many phones would.
+ * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_PHONES, WORKERS to change).
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import type { UserRow } from "../src/accounts.ts";
+import { loadConfig } from "../src/config.ts";
+import { openDatabase } from "../src/db.ts";
+import { SessionStore } from "../src/sessions.ts";
+import { buildStores } from "../src/stores.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const PHONES = Number(process.env.BENCH_PHONES ?? 4000);
+const WORKERS = Number(process.env.WORKERS ?? Math.max(2, Math.min(6, os.availableParallelism() - 2)));
+const CONNECTIONS = 100;
+const INCOMING_RATE = 12_500;
+const SIGNAL_RATE = 2_900;
+const P99_GOAL_MS = 50;
+/** A run at a fixed rate holds it when it gets this share of the asked-for requests through. */
+const HELD_SHARE = 0.97;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+interface Poll {
+  token: string;
+  path: string;
+}
+
+interface Phones {
+  incoming: Poll[];
+  signals: Poll[];
+}
+
+/** Accounts with sessions; each pair are friends in an answered video call whose offer was sent. */
+function fill(dataDir: string): Phones {
+  const config = loadConfig({ DATA_DIR: dataDir });
+  const db = openDatabase(config.databasePath);
+  const now = Date.now;
+  const stores = buildStores(db, config, now);
+  const sessions = new SessionStore(db, now, config.sessionTtlMs);
+  const phones: Phones = { incoming: [], signals: [] };
+  db.transaction(() => {
+    let caller: { user: UserRow; token: string } | null = null;
+    for (let i = 0; i < PHONES; i++) {
+      const user = stores.accounts.create({
+        username: `phone${i}`,
+        email: `phone${i}@example.com`,
+        fullName: `Phone ${i}`,
+        passwordHash: null,
+        emailVerified: true,
+      });
+      const { token } = sessions.create(user.id, "bench");
+      phones.incoming.push({ token, path: "/api/call/incoming" });
+      if (i % 4 === 1 && caller) {
+        stores.friends.befriend(caller.user.id, user.id);
+        const call = stores.calls.start(caller.user, user, "video");
+        stores.calls.respond(call, user.id, true);
+        stores.calls.addSignal(call, caller.user, "offer", { type: "offer", sdp: "v=0\r\n".repeat(40) });
+        stores.calls.addSignal(call, user, "answer", { type: "answer", sdp: "v=0\r\n".repeat(40) });
+        // Mid-call polls ask for what came after the last signal seen: usually nothing.
+        phones.signals.push({ token, path: `/api/call/signals?call_id=${call.public_id}&after=2` });
+        phones.signals.push({
+          token: caller.token,
+          path: `/api/call/signals?call_id=${call.public_id}&after=2`,
+        });
+      }
+      caller = i % 4 === 0 ? { user, token } : caller;
+    }
+  })();
+  db.close();
+  return phones;
+}
+
+interface Running {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a Node process and waits for the line that gives its address. */
+function launch(script: string, env: Record<string, string>): Promise<Running> {
+  const child: ChildProcess = spawn(process.execPath, [script], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+)/.exec(seen);
+      if (match) {
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
+        resolve({ url: match[1] as string, stop });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`${script} exited with ${code} before it listened`)));
+  });
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+/** One autocannon run; each request takes the next phone's token and path. */
+async function load(
+  url: string,
+  polls: Poll[],
+  options: { rate?: number; connections?: number; seconds?: number },
+) {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: options.connections ?? CONNECTIONS,
+    duration: options.seconds ?? SECONDS,
+    overallRate: options.rate,
+    requests: [
+      {
+        method: "GET",
+        setupRequest: (request) => {
+          const poll = polls[next++ % polls.length] as Poll;
+          return {
+            ...request,
+            path: poll.path,
+            headers: { accept: "application/json", authorization: `Bearer ${poll.token}` },
+          };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  } satisfies Measured;
+}
+
+/** A short run first so that the measured one finds the process warm. */
+async function measure(url: string, polls: Poll[]): Promise<Measured> {
+  await load(url, polls, { seconds: 2 });
+  return load(url, polls, {});
+}
+
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function report(name: string, bare: Measured, m: Measured): void {
+  const cost = bare.rps / m.rps;
+  console.log(
+    `${name.padEnd(22)} ${fmt(m.rps).padStart(7)} req/s  p99 ${fmt(m.p99).padStart(4)} ms   ` +
+      `cost per request ${fmt(cost, 1)}x the bare route, p99 ${fmt(m.p99 / Math.max(1, bare.p99), 1)}x` +
+      (m.failed > 0 ? `   (${m.failed} failed)` : ""),
+  );
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "kindora-bench-"));
+try {
+  const phones = fill(root);
+  console.log(
+    `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run`,
+  );
+
+  const bareServer = await launch("bench/bare_route.ts", {});
+  const bare = await measure(bareServer.url, phones.incoming);
+  await bareServer.stop();
+  console.log(
+    `${"bare Fastify route".padEnd(22)} ${fmt(bare.rps).padStart(7)} req/s  p99 ${fmt(bare.p99).padStart(4)} ms`,
+  );
+
+  const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
+  const one = await launch("src/main.ts", { ...env, WORKERS: "1" });
+  report("incoming-call check", bare, await measure(one.url, phones.incoming));
+  report("signal poll", bare, await measure(one.url, phones.signals));
+  await one.stop();
+
+  const many = await launch("src/main.ts", { ...env, WORKERS: String(WORKERS) });
+  await Promise.all([
+    load(many.url, phones.incoming, { seconds: 2, rate: INCOMING_RATE, connections: 250 }),
+    load(many.url, phones.signals, { seconds: 2, rate: SIGNAL_RATE, connections: 60 }),
+  ]);
+  const [incoming, signals] = await Promise.all([
+    load(many.url, phones.incoming, { rate: INCOMING_RATE, connections: 250 }),
+    load(many.url, phones.signals, { rate: SIGNAL_RATE, connections: 60 }),
+  ]);
+  await many.stop();
+  const held = (m: Measured, rate: number) =>
+    m.rps >= rate * HELD_SHARE && m.p99 <= P99_GOAL_MS && m.failed === 0;
+  console.log(
+    `\n${WORKERS} worker processes at ${fmt(INCOMING_RATE)} incoming checks and ${fmt(SIGNAL_RATE)} signal polls per second:`,
+  );
+  for (const [name, m, rate] of [
+    ["incoming-call check", incoming, INCOMING_RATE],
+    ["signal poll", signals, SIGNAL_RATE],
+  ] as const) {
+    console.log(
+      `${name.padEnd(22)} ${fmt(m.rps).padStart(7)} of ${fmt(rate)} req/s  p99 ${fmt(m.p99)} ms` +
+        (m.failed > 0 ? `  (${m.failed} failed)` : ""),
+    );
+  }
+  const holds = held(incoming, INCOMING_RATE) && held(signals, SIGNAL_RATE);
+  console.log(
+    `holds ${fmt(INCOMING_RATE + SIGNAL_RATE)} polls per second with p99 at most ${P99_GOAL_MS} ms: ${holds ? "yes" : "no"}`,
+  );
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

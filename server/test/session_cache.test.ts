@@ -1,0 +1,131 @@
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db.ts";
+import { SessionStore } from "../src/sessions.ts";
+import { buildStores } from "../src/stores.ts";
+import {
+  MINUTE,
+  registerVerified,
+  signIn,
+  startServer,
+  TEST_ENV,
+  type TestServer,
+  type TestUser,
+  tempDir,
+  testConfig,
+} from "./helpers.ts";
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const DAY = 24 * 60 * MINUTE;
+
+/** The admin command line, another process over the same data folder. */
+function admin(server: TestServer, ...args: string[]): void {
+  const result = spawnSync(process.execPath, ["src/admin.ts", ...args], {
+    cwd: serverRoot,
+    env: { ...process.env, ...TEST_ENV, DATA_DIR: server.dir },
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`admin ${args[0]} failed: ${result.stderr}`);
+}
+
+describe("the session store's memory", () => {
+  it("answers a checked token from memory until a session or an account changes", () => {
+    const config = testConfig(tempDir());
+    const db = openDatabase(config.databasePath);
+    const other = openDatabase(config.databasePath);
+    try {
+      const user = buildStores(db, config, Date.now).accounts.create({
+        username: "kept",
+        email: "kept@example.com",
+        fullName: "Kept",
+        passwordHash: null,
+      });
+      const sessions = new SessionStore(db, Date.now, config.sessionTtlMs);
+      const { token } = sessions.create(user.id, null);
+      expect(sessions.find(token)?.user.username).toBe("kept");
+      expect(sessions.cached).toBe(1);
+      expect(sessions.find(token)?.user.username).toBe("kept");
+      expect(sessions.cached).toBe(1);
+      // Another connection renames the account: the next lookup reads it afresh.
+      other.prepare("UPDATE users SET full_name = 'Renamed' WHERE id = ?").run(user.id);
+      expect(sessions.find(token)?.user.full_name).toBe("Renamed");
+      expect(sessions.find("not-a-token")).toBeNull();
+      expect(sessions.cached).toBe(1);
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+});
+
+describe("a session answered from memory", () => {
+  let server: TestServer;
+  let user: TestUser;
+  let bystander: string;
+  beforeEach(async () => {
+    server = await startServer();
+    user = await registerVerified(server);
+    bystander = await signIn(server, await registerVerified(server));
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const me = async (token: string) => (await server.get("/api/auth/me", token)).statusCode;
+
+  it.each<[string, (token: string) => Promise<void> | void]>([
+    [
+      "the phone signs out",
+      async (token) => {
+        expect((await server.post("/api/auth/logout", undefined, token)).statusCode).toBe(200);
+      },
+    ],
+    [
+      "the password is reset",
+      async () => {
+        await server.post("/api/auth/recovery/request", { purpose: "password_reset", email: user.email });
+        const [code] = await server.codes(user.email);
+        const reset = await server.post("/api/auth/recovery/password", {
+          email: user.email,
+          code,
+          new_password: "a brand new one",
+        });
+        expect(reset.statusCode).toBe(200);
+      },
+    ],
+    [
+      "the admin command deletes the account from another process",
+      () => admin(server, "delete-account", user.username),
+    ],
+    [
+      "another connection revokes the session",
+      () => {
+        server
+          .db()
+          .prepare(
+            "UPDATE sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)",
+          )
+          .run(server.clock.now, user.username);
+      },
+    ],
+    ["its 30 days pass", () => server.clock.advance(30 * DAY)],
+  ])("ends the moment %s", async (_case, end) => {
+    const token = await signIn(server, user);
+    expect(await me(token)).toBe(200);
+    expect(await me(token)).toBe(200);
+    await end(token);
+    expect(await me(token)).toBe(401);
+    expect(await me(token)).toBe(401);
+  });
+
+  it("leaves other sessions signed in and shows a change to the account at once", async () => {
+    const token = await signIn(server, user);
+    expect((await server.get("/api/auth/me", token)).json().user.is_subadmin).toBe(false);
+    admin(server, "make-subadmin", user.username);
+    expect((await server.get("/api/auth/me", token)).json().user.is_subadmin).toBe(true);
+    await server.post("/api/auth/logout", undefined, token);
+    expect(await me(bystander)).toBe(200);
+  });
+});
