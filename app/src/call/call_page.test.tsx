@@ -2,13 +2,11 @@ import { call as callIcon, mic, micOff, videocam, videocamOff } from "ionicons/i
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
-import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
 import { renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { CallPage, type CallScreenCall } from "./call_page";
 import { CallService } from "./call_service";
 import type { WebRtcStack } from "./webrtc_call_service";
-
-type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 
 /** A real offer of this browser's WebRTC, as the caller's phone would post it. */
 async function realOffer(): Promise<RTCSessionDescriptionInit> {
@@ -31,11 +29,7 @@ async function openCall(
   routes: Routes = {},
   capture?: WebRtcStack["getUserMedia"],
 ) {
-  const { api, transport } = fakeApi("tok");
-  transport.routeBy((request) => {
-    const route = routes[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
-  });
+  const { api, transport } = routedBackEnd(routes);
   const connections: RTCPeerConnection[] = [];
   const tracks: MediaStreamTrack[] = [];
   const webRtc: WebRtcStack = {

@@ -1,16 +1,14 @@
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { ApiClient } from "../core/api_client";
 import type { JsonObject } from "../core/json";
 import { FriendService } from "../friends/friend_service";
-import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
-import { deferred, renderScreen } from "../testing/render";
+import { renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { ChatPage, type ConversationProps } from "./chat_page";
-
-type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 
 const friendsPath = "GET /api/friends";
 const receivedPath = "GET /api/friends/requests/received";
@@ -53,39 +51,18 @@ class WatchedFriendService extends FriendService {
  */
 async function openChats(routes: Routes = {}, heldAtStart: string[] = []) {
   conversations = [];
-  const { transport, tokens } = fakeApi("tok");
-  const all: Routes = {
+  const { api, hold, sent } = routedBackEnd({
     [friendsPath]: { body: { friends: [] } },
     [receivedPath]: { body: { requests: [] } },
     ...routes,
-  };
-  transport.routeBy((request) => {
-    const route = all[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
   });
-  const gates = new Map<string, Promise<void>>();
-  const gated = async (url: string, init: RequestInit) => {
-    const reply = transport.fetch(url, init);
-    const gate = gates.get(`${init.method} ${new URL(url).pathname}`);
-    if (gate) await gate;
-    return reply;
-  };
-  const hold = (route: string) => {
-    const held = deferred<void>();
-    gates.set(route, held.promise);
-    return () => {
-      gates.delete(route);
-      held.resolve();
-    };
-  };
   const releases = heldAtStart.map(hold);
-  const service = new WatchedFriendService(new ApiClient({ baseUrl: testBaseUrl, transport: gated, tokens }));
+  const service = new WatchedFriendService(api);
   const screen = await renderScreen(
     <div className="ion-page">
       <ChatPage friendService={service} Conversation={TestConversation} />
     </div>,
   );
-  const sent = (route: string) => transport.requests.filter((r) => `${r.method} ${r.url.pathname}` === route);
   return {
     screen,
     service,

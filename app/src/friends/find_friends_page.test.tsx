@@ -3,20 +3,15 @@ import { page, userEvent } from "vitest/browser";
 import { ChatConversationPage } from "../chat/chat_conversation_page";
 import { ChatService } from "../chat/chat_service";
 import type { JsonObject } from "../core/json";
-import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { FindFriendsPage } from "./find_friends_page";
 import { FriendService } from "./friend_service";
 
-type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
-
 async function openSearch(routes: Routes = {}) {
-  const { api, transport, tokens } = fakeApi("tok");
-  transport.routeBy((request) => {
-    const route = routes[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
-  });
+  const { api, transport, tokens } = routedBackEnd(routes);
   await renderScreen(
     <div className="ion-page">
       <FindFriendsPage friendService={new FriendService(api)} />
@@ -259,11 +254,7 @@ describe("FindFriendsPage", () => {
 describe("FindFriendsPage conversations before friendship", () => {
   /** The search over the fake back end, with the real conversation page over the same back end. */
   async function openSearchWithChat(routes: Routes) {
-    const { api, transport } = fakeApi("tok");
-    transport.routeBy((request) => {
-      const route = routes[`${request.method} ${request.url.pathname}`];
-      return typeof route === "function" ? route(request) : route;
-    });
+    const { api, transport } = routedBackEnd(routes);
     let chatsShown = 0;
     const chatService = new ChatService(api);
     await renderScreen(

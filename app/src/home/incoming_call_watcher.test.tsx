@@ -4,16 +4,15 @@ import type { CallScreenCall } from "../call/call_page";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
 import type { Ringtone } from "../platform/ringtone";
-import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { deferred, renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { type IncomingCallWatcherParts, useIncomingCallWatcher } from "./incoming_call_watcher";
 
 function Home(parts: IncomingCallWatcherParts) {
   useIncomingCallWatcher(parts);
   return <p>Home</p>;
 }
-
-type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
 
 const offerSignal = { signal_type: "offer", payload: { sdp: "sdp-offer", type: "offer" } };
 const candidateSignal = (line: string) => ({
@@ -32,12 +31,8 @@ const annCalling = {
  * ringtone that writes down what it was asked (or fails, like a phone without the handler); a call
  * screen that writes down what it was opened with and closes when the test says.
  */
-async function watch(routes: Record<string, Route>, options: { ringtoneFails?: boolean } = {}) {
-  const { api, transport } = fakeApi("tok");
-  transport.routeBy((request) => {
-    const route = routes[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
-  });
+async function watch(routes: Routes, options: { ringtoneFails?: boolean } = {}) {
+  const { api, transport } = routedBackEnd(routes);
   const rings: string[] = [];
   const ringtone: Ringtone = {
     start: async () => {
@@ -224,7 +219,7 @@ describe("incoming call watcher, answering", () => {
     await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(2);
   });
 
-  it.each<[string, Record<string, Route>, number]>([
+  it.each<[string, Routes, number]>([
     [
       "an offer that never comes",
       { "GET /api/call/signals": { body: { signals: [candidateSignal("c")] } } },

@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { ConversationProps } from "../chat/chat_conversation_page";
-import { ApiClient, type Transport } from "../core/api_client";
 import { FriendService } from "../friends/friend_service";
-import { type FakeReply, fakeApi, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
+import { type Route, type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { friendStatusPeriodMs, NearbyPage } from "./nearby_page";
 import { NearbyService } from "./nearby_service";
-
-type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
-type Routes = Record<string, Route>;
 
 const ann = {
   user_id: "u1",
@@ -49,18 +46,9 @@ async function openNearby(start: Routes = {}) {
     "GET /api/friends/requests/sent": { body: { requests: [] } },
     ...start,
   };
-  const { transport } = fakeApi("tok");
-  // A route may hold its reply back (a promise); the request is recorded once it is answered.
-  const send: Transport = async (url, init) => {
-    const route = routes[`${init.method ?? "GET"} ${new URL(url).pathname}`];
-    transport.reply((typeof route === "function" ? await route() : route) ?? { body: {} });
-    return transport.fetch(url, init);
-  };
-  const client = new ApiClient({
-    baseUrl: testBaseUrl,
-    transport: send,
-    tokens: new MemoryTokenStore("tok"),
-  });
+  // A route may hold its reply back (a promise).
+  const backEnd = routedBackEnd(routes);
+  const { transport, api: client } = backEnd;
   conversations.length = 0;
   const screen = await renderScreen(
     <div className="ion-page">
@@ -71,8 +59,7 @@ async function openNearby(start: Routes = {}) {
       />
     </div>,
   );
-  const sent = (method: string, path: string) =>
-    transport.requests.filter((r) => r.method === method && r.url.pathname === path);
+  const sent = (method: string, path: string) => backEnd.sent(`${method} ${path}`);
   const nearbyQueries = () => sent("GET", "/api/nearby").map((r) => [...r.url.searchParams]);
   return { routes, transport, sent, nearbyQueries, conversations, screen };
 }

@@ -22,15 +22,18 @@ export type FakeReply = { status?: number; body?: unknown; raw?: string | Uint8A
 export class FakeTransport {
   readonly requests: RecordedRequest[] = [];
   readonly #queue: FakeReply[] = [];
-  #route: ((request: RecordedRequest) => FakeReply | undefined) | undefined;
+  #route: ((request: RecordedRequest) => FakeReply | Promise<FakeReply> | undefined) | undefined;
 
   reply(...replies: FakeReply[]): this {
     this.#queue.push(...replies);
     return this;
   }
 
-  /** Answers by request instead of by order (used where requests run in parallel). */
-  routeBy(route: (request: RecordedRequest) => FakeReply | undefined): this {
+  /**
+   * Answers by request instead of by order (used where requests run in parallel). A promise holds
+   * the answer back; the request is recorded as it is sent.
+   */
+  routeBy(route: (request: RecordedRequest) => FakeReply | Promise<FakeReply> | undefined): this {
     this.#route = route;
     return this;
   }
@@ -47,7 +50,9 @@ export class FakeTransport {
       json,
     };
     this.requests.push(request);
-    const answer = this.#route?.(request) ?? this.#queue.shift() ?? { body: {} };
+    const routed = this.#route?.(request);
+    // Only a held answer waits: the others arrive as soon as they always did.
+    const answer = (routed instanceof Promise ? await routed : routed) ?? this.#queue.shift() ?? { body: {} };
     if (answer instanceof Error) throw answer;
     const payload = answer.raw ?? (answer.body === undefined ? "" : JSON.stringify(answer.body));
     return new Response(payload === "" ? null : payload, { status: answer.status ?? 200 });

@@ -3,19 +3,17 @@ import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
-import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
+import { type Route, routedBackEnd } from "../testing/routed_back_end";
 import { _transactionIcon, onDemandVideoIcon, WalletPage } from "./wallet_page";
 import { WalletService } from "./wallet_service";
 
-type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
-
 async function openWallet(routes: { wallet?: Route; transactions?: Route } = {}) {
-  const { api, transport, tokens } = fakeApi("tok");
-  transport.routeBy((request) => {
-    const route = request.url.pathname === "/api/wallet" ? routes.wallet : routes.transactions;
-    return typeof route === "function" ? route(request) : route;
+  const { api, transport, tokens } = routedBackEnd({
+    ...(routes.wallet && { "GET /api/wallet": routes.wallet }),
+    ...(routes.transactions && { "GET /api/wallet/transactions": routes.transactions }),
   });
   let closed = 0;
   const screen = await renderScreen(
@@ -280,7 +278,7 @@ describe("WalletPage", () => {
   });
 
   it("stops a load when the page has gone: the transactions are never asked for", async () => {
-    const { api } = fakeApi("tok");
+    const { api } = routedBackEnd();
     const service = new WalletService(api);
     const walletHeld = deferred<JsonObject>();
     let walletAsked: Promise<JsonObject> | undefined;
