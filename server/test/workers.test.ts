@@ -1,0 +1,128 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db.ts";
+import { SessionStore } from "../src/sessions.ts";
+import { buildStores } from "../src/stores.ts";
+import { newUser, tempDir, testConfig } from "./helpers.ts";
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const REGISTRATIONS = 3;
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** One request on a connection of its own, so that the primary hands each to the next worker. */
+function send(url: string, method: string, route: string, body?: unknown, token?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {
+      accept: "application/json",
+      "content-type": "application/json",
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const request = http.request(new URL(route, url), { method, agent: false, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    request.on("error", reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+describe("two worker processes on one port", () => {
+  const dir = tempDir();
+  let child: ChildProcess;
+  let url: string;
+  let token: string;
+  /** The processes that logged a request they received. */
+  const servedBy = new Set<number>();
+
+  beforeAll(async () => {
+    // A signed-in account made before the start, as the admin command line would.
+    const config = testConfig(dir);
+    const db = openDatabase(config.databasePath);
+    const user = buildStores(db, config, Date.now).accounts.create({
+      username: "shared",
+      email: "shared@example.com",
+      fullName: "Shared",
+      passwordHash: null,
+      emailVerified: true,
+    });
+    token = new SessionStore(db, Date.now, config.sessionTtlMs).create(user.id, null).token;
+    db.close();
+
+    child = spawn(process.execPath, ["src/main.ts"], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        DATA_DIR: dir,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        WORKERS: "2",
+        LOG_LEVEL: "info",
+        WEB_ROOT: path.join(dir, "no-web-client"),
+        RATE_LIMIT_REGISTRATIONS_PER_ADDRESS: String(REGISTRATIONS),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    url = await new Promise<string>((resolve, reject) => {
+      let seen = "";
+      child.stdout?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => {
+        seen += chunk;
+        const lines = seen.split("\n");
+        seen = lines.pop() ?? "";
+        for (const line of lines) {
+          const listening = /listening on (http:\/\/\S+)/.exec(line);
+          if (listening) resolve(listening[1] as string);
+          if (line.includes('"msg":"incoming request"')) servedBy.add(JSON.parse(line).pid as number);
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      await new Promise((resolve) => {
+        child.once("exit", resolve);
+        child.kill("SIGTERM");
+      });
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("count registrations from one address against one limit", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 2 * REGISTRATIONS; i++) {
+      const user = newUser();
+      const reply = await send(url, "POST", "/api/auth/register", {
+        username: user.username,
+        password: user.password,
+        full_name: user.full_name,
+        email: user.email,
+      });
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([...Array(REGISTRATIONS).fill(201), ...Array(REGISTRATIONS).fill(429)]);
+    // Both workers answered: each alone would have let its own three through.
+    expect(servedBy.size).toBe(2);
+  });
+
+  it("end a session on every worker once it signs out on one", async () => {
+    const me = async () => (await send(url, "GET", "/api/auth/me", undefined, token)).status;
+    // Each worker has the session in memory before it ends.
+    expect([await me(), await me(), await me(), await me()]).toEqual([200, 200, 200, 200]);
+    expect((await send(url, "POST", "/api/auth/logout", undefined, token)).status).toBe(200);
+    expect([await me(), await me(), await me(), await me()]).toEqual([401, 401, 401, 401]);
+  });
+});
