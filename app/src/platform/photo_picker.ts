@@ -14,6 +14,18 @@ export interface PhotoPicker {
 /** The formats that are re-encoded at the requested quality. */
 const lossyTypes = new Set(["image/jpeg", "image/webp"]);
 
+/**
+ * The longest side a picked photo keeps: more than any phone screen shows it at, while a camera's
+ * 4032 x 3024 shot would cost every viewer about 4 MB to fetch and 48 MB to decode.
+ */
+export const PHOTO_LONG_EDGE = 1440;
+
+/** The size a photo of `width` x `height` is written at: no side over `PHOTO_LONG_EDGE`. */
+export function displaySize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, PHOTO_LONG_EDGE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** What the hidden file input offers, and whether it goes to the camera directly. */
 export interface FileInputRequest {
   /** The input's `accept`: "image/*" or "video/*". */
@@ -49,7 +61,10 @@ export function chooseFile({ accept, source, host }: FileInputRequest): Promise<
   }).finally(() => input.remove());
 }
 
-/** Photos through the shared file input (`accept="image/*"`), re-encoded at the asked quality. */
+/**
+ * Photos through the shared file input (`accept="image/*"`), re-encoded at the asked quality and
+ * no larger than the screens show them.
+ */
 export class FileInputPhotoPicker implements PhotoPicker {
   private readonly host: HTMLElement | undefined;
 
@@ -66,8 +81,9 @@ export class FileInputPhotoPicker implements PhotoPicker {
 
 /**
  * Decodes the picked file (which proves it is an image) and writes JPEG and WebP photos again at
- * `quality`, keeping their name and type. PNG is lossless, so a quality means nothing for it: it
- * stays exactly as picked, as does any other decodable format the browser cannot write.
+ * `quality`, keeping their name and type, scaled down to `displaySize`. PNG is lossless, so a
+ * quality means nothing for it: it stays exactly as picked unless it must be scaled down, as does
+ * any other decodable format the browser cannot write.
  */
 async function reencode(file: File, quality: number): Promise<File> {
   let bitmap: ImageBitmap;
@@ -78,11 +94,14 @@ async function reencode(file: File, quality: number): Promise<File> {
     throw new Error(`${file.name || "The file"} cannot be read as an image.`);
   }
   try {
-    if (!lossyTypes.has(file.type)) return file;
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const size = displaySize(bitmap.width, bitmap.height);
+    const scaled = size.width !== bitmap.width || size.height !== bitmap.height;
+    if (!lossyTypes.has(file.type) && !(scaled && file.type === "image/png")) return file;
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("The photo cannot be prepared: no drawing surface is available.");
-    context.drawImage(bitmap, 0, 0);
+    context.imageSmoothingQuality = "high";
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
     const encoded = await canvas.convertToBlob({
       type: file.type,
       quality: Math.min(Math.max(quality, 0), 100) / 100,
