@@ -118,15 +118,18 @@ describe("photoPicker", () => {
     ["a tall WebP", "tall.webp", "image/webp", 1500, 3000, [720, 1440]],
     ["a large PNG", "big.png", "image/png", 2000, 1000, [1440, 720]],
     ["a JPEG already small enough", "small.jpg", "image/jpeg", 1440, 900, [1440, 900]],
-  ])("writes %s at no more than the display size, keeping name and type", async (_case, name, type, w, h, size) => {
-    const blob = await noisyCanvas(w, h).convertToBlob({ type, quality: 0.9 });
-    const original = new File([blob], name, { type });
-    const picked = (await (await pick(original)).result) as File;
-    expect([picked.name, picked.type]).toEqual([name, type]);
-    const decoded = await createImageBitmap(picked);
-    expect([decoded.width, decoded.height]).toEqual(size);
-    decoded.close();
-  });
+  ])(
+    "writes %s at no more than the display size, keeping name and type",
+    async (_case, name, type, w, h, size) => {
+      const blob = await noisyCanvas(w, h).convertToBlob({ type, quality: 0.9 });
+      const original = new File([blob], name, { type });
+      const picked = (await (await pick(original)).result) as File;
+      expect([picked.name, picked.type]).toEqual([name, type]);
+      const decoded = await createImageBitmap(picked);
+      expect([decoded.width, decoded.height]).toEqual(size);
+      decoded.close();
+    },
+  );
 
   it.each([
     ["a text file", new File(["just some words"], "notes.txt", { type: "text/plain" }), "notes.txt"],
