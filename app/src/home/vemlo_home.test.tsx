@@ -110,6 +110,36 @@ describe("VemloHome header", () => {
     await expect.element(page.getByText("Ann Lee")).toBeVisible();
   });
 
+  it.each([
+    [
+      "the server's message",
+      { status: 503, body: { message: "Profiles are resting." } },
+      "Profiles are resting.",
+    ],
+    ["a fixed text", new TypeError("Failed to fetch"), "Unable to load your profile."],
+  ])(
+    "keeps the home when its profile cannot be loaded again, and says %s in a message bar",
+    async (_case, failure, message) => {
+      let fail = false;
+      const { sent } = await startHome({
+        "GET /api/profile/me": () => (fail ? failure : { body: { profile: ann } }),
+      });
+      await expect.element(page.getByText("Ann Lee")).toBeVisible();
+      fail = true;
+      await page.getByRole("button", { name: "Open profile" }).click();
+      // The profile screen cannot load either; the back button closes its error view.
+      await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
+      await expect.element(page.getByRole("button", { name: "Try again" })).toBeVisible();
+      await document.querySelector("ion-modal")?.dismiss();
+      await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(3);
+      await expect.element(page.getByText(message, { exact: true })).toBeVisible();
+      await expect.element(page.getByText("Ann Lee")).toBeVisible();
+      expect(page.getByRole("tab").elements()).toHaveLength(5);
+      expect(page.getByRole("button", { name: "Try again" }).elements()).toHaveLength(0);
+      await expect.element(page.getByRole("button", { name: "Profile menu" })).toBeVisible();
+    },
+  );
+
   it("falls back to a fixed text for a failure that is not the server's", async () => {
     await startHome({ "GET /api/profile/metrics": new TypeError("Failed to fetch") });
     await expect.element(page.getByText("Unable to load your profile.")).toBeVisible();

@@ -23,6 +23,7 @@ import { PrivacyPage } from "../privacy/privacy_page";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "../profile/profile_menu";
 import { ProfilePage } from "../profile/profile_page";
 import { useMetricsQuery, useMyProfileQuery } from "../profile/profile_queries";
+import { useMessageBar } from "../ui/message_bar";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { useMounted } from "../ui/use_mounted";
@@ -62,6 +63,10 @@ export function VemloHome(props: VemloHomeProps) {
   );
 }
 
+/** What a failed load of the profile or its counters says: the server's message, else a fixed text. */
+const profileFailureText = (failure: unknown): string =>
+  failure instanceof ApiException ? failure.message : "Unable to load your profile.";
+
 /** The loading, error or loaded state of the profile and its counters, as the header shows them. */
 function useProfileHeader() {
   const profile = useMyProfileQuery();
@@ -69,24 +74,34 @@ function useProfileHeader() {
   const { refetch: refetchProfile } = profile;
   const { refetch: refetchMetrics } = metrics;
 
-  // The profile, then its counters; a failure of either is the screen's error.
+  const showMessage = useMessageBar();
+  // The error view is for a first load with nothing to show: once the header has been drawn, a
+  // failed reload keeps it and says why in a message bar.
+  const headerShown = profile.data !== undefined && metrics.data !== undefined;
+  const headerShownNow = useRef(headerShown);
+  headerShownNow.current = headerShown;
+
+  // The profile, then its counters.
   const _loadProfile = useCallback(async () => {
     const loaded = await refetchProfile();
-    if (loaded.isSuccess) await refetchMetrics();
-  }, [refetchProfile, refetchMetrics]);
+    const counted = loaded.isSuccess ? await refetchMetrics() : undefined;
+    const failed = loaded.isError ? loaded.error : counted?.isError ? counted.error : undefined;
+    if (failed !== undefined && headerShownNow.current) showMessage(profileFailureText(failed));
+  }, [refetchProfile, refetchMetrics, showMessage]);
 
-  const failure = profile.isError ? profile.error : metrics.isError ? metrics.error : undefined;
+  const failure = headerShown
+    ? undefined
+    : profile.isError
+      ? profile.error
+      : metrics.isError
+        ? metrics.error
+        : undefined;
   // A first load, or a retry after a failure, covers the screen; a reload over a shown profile does not.
   const loading =
     profile.isPending ||
     (profile.isSuccess && metrics.isPending) ||
     (failure !== undefined && (profile.isFetching || metrics.isFetching));
-  const error =
-    failure === undefined
-      ? undefined
-      : failure instanceof ApiException
-        ? failure.message
-        : "Unable to load your profile.";
+  const error = failure === undefined ? undefined : profileFailureText(failure);
   return {
     profile: profile.data,
     metrics: metrics.data ?? ProfileMetrics.zero,
