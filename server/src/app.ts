@@ -34,6 +34,7 @@ import { registerWalletRoutes } from "./routes/wallet.ts";
 import { seedDemo } from "./seed.ts";
 import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
+import { AJV_OPTIONS, registerSchemas } from "./schemas.ts";
 import { registerSignedIn } from "./signed_in.ts";
 import { buildStores } from "./stores.ts";
 import { registerSecurityHeaders, registerWebClient } from "./web.ts";
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logController: requestLogging(),
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
+    ajv: AJV_OPTIONS,
   });
 
   ensurePrivateDir(config.mediaDir);
@@ -221,6 +223,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   registerSignedIn(app, ctx.sessions);
+  registerSchemas(app);
   registerAuthRoutes(app, ctx);
   registerGoogleRoutes(app, ctx);
   registerAppealRoutes(app, ctx);

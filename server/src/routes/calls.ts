@@ -1,18 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { CALL_TYPES, type CallRow, type CallType, SIGNAL_TYPES, type SignalType } from "../calls.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, notFound } from "../errors.ts";
+import { notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
+import { object, oneOfWords, publicId, text } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import {
-  type Body,
-  bodyObject,
-  publicIdValue,
-  queryInteger,
-  queryValue,
-  requiredText,
-} from "../validation.ts";
+import { publicIdValue, queryInteger, queryValue } from "../validation.ts";
 
 /** The answers the callee may give, as the client words them and a few other ways. */
 const ANSWERS: Record<string, boolean> = {
@@ -24,80 +18,119 @@ const ANSWERS: Record<string, boolean> = {
   decline: false,
 };
 
-function callType(body: Body): CallType {
-  const value = body.call_type;
-  if (value === undefined || value === null || value === "") return "voice";
-  const type = typeof value === "string" ? value.trim().toLowerCase() : "";
-  if (!CALL_TYPES.includes(type as CallType)) throw badRequest('Call type must be "voice" or "video".');
-  return type as CallType;
+const CALL_ID = { call_id: publicId("Call ID") };
+const schemas = {
+  start: object(
+    {
+      target_username: text("Username", 100),
+      call_type: oneOfWords(CALL_TYPES, 'Call type must be "voice" or "video".', true),
+    },
+    ["target_username"],
+  ),
+  respond: object(
+    { ...CALL_ID, action: oneOfWords(Object.keys(ANSWERS), 'Action must be "accepted" or "rejected".') },
+    ["call_id", "action"],
+  ),
+  call: object(CALL_ID, ["call_id"]),
+  signal: object(
+    {
+      ...CALL_ID,
+      signal_type: {
+        enum: SIGNAL_TYPES,
+        refusals: Object.fromEntries(
+          ["enum", "required"].map((keyword) => [
+            keyword,
+            'Signal type must be "offer", "answer" or "ice_candidate".',
+          ]),
+        ),
+      },
+      payload: {
+        type: "object",
+        refusals: Object.fromEntries(
+          ["type", "required"].map((keyword) => [keyword, "The signal payload must be a JSON object."]),
+        ),
+      },
+    },
+    ["call_id", "signal_type", "payload"],
+  ),
+};
+
+interface CallBody {
+  call_id: string;
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts, calls } = ctx;
 
   /** The call named by "call_id" when the user takes part in it; 404 otherwise. */
-  const callOf = (value: unknown, userId: number): CallRow =>
-    calls.forParticipant(publicIdValue(value, "Call ID"), userId);
+  const callOf = (id: string, userId: number): CallRow => calls.forParticipant(id.trim(), userId);
 
-  app.post("/api/call/start", SIGNED_IN, async (request, reply) => {
-    const { user } = request;
-    quota(ctx, "call", request, user.id).consume();
-    const body = bodyObject(request.body);
-    const username = requiredText(body, "target_username", { label: "Username", max: 100 });
-    const callee = accounts.byUsername(username);
-    if (!callee || callee.deleted_at !== null) throw notFound(NO_SUCH_USER);
-    const call = calls.start(user, callee, callType(body));
-    reply.code(201);
-    return { message: "Calling.", call_id: call.public_id, call: calls.view(call, user.id) };
-  });
+  app.post<{ Body: { target_username: string; call_type?: string | null } }>(
+    "/api/call/start",
+    { ...SIGNED_IN, schema: { body: schemas.start } },
+    async (request, reply) => {
+      const { user, body } = request;
+      quota(ctx, "call", request, user.id).consume();
+      const callee = accounts.byUsername(body.target_username.trim());
+      if (!callee || callee.deleted_at !== null) throw notFound(NO_SUCH_USER);
+      const type = (body.call_type?.trim().toLowerCase() || "voice") as CallType;
+      const call = calls.start(user, callee, type);
+      reply.code(201);
+      return { message: "Calling.", call_id: call.public_id, call: calls.view(call, user.id) };
+    },
+  );
 
-  app.post("/api/call/respond", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const body = bodyObject(request.body);
-    const call = callOf(body.call_id, user.id);
-    const action = typeof body.action === "string" ? body.action.trim().toLowerCase() : "";
-    const accept = ANSWERS[action];
-    if (accept === undefined) throw badRequest('Action must be "accepted" or "rejected".');
-    const answered = calls.respond(call, user.id, accept);
-    return {
-      message: accept ? "Call accepted." : "Call declined.",
-      status: answered.status,
-      call: calls.view(answered, user.id),
-    };
-  });
+  app.post<{ Body: CallBody & { action: string } }>(
+    "/api/call/respond",
+    { ...SIGNED_IN, schema: { body: schemas.respond } },
+    async (request) => {
+      const { user, body } = request;
+      const call = callOf(body.call_id, user.id);
+      const accept = ANSWERS[body.action.trim().toLowerCase()] === true;
+      const answered = calls.respond(call, user.id, accept);
+      return {
+        message: accept ? "Call accepted." : "Call declined.",
+        status: answered.status,
+        call: calls.view(answered, user.id),
+      };
+    },
+  );
 
-  app.post("/api/call/cancel", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const call = calls.cancel(callOf(bodyObject(request.body).call_id, user.id), user.id);
-    return { message: "Call cancelled.", status: call.status, call: calls.view(call, user.id) };
-  });
+  app.post<{ Body: CallBody }>(
+    "/api/call/cancel",
+    { ...SIGNED_IN, schema: { body: schemas.call } },
+    async (request) => {
+      const { user } = request;
+      const call = calls.cancel(callOf(request.body.call_id, user.id), user.id);
+      return { message: "Call cancelled.", status: call.status, call: calls.view(call, user.id) };
+    },
+  );
 
-  app.post("/api/call/end", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const call = calls.end(callOf(bodyObject(request.body).call_id, user.id), user.id);
-    return { message: "Call ended.", status: call.status, call: calls.view(call, user.id) };
-  });
+  app.post<{ Body: CallBody }>(
+    "/api/call/end",
+    { ...SIGNED_IN, schema: { body: schemas.call } },
+    async (request) => {
+      const { user } = request;
+      const call = calls.end(callOf(request.body.call_id, user.id), user.id);
+      return { message: "Call ended.", status: call.status, call: calls.view(call, user.id) };
+    },
+  );
 
-  app.post("/api/call/signal", SIGNED_IN, async (request, reply) => {
-    const { user } = request;
-    const body = bodyObject(request.body);
-    const call = callOf(body.call_id, user.id);
-    const type = body.signal_type;
-    if (typeof type !== "string" || !SIGNAL_TYPES.includes(type as SignalType)) {
-      throw badRequest('Signal type must be "offer", "answer" or "ice_candidate".');
-    }
-    const payload = body.payload;
-    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
-      throw badRequest("The signal payload must be a JSON object.");
-    }
-    const signal = calls.addSignal(call, user, type as SignalType, payload as Record<string, unknown>);
-    reply.code(201);
-    return { message: "Signal sent.", signal };
-  });
+  app.post<{ Body: CallBody & { signal_type: SignalType; payload: Record<string, unknown> } }>(
+    "/api/call/signal",
+    { ...SIGNED_IN, schema: { body: schemas.signal } },
+    async (request, reply) => {
+      const { user, body } = request;
+      const call = callOf(body.call_id, user.id);
+      const signal = calls.addSignal(call, user, body.signal_type, body.payload);
+      reply.code(201);
+      return { message: "Signal sent.", signal };
+    },
+  );
 
   app.get("/api/call/signals", SIGNED_IN, async (request) => {
     const { user } = request;
-    const call = callOf(queryValue(request.query, "call_id"), user.id);
+    const call = callOf(publicIdValue(queryValue(request.query, "call_id"), "Call ID"), user.id);
     const after = queryInteger(request.query, "after", { fallback: 0, min: 0, max: 1_000_000 });
     const signals = calls.signals(call, user.id, after);
     return {

@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { HttpError } from "./errors.ts";
+
+/**
+ * Request schemas are plain JSON schemas that Fastify's Ajv checks before a handler runs. Each
+ * schema states the words people get when it refuses a value, by the keyword that failed, under
+ * "refusals": a property's own messages for its type, pattern, enum and so on, and the message for
+ * its absence under "required". The formatter below turns the first failure into a 400 with
+ * exactly that message.
+ */
+export type Refusals = Partial<Record<string, string>>;
+export type Schema = { [key: string]: unknown; refusals?: Refusals };
+
+export const BODY_NOT_OBJECT = "The request body must be a JSON object.";
+const UNREADABLE = "The request could not be read.";
+
+/**
+ * Ajv as the routes need it: no type coercion (a number is not text, "true" is not a boolean,
+ * a query key given twice stays a list and is refused), the first failure only, and failures
+ * that carry the schema that failed, so the formatter can read its refusals.
+ */
+export const AJV_OPTIONS: FastifyServerOptions["ajv"] = {
+  customOptions: {
+    coerceTypes: false,
+    allErrors: false,
+    verbose: true,
+    keywords: ["refusals"],
+  },
+};
+
+interface AjvFailure {
+  keyword: string;
+  params: Record<string, unknown>;
+  parentSchema?: Schema;
+}
+
+/** The message of the first failure: the failing schema's refusal for its keyword. */
+export function refusalOf(errors: readonly AjvFailure[]): string {
+  const [first] = errors;
+  if (!first) return UNREADABLE;
+  const schema = first.parentSchema;
+  if (first.keyword === "required") {
+    const missing = String(first.params.missingProperty);
+    const property = (schema?.properties as Record<string, Schema> | undefined)?.[missing];
+    return property?.refusals?.required ?? schema?.refusals?.required ?? UNREADABLE;
+  }
+  return schema?.refusals?.[first.keyword] ?? schema?.refusals?.default ?? UNREADABLE;
+}
+
+/** Sets the server up for the schemas: their error messages, and no body reading as {}. */
+export function registerSchemas(app: FastifyInstance): void {
+  app.setSchemaErrorFormatter((errors) => new HttpError(400, refusalOf(errors as AjvFailure[])));
+  // The client sends a JSON content type without a body on some requests: that is no fields.
+  app.addHook("onRoute", (route) => {
+    if (!route.schema?.body) return;
+    const own = route.preValidation ?? [];
+    route.preValidation = [
+      ...(Array.isArray(own) ? own : [own]),
+      async (request) => {
+        if (request.body === undefined || request.body === null) request.body = {};
+      },
+    ];
+  });
+}
+
+/** A JSON object with these properties; further ones are let through untouched. */
+export function object(
+  properties: Record<string, Schema>,
+  required: string[] = [],
+  refusal = BODY_NOT_OBJECT,
+): Schema {
+  return { type: "object", properties, required, refusals: { type: refusal } };
+}
+
+/** A public id: text that is not blank, at most 64 characters once trimmed. */
+export function publicId(label: string): Schema {
+  const missing = `${label} is required.`;
+  return {
+    type: "string",
+    refusals: { type: missing, required: missing },
+    allOf: [
+      { pattern: "\\S", refusals: { pattern: missing } },
+      { pattern: "^\\s*\\S([\\s\\S]{0,62}\\S)?\\s*$", refusals: { pattern: `${label} is not valid.` } },
+    ],
+  };
+}
+
+/**
+ * Required text as people type it: not blank and at most max characters once trimmed; null reads
+ * as absent. The handler trims it.
+ */
+export function text(label: string, max: number): Schema {
+  const missing = `${label} is required.`;
+  return {
+    type: ["string", "null"],
+    refusals: { type: `${label} must be text.`, required: missing },
+    allOf: [
+      { not: { type: "null" }, refusals: { not: missing } },
+      { pattern: "\\S", refusals: { pattern: missing } },
+      {
+        pattern: `^\\s*(\\S([\\s\\S]{0,${max - 2}}\\S)?)?\\s*$`,
+        refusals: { pattern: `${label} must be at most ${max} characters.` },
+      },
+    ],
+  };
+}
+
+/**
+ * One of these words, in any case and with blanks around it; with blank, also nothing at all
+ * (absent, null or empty), which the handler reads as its default.
+ */
+export function oneOfWords(words: readonly string[], refusal: string, blank = false): Schema {
+  const letters = (word: string) =>
+    [...word].map((c) => (/[a-z]/i.test(c) ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c)).join("");
+  return {
+    type: blank ? ["string", "null"] : "string",
+    pattern: `^\\s*(${words.map(letters).join("|")})${blank ? "?" : ""}\\s*$`,
+    refusals: { type: refusal, pattern: refusal, required: refusal },
+  };
+}

@@ -1,0 +1,76 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HttpError } from "../src/errors.ts";
+import { AJV_OPTIONS, object, oneOfWords, publicId, registerSchemas, text } from "../src/schemas.ts";
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = Fastify({ ajv: AJV_OPTIONS });
+  registerSchemas(app);
+  app.setErrorHandler((error: Error, _request, reply) =>
+    reply.code(error instanceof HttpError ? error.statusCode : 500).send({ message: error.message }),
+  );
+  const body = object(
+    {
+      id: publicId("Post ID"),
+      name: text("Name", 5),
+      kind: oneOfWords(["voice", "video"], 'Kind must be "voice" or "video".', true),
+      answer: oneOfWords(["yes", "no"], 'Answer must be "yes" or "no".'),
+    },
+    ["id", "name", "answer"],
+  );
+  app.post("/echo", { schema: { body } }, async (request) => ({ body: request.body }));
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const VALID = { id: "p1", name: "Ann", answer: "yes" };
+
+async function post(payload: string | undefined) {
+  const reply = await app.inject({
+    method: "POST",
+    url: "/echo",
+    // Without a body there is nothing to parse, and no content type says there is.
+    ...(payload === undefined ? {} : { payload, headers: { "content-type": "application/json" } }),
+  });
+  return [reply.statusCode, reply.json().message ?? reply.json().body] as const;
+}
+
+describe("request schemas", () => {
+  it.each<[string, unknown, string]>([
+    ["a list for a body", [VALID], "The request body must be a JSON object."],
+    ["a text for a body", "hello", "The request body must be a JSON object."],
+    ["no id", { ...VALID, id: undefined }, "Post ID is required."],
+    ["a blank id", { ...VALID, id: "  \t" }, "Post ID is required."],
+    ["a number for an id", { ...VALID, id: 7 }, "Post ID is required."],
+    ["an id of 65 characters", { ...VALID, id: "x".repeat(65) }, "Post ID is not valid."],
+    ["a null name", { ...VALID, name: null }, "Name is required."],
+    ["a blank name", { ...VALID, name: "   " }, "Name is required."],
+    ["a number for a name", { ...VALID, name: 12 }, "Name must be text."],
+    ["a name of 6 characters", { ...VALID, name: "Annika" }, "Name must be at most 5 characters."],
+    ["an unknown kind", { ...VALID, kind: "fax" }, 'Kind must be "voice" or "video".'],
+    ["a kind that is not text", { ...VALID, kind: 1 }, 'Kind must be "voice" or "video".'],
+    ["no answer", { ...VALID, answer: undefined }, 'Answer must be "yes" or "no".'],
+    ["an empty answer", { ...VALID, answer: "" }, 'Answer must be "yes" or "no".'],
+    ["a true for an answer", { ...VALID, answer: true }, 'Answer must be "yes" or "no".'],
+  ])("refuses %s with the field's own message", async (_case, body, message) => {
+    expect(await post(JSON.stringify(body))).toEqual([400, message]);
+  });
+
+  it("refuses no body as it refuses an empty object", async () => {
+    expect(await post(undefined)).toEqual([400, "Post ID is required."]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["trimmed values at their limits", { id: ` ${"x".repeat(64)} `, name: "  Annie  ", answer: " YES " }],
+    ["a blank kind, read as none", { ...VALID, kind: "" }],
+    ["a null kind", { ...VALID, kind: null }],
+    ["a kind in capitals", { ...VALID, kind: "Video" }],
+    ["a further field, kept as sent", { ...VALID, extra: [1, 2] }],
+  ])("takes %s without changing them", async (_case, body) => {
+    expect(await post(JSON.stringify(body))).toEqual([200, body]);
+  });
+});
