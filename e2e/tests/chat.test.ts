@@ -87,3 +87,46 @@ test("strangers get three introductory messages", async ({ openPhone, backend })
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   await expect(page.getByText("four", { exact: true })).toHaveCount(0);
 });
+
+test("what is typed while a message is sent stays in the field", async ({ openPhone, backend }) => {
+  const [ann, bob] = await Promise.all([
+    registerVerified(backend.origin, newTestUser("typist")),
+    registerVerified(backend.origin, newTestUser("reader")),
+  ]);
+  await admin(backend.dataDir, "befriend", ann.username, bob.username);
+  const { page } = await openPhone();
+  await signedIn(page, ann.username, ann.password);
+  await page.getByRole("tab", { name: "Chat" }).click();
+  await page.getByText(bob.fullName).click();
+  await expect(page.getByText("Start the conversation.")).toBeVisible();
+
+  // The send reaches the real back end, held on the way until the next words are typed.
+  let release!: () => void;
+  const typed = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/chat/send", async (route) => {
+    await typed;
+    await route.continue();
+  });
+  const field = page.getByRole("textbox", { name: "Type a message..." });
+  await field.fill("Hi Bob");
+  await button(page, "Send").click();
+  await expect(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
+  await field.fill("Hi Bob, and one more thing");
+  release();
+  await expect(page.getByText("Hi Bob", { exact: true })).toBeVisible();
+  await expect(button(page, "Send")).toBeEnabled();
+  await expect(field).toHaveValue("Hi Bob, and one more thing");
+
+  const bobToken = await signInToken(backend.origin, bob);
+  const { json } = await api(
+    backend.origin,
+    "GET",
+    `/api/chat/history?target_username=${encodeURIComponent(ann.username)}&limit=100`,
+    undefined,
+    bobToken,
+  );
+  const sent = (json.messages as { text: string }[]).filter((message) => message.text === "Hi Bob");
+  expect(sent).toHaveLength(1);
+});

@@ -212,3 +212,37 @@ test("a refused upload keeps the composer open with the failure, and the post st
   const created = json.posts.find((p: { caption: string }) => p.caption === caption);
   expect(created.media).toEqual([]);
 });
+
+test("taps on Post while the composer closes publish the status once", async ({ openPhone, backend }) => {
+  const ann = await registerVerified(backend.origin, newTestUser("twice"));
+  const token = await signInToken(backend.origin, ann);
+  const { page } = await openPhone();
+  await signedIn(page, ann.username, ann.password);
+
+  const captions: string[] = [];
+  for (const gapMs of [80, 200]) {
+    const caption = `Only once, ${gapMs} ms ${Date.now()}`;
+    captions.push(caption);
+    await openComposer(page, "Status");
+    await page.getByRole("textbox", { name: "What do you want to share?" }).fill(caption);
+    // A finger's taps, where the button was: nothing waits for it to be enabled again.
+    const box = await button(page, "Post").boundingBox();
+    if (!box) throw new Error("Post is not on screen");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(gapMs);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(postCard(page, caption)).toBeVisible();
+    await expect(page.locator("ion-modal")).toHaveCount(0);
+  }
+
+  const me = await api(backend.origin, "GET", "/api/profile/me", undefined, token);
+  const { json } = await api(
+    backend.origin,
+    "GET",
+    `/api/posts/user?user_id=${me.json.profile.id}&limit=50`,
+    undefined,
+    token,
+  );
+  const published = (json.posts as { caption: string }[]).map((post) => post.caption);
+  for (const caption of captions) expect(published.filter((shown) => shown === caption)).toHaveLength(1);
+});
