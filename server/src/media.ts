@@ -1,9 +1,11 @@
 import type { Clock } from "./config.ts";
 import { type Db, prepared } from "./db.ts";
-import { badRequest, HttpError } from "./errors.ts";
+import { badRequest, forbidden, HttpError } from "./errors.ts";
+import { UNLOCK_FIRST } from "./messages.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
 import { notify } from "./notifications.ts";
+import { pictureSizeOfFile } from "./picture_size.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeePostSql } from "./visibility.ts";
 import { book, payReward } from "./wallet.ts";
@@ -24,6 +26,9 @@ interface MediaRow {
   view_once: 0 | 1;
   file_name: string;
   size_bytes: number;
+  /** A picture's size as shown, read from its header on upload; null for videos and unknowns. */
+  width: number | null;
+  height: number | null;
   created_at: number;
 }
 
@@ -47,6 +52,9 @@ export interface MediaItemView {
   /** A view-once item that the viewer has seen already (and cannot fetch again). */
   viewed_by_viewer: boolean;
   size_bytes: number;
+  /** Lets a client lay out the picture's box before a byte of it has arrived. */
+  width: number | null;
+  height: number | null;
   created_at: string;
 }
 
@@ -114,6 +122,8 @@ export function mediaItemView(item: MediaItem, viewerId: number): MediaItemView 
     unlocked_by_viewer: own || item.access_type === "public" || item.unlocked === 1,
     viewed_by_viewer: !own && item.view_once === 1 && item.viewed === 1,
     size_bytes: item.size_bytes,
+    width: item.width,
+    height: item.height,
     created_at: new Date(item.created_at).toISOString(),
   };
 }
@@ -154,6 +164,7 @@ export class MediaStore {
     const now = this.#now();
     let id: number;
     try {
+      const picture = pictureSizeOfFile(media.type, this.files.pathOf(fileName));
       id = this.#db.transaction(() => {
         const count = Number(
           prepared(this.#db, "SELECT COUNT(*) FROM media WHERE post_id = ?", "pluck").get(media.postId),
@@ -173,8 +184,8 @@ export class MediaStore {
         const result = prepared(
           this.#db,
           `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
-               view_once, file_name, size_bytes, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               view_once, file_name, size_bytes, width, height, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           newPublicId(),
           media.postId,
@@ -185,6 +196,8 @@ export class MediaStore {
           media.viewOnce ? 1 : 0,
           fileName,
           media.size,
+          picture?.width ?? null,
+          picture?.height ?? null,
           now,
         );
         const mediaId = Number(result.lastInsertRowid);
@@ -266,6 +279,7 @@ export class MediaStore {
    */
   markViewed(item: MediaItem, viewerId: number): ViewedStatus {
     if (item.owner_id === viewerId) return "owner";
+    if (item.access_type === "locked" && item.unlocked === 0) throw forbidden(UNLOCK_FIRST);
     if (item.view_once === 0) return "not_view_once";
     this.#recordView(item, viewerId);
     return "viewed";

@@ -434,4 +434,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX rate_limit_events_expiry ON rate_limit_events(expires_at);
     `,
   },
+  {
+    version: 9,
+    name: "picture sizes",
+    sql: `
+      -- A picture's width and height as shown, read from its header on upload, so clients can lay
+      -- out its box before it loads; null for videos and for pictures stored before this.
+      ALTER TABLE media ADD COLUMN width INTEGER CHECK (width IS NULL OR width > 0);
+      ALTER TABLE media ADD COLUMN height INTEGER CHECK (height IS NULL OR height > 0);
+    `,
+  },
 ];

@@ -42,13 +42,20 @@ describe("media upload", () => {
   beforeEach(() => setUp());
 
   it.each([
-    ["a PNG", PNG, "image/png", "image/png"],
-    ["a PNG declared as an MP4 video", PNG, "video/mp4", "image/png"],
-    ["a JPEG without a declared type", JPEG, "application/octet-stream", "image/jpeg"],
-    ["a WebP declared as JPEG", WEBP, "image/jpeg", "image/webp"],
-    ["an MP4", MP4, "video/mp4", "video/mp4"],
-    ["an MP4 whose major brand is unusual", mp4("XAVC", ["XAVC", "mp42"]), "video/mp4", "video/mp4"],
-  ])("stores %s by what its bytes are", async (_case, bytes, declared, stored) => {
+    ["a PNG", PNG, "image/png", "image/png", [3, 2]],
+    ["a PNG declared as an MP4 video", PNG, "video/mp4", "image/png", [3, 2]],
+    // No frame header: its size is unknown.
+    ["a JPEG without a declared type", JPEG, "application/octet-stream", "image/jpeg", [null, null]],
+    ["a WebP declared as JPEG", WEBP, "image/jpeg", "image/webp", [1, 1]],
+    ["an MP4", MP4, "video/mp4", "video/mp4", [null, null]],
+    [
+      "an MP4 whose major brand is unusual",
+      mp4("XAVC", ["XAVC", "mp42"]),
+      "video/mp4",
+      "video/mp4",
+      [null, null],
+    ],
+  ])("stores %s by what its bytes are", async (_case, bytes, declared, stored, [width, height]) => {
     const reply = await upload(server, ann.token, { post, file: { bytes, type: declared } });
     expect(reply.statusCode).toBe(201);
     const body = reply.json();
@@ -63,6 +70,8 @@ describe("media upload", () => {
       unlocked_by_viewer: true,
       viewed_by_viewer: false,
       size_bytes: bytes.length,
+      width,
+      height,
       created_at: new Date(server.clock.now).toISOString(),
     });
     expect(body.post.media).toEqual([body.media]);
