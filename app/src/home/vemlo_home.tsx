@@ -235,11 +235,11 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
           case "ads":
             return <RewardedAdsPage close={() => close()} />;
           case "notifications":
-            return <NotificationsPage close={() => close()} notificationService={services.notifications} />;
+            return <NotificationsPage close={() => close()} />;
         }
       });
     },
-    [openPage, services],
+    [openPage],
   );
 
   const onProfileMenu = (choice: ProfileMenuChoice) => {

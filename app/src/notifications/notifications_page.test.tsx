@@ -13,8 +13,9 @@ async function openNotifications(reply: FakeReply | ((request: RecordedRequest) 
   let closed = 0;
   await renderScreen(
     <div className="ion-page">
-      <NotificationsPage close={() => closed++} notificationService={new NotificationService(api)} />
+      <NotificationsPage close={() => closed++} />
     </div>,
+    { services: { notifications: new NotificationService(api) } },
   );
   const sent = () => transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search}`);
   return { sent, tokens, closed: () => closed };

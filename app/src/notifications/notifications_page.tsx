@@ -11,15 +11,13 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { notificationsOutline } from "ionicons/icons";
-import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import { type JSX, useCallback } from "react";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useScreenQuery } from "../core/screen_query";
+import { useServices } from "../core/services_context";
 import { PageHeader } from "../ui/page_header";
-import { useMounted } from "../ui/use_mounted";
-import {
-  type NotificationService,
-  readNotification,
-  notificationService as sharedNotificationService,
-} from "./notification_service";
+import { readNotification } from "./notification_service";
 
 /** The bell with the strokes of its ringing on both sides, in ionicons' outline style: unread. */
 export const ringingBellIcon =
@@ -38,43 +36,23 @@ interface NotificationsPageState {
 export interface NotificationsPageProps {
   /** Closes the page (its back arrow). */
   close: () => void;
-  /** The shared instance unless a test injects one. */
-  notificationService?: NotificationService;
 }
 
 /**
  * The user's notifications, read only: fetched when the page opens and when it is pulled down,
  * never polled, never marked read, and a row opens nothing.
  */
-export function NotificationsPage({
-  close,
-  notificationService = sharedNotificationService,
-}: NotificationsPageProps): JSX.Element {
-  const mounted = useMounted();
-  const [state, setState] = useState<NotificationsPageState>({
-    notifications: [],
-    loading: true,
-    error: undefined,
-  });
-  // Only the newest load stores its result; an older one that ends later changes nothing.
-  const newestLoad = useRef(0);
-
-  const _loadNotifications = useCallback(async () => {
-    const ticket = ++newestLoad.current;
-    const current = () => mounted.current && newestLoad.current === ticket;
-    // The previous list stays in memory, hidden while the load runs.
-    setState((shown) => ({ ...shown, loading: true, error: undefined }));
-    try {
-      const notifications = await notificationService.listNotifications();
-      if (current()) setState({ notifications, loading: false, error: undefined });
-    } catch (failure) {
-      if (current()) setState((shown) => ({ ...shown, loading: false, error: String(failure) }));
-    }
-  }, [notificationService, mounted]);
-
-  useEffect(() => {
-    void _loadNotifications();
-  }, [_loadNotifications]);
+export function NotificationsPage({ close }: NotificationsPageProps): JSX.Element {
+  const { notifications: service } = useServices();
+  const load = useCallback(() => service.listNotifications(), [service]);
+  // The previous list stays in the cache, hidden while a load runs.
+  const query = useScreenQuery(queryKeys.notifications, load);
+  const _loadNotifications = query.reload;
+  const state: NotificationsPageState = {
+    notifications: query.data ?? [],
+    loading: query.loading,
+    error: query.failure === undefined ? undefined : String(query.failure),
+  };
 
   const pullToRefresh = async (event: RefresherCustomEvent) => {
     try {

@@ -8,10 +8,10 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from "@ionic/react";
-import { useQuery } from "@tanstack/react-query";
 import { type JSX, type ReactNode, useCallback } from "react";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
+import { useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { PageHeader } from "../ui/page_header";
@@ -27,13 +27,13 @@ export type ListRequest =
  * waiting for it. The page shows progress whenever a request runs, over a cached list too.
  */
 export function usePostListRequest(queryKey: readonly unknown[], load: () => Promise<JsonObject[]>) {
-  const query = useQuery({ queryKey, queryFn: load });
-  const { refetch } = query;
-  const reload = useCallback(() => void refetch(), [refetch]);
-  const request: ListRequest = query.isFetching
+  const query = useScreenQuery(queryKey, load);
+  const { reload: reloadNow } = query;
+  const reload = useCallback(() => void reloadNow(), [reloadNow]);
+  const request: ListRequest = query.loading
     ? { state: "loading" }
-    : query.isError
-      ? { state: "failed", message: String(query.error) }
+    : query.failure !== undefined
+      ? { state: "failed", message: String(query.failure) }
       : { state: "done", entries: query.data ?? [] };
   return { request, reload };
 }
