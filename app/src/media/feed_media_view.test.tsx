@@ -94,6 +94,22 @@ describe("_FeedMediaView pictures", () => {
     await expect(fetch(image.src)).rejects.toThrow();
   });
 
+  it.each<[string, JsonValue, number]>([
+    // 320 wide at 3:2 is 213 high, set from the item's size before the bytes are decoded.
+    ["with the size the item gives", { width: 600, height: 400 }, 213],
+    ["by its own shape when the item gives none", {}, 213],
+  ])("lays out the picture %s and decodes it off the main thread", async (_case, size, boxHeight) => {
+    const { transport, service } = media("secret");
+    transport.reply({ raw: await pngBytes(6, 4) });
+    await show({ public_id: "m1", media_type: "image/png", ...(size as object) }, service);
+    const image = await expectPicture(6, 4);
+    expect(image.decoding).toBe("async");
+    expect([image.getAttribute("width"), image.getAttribute("height")]).toEqual(
+      "width" in (size as object) ? ["600", "400"] : [null, null],
+    );
+    expect(Math.round(image.getBoundingClientRect().height)).toBe(boxHeight);
+  });
+
   it("a view that goes away while fetching stops the fetch and shows nothing late", async () => {
     const { transport, service, signals, hold } = media();
     transport.reply({ raw: await pngBytes(2, 2) });

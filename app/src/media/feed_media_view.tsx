@@ -288,7 +288,18 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
     );
   }
   if (bytes && isImage && pictureUrl) {
-    return <img className="media-picture" src={pictureUrl} alt="Post media" />;
+    // The size known up front keeps the card's height from jumping, and the decoding off the
+    // main thread keeps scrolling smooth while a screenful of photos arrives.
+    return (
+      <img
+        className="media-picture"
+        src={pictureUrl}
+        alt="Post media"
+        decoding="async"
+        width={media.width || undefined}
+        height={media.height || undefined}
+      />
+    );
   }
   if (loaded.player?.initialized) {
     return <VideoView player={loaded.player} />;

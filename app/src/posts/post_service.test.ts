@@ -277,6 +277,8 @@ describe("reading a media item", () => {
     isLocked: false,
     viewOnce: false,
     viewedByViewer: false,
+    width: 0,
+    height: 0,
   };
 
   it.each<{ name: string; item: unknown; read: Partial<MediaItem> }>([
@@ -309,6 +311,10 @@ describe("reading a media item", () => {
       item: { view_once: "true", viewed_by_viewer: 1 },
       read: {},
     },
+    { name: "a picture's size", item: { width: 1440, height: 1080 }, read: { width: 1440, height: 1080 } },
+    { name: "a size as text", item: { width: "720", height: "1440" }, read: { width: 720, height: 1440 } },
+    { name: "one side alone", item: { width: 1440, height: null }, read: {} },
+    { name: "a side of zero or below", item: { width: 0, height: -5 }, read: {} },
     {
       name: "a type only starting like an image",
       item: { media_type: "image" },

@@ -21,6 +21,16 @@ export interface MediaItem {
   readonly viewOnce: boolean;
   /** "viewed_by_viewer" is the boolean true: the signed-in user has used up its one view. */
   readonly viewedByViewer: boolean;
+  /** A picture's width and height as shown, in pixels; 0 when unknown (a video, an old upload). */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Both sides or neither: one side alone gives no shape to lay out. */
+function pictureSize(media: JsonObject): { width: number; height: number } {
+  const width = lenientInt(media.width);
+  const height = lenientInt(media.height);
+  return width > 0 && height > 0 ? { width, height } : { width: 0, height: 0 };
 }
 
 export function readMediaItem(item: unknown): MediaItem {
@@ -37,6 +47,7 @@ export function readMediaItem(item: unknown): MediaItem {
     isLocked: accessType === "locked",
     viewOnce: media.view_once === true,
     viewedByViewer: media.viewed_by_viewer === true,
+    ...pictureSize(media),
   };
 }
 
