@@ -1,6 +1,7 @@
 import type { Clock } from "./config.ts";
 import { type Db, prepared } from "./db.ts";
-import { badRequest, HttpError } from "./errors.ts";
+import { badRequest, forbidden, HttpError } from "./errors.ts";
+import { UNLOCK_FIRST } from "./messages.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
 import { notify } from "./notifications.ts";
@@ -278,6 +279,7 @@ export class MediaStore {
    */
   markViewed(item: MediaItem, viewerId: number): ViewedStatus {
     if (item.owner_id === viewerId) return "owner";
+    if (item.access_type === "locked" && item.unlocked === 0) throw forbidden(UNLOCK_FIRST);
     if (item.view_once === 0) return "not_view_once";
     this.#recordView(item, viewerId);
     return "viewed";

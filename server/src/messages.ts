@@ -4,3 +4,5 @@
 export const NO_SUCH_USER = "No such user.";
 /** A post that does not exist or that the viewer may not see: the two read alike. */
 export const POST_NOT_FOUND = "Post not found.";
+/** A locked item the viewer has not unlocked. */
+export const UNLOCK_FIRST = "Unlock this media to view it.";

@@ -1,7 +1,9 @@
 import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
+import { forbidden, notFound } from "./errors.ts";
 import { type MediaItemView, mediaOfPosts } from "./media.ts";
+import { POST_NOT_FOUND } from "./messages.ts";
 import { notify } from "./notifications.ts";
 import { PERSON_COLUMNS, type PersonRow, type PersonView, personView } from "./people.ts";
 import { newPublicId } from "./tokens.ts";
@@ -174,8 +176,18 @@ export class PostStore {
     return (this.#sql.visible.get({ id: publicId, viewer: viewerId }) as PostRow | undefined) ?? null;
   }
 
-  editCaption(postId: number, caption: string): void {
-    this.#sql.editCaption.run(caption, this.#now(), postId);
+  /** Changes the caption; only the author may. */
+  editCaption(post: PostRow, userId: number, caption: string): void {
+    if (post.author_id !== userId) throw forbidden("Only the author can edit this post.");
+    this.#sql.editCaption.run(caption, this.#now(), post.id);
+  }
+
+  /** The post media is uploaded to: 404 when there is none, 403 when it is not the user's. */
+  forUpload(publicId: string, userId: number): PostRow {
+    const post = this.find(publicId);
+    if (!post) throw notFound(POST_NOT_FOUND);
+    if (post.author_id !== userId) throw forbidden("Only the post's author can add media to it.");
+    return post;
   }
 
   /** The feed: every post the viewer may see, newest first. */

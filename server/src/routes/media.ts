@@ -4,7 +4,7 @@ import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, forbidden, gone, HttpError, notFound } from "../errors.ts";
+import { badRequest, gone, HttpError, notFound } from "../errors.ts";
 import { sniffMediaType } from "../file_types.ts";
 import {
   type AccessType,
@@ -15,7 +15,7 @@ import {
   type ViewedStatus,
 } from "../media.ts";
 import type { ReceivedFile } from "../media_store.ts";
-import { POST_NOT_FOUND } from "../messages.ts";
+import { UNLOCK_FIRST } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
 import { SIGNED_IN } from "../signed_in.ts";
 import { bodyObject, publicIdValue, queryValue } from "../validation.ts";
@@ -125,10 +125,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
 
   /** The post the upload is for, which must be the uploader's own. */
   function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
-    const post = posts.find(publicIdValue(fields.get("post_public_id"), "Post ID"));
-    if (!post) throw notFound(POST_NOT_FOUND);
-    if (post.author_id !== user.id) throw forbidden("Only the post's author can add media to it.");
-    return post;
+    return posts.forUpload(publicIdValue(fields.get("post_public_id"), "Post ID"), user.id);
   }
 
   /**
@@ -237,7 +234,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       const opening = media.open(item, user.id);
       if (opening === "locked") {
         return reply.code(403).send({
-          message: "Unlock this media to view it.",
+          message: UNLOCK_FIRST,
           public_id: item.public_id,
           access_type: item.access_type,
           unlock_price_coins: item.unlock_price_coins,
@@ -277,9 +274,6 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post("/api/media/viewed", SIGNED_IN, async (request) => {
     const { user } = request;
     const item = visibleItem(bodyObject(request.body).public_id, user.id);
-    if (item.owner_id !== user.id && item.access_type === "locked" && item.unlocked === 0) {
-      throw forbidden("Unlock this media to view it.");
-    }
     const status = media.markViewed(item, user.id);
     const updated = media.forViewer(item.public_id, user.id) ?? item;
     return {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { badRequest, forbidden, notFound } from "../errors.ts";
+import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER, POST_NOT_FOUND } from "../messages.ts";
 import { type PostRow, VISIBILITIES, type Visibility } from "../posts.ts";
 import { quota } from "../quotas.ts";
@@ -72,8 +72,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     const body = bodyObject(request.body);
     const post = posts.find(publicIdValue(body.public_id, "Post ID"));
     if (!post) throw notFound(POST_NOT_FOUND);
-    if (post.author_id !== user.id) throw forbidden("Only the author can edit this post.");
-    posts.editCaption(post.id, caption(body));
+    posts.editCaption(post, user.id, caption(body));
     return { message: "Post updated.", post: posts.view(post, user.id) };
   });
 
