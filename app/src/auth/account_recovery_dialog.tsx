@@ -1,7 +1,7 @@
 import "./account_recovery_dialog.css";
 import { IonButton, useIonModal } from "@ionic/react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { ApiException } from "../core/api_client";
+import { messageOf } from "../core/error_message";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { digitsOnly, TextField } from "../ui/text_field";
@@ -17,11 +17,6 @@ const codeSentNotice =
 const passwordResetResult =
   "Your password has been reset successfully. Please return to sign in using your new password.";
 const connectionError = "Unable to connect to the server.";
-
-/** The message shown for a failed request: the server's own words, or the connection message. */
-function messageOf(error: unknown): string {
-  return error instanceof ApiException ? error.message : connectionError;
-}
 
 interface AccountRecoveryDialogProps {
   authService: AuthService;
@@ -68,7 +63,7 @@ function AccountRecoveryDialog({
         setCodeSent(true);
         setNotice(codeSentNotice);
       } catch (failure) {
-        if (mounted.current) setError(messageOf(failure));
+        if (mounted.current) setError(messageOf(failure, connectionError));
       }
     });
   };
@@ -107,7 +102,7 @@ function AccountRecoveryDialog({
         }
         if (mounted.current) setResult(outcome);
       } catch (failure) {
-        if (mounted.current) setError(messageOf(failure));
+        if (mounted.current) setError(messageOf(failure, connectionError));
       }
     });
   };
@@ -116,8 +111,8 @@ function AccountRecoveryDialog({
   const showPasswords = codeSent && !usernameRecovery && result === undefined;
 
   return (
-    <div className="account-recovery-dialog">
-      <h2 id={titleId} className="account-recovery-title">
+    <div className="dialog">
+      <h2 id={titleId} className="dialog-title account-recovery-title">
         {usernameRecovery ? "Forgot username?" : "Forgot password?"}
       </h2>
       <div className="account-recovery-content">
@@ -174,7 +169,7 @@ function AccountRecoveryDialog({
           </p>
         )}
       </div>
-      <div className="account-recovery-actions">
+      <div className="dialog-actions account-recovery-actions">
         <IonButton fill="clear" disabled={busy} onClick={onClose}>
           {result === undefined ? "Cancel" : "Done"}
         </IonButton>
@@ -231,7 +226,7 @@ export function useAccountRecoveryDialog(
       open.current = current;
       setUsernameRecovery(forUsername);
       present({
-        cssClass: "account-recovery-modal",
+        cssClass: "dialog-modal",
         htmlAttributes: { "aria-labelledby": titleId },
         onDidDismiss: () => {
           if (open.current === current) open.current = null;

@@ -1,0 +1,313 @@
+import { IonButton, IonIcon } from "@ionic/react";
+import {
+  linkOutline,
+  logoGoogle,
+  mailOutline,
+  personAddOutline,
+  personCircleOutline,
+  personRemoveOutline,
+} from "ionicons/icons";
+import { BusyButton } from "../ui/busy_button";
+import { ErrorPanel } from "../ui/error_panel";
+import { digitsOnly, TextArea, TextField } from "../ui/text_field";
+import type { AuthScreenState } from "./use_auth_screen";
+
+type FormProps = { auth: AuthScreenState };
+
+const verificationCodeFilter = digitsOnly(6);
+
+function AuthHeader({
+  icon,
+  title,
+  subtitle,
+  tone,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  tone?: "error";
+}) {
+  return (
+    <>
+      <div className={tone === "error" ? "auth-badge auth-badge-error" : "auth-badge"}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </div>
+      <h1 className="auth-title">{title}</h1>
+      {subtitle !== undefined && <p className="auth-subtitle">{subtitle}</p>}
+    </>
+  );
+}
+
+function UsernameField({ auth, label, onDone }: FormProps & { label: string; onDone?: () => void }) {
+  return (
+    <TextField
+      label={label}
+      value={auth.fields.username}
+      onChange={auth.setField("username")}
+      error={auth.fieldMessages.username}
+      autocorrect={false}
+      onDone={onDone}
+    />
+  );
+}
+
+function PasswordField({ auth, label, onDone }: FormProps & { label: string; onDone?: () => void }) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      value={auth.fields.password}
+      onChange={auth.setField("password")}
+      error={auth.fieldMessages.password}
+      visibility={auth.passwordVisibility}
+      onDone={onDone}
+    />
+  );
+}
+
+function FullNameField({ auth }: FormProps) {
+  return (
+    <TextField
+      label="Full Name"
+      value={auth.fields.fullName}
+      onChange={auth.setField("fullName")}
+      error={auth.fieldMessages.fullName}
+    />
+  );
+}
+
+/** The info and the error panel of the sign-in and registration forms. */
+function UpperMessages({ auth }: FormProps) {
+  return (
+    <>
+      {auth.info !== undefined && <p className="auth-info">{auth.info}</p>}
+      {auth.error !== undefined && <ErrorPanel message={auth.error} />}
+    </>
+  );
+}
+
+/** The info and error of the other forms, as plain text. */
+function PlainMessages({ auth, showInfo }: FormProps & { showInfo: boolean }) {
+  return (
+    <>
+      {showInfo && auth.info !== undefined && <p className="auth-info">{auth.info}</p>}
+      {auth.error !== undefined && (
+        <p className="auth-error" role="alert">
+          {auth.error}
+        </p>
+      )}
+    </>
+  );
+}
+
+function PrimaryButton({ auth, label, onClick }: FormProps & { label: string; onClick: () => void }) {
+  return (
+    <BusyButton className="auth-primary" expand="block" busy={auth.busy} onClick={onClick}>
+      {label}
+    </BusyButton>
+  );
+}
+
+function TextButton({ auth, label, onClick }: FormProps & { label: string; onClick: () => void }) {
+  return (
+    <IonButton className="auth-text-button" fill="clear" disabled={auth.busy} onClick={onClick}>
+      {label}
+    </IonButton>
+  );
+}
+
+export function SignInForm({ auth }: FormProps) {
+  return (
+    <>
+      <AuthHeader
+        icon={personCircleOutline}
+        title="Welcome 😊"
+        subtitle="Sign in to continue to your social space."
+      />
+      <UsernameField auth={auth} label="Username" />
+      <PasswordField auth={auth} label="Password" onDone={auth._submit} />
+      <div className="auth-forgot-row">
+        <IonButton
+          fill="clear"
+          size="small"
+          disabled={auth.busy}
+          onClick={() => void auth.showAccountRecoveryDialog(true)}
+        >
+          Forgot username?
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          disabled={auth.busy}
+          onClick={() => void auth.showAccountRecoveryDialog(false)}
+        >
+          Forgot password?
+        </IonButton>
+      </div>
+      <UpperMessages auth={auth} />
+      <PrimaryButton auth={auth} label="Sign in" onClick={auth._submit} />
+      <IonButton
+        className="auth-google"
+        expand="block"
+        fill="outline"
+        disabled={auth.busy}
+        onClick={auth._signInWithGoogle}
+      >
+        <IonIcon slot="start" icon={logoGoogle} aria-hidden="true" />
+        Sign up with Google account
+      </IonButton>
+      <TextButton auth={auth} label="Don't have an account? Register" onClick={auth._openRegister} />
+    </>
+  );
+}
+
+export function RegisterForm({ auth }: FormProps) {
+  return (
+    <>
+      <AuthHeader
+        icon={personAddOutline}
+        title="Create your account"
+        subtitle="Join the community and start connecting."
+      />
+      <FullNameField auth={auth} />
+      <UsernameField auth={auth} label="Username" />
+      <TextField
+        label="Email"
+        type="email"
+        inputMode="email"
+        autocorrect={false}
+        value={auth.fields.email}
+        onChange={auth.setField("email")}
+        error={auth.fieldMessages.email}
+      />
+      <PasswordField auth={auth} label="Password" />
+      <TextField
+        label="Confirm Password"
+        type="password"
+        value={auth.fields.confirmPassword}
+        onChange={auth.setField("confirmPassword")}
+        error={auth.fieldMessages.confirmPassword}
+        onDone={auth._submit}
+      />
+      <UpperMessages auth={auth} />
+      <PrimaryButton auth={auth} label="Create account" onClick={auth._submit} />
+      <TextButton auth={auth} label="Back to sign in" onClick={auth._leaveRegister} />
+    </>
+  );
+}
+
+export function GoogleRegisterForm({ auth }: FormProps) {
+  return (
+    <>
+      <AuthHeader
+        icon={logoGoogle}
+        title="Create your account"
+        subtitle="Join the community and start connecting."
+      />
+      <FullNameField auth={auth} />
+      <UsernameField auth={auth} label="Username" onDone={auth._submit} />
+      <UpperMessages auth={auth} />
+      <PrimaryButton auth={auth} label="Create account" onClick={auth._submit} />
+      <TextButton auth={auth} label="Back to Google sign-in" onClick={auth._backToGoogleSignIn} />
+    </>
+  );
+}
+
+export function GoogleLinkForm({ auth }: FormProps) {
+  return (
+    <>
+      <AuthHeader
+        icon={linkOutline}
+        title="Link your existing account"
+        subtitle="Sign in to continue to your social space."
+      />
+      <UsernameField auth={auth} label="Existing Username" />
+      <PasswordField auth={auth} label="Existing Password" onDone={auth._submit} />
+      <UpperMessages auth={auth} />
+      <PrimaryButton auth={auth} label="Link account & continue" onClick={auth._submit} />
+      <TextButton auth={auth} label="Back to Google sign-in" onClick={auth._backToGoogleSignIn} />
+    </>
+  );
+}
+
+export function VerifyForm({ auth, email }: FormProps & { email: string }) {
+  return (
+    <>
+      <AuthHeader icon={mailOutline} title="Verify your email" />
+      <p className="auth-text">Enter the six-digit code sent to {email}.</p>
+      <TextField
+        label="Verification code"
+        inputMode="numeric"
+        autocorrect={false}
+        maxLength={6}
+        filter={verificationCodeFilter}
+        value={auth.fields.verificationCode}
+        onChange={auth.setField("verificationCode")}
+        error={auth.fieldMessages.verificationCode}
+        onDone={auth._verifyEmail}
+      />
+      <PlainMessages auth={auth} showInfo />
+      <PrimaryButton auth={auth} label="Verify email" onClick={auth._verifyEmail} />
+      <div className="auth-text-row">
+        <TextButton auth={auth} label="Resend code" onClick={auth._resendVerificationCode} />
+        <TextButton auth={auth} label="Back to sign in" onClick={auth._backToSignIn} />
+      </div>
+    </>
+  );
+}
+
+export function AccountDeletedForm({ auth }: FormProps) {
+  return (
+    <>
+      <AuthHeader icon={personRemoveOutline} title="Your account has been deleted" tone="error" />
+      <p className="auth-text">
+        You cannot sign in while your account is deleted. If you believe this decision was incorrect, submit
+        an appeal for review. If approved, your account and eligible posts and media will be restored. You
+        must sign in again.
+      </p>
+      <PlainMessages auth={auth} showInfo />
+      <IonButton className="auth-primary" expand="block" disabled={auth.busy} onClick={auth._openAppeal}>
+        Appeal
+      </IonButton>
+    </>
+  );
+}
+
+export function AppealForm({ auth }: FormProps) {
+  return (
+    <>
+      <h1 className="auth-title">Submit an appeal</h1>
+      <p className="auth-text">
+        Enter the one-time appeal token provided to you and explain why you are requesting restoration.
+      </p>
+      <TextField
+        label="One-time appeal token"
+        autocorrect={false}
+        value={auth.fields.appealToken}
+        onChange={auth.setField("appealToken")}
+        error={auth.fieldMessages.appealToken}
+      />
+      <TextArea
+        label="Reason for appeal"
+        minRows={4}
+        maxRows={7}
+        maxLength={2000}
+        counter
+        value={auth.fields.appealReason}
+        onChange={auth.setField("appealReason")}
+        error={auth.fieldMessages.appealReason}
+      />
+      <TextField
+        label="Contact email (optional)"
+        type="email"
+        inputMode="email"
+        autocorrect={false}
+        value={auth.fields.contactEmail}
+        onChange={auth.setField("contactEmail")}
+      />
+      <PlainMessages auth={auth} showInfo={false} />
+      <PrimaryButton auth={auth} label="Submit appeal" onClick={auth._submitAccountAppeal} />
+      <TextButton auth={auth} label="Back" onClick={auth._closeAppeal} />
+    </>
+  );
+}
