@@ -14,17 +14,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import type { UserRow } from "../src/accounts.ts";
 import { loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db.ts";
 import { SessionStore } from "../src/sessions.ts";
 import { buildStores } from "../src/stores.ts";
+import type { LoadSettings, Measured, Poll } from "./load.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const PHONES = Number(process.env.BENCH_PHONES ?? 4000);
 const WORKERS = Number(process.env.WORKERS ?? Math.max(2, Math.min(6, os.availableParallelism() - 2)));
 const CONNECTIONS = 100;
+/** Load processes for the incoming checks at a fixed rate: one autocannon thread falls short of 12,500/s. */
+const LOAD_PROCESSES = 2;
 const INCOMING_RATE = 12_500;
 const SIGNAL_RATE = 2_900;
 const P99_GOAL_MS = 50;
@@ -32,11 +34,6 @@ const P99_GOAL_MS = 50;
 const HELD_SHARE = 0.97;
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-interface Poll {
-  token: string;
-  path: string;
-}
 
 interface Phones {
   incoming: Poll[];
@@ -117,49 +114,53 @@ function launch(script: string, env: Record<string, string>): Promise<Running> {
   });
 }
 
-interface Measured {
-  rps: number;
-  p99: number;
-  failed: number;
-}
-
-/** One autocannon run; each request takes the next phone's token and path. */
+/** Runs autocannon in `processes` processes at once, `rate` and connections split among them. */
 async function load(
   url: string,
-  polls: Poll[],
-  options: { rate?: number; connections?: number; seconds?: number },
-) {
-  let next = 0;
-  const result = await autocannon({
+  pollsFile: string,
+  options: { rate?: number; connections?: number; seconds?: number; processes?: number },
+): Promise<Measured> {
+  const processes = options.processes ?? 1;
+  const connections = Math.ceil((options.connections ?? CONNECTIONS) / processes);
+  const settings: LoadSettings = {
     url,
-    connections: options.connections ?? CONNECTIONS,
-    duration: options.seconds ?? SECONDS,
-    overallRate: options.rate,
-    requests: [
-      {
-        method: "GET",
-        setupRequest: (request) => {
-          const poll = polls[next++ % polls.length] as Poll;
-          return {
-            ...request,
-            path: poll.path,
-            headers: { accept: "application/json", authorization: `Bearer ${poll.token}` },
-          };
-        },
-      },
-    ],
-  });
+    pollsFile,
+    connections,
+    seconds: options.seconds ?? SECONDS,
+    ...(options.rate ? { rate: Math.ceil(options.rate / processes) } : {}),
+  };
+  const runs = await Promise.all(
+    Array.from({ length: processes }, () => run("bench/load.ts", JSON.stringify(settings))),
+  );
+  // The slowest process's p99 stands for all: a bound, never an average of tails.
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-  } satisfies Measured;
+    rps: runs.reduce((sum, m) => sum + m.rps, 0),
+    p99: Math.max(...runs.map((m) => m.p99)),
+    failed: runs.reduce((sum, m) => sum + m.failed, 0),
+  };
+}
+
+function run(script: string, argument: string): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, argument], {
+      cwd: serverDir,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Measured) : reject(new Error(`${script} exited with ${code}`)),
+    );
+  });
 }
 
 /** A short run first so that the measured one finds the process warm. */
-async function measure(url: string, polls: Poll[]): Promise<Measured> {
-  await load(url, polls, { seconds: 2 });
-  return load(url, polls, {});
+async function measure(url: string, pollsFile: string): Promise<Measured> {
+  await load(url, pollsFile, { seconds: 2 });
+  return load(url, pollsFile, {});
 }
 
 const fmt = (n: number, digits = 0) =>
@@ -177,12 +178,16 @@ function report(name: string, bare: Measured, m: Measured): void {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kindora-bench-"));
 try {
   const phones = fill(root);
+  const incomingFile = path.join(root, "incoming.json");
+  const signalsFile = path.join(root, "signals.json");
+  fs.writeFileSync(incomingFile, JSON.stringify(phones.incoming));
+  fs.writeFileSync(signalsFile, JSON.stringify(phones.signals));
   console.log(
     `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run`,
   );
 
   const bareServer = await launch("bench/bare_route.ts", {});
-  const bare = await measure(bareServer.url, phones.incoming);
+  const bare = await measure(bareServer.url, incomingFile);
   await bareServer.stop();
   console.log(
     `${"bare Fastify route".padEnd(22)} ${fmt(bare.rps).padStart(7)} req/s  p99 ${fmt(bare.p99).padStart(4)} ms`,
@@ -190,19 +195,23 @@ try {
 
   const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
   const one = await launch("src/main.ts", { ...env, WORKERS: "1" });
-  report("incoming-call check", bare, await measure(one.url, phones.incoming));
-  report("signal poll", bare, await measure(one.url, phones.signals));
+  report("incoming-call check", bare, await measure(one.url, incomingFile));
+  report("signal poll", bare, await measure(one.url, signalsFile));
   await one.stop();
 
   const many = await launch("src/main.ts", { ...env, WORKERS: String(WORKERS) });
-  await Promise.all([
-    load(many.url, phones.incoming, { seconds: 2, rate: INCOMING_RATE, connections: 250 }),
-    load(many.url, phones.signals, { seconds: 2, rate: SIGNAL_RATE, connections: 60 }),
-  ]);
-  const [incoming, signals] = await Promise.all([
-    load(many.url, phones.incoming, { rate: INCOMING_RATE, connections: 250 }),
-    load(many.url, phones.signals, { rate: SIGNAL_RATE, connections: 60 }),
-  ]);
+  const fixed = (seconds: number) =>
+    Promise.all([
+      load(many.url, incomingFile, {
+        seconds,
+        rate: INCOMING_RATE,
+        connections: 256,
+        processes: LOAD_PROCESSES,
+      }),
+      load(many.url, signalsFile, { seconds, rate: SIGNAL_RATE, connections: 64 }),
+    ]);
+  await fixed(2);
+  const [incoming, signals] = await fixed(SECONDS);
   await many.stop();
   const held = (m: Measured, rate: number) =>
     m.rps >= rate * HELD_SHARE && m.p99 <= P99_GOAL_MS && m.failed === 0;
