@@ -26,6 +26,6 @@ export const queryKeys = {
   nearby: ["nearby"] as const,
   privacy: ["privacy"] as const,
   notifications: ["notifications"] as const,
-  subAdmin: ["subAdmin"] as const,
+  subAdminStatus: ["subAdminStatus"] as const,
   subAdminReferrals: ["subAdminReferrals"] as const,
 };

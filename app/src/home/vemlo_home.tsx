@@ -42,6 +42,7 @@ import {
 } from "./navigation_bar";
 import "./home_ionic_components";
 import { ProfileHeader } from "./profile_header";
+import { useSubAdminStatus } from "./sub_admin_status";
 
 export interface VemloHomeProps {
   /** Ends the session; the entry then shows the sign-in screen. */
@@ -117,38 +118,21 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   const { openPage } = usePageStack();
   const mounted = useMounted();
   const [selectedTab, setSelectedTab] = useState(feedTabIndex);
+  // In this order: the sub-admin check, the profile (then its counters), the feed.
+  // The navigation bar offers the sixth tab while the check says yes.
+  const { isSubAdmin, _checkSubAdminStatus } = useSubAdminStatus();
   const { profile, metrics, loading: profileLoading, error: profileError, _loadProfile } = useProfileHeader();
   const { posts, loading: feedLoading, error: feedError, load: _loadFeed } = useFeed();
-  // Set only by the status check; the navigation bar offers the sixth tab while it holds.
-  const [isSubAdmin, setIsSubAdmin] = useState(false);
-  // Only the newest check decides; an older one that ends later changes nothing.
-  const newestSubAdminCheck = useRef(0);
 
   const showComposerMenu = usePopupMenu(composerMenu, { side: "top", alignment: "center" });
 
   // The cache belongs to the session: whoever signs in next starts from nothing.
   useEffect(() => () => queryClient.clear(), [queryClient]);
 
-  /** Whether the user holds the sub-admin role: any successful reply says yes, any failure no. */
-  const _checkSubAdminStatus = useCallback(async () => {
-    const ticket = ++newestSubAdminCheck.current;
-    let result: boolean;
-    try {
-      await services.subAdmin.checkStatus();
-      result = true;
-    } catch {
-      result = false;
-    }
-    if (!mounted.current || newestSubAdminCheck.current !== ticket) return;
-    setIsSubAdmin(result);
-    // The tab goes with the role, and the feed takes its place.
-    if (!result) setSelectedTab((tab) => (tab === subAdminTabIndex ? feedTabIndex : tab));
-  }, [services, mounted]);
-
-  // The profile, its counters and the feed load as their queries mount.
+  // The tab goes with the role, and the feed takes its place.
   useEffect(() => {
-    void _checkSubAdminStatus();
-  }, [_checkSubAdminStatus]);
+    if (!isSubAdmin) setSelectedTab((tab) => (tab === subAdminTabIndex ? feedTabIndex : tab));
+  }, [isSubAdmin]);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
   useIncomingCallWatcher({ callService: services.calls });
 
