@@ -21,8 +21,8 @@ export const queryKeys = {
   friends: ["friends"] as const,
   friendRequests: (direction: "received" | "sent") => ["friendRequests", direction] as const,
   conversation: (userId: string) => ["conversation", userId] as const,
+  /** The wallet with its latest transactions, loaded together. */
   wallet: ["wallet"] as const,
-  transactions: ["transactions"] as const,
   nearby: ["nearby"] as const,
   privacy: ["privacy"] as const,
   notifications: ["notifications"] as const,

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
+import { ServicesProvider } from "../core/services_context";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
@@ -18,8 +19,9 @@ async function openWallet(routes: { wallet?: Route; transactions?: Route } = {})
   let closed = 0;
   const screen = await renderScreen(
     <div className="ion-page">
-      <WalletPage close={() => closed++} walletService={new WalletService(api)} />
+      <WalletPage close={() => closed++} />
     </div>,
+    { services: { wallet: new WalletService(api) } },
   );
   const sent = () => transport.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search}`);
   return { transport, tokens, screen, sent, closed: () => closed };
@@ -85,7 +87,11 @@ function HideableWallet({
   useEffect(() => expose(() => setShown(false)), [expose]);
   return (
     <div className="ion-page">
-      {shown && <WalletPage close={() => undefined} walletService={service} />}
+      {shown && (
+        <ServicesProvider services={{ wallet: service }}>
+          <WalletPage close={() => undefined} />
+        </ServicesProvider>
+      )}
       {shown && <GoneProbe onGone={onGone} />}
     </div>
   );

@@ -8,6 +8,7 @@ import {
   IonSpinner,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { useQuery } from "@tanstack/react-query";
 import {
   chatbubbleOutline,
   cloudUploadOutline,
@@ -19,20 +20,19 @@ import {
   trendingDownOutline,
   trendingUpOutline,
 } from "ionicons/icons";
-import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import type { JSX } from "react";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
-import { useMounted } from "../ui/use_mounted";
 import {
   _formatDate,
   _transactionLabel,
   readTransaction,
   readWallet,
-  walletService as sharedWalletService,
   signedCoins,
   usdEquivalent,
-  type WalletService,
 } from "./wallet_service";
 
 // Icons that ionicons lacks, drawn in its outline style (512 units, its stroke classes).
@@ -83,49 +83,36 @@ interface WalletPageState {
 export interface WalletPageProps {
   /** Closes the page (its back arrow). */
   close: () => void;
-  /** The shared instance unless a test injects one. */
-  walletService?: WalletService;
 }
 
 /**
  * The coin wallet: the balance and its dollar value, the lifetime and pending counters, the two
  * money actions (which only say that they are not available) and the latest transactions.
  */
-export function WalletPage({ close, walletService = sharedWalletService }: WalletPageProps): JSX.Element {
-  const mounted = useMounted();
+export function WalletPage({ close }: WalletPageProps): JSX.Element {
+  const { wallet: walletService } = useServices();
   const showMessage = useMessageBar();
-  const [state, setState] = useState<WalletPageState>({
-    wallet: {},
-    transactions: [],
-    loading: true,
-    error: undefined,
-  });
-  // Only the newest load stores its result; an older one that ends later changes nothing.
-  const newestLoad = useRef(0);
-
-  const _loadWallet = useCallback(async () => {
-    const ticket = ++newestLoad.current;
-    const current = () => mounted.current && newestLoad.current === ticket;
-    setState((shown) => ({ ...shown, loading: true, error: undefined }));
-    try {
+  // The wallet, then its transactions, kept together: a load that fails or is replaced keeps
+  // nothing of itself, and one whose page has gone stops before asking for the transactions.
+  const query = useQuery({
+    queryKey: queryKeys.wallet,
+    queryFn: async ({ signal }) => {
       const wallet = await walletService.getWallet();
-      if (!current()) return;
+      signal.throwIfAborted();
       const transactions = await walletService.getTransactions();
-      if (!current()) return;
-      setState({ wallet, transactions, loading: false, error: undefined });
-    } catch (failure) {
-      if (!current()) return;
-      // What was shown before stays; nothing of the unfinished load is kept.
-      setState((shown) => ({ ...shown, loading: false, error: String(failure) }));
-    }
-  }, [walletService, mounted]);
-
-  useEffect(() => {
-    void _loadWallet();
-  }, [_loadWallet]);
+      return { wallet, transactions };
+    },
+  });
+  const { refetch } = query;
+  const state: WalletPageState = {
+    wallet: query.data?.wallet ?? {},
+    transactions: query.data?.transactions ?? [],
+    loading: query.isFetching,
+    error: query.isError ? String(query.error) : undefined,
+  };
 
   const pullToRefresh = async (event: RefresherCustomEvent) => {
-    await _loadWallet();
+    await refetch();
     await event.detail.complete();
   };
 
