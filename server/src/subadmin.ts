@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import type { AccountStore, UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
 import { type Db, prepared } from "./db.ts";
-import { conflict, gone, HttpError } from "./errors.ts";
+import { conflict, forbidden, gone, HttpError } from "./errors.ts";
 import { newToken, sha256 } from "./tokens.ts";
 import { canSeeUserSql } from "./visibility.ts";
 
@@ -133,6 +133,13 @@ export class SubadminStore {
   }
 
   /** The dashboard's record of the user; null when the user is not a sub-admin. */
+  /** The user's sub-admin record; 403 for a user without the role. */
+  requireProfile(user: UserRow): SubadminView {
+    const profile = this.profile(user);
+    if (!profile) throw forbidden(NOT_A_SUBADMIN);
+    return profile;
+  }
+
   profile(user: UserRow): SubadminView | null {
     if (user.is_subadmin !== 1 || user.referral_code === null) return null;
     const displayName = this.#displayName.get(user.id) as string | undefined;

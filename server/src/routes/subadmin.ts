@@ -2,9 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
-import { forbidden } from "../errors.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { NOT_A_SUBADMIN, type SubadminView } from "../subadmin.ts";
+import type { SubadminView } from "../subadmin.ts";
 import { bodyObject, page, requiredText } from "../validation.ts";
 
 /** Refused invitation tokens per account: guessing one is hopeless, trying many is still cut short. */
@@ -17,9 +16,7 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
   /** The signed-in sub-admin; 403 for anyone else. */
   function requireSubadmin(request: FastifyRequest): { user: UserRow; subadmin: SubadminView } {
     const { user } = request;
-    const subadmin = subadmins.profile(user);
-    if (!subadmin) throw forbidden(NOT_A_SUBADMIN);
-    return { user, subadmin };
+    return { user, subadmin: subadmins.requireProfile(user) };
   }
 
   app.get("/api/subadmin/me", SIGNED_IN, async (request) => ({
