@@ -60,8 +60,9 @@ async function openChats(routes: Routes = {}, heldAtStart: string[] = []) {
   const service = new WatchedFriendService(api);
   const screen = await renderScreen(
     <div className="ion-page">
-      <ChatPage friendService={service} Conversation={TestConversation} />
+      <ChatPage Conversation={TestConversation} />
     </div>,
+    { services: { friends: service } },
   );
   return {
     screen,
@@ -606,5 +607,45 @@ describe("ChatPage message requests", () => {
     await button("Back to chats").click();
     await expect.element(text("Bob Stone")).toBeVisible();
     expect(sectionTitles()).toEqual([]);
+  });
+});
+
+/** The Chat tab as the home shows it: taken down when another tab is chosen, built anew on return. */
+function ChatTab() {
+  const [shown, setShown] = useState(true);
+  return (
+    <div className="ion-page">
+      <button type="button" onClick={() => setShown((was) => !was)}>
+        {shown ? "Other tab" : "Chat tab"}
+      </button>
+      {shown && <ChatPage Conversation={TestConversation} />}
+    </div>
+  );
+}
+
+describe("ChatPage shown again", () => {
+  it("draws the friends and the request badge it had at once, while both lists load again", async () => {
+    let friendsNow: JsonObject[] = [ann];
+    const { api, hold, sent } = routedBackEnd({
+      [friendsPath]: () => friendsReply(friendsNow),
+      [receivedPath]: requestsReply([{ sender_id: 7, username: "bo" }]),
+    });
+    await renderScreen(<ChatTab />, { services: { friends: new FriendService(api) } });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.poll(badge).toBe("1");
+    await button("Other tab").click();
+    await expect.poll(() => document.querySelector(".chat-page")).toBeNull();
+
+    const release = hold(friendsPath);
+    friendsNow = [ann, { id: 2, display_name: "Cy Ng", username: "cy" }];
+    await button("Chat tab").click();
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(badge()).toBe("1");
+    await expect.poll(() => sent(friendsPath).length).toBe(2);
+    expect(page.getByRole("progressbar", { name: "Loading friends" }).elements()).toHaveLength(0);
+    expect(rows().map((row) => row.title)).toEqual(["Ann Lee"]);
+    release();
+    await expect.element(text("Cy Ng")).toBeVisible();
+    expect(sent(receivedPath)).toHaveLength(2);
   });
 });

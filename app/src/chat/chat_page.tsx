@@ -1,7 +1,7 @@
 import "./chat_page.css";
 import { IonCard, IonContent } from "@ionic/react";
 import type { ComponentType, JSX } from "react";
-import { type FriendService, friendService as sharedFriendService } from "../friends/friend_service";
+import { useServices } from "../core/services_context";
 import { ChatConversationPage, type ConversationProps } from "./chat_conversation_page";
 import { ChatHeader, FriendList, RequestList } from "./chat_page_views";
 import { useChatPage } from "./use_chat_page";
@@ -9,8 +9,6 @@ import { useChatPage } from "./use_chat_page";
 export type { ConversationProps };
 
 export interface ChatPageProps {
-  /** The shared instance unless a test injects one. */
-  friendService?: FriendService;
   /** The conversation page the card opens; the real one unless a test injects another. */
   Conversation?: ComponentType<ConversationProps>;
 }
@@ -19,11 +17,8 @@ export interface ChatPageProps {
  * The Chat tab's body: one card that shows the user's friends, each opening a conversation, or
  * the received friend requests, which are accepted or rejected in place.
  */
-export function ChatPage({
-  friendService = sharedFriendService,
-  Conversation = ChatConversationPage,
-}: ChatPageProps): JSX.Element {
-  const chat = useChatPage(friendService);
+export function ChatPage({ Conversation = ChatConversationPage }: ChatPageProps): JSX.Element {
+  const chat = useChatPage(useServices().friends);
   const { selected } = chat;
   return (
     <IonContent className="chat-page">

@@ -2,6 +2,7 @@ import type { BackButtonEvent, RefresherCustomEvent } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
 import { type FriendService, readReceivedRequest } from "../friends/friend_service";
 import { useMessageBar } from "../ui/message_bar";
 import { useMounted } from "../ui/use_mounted";
@@ -30,10 +31,12 @@ export function useChatPage(friendService: FriendService) {
   const mounted = useMounted();
   const showMessage = useMessageBar();
   const friends = useLoadedList(
+    queryKeys.friends,
     useCallback(() => friendService.getFriends(), [friendService]),
     { loadingAtStart: true },
   );
   const requests = useLoadedList(
+    queryKeys.friendRequests("received"),
     useCallback(() => friendService.getReceivedRequests(), [friendService]),
     { loadingAtStart: false },
   );
