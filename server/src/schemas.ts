@@ -85,6 +85,11 @@ export function publicId(label: string): Schema {
   };
 }
 
+/** Text of at most max characters once its surrounding blanks are gone (max 1 or more). */
+function trimmedAtMost(max: number): string {
+  return max === 1 ? "^\\s*\\S?\\s*$" : `^\\s*(\\S([\\s\\S]{0,${max - 2}}\\S)?)?\\s*$`;
+}
+
 /**
  * Required text as people type it: not blank and at most max characters once trimmed; null reads
  * as absent. The handler trims it.
@@ -98,11 +103,30 @@ export function text(label: string, max: number): Schema {
       { not: { type: "null" }, refusals: { not: missing } },
       { pattern: "\\S", refusals: { pattern: missing } },
       {
-        pattern: `^\\s*(\\S([\\s\\S]{0,${max - 2}}\\S)?)?\\s*$`,
+        pattern: trimmedAtMost(max),
         refusals: { pattern: `${label} must be at most ${max} characters.` },
       },
     ],
   };
+}
+
+/** Text that may be left out (absent, null or blank read as none), at most max characters once trimmed. */
+export function optionalText(label: string, max: number): Schema {
+  return {
+    type: ["string", "null"],
+    pattern: trimmedAtMost(max),
+    refusals: { type: `${label} must be text.`, pattern: `${label} must be at most ${max} characters.` },
+  };
+}
+
+/** Exactly one of these values; absent, null and "" read as the handler's default. */
+export function choice(values: readonly string[], refusal: string): Schema {
+  return { enum: [...values, "", null], refusals: { enum: refusal } };
+}
+
+/** The route options of a route whose JSON body this schema describes. */
+export function withBody(schema: Schema) {
+  return { schema: { body: schema } };
 }
 
 /**
