@@ -5,7 +5,8 @@ import { HttpError } from "./errors.ts";
  * Request schemas are plain JSON schemas that Fastify's Ajv checks before a handler runs. Each
  * schema states the words people get when it refuses a value, by the keyword that failed, under
  * "refusals": a property's own messages for its type, pattern, enum and so on, and the message for
- * its absence under "required". The formatter below turns the first failure into a 400 with
+ * its absence under "required" ("{property}" in the refusal of "additionalProperties" stands for
+ * the key that has no place). The formatter below turns the first failure into a 400 with
  * exactly that message.
  */
 export type Refusals = Partial<Record<string, string>>;
@@ -16,12 +17,14 @@ const UNREADABLE = "The request could not be read.";
 
 /**
  * Ajv as the routes need it: no type coercion (a number is not text, "true" is not a boolean,
- * a query key given twice stays a list and is refused), the first failure only, and failures
+ * a query key given twice stays a list and is refused), keys a schema has no place for refused
+ * rather than dropped, the first failure only, and failures
  * that carry the schema that failed, so the formatter can read its refusals.
  */
 export const AJV_OPTIONS: FastifyServerOptions["ajv"] = {
   customOptions: {
     coerceTypes: false,
+    removeAdditional: false,
     allErrors: false,
     verbose: true,
     keywords: ["refusals"],
@@ -44,7 +47,9 @@ export function refusalOf(errors: readonly AjvFailure[]): string {
     const property = (schema?.properties as Record<string, Schema> | undefined)?.[missing];
     return property?.refusals?.required ?? schema?.refusals?.required ?? UNREADABLE;
   }
-  return schema?.refusals?.[first.keyword] ?? schema?.refusals?.default ?? UNREADABLE;
+  const refusal = schema?.refusals?.[first.keyword] ?? schema?.refusals?.default ?? UNREADABLE;
+  // A refusal of a key that has no place in the object names it.
+  return refusal.replace("{property}", String(first.params.additionalProperty ?? ""));
 }
 
 /** Sets the server up for the schemas: their error messages, and no body reading as {}. */

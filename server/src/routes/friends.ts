@@ -5,13 +5,26 @@ import { badRequest, notFound } from "../errors.ts";
 import type { RequestOutcome } from "../friends.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
+import { object, publicId, withBody } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { bodyObject, page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
+import { page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
 
 const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
   request_sent: "Friend request sent.",
   request_already_sent: "Friend request already sent.",
   accepted: "You are friends now: they had asked you already.",
+};
+
+const ACCEPT_REFUSAL = '"accept" must be true or false.';
+const schemas = {
+  request: object({ recipient_id: publicId("Recipient ID") }, ["recipient_id"]),
+  respond: object(
+    {
+      sender_id: publicId("Sender ID"),
+      accept: { type: "boolean", refusals: { type: ACCEPT_REFUSAL, required: ACCEPT_REFUSAL } },
+    },
+    ["sender_id", "accept"],
+  ),
 };
 
 const SEARCH_MAX = 100;
@@ -21,7 +34,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { accounts, friends } = ctx;
 
   /** A live account by the public id the client read from an earlier reply; 404 otherwise. */
-  function person(value: unknown, label: string): UserRow {
+  function person(value: string, label: string): UserRow {
     const user = accounts.byPublicId(publicIdValue(value, label));
     if (!user) throw notFound(NO_SUCH_USER);
     return user;
@@ -33,26 +46,32 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     return { friends: friends.friends(user.id, limit, offset) };
   });
 
-  app.post("/api/friends/request", SIGNED_IN, async (request, reply) => {
-    const { user } = request;
-    const recipient = person(bodyObject(request.body).recipient_id, "Recipient ID");
-    const status = friends.request(user, recipient);
-    if (status === "request_sent") reply.code(201);
-    return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
-  });
+  app.post<{ Body: { recipient_id: string } }>(
+    "/api/friends/request",
+    { ...SIGNED_IN, ...withBody(schemas.request) },
+    async (request, reply) => {
+      const { user } = request;
+      const recipient = person(request.body.recipient_id, "Recipient ID");
+      const status = friends.request(user, recipient);
+      if (status === "request_sent") reply.code(201);
+      return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
+    },
+  );
 
-  app.post("/api/friends/respond", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const body = bodyObject(request.body);
-    const sender = person(body.sender_id, "Sender ID");
-    if (typeof body.accept !== "boolean") throw badRequest('"accept" must be true or false.');
-    const status = friends.respond(user.id, sender.id, body.accept);
-    return {
-      message: status === "accepted" ? "Friend request accepted." : "Friend request rejected.",
-      status,
-      user_id: sender.public_id,
-    };
-  });
+  app.post<{ Body: { sender_id: string; accept: boolean } }>(
+    "/api/friends/respond",
+    { ...SIGNED_IN, ...withBody(schemas.respond) },
+    async (request) => {
+      const { user, body } = request;
+      const sender = person(body.sender_id, "Sender ID");
+      const status = friends.respond(user.id, sender.id, body.accept);
+      return {
+        message: status === "accepted" ? "Friend request accepted." : "Friend request rejected.",
+        status,
+        user_id: sender.public_id,
+      };
+    },
+  );
 
   app.get("/api/friends/search", SIGNED_IN, async (request) => {
     const { user } = request;

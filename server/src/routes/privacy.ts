@@ -1,24 +1,29 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { badRequest } from "../errors.ts";
-import { PRIVACY_KEYS, type PrivacyKey, type PrivacySettings } from "../privacy.ts";
+import { PRIVACY_KEYS, type PrivacySettings } from "../privacy.ts";
+import { object, type Schema, withBody } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { bodyObject } from "../validation.ts";
 
-const isPrivacyKey = (key: string): key is PrivacyKey => (PRIVACY_KEYS as readonly string[]).includes(key);
+const SWITCHES = object(
+  Object.fromEntries(
+    PRIVACY_KEYS.map((key) => [
+      key,
+      { type: "boolean", refusals: { type: `"${key}" must be true or false.` } },
+    ]),
+  ),
+);
 
 /** The switches a change sends: only known keys, each true or false, at least one. */
-function changes(body: unknown): Partial<PrivacySettings> {
-  const fields = bodyObject(body);
-  const result: Partial<PrivacySettings> = {};
-  for (const [key, value] of Object.entries(fields)) {
-    if (!isPrivacyKey(key)) throw badRequest(`"${key}" is not a privacy setting.`);
-    if (typeof value !== "boolean") throw badRequest(`"${key}" must be true or false.`);
-    result[key] = value;
-  }
-  if (Object.keys(result).length === 0) throw badRequest("Give at least one privacy setting.");
-  return result;
-}
+const CHANGES: Schema = {
+  ...SWITCHES,
+  additionalProperties: false,
+  minProperties: 1,
+  refusals: {
+    ...SWITCHES.refusals,
+    additionalProperties: '"{property}" is not a privacy setting.',
+    minProperties: "Give at least one privacy setting.",
+  },
+};
 
 export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { profiles, privacy } = ctx;
@@ -29,10 +34,14 @@ export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { privacy: privacy.settings(user.id) };
   });
 
-  app.put("/api/privacy", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const asked = changes(request.body);
-    profiles.of(user);
-    return { message: "Privacy settings updated.", privacy: privacy.update(user.id, asked) };
-  });
+  app.put<{ Body: Partial<PrivacySettings> }>(
+    "/api/privacy",
+    { ...SIGNED_IN, ...withBody(CHANGES) },
+    async (request) => {
+      const { user } = request;
+      const asked = request.body;
+      profiles.of(user);
+      return { message: "Privacy settings updated.", privacy: privacy.update(user.id, asked) };
+    },
+  );
 }
