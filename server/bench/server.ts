@@ -7,7 +7,7 @@
  * - at fixed rates, WORKERS worker processes: 12,500 incoming checks plus 2,900 signal polls per
  *   second together, and whether the server holds them with p99 at most 50 ms.
  * Every request carries the token of the next phone, as the polls of many phones would.
- * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_PHONES, WORKERS to change).
+ * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_ROUNDS, BENCH_PHONES, WORKERS to change).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -21,7 +21,8 @@ import { SessionStore } from "../src/sessions.ts";
 import { buildStores } from "../src/stores.ts";
 import type { LoadSettings, Measured, Poll } from "./load.ts";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PHONES = Number(process.env.BENCH_PHONES ?? 4000);
 const WORKERS = Number(process.env.WORKERS ?? Math.max(2, Math.min(6, os.availableParallelism() - 2)));
 const CONNECTIONS = 100;
@@ -110,7 +111,9 @@ function launch(script: string, env: Record<string, string>): Promise<Running> {
       }
     };
     child.stdout?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`${script} exited with ${code} before it listened`)));
+    child.once("exit", (code) =>
+      reject(new Error(`${script} exited with ${code} before it listened:\n${seen.slice(-2000)}`)),
+    );
   });
 }
 
@@ -157,23 +160,33 @@ function run(script: string, argument: string): Promise<Measured> {
   });
 }
 
-/** A short run first so that the measured one finds the process warm. */
-async function measure(url: string, pollsFile: string): Promise<Measured> {
-  await load(url, pollsFile, { seconds: 2 });
-  return load(url, pollsFile, {});
-}
-
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-function report(name: string, bare: Measured, m: Measured): void {
-  const cost = bare.rps / m.rps;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** Ratios to the bare route of one round, where all three ran one after the other. */
+interface Round {
+  bare: Measured;
+  incoming: Measured;
+  signals: Measured;
+}
+
+function report(name: string, rounds: Round[], pick: (round: Round) => Measured): void {
+  const rps = median(rounds.map((round) => pick(round).rps));
+  const p99 = median(rounds.map((round) => pick(round).p99));
+  const cost = median(rounds.map((round) => round.bare.rps / pick(round).rps));
+  const tail = median(rounds.map((round) => pick(round).p99 / Math.max(1, round.bare.p99)));
+  const failed = rounds.reduce((sum, round) => sum + pick(round).failed, 0);
   console.log(
-    `${name.padEnd(22)} ${fmt(m.rps).padStart(7)} req/s  p99 ${fmt(m.p99).padStart(4)} ms   ` +
-      `cost per request ${fmt(cost, 1)}x the bare route, p99 ${fmt(m.p99 / Math.max(1, bare.p99), 1)}x` +
-      (m.failed > 0 ? `   (${m.failed} failed)` : ""),
+    `${name.padEnd(22)} ${fmt(rps).padStart(7)} req/s  p99 ${fmt(p99).padStart(4)} ms` +
+      (pick === bareOf ? "" : `   cost per request ${fmt(cost, 1)}x the bare route, p99 ${fmt(tail, 1)}x`) +
+      (failed > 0 ? `   (${failed} failed)` : ""),
   );
 }
+
+const bareOf = (round: Round) => round.bare;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kindora-bench-"));
 try {
@@ -183,21 +196,33 @@ try {
   fs.writeFileSync(incomingFile, JSON.stringify(phones.incoming));
   fs.writeFileSync(signalsFile, JSON.stringify(phones.signals));
   console.log(
-    `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run`,
+    `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run, medians of ${ROUNDS} rounds`,
   );
 
-  const bareServer = await launch("bench/bare_route.ts", {});
-  const bare = await measure(bareServer.url, incomingFile);
-  await bareServer.stop();
-  console.log(
-    `${"bare Fastify route".padEnd(22)} ${fmt(bare.rps).padStart(7)} req/s  p99 ${fmt(bare.p99).padStart(4)} ms`,
-  );
-
+  // The three run in turn, ROUNDS times over, and each figure is the median of its rounds: a
+  // machine busy with something else for a while skews one round, not the result.
   const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
+  const bareServer = await launch("bench/bare_route.ts", {});
   const one = await launch("src/main.ts", { ...env, WORKERS: "1" });
-  report("incoming-call check", bare, await measure(one.url, incomingFile));
-  report("signal poll", bare, await measure(one.url, signalsFile));
-  await one.stop();
+  for (const [url, file] of [
+    [bareServer.url, incomingFile],
+    [one.url, incomingFile],
+    [one.url, signalsFile],
+  ]) {
+    await load(url as string, file as string, { seconds: 2 });
+  }
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push({
+      bare: await load(bareServer.url, incomingFile, {}),
+      incoming: await load(one.url, incomingFile, {}),
+      signals: await load(one.url, signalsFile, {}),
+    });
+  }
+  await Promise.all([bareServer.stop(), one.stop()]);
+  report("bare Fastify route", rounds, bareOf);
+  report("incoming-call check", rounds, (round) => round.incoming);
+  report("signal poll", rounds, (round) => round.signals);
 
   const many = await launch("src/main.ts", { ...env, WORKERS: String(WORKERS) });
   const fixed = (seconds: number) =>
