@@ -5,10 +5,26 @@ import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
+import { object, optionalText, text, withBody } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { bodyObject, optionalText, queryInteger, queryValue, requiredText } from "../validation.ts";
+import { type Body, queryInteger, queryValue, requiredText } from "../validation.ts";
 
 const TOKEN_MAX = 2000;
+const schemas = {
+  // The text is read once the other side is found: an unknown user is a 404 whatever was sent.
+  send: object(
+    { target_username: text("Username", 100), reply_token: optionalText("Reply token", TOKEN_MAX) },
+    ["target_username"],
+  ),
+  edit: object({ edit_token: text("Edit token", TOKEN_MAX), text: text("Message", MESSAGE_MAX) }, [
+    "edit_token",
+    "text",
+  ]),
+  remove: object({ delete_token: text("Delete token", TOKEN_MAX) }, ["delete_token"]),
+};
+
+type SendBody = Body & { target_username: string; reply_token?: string | null };
+type EditBody = { edit_token: string; text: string };
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts, chat } = ctx;
@@ -30,43 +46,44 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { target_username: other.username, messages, ...chat.status(user.id, other.id) };
   });
 
-  app.post("/api/chat/send", SIGNED_IN, async (request, reply) => {
-    const { user } = request;
-    const sending = quota(ctx, "message", request, user.id);
-    sending.check();
-    const body = bodyObject(request.body);
-    const other = partner(body.target_username, user);
-    const text = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
-    const replyToken = optionalText(body, "reply_token", { label: "Reply token", max: TOKEN_MAX });
-    const row = chat.send(user, other, text, replyToken);
-    sending.record();
-    reply.code(201);
-    return {
-      message: "Message sent.",
-      chat_message: chat.view(row, user),
-      ...chat.status(user.id, other.id),
-    };
-  });
+  app.post<{ Body: SendBody }>(
+    "/api/chat/send",
+    { ...SIGNED_IN, ...withBody(schemas.send) },
+    async (request, reply) => {
+      const { user, body } = request;
+      const sending = quota(ctx, "message", request, user.id);
+      sending.check();
+      const other = partner(body.target_username, user);
+      const content = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
+      const replyToken = body.reply_token?.trim() || null;
+      const row = chat.send(user, other, content, replyToken);
+      sending.record();
+      reply.code(201);
+      return {
+        message: "Message sent.",
+        chat_message: chat.view(row, user),
+        ...chat.status(user.id, other.id),
+      };
+    },
+  );
 
   // The phone client edits with PUT; POST does the same.
-  const edit = async (request: FastifyRequest) => {
-    const { user } = request;
-    const body = bodyObject(request.body);
-    const token = requiredText(body, "edit_token", { label: "Edit token", max: TOKEN_MAX });
-    const text = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
-    const row = chat.edit(user, token, text);
+  const edit = async (request: FastifyRequest<{ Body: EditBody }>) => {
+    const { user, body } = request;
+    const row = chat.edit(user, body.edit_token.trim(), body.text.trim());
     return { message: "Message edited.", chat_message: chat.view(row, user) };
   };
-  app.put("/api/chat/edit", SIGNED_IN, edit);
-  app.post("/api/chat/edit", SIGNED_IN, edit);
+  const editing = { ...SIGNED_IN, ...withBody(schemas.edit) };
+  app.put("/api/chat/edit", editing, edit);
+  app.post("/api/chat/edit", editing, edit);
 
-  app.delete("/api/chat/delete", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const token = requiredText(bodyObject(request.body), "delete_token", {
-      label: "Delete token",
-      max: TOKEN_MAX,
-    });
-    chat.remove(user, token);
-    return { message: "Message deleted.", status: "deleted" };
-  });
+  app.delete<{ Body: { delete_token: string } }>(
+    "/api/chat/delete",
+    { ...SIGNED_IN, ...withBody(schemas.remove) },
+    async (request) => {
+      const { user } = request;
+      chat.remove(user, request.body.delete_token.trim());
+      return { message: "Message deleted.", status: "deleted" };
+    },
+  );
 }
