@@ -17,8 +17,9 @@ import {
 import type { ReceivedFile } from "../media_store.ts";
 import { UNLOCK_FIRST } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
+import { object, publicId, withBody } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { bodyObject, publicIdValue, queryValue } from "../validation.ts";
+import { publicIdValue, queryValue } from "../validation.ts";
 
 const MEDIA_NOT_FOUND = "Media not found.";
 const UNREADABLE = "The upload could not be read.";
@@ -119,6 +120,12 @@ function counted(source: Readable, done: (bytes: number) => void): Readable {
   return counter;
 }
 
+/** The body of a request about one media item. */
+const MEDIA_ID = object({ public_id: publicId("Media ID") }, ["public_id"]);
+interface MediaBody {
+  public_id: string;
+}
+
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { posts, media, wallet, config, limiter } = ctx;
   const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
@@ -212,7 +219,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   /** The item named in the query or body, when the viewer may see its post; 404 otherwise. */
-  function visibleItem(id: unknown, viewerId: number): MediaItem {
+  function visibleItem(id: string | null, viewerId: number): MediaItem {
     const item = media.forViewer(publicIdValue(id, "Media ID"), viewerId);
     if (!item) throw notFound(MEDIA_NOT_FOUND);
     return item;
@@ -271,31 +278,39 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.post("/api/media/viewed", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const item = visibleItem(bodyObject(request.body).public_id, user.id);
-    const status = media.markViewed(item, user.id);
-    const updated = media.forViewer(item.public_id, user.id) ?? item;
-    return {
-      message: VIEWED_MESSAGES[status],
-      status,
-      public_id: item.public_id,
-      media: mediaItemView(updated, user.id),
-    };
-  });
+  app.post<{ Body: MediaBody }>(
+    "/api/media/viewed",
+    { ...SIGNED_IN, ...withBody(MEDIA_ID) },
+    async (request) => {
+      const { user } = request;
+      const item = visibleItem(request.body.public_id, user.id);
+      const status = media.markViewed(item, user.id);
+      const updated = media.forViewer(item.public_id, user.id) ?? item;
+      return {
+        message: VIEWED_MESSAGES[status],
+        status,
+        public_id: item.public_id,
+        media: mediaItemView(updated, user.id),
+      };
+    },
+  );
 
-  app.post("/api/media/unlock", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const item = visibleItem(bodyObject(request.body).public_id, user.id);
-    const result = media.unlock(item, user.id);
-    const updated = media.forViewer(item.public_id, user.id) ?? item;
-    return {
-      message: UNLOCK_MESSAGES[result.status],
-      status: result.status,
-      public_id: item.public_id,
-      charged_coins: result.charged_coins,
-      coin_balance: wallet.balance(user.id),
-      media: mediaItemView(updated, user.id),
-    };
-  });
+  app.post<{ Body: MediaBody }>(
+    "/api/media/unlock",
+    { ...SIGNED_IN, ...withBody(MEDIA_ID) },
+    async (request) => {
+      const { user } = request;
+      const item = visibleItem(request.body.public_id, user.id);
+      const result = media.unlock(item, user.id);
+      const updated = media.forViewer(item.public_id, user.id) ?? item;
+      return {
+        message: UNLOCK_MESSAGES[result.status],
+        status: result.status,
+        public_id: item.public_id,
+        charged_coins: result.charged_coins,
+        coin_balance: wallet.balance(user.id),
+        media: mediaItemView(updated, user.id),
+      };
+    },
+  );
 }

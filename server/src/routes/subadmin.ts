@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
+import { object, text, withBody } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
 import type { SubadminView } from "../subadmin.ts";
-import { bodyObject, page, requiredText } from "../validation.ts";
+import { page } from "../validation.ts";
 
 /** Refused invitation tokens per account: guessing one is hopeless, trying many is still cut short. */
 const REFUSED_INVITATIONS: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
 const TOKEN_MAX = 200;
+const ACCEPT = object({ token: text("Invitation token", TOKEN_MAX) }, ["token"]);
 
 export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { subadmins, limiter } = ctx;
@@ -29,25 +31,26 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
     return { referrals: subadmins.referrals(user.id, limit, offset) };
   });
 
-  app.post("/api/subadmin/invitations/accept", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const token = requiredText(bodyObject(request.body), "token", {
-      label: "Invitation token",
-      max: TOKEN_MAX,
-    });
-    const limit: [RateLimitRule, string] = [REFUSED_INVITATIONS, `subadmin-invitation:${user.id}`];
-    limiter.check(limit);
-    let subadmin: UserRow;
-    try {
-      subadmin = subadmins.accept(user, token);
-    } catch (error) {
-      limiter.record(limit);
-      throw error;
-    }
-    return {
-      message: "You are a Sub-Admin now.",
-      status: "accepted",
-      sub_admin: subadmins.profile(subadmin),
-    };
-  });
+  app.post<{ Body: { token: string } }>(
+    "/api/subadmin/invitations/accept",
+    { ...SIGNED_IN, ...withBody(ACCEPT) },
+    async (request) => {
+      const { user } = request;
+      const token = request.body.token.trim();
+      const limit: [RateLimitRule, string] = [REFUSED_INVITATIONS, `subadmin-invitation:${user.id}`];
+      limiter.check(limit);
+      let subadmin: UserRow;
+      try {
+        subadmin = subadmins.accept(user, token);
+      } catch (error) {
+        limiter.record(limit);
+        throw error;
+      }
+      return {
+        message: "You are a Sub-Admin now.",
+        status: "accepted",
+        sub_admin: subadmins.profile(subadmin),
+      };
+    },
+  );
 }
