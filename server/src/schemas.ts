@@ -18,13 +18,15 @@ const UNREADABLE = "The request could not be read.";
 /**
  * Ajv as the routes need it: no type coercion (a number is not text, "true" is not a boolean,
  * a query key given twice stays a list and is refused), keys a schema has no place for refused
- * rather than dropped, the first failure only, and failures
+ * rather than dropped, lengths in UTF-16 units as JavaScript counts them (patterns without the
+ * "u" flag), the first failure only, and failures
  * that carry the schema that failed, so the formatter can read its refusals.
  */
 export const AJV_OPTIONS: FastifyServerOptions["ajv"] = {
   customOptions: {
     coerceTypes: false,
     removeAdditional: false,
+    unicodeRegExp: false,
     allErrors: false,
     verbose: true,
     keywords: ["refusals"],

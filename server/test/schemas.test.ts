@@ -51,6 +51,8 @@ describe("request schemas", () => {
     ["a blank name", { ...VALID, name: "   " }, "Name is required."],
     ["a number for a name", { ...VALID, name: 12 }, "Name must be text."],
     ["a name of 6 characters", { ...VALID, name: "Annika" }, "Name must be at most 5 characters."],
+    // Three emoji are six UTF-16 units, the length every other check of the server counts.
+    ["a name of 3 emoji", { ...VALID, name: "😀😀😀" }, "Name must be at most 5 characters."],
     ["an unknown kind", { ...VALID, kind: "fax" }, 'Kind must be "voice" or "video".'],
     ["a kind that is not text", { ...VALID, kind: 1 }, 'Kind must be "voice" or "video".'],
     ["no answer", { ...VALID, answer: undefined }, 'Answer must be "yes" or "no".'],
