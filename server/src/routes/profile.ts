@@ -6,24 +6,49 @@ import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { metricsOf } from "../metrics.ts";
 import type { ProfileFields } from "../profiles.ts";
+import { object, optionalText, text, withBody } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { type Body, bodyObject, optionalText, page, queryValue, requiredText } from "../validation.ts";
+import { page, queryValue } from "../validation.ts";
 import { canSeeUserSql } from "../visibility.ts";
 
 const AGE_RULE = "Age must be a whole number from 0 to 150.";
 const URL_RULE = "Profile image URL must be an http or https address.";
 
-function age(body: Body): number | null {
-  const value = body.age;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 150) {
-    throw badRequest(AGE_RULE);
-  }
-  return value;
+/** The whole profile as the edit screen sends it; what is left out is cleared. */
+const PROFILE = object(
+  {
+    display_name: text("Display name", 50),
+    age: {
+      type: ["integer", "null"],
+      minimum: 0,
+      maximum: 150,
+      refusals: { type: AGE_RULE, minimum: AGE_RULE, maximum: AGE_RULE },
+    },
+    gender: optionalText("Gender", 30),
+    country: optionalText("Country", 60),
+    // Line breaks and indents of a bio are the writer's own: its length counts them.
+    bio: {
+      type: ["string", "null"],
+      pattern: "^[\\s\\S]{0,500}$",
+      refusals: { type: "Bio must be text.", pattern: "Bio must be at most 500 characters." },
+    },
+    profile_image_url: optionalText("Profile image URL", 2048),
+  },
+  ["display_name"],
+);
+
+interface ProfileBody {
+  display_name: string;
+  age?: number | null;
+  gender?: string | null;
+  country?: string | null;
+  bio?: string | null;
+  profile_image_url?: string | null;
 }
 
-function imageUrl(body: Body): string | null {
-  const value = optionalText(body, "profile_image_url", { label: "Profile image URL", max: 2048 });
+/** An image URL must be http or https; none clears the picture. */
+function imageUrl(given: string | null | undefined): string | null {
+  const value = given?.trim() || null;
   if (value === null) return null;
   let url: URL;
   try {
@@ -35,16 +60,15 @@ function imageUrl(body: Body): string | null {
   return value;
 }
 
-/** The whole profile as the edit screen sends it; what is left out is cleared. */
-function profileFields(body: Body): ProfileFields {
-  const bio = optionalText(body, "bio", { label: "Bio", max: 500, trim: false });
+function profileFields(body: ProfileBody): ProfileFields {
+  const bio = body.bio ?? null;
   return {
-    display_name: requiredText(body, "display_name", { label: "Display name", max: 50 }),
-    age: age(body),
-    gender: optionalText(body, "gender", { label: "Gender", max: 30 }) ?? "",
-    country: optionalText(body, "country", { label: "Country", max: 60 }) ?? "",
+    display_name: body.display_name.trim(),
+    age: body.age ?? null,
+    gender: body.gender?.trim() ?? "",
+    country: body.country?.trim() ?? "",
     bio: bio === null || bio.trim() === "" ? null : bio,
-    profile_image_url: imageUrl(body),
+    profile_image_url: imageUrl(body.profile_image_url),
   };
 }
 
@@ -75,11 +99,15 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { profile: profiles.record(user) };
   });
 
-  app.put("/api/profile/me", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const fields = profileFields(bodyObject(request.body));
-    return { message: "Profile updated.", profile: profiles.update(user, fields) };
-  });
+  app.put<{ Body: ProfileBody }>(
+    "/api/profile/me",
+    { ...SIGNED_IN, ...withBody(PROFILE) },
+    async (request) => {
+      const { user } = request;
+      const fields = profileFields(request.body);
+      return { message: "Profile updated.", profile: profiles.update(user, fields) };
+    },
+  );
 
   app.get("/api/profile/metrics", SIGNED_IN, async (request) => {
     const { user: viewer } = request;
