@@ -347,3 +347,51 @@ describe("VemloHome sub-admin tab", () => {
     expect(page.getByText("Sub-Admin dashboard").elements()).toHaveLength(0);
   });
 });
+
+describe("VemloHome shared state", () => {
+  const post = { public_id: "p1", display_name: "Ann Lee", caption: "Old words", likes: 0, comments: 0 };
+  const feedCard = () => document.querySelector("ion-card.post-card");
+
+  it("a like on the feed and a caption edited on the profile show on both, with no list loaded again", async () => {
+    let caption = "Old words";
+    const { sent } = await startHome({
+      "GET /api/feed": () => ({ body: { posts: [{ ...post, caption }] } }),
+      "GET /api/posts/user": () => ({ body: { posts: [{ ...post, caption }] } }),
+      "POST /api/posts/like": { body: { status: "liked" } },
+      "POST /api/posts/edit": (request) => {
+        caption = String((request.json as { caption: string }).caption);
+        return { body: {} };
+      },
+    });
+    await expect.element(page.getByText("Old words")).toBeVisible();
+    await page.getByRole("button", { name: "Like", exact: true }).click();
+    await expect.element(page.getByRole("button", { name: "Liked", exact: true })).toBeVisible();
+
+    await page.getByRole("button", { name: "Open profile" }).click();
+    await page.getByRole("tab", { name: /Posts$/ }).click();
+    const profileCaption = () => document.querySelector(".profile-post-caption")?.textContent;
+    await expect.poll(profileCaption).toBe("Old words");
+    await page.getByRole("button", { name: "Edit your post" }).click();
+    await page.getByRole("textbox", { name: "Caption" }).fill("New words");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect.element(page.getByText("Post updated.")).toBeVisible();
+    await expect.poll(profileCaption).toBe("New words");
+    const feedLoads = sent("GET", "/api/feed").length;
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => feedCard()?.querySelector(".post-card-caption")?.textContent).toBe("New words");
+    expect(feedCard()?.querySelector(".post-card-count")?.textContent).toBe("1");
+    expect(sent("GET", "/api/feed")).toHaveLength(feedLoads);
+  });
+
+  it("a status post counts in the header's Posts counter at once", async () => {
+    await startHome({ "POST /api/posts": { body: { post: { public_id: "p9" } } } });
+    const header = () => document.querySelector(".profile-header")?.textContent;
+    await expect.poll(header).toContain("Posts 5");
+    await page.getByRole("tab", { name: "Feed" }).click();
+    await menuItem("Status").click();
+    await page.getByRole("textbox").fill("Hello there");
+    await page.getByRole("button", { name: "Post", exact: true }).click();
+    await expect.poll(header).toContain("Posts 6");
+  });
+});
