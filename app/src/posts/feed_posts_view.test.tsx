@@ -392,3 +392,30 @@ describe("_toggleLike", () => {
     expect(transport.requests).toHaveLength(2);
   });
 });
+
+describe("_FeedPostsView after a comment", () => {
+  it.each([
+    ["a number", 4, "5"],
+    ["a text", "4", "5"],
+    ["missing", undefined, "1"],
+  ])(
+    "the card counts a comment sent from its page, with the count given as %s",
+    async (_case, comments, shown) => {
+      const { transport, postService } = services();
+      transport.routeBy((request) =>
+        request.method === "POST" ? { body: { comment: {} } } : { body: { comments: [] } },
+      );
+      const post: JsonObject = { public_id: "p1", likes: 0, ...(comments !== undefined && { comments }) };
+      const cached = await renderFeed({ postService, posts: [post, { public_id: "p2", comments: 7 }] });
+      const [card] = cards();
+      if (!card) throw new Error("no card");
+      (card.querySelector(".post-card-actions ion-button:nth-of-type(2)") as HTMLElement).click();
+      await page.getByRole("textbox", { name: "Write a comment..." }).fill("Nice");
+      await button("Send").click();
+      await expect.poll(() => transport.requests.filter((r) => r.method === "POST").length).toBe(1);
+      await button("Back").click();
+      await expect.poll(() => commentsCount(card).textContent).toBe(shown);
+      expect(cached().map((entry) => entry.comments)).toEqual([Number(shown), 7]);
+    },
+  );
+});
