@@ -70,13 +70,27 @@ export function registerSchemas(app: FastifyInstance): void {
   });
 }
 
-/** A JSON object with these properties; further ones are let through untouched. */
+/**
+ * A JSON object with these properties, checked one after the other in the order given (each
+ * required one for its presence first), so that of two wrong fields the first is named. Further
+ * keys are let through untouched unless the schema adds additionalProperties.
+ */
 export function object(
   properties: Record<string, Schema>,
   required: string[] = [],
   refusal = BODY_NOT_OBJECT,
 ): Schema {
-  return { type: "object", properties, required, refusals: { type: refusal } };
+  const fields = Object.entries(properties);
+  return {
+    type: "object",
+    // Names the known keys (for additionalProperties); the checks are in allOf, in order.
+    properties: Object.fromEntries(fields.map(([name]) => [name, {}])),
+    allOf: fields.map(([name, schema]) => ({
+      ...(required.includes(name) ? { required: [name] } : {}),
+      properties: { [name]: schema },
+    })),
+    refusals: { type: refusal },
+  };
 }
 
 /** A public id: text that is not blank, at most 64 characters once trimmed. */

@@ -56,6 +56,7 @@ describe("request schemas", () => {
     ["an unknown kind", { ...VALID, kind: "fax" }, 'Kind must be "voice" or "video".'],
     ["a kind that is not text", { ...VALID, kind: 1 }, 'Kind must be "voice" or "video".'],
     ["no answer", { ...VALID, answer: undefined }, 'Answer must be "yes" or "no".'],
+    ["a wrong name and no answer, the first named", { id: "p1", name: 1 }, "Name must be text."],
     ["an empty answer", { ...VALID, answer: "" }, 'Answer must be "yes" or "no".'],
     ["a true for an answer", { ...VALID, answer: true }, 'Answer must be "yes" or "no".'],
   ])("refuses %s with the field's own message", async (_case, body, message) => {
