@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { HttpError } from "./errors.ts";
+import { PASSWORD_MAX } from "./validation.ts";
 
 /**
  * Request schemas are plain JSON schemas that Fastify's Ajv checks before a handler runs. Each
@@ -161,5 +162,66 @@ export function oneOfWords(words: readonly string[], refusal: string, blank = fa
     type: blank ? ["string", "null"] : "string",
     pattern: `^\\s*(${words.map(letters).join("|")})${blank ? "?" : ""}\\s*$`,
     refusals: { type: refusal, pattern: refusal, required: refusal },
+  };
+}
+
+/** A username as one signs up with it: 3 to 30 letters, digits, "_" and "." once trimmed. */
+export function username(): Schema {
+  const schema = text("Username", 100);
+  const rule = 'Username must be 3 to 30 characters of letters, digits, "_" and ".".';
+  return {
+    ...schema,
+    allOf: [
+      ...(schema.allOf as Schema[]),
+      { pattern: "^\\s*[A-Za-z0-9_.]{3,30}\\s*$", refusals: { pattern: rule } },
+    ],
+  };
+}
+
+/** An e-mail address: one "@", a dot after it, no blanks inside, at most 254 characters. */
+export function email(label = "Email"): Schema {
+  const schema = text(label, 1000);
+  return {
+    ...schema,
+    allOf: [
+      ...(schema.allOf as Schema[]),
+      {
+        pattern: "^\\s*(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$",
+        refusals: { pattern: "Enter a valid email address." },
+      },
+    ],
+  };
+}
+
+/** A password, taken exactly as sent (blanks count): present, at most 200 and at least min characters. */
+export function password(label: string, min = 1): Schema {
+  const missing = `${label} is required.`;
+  return {
+    type: ["string", "null"],
+    refusals: { type: `${label} must be text.`, required: missing },
+    allOf: [
+      { not: { type: "null" }, refusals: { not: missing } },
+      {
+        pattern: `^[\\s\\S]{0,${PASSWORD_MAX}}$`,
+        refusals: { pattern: `${label} must be at most ${PASSWORD_MAX} characters.` },
+      },
+      { pattern: "^[\\s\\S]", refusals: { pattern: missing } },
+      {
+        pattern: `^[\\s\\S]{${min},}`,
+        refusals: { pattern: `${label} must be at least ${min} characters.` },
+      },
+    ],
+  };
+}
+
+/** A mailed code: six digits once trimmed. */
+export function code(): Schema {
+  const schema = text("Code", 100);
+  return {
+    ...schema,
+    allOf: [
+      ...(schema.allOf as Schema[]),
+      { pattern: "^\\s*\\d{6}\\s*$", refusals: { pattern: "Enter the 6-digit verification code." } },
+    ],
   };
 }

@@ -6,17 +6,19 @@ import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden } from "../errors.ts";
 import { hashPassword } from "../passwords.ts";
-import { SIGNED_IN } from "../signed_in.ts";
 import {
-  bodyObject,
-  code as codeField,
-  email as emailField,
-  newPassword,
+  code,
+  email,
+  object,
   optionalText,
-  PASSWORD_MAX,
-  requiredText,
-  username as usernameField,
-} from "../validation.ts";
+  password,
+  type Schema,
+  text,
+  username,
+  withBody,
+} from "../schemas.ts";
+import { SIGNED_IN } from "../signed_in.ts";
+import { PASSWORD_MIN } from "../validation.ts";
 
 const CODE_REQUEST_SENT = "If the account exists, a verification code has been sent.";
 const RECOVERY_SENT = "If an account uses that email, a code has been sent.";
@@ -28,6 +30,51 @@ const MAIL_SUBJECTS: Record<CodePurpose, string> = {
 };
 
 const RECOVERY_PURPOSES: CodePurpose[] = ["username_recovery", "password_reset"];
+const PURPOSE_RULE = 'Purpose must be "username_recovery" or "password_reset".';
+
+/** The account a code is asked for or checked against: its username and e-mail address. */
+const ACCOUNT: Record<string, Schema> = { username: text("Username", 100), email: email() };
+const schemas = {
+  register: object(
+    {
+      username: username(),
+      password: password("Password", PASSWORD_MIN),
+      full_name: text("Full name", 100),
+      email: email(),
+      referral_code: optionalText("Referral code", 64),
+    },
+    ["username", "password", "full_name", "email"],
+  ),
+  codeRequest: object(ACCOUNT, ["username", "email"]),
+  verify: object({ ...ACCOUNT, code: code() }, ["username", "email", "code"]),
+  login: object(
+    {
+      username: text("Username", 1000),
+      password: password("Password"),
+      device_name: optionalText("Device name", 100),
+    },
+    ["username", "password"],
+  ),
+  recovery: object(
+    {
+      purpose: {
+        enum: RECOVERY_PURPOSES,
+        refusals: { enum: PURPOSE_RULE, required: PURPOSE_RULE },
+      },
+      email: email(),
+    },
+    ["purpose", "email"],
+  ),
+  recoverUsername: object({ email: email(), code: code() }, ["email", "code"]),
+  resetPassword: object(
+    { email: email(), code: code(), new_password: password("New password", PASSWORD_MIN) },
+    ["email", "code", "new_password"],
+  ),
+};
+
+/** Texts of a body its schema has checked, without their surrounding blanks (passwords aside). */
+type Fields<K extends string> = Record<K, string>;
+const trimmed = (value: string | null | undefined) => value?.trim() || null;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts, codes, sessions, limiter, config } = ctx;
@@ -80,16 +127,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return user as UserRow;
   }
 
-  app.post("/api/auth/register", async (request, reply) => {
-    const body = bodyObject(request.body);
-    const username = usernameField(body);
-    const password = newPassword(body, "password", "Password");
-    const fullName = requiredText(body, "full_name", { label: "Full name", max: 100 });
-    const email = emailField(body);
-    const referralCode = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
+  app.post<{
+    Body: Fields<"username" | "password" | "full_name" | "email"> & { referral_code?: string | null };
+  }>("/api/auth/register", withBody(schemas.register), async (request, reply) => {
+    const { body } = request;
     limitRegistrations(ctx, request);
 
-    const user = await registerAccount(ctx, { username, email, fullName, password, referralCode });
+    const user = await registerAccount(ctx, {
+      username: body.username.trim(),
+      email: body.email.trim(),
+      fullName: body.full_name.trim(),
+      password: body.password,
+      referralCode: trimmed(body.referral_code),
+    });
     await mailCode(request.log, user, "email_verification");
     reply.code(201);
     return {
@@ -99,45 +149,52 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  app.post("/api/auth/email/verification/request", async (request) => {
-    const body = bodyObject(request.body);
-    const username = requiredText(body, "username", { label: "Username", max: 100 });
-    const email = emailField(body);
-    limiter.consume(...codeRequestLimits(request, email));
-    const user = accounts.byUsernameAndEmail(username, email);
-    if (user && user.deleted_at === null && user.email_verified === 0) {
-      await mailCode(request.log, user, "email_verification");
-    }
-    return { message: CODE_REQUEST_SENT };
-  });
+  app.post<{ Body: Fields<"username" | "email"> }>(
+    "/api/auth/email/verification/request",
+    withBody(schemas.codeRequest),
+    async (request) => {
+      const username = request.body.username.trim();
+      const email = request.body.email.trim();
+      limiter.consume(...codeRequestLimits(request, email));
+      const user = accounts.byUsernameAndEmail(username, email);
+      if (user && user.deleted_at === null && user.email_verified === 0) {
+        await mailCode(request.log, user, "email_verification");
+      }
+      return { message: CODE_REQUEST_SENT };
+    },
+  );
 
-  app.post("/api/auth/email/verification/verify", async (request) => {
-    const body = bodyObject(request.body);
-    const username = requiredText(body, "username", { label: "Username", max: 100 });
-    const email = emailField(body);
-    const code = codeField(body);
-    const user = checkCode(
-      request,
-      accounts.byUsernameAndEmail(username, email),
-      "email_verification",
-      email,
-      code,
-    );
-    accounts.markEmailVerified(user.id);
-    return { message: "Email verified. You can sign in now." };
-  });
+  app.post<{ Body: Fields<"username" | "email" | "code"> }>(
+    "/api/auth/email/verification/verify",
+    withBody(schemas.verify),
+    async (request) => {
+      const username = request.body.username.trim();
+      const email = request.body.email.trim();
+      const user = checkCode(
+        request,
+        accounts.byUsernameAndEmail(username, email),
+        "email_verification",
+        email,
+        request.body.code.trim(),
+      );
+      accounts.markEmailVerified(user.id);
+      return { message: "Email verified. You can sign in now." };
+    },
+  );
 
-  app.post("/api/auth/login", async (request) => {
-    const body = bodyObject(request.body);
-    const identifier = requiredText(body, "username", { label: "Username", max: 1000 });
-    const password = requiredText(body, "password", { label: "Password", max: PASSWORD_MAX, trim: false });
-    const deviceName = optionalText(body, "device_name", { label: "Device name", max: 100 });
+  app.post<{ Body: Fields<"username" | "password"> & { device_name?: string | null } }>(
+    "/api/auth/login",
+    withBody(schemas.login),
+    async (request) => {
+      const { body } = request;
+      const deviceName = trimmed(body.device_name);
 
-    const user = await checkPassword(ctx, request, identifier, password);
-    if (user.deleted_at !== null) return { status: "account_deleted" };
-    if (user.email_verified === 0) throw forbidden("Verify your email before signing in.");
-    return startSession(ctx, user, deviceName);
-  });
+      const user = await checkPassword(ctx, request, body.username.trim(), body.password);
+      if (user.deleted_at !== null) return { status: "account_deleted" };
+      if (user.email_verified === 0) throw forbidden("Verify your email before signing in.");
+      return startSession(ctx, user, deviceName);
+    },
+  );
 
   app.post("/api/auth/logout", SIGNED_IN, async (request) => {
     const { sessionId } = request;
@@ -150,41 +207,56 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { user: publicUser(user) };
   });
 
-  app.post("/api/auth/recovery/request", async (request) => {
-    const body = bodyObject(request.body);
-    const purpose = body.purpose;
-    if (typeof purpose !== "string" || !RECOVERY_PURPOSES.includes(purpose as CodePurpose)) {
-      throw badRequest('Purpose must be "username_recovery" or "password_reset".');
-    }
-    const email = emailField(body);
-    limiter.consume(...codeRequestLimits(request, email));
-    const user = accounts.byEmail(email);
-    if (user && user.deleted_at === null) await mailCode(request.log, user, purpose as CodePurpose);
-    return { message: RECOVERY_SENT };
-  });
+  app.post<{ Body: { purpose: CodePurpose; email: string } }>(
+    "/api/auth/recovery/request",
+    withBody(schemas.recovery),
+    async (request) => {
+      const { purpose } = request.body;
+      const email = request.body.email.trim();
+      limiter.consume(...codeRequestLimits(request, email));
+      const user = accounts.byEmail(email);
+      if (user && user.deleted_at === null) await mailCode(request.log, user, purpose);
+      return { message: RECOVERY_SENT };
+    },
+  );
 
-  app.post("/api/auth/recovery/username", async (request) => {
-    const body = bodyObject(request.body);
-    const email = emailField(body);
-    const code = codeField(body);
-    const user = checkCode(request, accounts.byEmail(email), "username_recovery", email, code);
-    // The code arrived at this address, which proves it.
-    accounts.markEmailVerified(user.id);
-    return { username: user.username };
-  });
+  app.post<{ Body: Fields<"email" | "code"> }>(
+    "/api/auth/recovery/username",
+    withBody(schemas.recoverUsername),
+    async (request) => {
+      const email = request.body.email.trim();
+      const user = checkCode(
+        request,
+        accounts.byEmail(email),
+        "username_recovery",
+        email,
+        request.body.code.trim(),
+      );
+      // The code arrived at this address, which proves it.
+      accounts.markEmailVerified(user.id);
+      return { username: user.username };
+    },
+  );
 
-  app.post("/api/auth/recovery/password", async (request) => {
-    const body = bodyObject(request.body);
-    const email = emailField(body);
-    const code = codeField(body);
-    const password = newPassword(body, "new_password", "New password");
-    const user = checkCode(request, accounts.byEmail(email), "password_reset", email, code);
-    accounts.setPasswordHash(user.id, await hashPassword(password, config.passwordHash));
-    accounts.markEmailVerified(user.id);
-    sessions.revokeAllForUser(user.id);
-    forgetSignInFailures(ctx, user.id, request.ip);
-    return { message: "Password updated. You can sign in now." };
-  });
+  app.post<{ Body: Fields<"email" | "code" | "new_password"> }>(
+    "/api/auth/recovery/password",
+    withBody(schemas.resetPassword),
+    async (request) => {
+      const email = request.body.email.trim();
+      const user = checkCode(
+        request,
+        accounts.byEmail(email),
+        "password_reset",
+        email,
+        request.body.code.trim(),
+      );
+      accounts.setPasswordHash(user.id, await hashPassword(request.body.new_password, config.passwordHash));
+      accounts.markEmailVerified(user.id);
+      sessions.revokeAllForUser(user.id);
+      forgetSignInFailures(ctx, user.id, request.ip);
+      return { message: "Password updated. You can sign in now." };
+    },
+  );
 
   // Google sign-in, registration and linking: routes/google.ts.
 }
