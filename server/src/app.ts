@@ -2,6 +2,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AppealStore } from "./appeals.ts";
+import { type Checkpoints, startCheckpoints } from "./checkpoints.ts";
 import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
@@ -81,11 +82,7 @@ const API_PATH = /^\/(api|dev)(\/|\?|$)/;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
 /** How often calls nobody answered are marked missed when no request about calls does it first. */
 const MISSED_CALL_SWEEP_MS = 15_000;
-/**
- * How often the write-ahead log is copied back into the database. SQLite would do it inside the
- * commit that fills 1,000 pages, stalling that request; a timer does it between requests instead,
- * in smaller steps, and never waits for readers (PASSIVE).
- */
+/** How often a listening server's checkpoint thread copies the write-ahead log back. */
 const CHECKPOINT_INTERVAL_MS = 1_000;
 
 /** Builds the server: database, stores and routes. Listening is left to the caller. */
@@ -101,8 +98,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   ensurePrivateDir(config.mediaDir);
   const db = openDatabase(config.databasePath);
-  db.pragma("wal_autocheckpoint = 0");
   app.addHook("onClose", async () => db.close());
+  // Once it serves requests, a server checkpoints from a thread of its own (SQLite's own
+  // checkpoints until then, as for a server driven by inject alone).
+  let checkpoints: Checkpoints | null = null;
+  app.addHook("onListen", async () => {
+    checkpoints ??= startCheckpoints(db, config.databasePath, CHECKPOINT_INTERVAL_MS, (message) =>
+      app.log.error({ message }, "could not checkpoint the database"),
+    );
+  });
+  app.addHook("onClose", async () => checkpoints?.stop());
 
   const devMailer = !options.mailer && config.devTools ? new DevMailer({ log: app.log, now }) : null;
   const mailer = options.mailer ?? devMailer ?? new UnconfiguredMailer(app.log);
@@ -149,16 +154,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           app.log.error({ err: error }, "could not mark missed calls");
         }
       }, MISSED_CALL_SWEEP_MS).unref(),
-    );
-    const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
-    timers.push(
-      setInterval(() => {
-        try {
-          checkpoint.get();
-        } catch (error) {
-          app.log.error({ err: error }, "could not checkpoint the database");
-        }
-      }, CHECKPOINT_INTERVAL_MS).unref(),
     );
   });
   app.addHook("onClose", async () => {

@@ -12,8 +12,9 @@ export interface Reservation {
 /**
  * Sliding-window counters: a key holds at most `max` events within `windowMs`. The events are
  * rows of the database, so that every worker process serving the same data counts against the
- * same limits; a check and its count happen in one write transaction. Events past their window
- * are swept now and then.
+ * same limits; a check and its count happen in one write transaction. A refused event is not
+ * counted, so a key holds about `max` rows at most; events past their window are swept now and
+ * then.
  */
 export class RateLimiter {
   readonly #db: Db;
@@ -25,19 +26,14 @@ export class RateLimiter {
     this.#db = db;
     this.#now = now;
     this.#sql = {
-      /** The time of the key's nth newest live event (n from 0). */
+      /** The time of the key's nth newest event since a time (n from 0), read from the index alone. */
       nthNewest: db
         .prepare(
-          `SELECT at FROM rate_limit_events WHERE key = ? AND expires_at > ?
+          `SELECT at FROM rate_limit_events WHERE key = ? AND at > ?
            ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?`,
         )
         .pluck(),
       insert: db.prepare("INSERT INTO rate_limit_events (key, at, expires_at) VALUES (?, ?, ?)"),
-      /** A key keeps its newest `max` events: older ones can no longer decide anything. */
-      trim: db.prepare(
-        `DELETE FROM rate_limit_events WHERE id IN (
-           SELECT id FROM rate_limit_events WHERE key = ? ORDER BY at DESC, id DESC LIMIT -1 OFFSET ?)`,
-      ),
       remove: db.prepare("DELETE FROM rate_limit_events WHERE id = ?"),
       count: db.prepare("SELECT COUNT(*) FROM rate_limit_events WHERE key = ? AND expires_at > ?").pluck(),
       reset: db.prepare("DELETE FROM rate_limit_events WHERE key = ?"),
@@ -51,7 +47,7 @@ export class RateLimiter {
     // A rule without a whole maximum (a slow-down of zero steps) limits nothing.
     if (!Number.isInteger(rule.max)) return 0;
     const now = this.#now();
-    const limiting = this.#sql.nthNewest.get(key, now, rule.max - 1) as number | undefined;
+    const limiting = this.#sql.nthNewest.get(key, now - rule.windowMs, rule.max - 1) as number | undefined;
     return limiting === undefined ? 0 : Math.max(1, limiting + rule.windowMs - now);
   }
 
@@ -88,11 +84,9 @@ export class RateLimiter {
 
   #insert(limits: [RateLimitRule, string][]): number[] {
     const now = this.#now();
-    const ids = limits.map(([rule, key]) => {
-      const id = Number(this.#sql.insert.run(key, now, now + rule.windowMs).lastInsertRowid);
-      if (Number.isInteger(rule.max)) this.#sql.trim.run(key, rule.max);
-      return id;
-    });
+    const ids = limits.map(([rule, key]) =>
+      Number(this.#sql.insert.run(key, now, now + rule.windowMs).lastInsertRowid),
+    );
     if (++this.#sinceSweep >= SWEEP_EVERY) this.sweep();
     return ids;
   }
