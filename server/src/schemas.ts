@@ -178,16 +178,28 @@ export function username(): Schema {
   };
 }
 
-/** An e-mail address: one "@", a dot after it, no blanks inside, at most 254 characters. */
+/** An e-mail address once trimmed: one "@", a dot after it, no blanks inside, at most 254 characters. */
+const EMAIL = "(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\.[^\\s@]+";
+
 export function email(label = "Email"): Schema {
   const schema = text(label, 1000);
   return {
     ...schema,
     allOf: [
       ...(schema.allOf as Schema[]),
+      { pattern: `^\\s*${EMAIL}\\s*$`, refusals: { pattern: "Enter a valid email address." } },
+    ],
+  };
+}
+
+/** An e-mail address that may be left out (absent, null or blank). */
+export function optionalEmail(label: string): Schema {
+  return {
+    ...optionalText(label, 1000),
+    allOf: [
       {
-        pattern: "^\\s*(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$",
-        refusals: { pattern: "Enter a valid email address." },
+        pattern: `^\\s*(${EMAIL})?\\s*$`,
+        refusals: { pattern: `${label} must be a valid email address.` },
       },
     ],
   };

@@ -1,21 +1,34 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest, gone } from "../errors.ts";
-import { bodyObject, optionalEmail, requiredText } from "../validation.ts";
+import { object, optionalEmail, text, withBody } from "../schemas.ts";
 
 const INVALID_TOKEN = "This appeal token is invalid or has already been used.";
+const APPEAL = object(
+  {
+    token: text("Appeal token", 200),
+    reason: text("Reason", 2000),
+    contact_email: optionalEmail("Contact email"),
+  },
+  ["token", "reason"],
+);
 
 /** Appeals are made without a session: the one-time token from the deletion stands in for it. */
 export function registerAppealRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post("/api/account-appeals", async (request, reply) => {
-    const body = bodyObject(request.body);
-    const token = requiredText(body, "token", { label: "Appeal token", max: 200 });
-    const reason = requiredText(body, "reason", { label: "Reason", max: 2000 });
-    const contactEmail = optionalEmail(body, "contact_email", "Contact email");
-    const result = ctx.appeals.submit({ token, reason, contactEmail });
-    if (result === "unknown") throw badRequest(INVALID_TOKEN);
-    if (result === "used") throw gone(INVALID_TOKEN);
-    reply.code(201);
-    return { message: "Your appeal has been received. We will review it and contact you." };
-  });
+  app.post<{ Body: { token: string; reason: string; contact_email?: string | null } }>(
+    "/api/account-appeals",
+    withBody(APPEAL),
+    async (request, reply) => {
+      const { body } = request;
+      const result = ctx.appeals.submit({
+        token: body.token.trim(),
+        reason: body.reason.trim(),
+        contactEmail: body.contact_email?.trim() || null,
+      });
+      if (result === "unknown") throw badRequest(INVALID_TOKEN);
+      if (result === "used") throw gone(INVALID_TOKEN);
+      reply.code(201);
+      return { message: "Your appeal has been received. We will review it and contact you." };
+    },
+  );
 }

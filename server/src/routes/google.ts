@@ -5,14 +5,7 @@ import { checkPassword, startSession } from "../auth/sign_in.ts";
 import type { AppContext } from "../context.ts";
 import { conflict, forbidden } from "../errors.ts";
 import type { GoogleIdentity } from "../google.ts";
-import {
-  type Body,
-  bodyObject,
-  optionalText,
-  PASSWORD_MAX,
-  requiredText,
-  username as usernameField,
-} from "../validation.ts";
+import { object, optionalText, password, text, username, withBody } from "../schemas.ts";
 
 export const EMAIL_LINKED_ELSEWHERE =
   "An account with this email address is linked to a different Google account.";
@@ -21,6 +14,31 @@ export const GOOGLE_EMAIL_MISMATCH = "This Google account uses a different email
 
 const ACCOUNT_DELETED = { status: "account_deleted" } as const;
 
+/** What every Google request carries; the token is checked with Google's keys, not here. */
+const GOOGLE = { device_name: optionalText("Device name", 100), id_token: text("Google ID token", 10_000) };
+const schemas = {
+  login: object(GOOGLE, ["id_token"]),
+  register: object(
+    {
+      username: username(),
+      full_name: text("Full name", 100),
+      referral_code: optionalText("Referral code", 64),
+      ...GOOGLE,
+    },
+    ["username", "full_name", "id_token"],
+  ),
+  link: object({ username: text("Username", 1000), password: password("Password"), ...GOOGLE }, [
+    "username",
+    "password",
+    "id_token",
+  ]),
+};
+
+interface GoogleBody {
+  id_token: string;
+  device_name?: string | null;
+}
+
 /**
  * Sign-in, registration and account linking with a Google ID token. Every request carries the
  * token; nothing in it is used before it has been verified.
@@ -28,15 +46,14 @@ const ACCOUNT_DELETED = { status: "account_deleted" } as const;
 export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts } = ctx;
 
-  const deviceName = (body: Body) => optionalText(body, "device_name", { label: "Device name", max: 100 });
+  const deviceName = (body: GoogleBody) => body.device_name?.trim() || null;
 
-  function identity(request: FastifyRequest, body: Body): Promise<GoogleIdentity> {
-    const idToken = requiredText(body, "id_token", { label: "Google ID token", max: 10_000 });
-    return ctx.google.verify(idToken, request.log);
+  function identity(request: FastifyRequest, body: GoogleBody): Promise<GoogleIdentity> {
+    return ctx.google.verify(body.id_token.trim(), request.log);
   }
 
-  app.post("/api/auth/google/login", async (request) => {
-    const body = bodyObject(request.body);
+  app.post<{ Body: GoogleBody }>("/api/auth/google/login", withBody(schemas.login), async (request) => {
+    const { body } = request;
     const device = deviceName(body);
     const google = await identity(request, body);
 
@@ -51,44 +68,52 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
     return { status: "link_required" };
   });
 
-  app.post("/api/auth/google/register", async (request, reply) => {
-    const body = bodyObject(request.body);
-    const username = usernameField(body);
-    const fullName = requiredText(body, "full_name", { label: "Full name", max: 100 });
-    const referralCode = optionalText(body, "referral_code", { label: "Referral code", max: 64 });
-    const device = deviceName(body);
-    limitRegistrations(ctx, request);
-    const google = await identity(request, body);
+  app.post<{ Body: GoogleBody & { username: string; full_name: string; referral_code?: string | null } }>(
+    "/api/auth/google/register",
+    withBody(schemas.register),
+    async (request, reply) => {
+      const { body } = request;
+      const username = body.username.trim();
+      const fullName = body.full_name.trim();
+      const referralCode = body.referral_code?.trim() || null;
+      const device = deviceName(body);
+      limitRegistrations(ctx, request);
+      const google = await identity(request, body);
 
-    if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
-    const user = await registerAccount(ctx, {
-      username,
-      email: google.email,
-      fullName,
-      password: null,
-      emailVerified: true,
-      googleSub: google.sub,
-      referralCode,
-    });
-    reply.code(201);
-    return startSession(ctx, user, device);
-  });
+      if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
+      const user = await registerAccount(ctx, {
+        username,
+        email: google.email,
+        fullName,
+        password: null,
+        emailVerified: true,
+        googleSub: google.sub,
+        referralCode,
+      });
+      reply.code(201);
+      return startSession(ctx, user, device);
+    },
+  );
 
-  app.post("/api/auth/google/link", async (request) => {
-    const body = bodyObject(request.body);
-    const identifier = requiredText(body, "username", { label: "Username", max: 1000 });
-    const password = requiredText(body, "password", { label: "Password", max: PASSWORD_MAX, trim: false });
-    const device = deviceName(body);
-    const google = await identity(request, body);
+  app.post<{ Body: GoogleBody & { username: string; password: string } }>(
+    "/api/auth/google/link",
+    withBody(schemas.link),
+    async (request) => {
+      const { body } = request;
+      const identifier = body.username.trim();
+      const { password } = body;
+      const device = deviceName(body);
+      const google = await identity(request, body);
 
-    // Nothing about the account is told before its password has been proven.
-    const user = await checkPassword(ctx, request, identifier, password);
-    if (user.deleted_at !== null) return ACCOUNT_DELETED;
-    if (user.google_sub !== null) throw conflict(ACCOUNT_ALREADY_LINKED);
-    if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
-    // Linking proves the account's address through Google, which only holds for the same address.
-    if (user.email.toLowerCase() !== google.email.toLowerCase()) throw forbidden(GOOGLE_EMAIL_MISMATCH);
+      // Nothing about the account is told before its password has been proven.
+      const user = await checkPassword(ctx, request, identifier, password);
+      if (user.deleted_at !== null) return ACCOUNT_DELETED;
+      if (user.google_sub !== null) throw conflict(ACCOUNT_ALREADY_LINKED);
+      if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
+      // Linking proves the account's address through Google, which only holds for the same address.
+      if (user.email.toLowerCase() !== google.email.toLowerCase()) throw forbidden(GOOGLE_EMAIL_MISMATCH);
 
-    return startSession(ctx, accounts.linkGoogle(user.id, google.sub), device);
-  });
+      return startSession(ctx, accounts.linkGoogle(user.id, google.sub), device);
+    },
+  );
 }
