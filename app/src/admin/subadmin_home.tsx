@@ -17,6 +17,7 @@ import type { JsonObject } from "../core/json";
 import { type ClipboardWriter, clipboard as sharedClipboard } from "../platform/clipboard";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
+import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { LoadingView } from "../ui/status_views";
 import { useBusy } from "../ui/use_busy";
@@ -213,9 +214,7 @@ function DashboardView({
     <>
       <div className="subadmin-header">
         <h2 className="subadmin-title">Sub-Admin dashboard</h2>
-        <IonButton fill="clear" aria-label="Refresh" title="Refresh" onClick={onRefresh}>
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
+        <IconButton label="Refresh" icon={refresh} fill="clear" onClick={onRefresh} />
       </div>
       <p className="subadmin-welcome">Welcome, {displayName}</p>
 

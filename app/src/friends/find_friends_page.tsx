@@ -7,6 +7,7 @@ import { ChatConversationPage, type ConversationProps } from "../chat/chat_conve
 import type { JsonObject } from "../core/json";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
+import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 import { useMounted } from "../ui/use_mounted";
@@ -200,15 +201,13 @@ export function FindFriendsPage({
           }}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          <IonButton
+          <IconButton
             slot="end"
             fill="clear"
-            aria-label="Search"
-            title="Search"
+            label="Search"
+            icon={arrowForward}
             onClick={() => void _search()}
-          >
-            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
-          </IonButton>
+          />
         </IonInput>
         {_buildResults()}
       </div>

@@ -1,5 +1,5 @@
 import "./nearby.css";
-import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { optionsOutline, refresh } from "ionicons/icons";
 import { type ComponentType, type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
@@ -12,6 +12,7 @@ import {
   sendRequestStatuses,
   friendService as sharedFriendService,
 } from "../friends/friend_service";
+import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
 import { useMounted } from "../ui/use_mounted";
@@ -175,18 +176,19 @@ export function NearbyPage({
       <div className="nearby-body">
         <div className="nearby-header">
           <h1 className="nearby-title">Nearby</h1>
-          <IonButton fill="clear" aria-label="Filters" title="Filters" onClick={() => void _openFilters()}>
-            <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
+          <IconButton
             fill="clear"
-            aria-label="Refresh"
-            title="Refresh"
+            label="Filters"
+            icon={optionsOutline}
+            onClick={() => void _openFilters()}
+          />
+          <IconButton
+            fill="clear"
+            label="Refresh"
+            icon={refresh}
             disabled={loading}
             onClick={() => void _loadNearby()}
-          >
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
+          />
         </div>
         <NearbyUsersPage
           users={users}

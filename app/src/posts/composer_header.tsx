@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { close as closeIcon } from "ionicons/icons";
+import { IconButton } from "../ui/icon_button";
 
 /** A composer's app bar: its title and the close icon "Cancel", which closes it with false. */
 export function ComposerHeader({
@@ -16,9 +17,7 @@ export function ComposerHeader({
       <IonToolbar>
         <IonTitle>{title}</IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label="Cancel" title="Cancel" disabled={posting} onClick={() => close(false)}>
-            <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-          </IonButton>
+          <IconButton label="Cancel" icon={closeIcon} disabled={posting} onClick={() => close(false)} />
         </IonButtons>
       </IonToolbar>
     </IonHeader>

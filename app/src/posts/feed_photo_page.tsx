@@ -3,16 +3,16 @@ import { AccessFields } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
 import "./composers.css";
-import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonTextarea, IonToggle } from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonToggle } from "@ionic/react";
 import { cameraOutline, imageOutline, imagesOutline, swapHorizontalOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
 import { BusyButton } from "../ui/busy_button";
+import { CaptionField } from "../ui/caption_field";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
-const captionMaxLength = 5000;
 /** The picker writes JPEG and WebP photos again at this quality (of 100). */
 const pickQuality = 95;
 
@@ -107,23 +107,11 @@ export function FeedPhotoPage({
               </div>
             </IonCard>
           )}
-          <IonTextarea
-            className="text-field multiline-field composer-caption-field"
-            fill="outline"
-            labelPlacement="floating"
-            label="Caption"
-            // Named by its label alone, not by the label and the text typed inside it.
-            aria-label="Caption"
-            placeholder="Add text to your photo..."
+          <CaptionField
             value={caption}
-            rows={1}
-            autoGrow
-            enterkeyhint="enter"
-            autocapitalize="sentences"
-            maxlength={captionMaxLength}
-            counter
+            placeholder="Add text to your photo..."
             disabled={posting}
-            onIonInput={(event) => setCaption(event.detail.value ?? "")}
+            onChange={setCaption}
           />
           <h2 className="composer-heading">Media access</h2>
           <AccessFields

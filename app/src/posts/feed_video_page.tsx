@@ -12,7 +12,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -23,11 +22,11 @@ import { TrimStrip, VideoPreview, type VideoPreviewHandle } from "../media/video
 import { type VideoPicker, type VideoSource, videoPicker } from "../platform/video_picker";
 import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/video_trimmer";
 import { BusyButton } from "../ui/busy_button";
+import { CaptionField } from "../ui/caption_field";
+import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
-
-const captionMaxLength = 5000;
 
 /** The longest videos a post may hold, in seconds; the person picks one. */
 type MaxLengthSeconds = 15 | 30;
@@ -177,9 +176,7 @@ export function FeedVideoPage({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Close" title="Close" disabled={saving} onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-            </IonButton>
+            <IconButton label="Close" icon={closeIcon} disabled={saving} onClick={() => close()} />
           </IonButtons>
           <IonTitle>Post video</IonTitle>
         </IonToolbar>
@@ -213,23 +210,11 @@ export function FeedVideoPage({
                 trimEnd.current = ms;
               }}
             />
-            <IonTextarea
-              className="text-field multiline-field composer-caption-field"
-              fill="outline"
-              labelPlacement="floating"
-              label="Caption"
-              // Named by its label alone, not by the label and the text typed inside it.
-              aria-label="Caption"
-              placeholder="Add text to your video..."
+            <CaptionField
               value={caption}
-              rows={1}
-              autoGrow
-              enterkeyhint="enter"
-              autocapitalize="sentences"
-              maxlength={captionMaxLength}
-              counter
+              placeholder="Add text to your video..."
               disabled={saving}
-              onIonInput={(event) => setCaption(event.detail.value ?? "")}
+              onChange={setCaption}
             />
             <AccessFields
               accessType={accessType}

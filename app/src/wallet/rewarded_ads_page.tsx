@@ -2,6 +2,7 @@ import "./rewarded_ads_page.css";
 import { IonButton, IonCard, IonContent, IonIcon } from "@ionic/react";
 import { close as closeIcon, videocamOutline } from "ionicons/icons";
 import type { JSX } from "react";
+import { IconButton } from "../ui/icon_button";
 import { PageHeader } from "../ui/page_header";
 
 export interface RewardedAdsPageProps {
@@ -16,11 +17,7 @@ export function RewardedAdsPage({ close }: RewardedAdsPageProps): JSX.Element {
       <PageHeader
         title="Rewarded Ads"
         onBack={close}
-        end={
-          <IonButton aria-label="Close" title="Close" onClick={close}>
-            <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-          </IonButton>
-        }
+        end={<IconButton label="Close" icon={closeIcon} onClick={close} />}
       />
       <IonContent className="rewarded-ads-page">
         <div className="rewarded-ads-body">

@@ -1,4 +1,5 @@
 import { type ApiClient, apiClient } from "../core/api_client";
+import { formatLocalDateTime } from "../core/iso_time";
 import { isJsonObject, type JsonObject, lenientInt, listOfObjects, textOf } from "../core/json";
 
 /** How many coins make one US dollar; the wallet page shows the balance's value at this rate. */
@@ -82,67 +83,11 @@ export function _transactionLabel(type: string): string {
   return Object.hasOwn(rewardLabels, type) ? (rewardLabels[type] as string) : type.replaceAll("_", " ");
 }
 
-// An ISO 8601 date-time in its extended or basic form: the date, then optionally the time (hours,
-// optional minutes, optional seconds with a fraction) and a zone ("Z" or an offset from UTC).
-// Without a zone the date and time are local ones.
-const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** The instant that an ISO 8601 date-time text names, or undefined when it is not one. */
-function parseIsoDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text);
-  if (!match) return undefined;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== "Z" && zone !== "z") {
-      const digits = zone.replace(":", "");
-      const sign = digits.startsWith("-") ? -1 : 1;
-      const offsetHours = Number(digits.slice(1, 3));
-      const offsetMins = Number(digits.slice(3, 5) || "0");
-      if (offsetHours > 23 || offsetMins > 59) return undefined;
-      offsetMinutes = sign * (offsetHours * 60 + offsetMins);
-    }
-    date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-const twoDigits = (part: number) => String(part).padStart(2, "0");
-
 /**
  * A back-end date in local time as "2024-03-06 00:30" (year as is, the rest two digits, hours
  * 00-23); a text that is not an ISO 8601 date-time is returned unchanged.
  */
-export function _formatDate(text: string): string {
-  const date = parseIsoDateTime(text);
-  if (!date) return text;
-  const day = [date.getFullYear(), twoDigits(date.getMonth() + 1), twoDigits(date.getDate())].join("-");
-  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
+export const _formatDate = formatLocalDateTime;
 
 /** The user's coin wallet and its latest transactions. */
 export class WalletService {
