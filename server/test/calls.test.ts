@@ -268,6 +268,15 @@ describe("answering, cancelling and ending", () => {
     expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(1);
   });
 
+  it("marks a call that rang its time missed, not cancelled, when its caller rings again", async () => {
+    const first = await ring(ann, bob, "voice");
+    server.clock.advance(RING_MS);
+    const second = await ring(ann, bob, "voice");
+    expect([await statusOf(ann, first), await statusOf(ann, second)]).toEqual(["missed", "ringing"]);
+    const rows = server.db().prepare("SELECT kind FROM notifications").pluck().all();
+    expect(rows).toEqual(["missed_call"]);
+  });
+
   it("does not miss an answered call", async () => {
     const callId = await ring();
     await respond(bob, callId, "accepted");
