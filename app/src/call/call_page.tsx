@@ -11,7 +11,7 @@ import {
   videocamOff,
 } from "ionicons/icons";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
-import { ApiException } from "../core/api_client";
+import { messageOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { usePageStack } from "../ui/page_stack";
@@ -53,11 +53,6 @@ const peerConnectionStatus: Partial<Record<RTCPeerConnectionState, string>> = {
   failed: "Connection failed",
   closed: "Call ended",
 };
-
-/** The shown text of a start failure: the server's message, else the error's own text form. */
-function failureText(failure: unknown): string {
-  return failure instanceof ApiException ? failure.message : String(failure);
-}
 
 /**
  * The full-screen call, the same on both sides: the other side's video (or a person icon on a
@@ -149,7 +144,8 @@ export function CallPage({
       } catch (failure) {
         if (!mounted.current) return;
         setInitializing(false);
-        setError(failureText(failure));
+        // Nothing fixed fits every way a start can fail: the error's own text form stands in.
+        setError(messageOf(failure, String(failure)));
         setStatus("Call failed");
       }
     };
