@@ -1,9 +1,9 @@
 import type { Clock } from "./config.ts";
 import { type Db, prepared } from "./db.ts";
 import { badRequest, forbidden, HttpError } from "./errors.ts";
-import { UNLOCK_FIRST } from "./messages.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
+import { UNLOCK_FIRST } from "./messages.ts";
 import { notify } from "./notifications.ts";
 import { pictureSizeOfFile } from "./picture_size.ts";
 import { newPublicId } from "./tokens.ts";
