@@ -1,4 +1,5 @@
 import type { BackButtonEvent, RefresherCustomEvent } from "@ionic/react";
+import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
@@ -43,8 +44,13 @@ export function useChatPage(friendService: FriendService) {
   const [showingRequests, setShowingRequests] = useState(false);
   const [selected, setSelected] = useState<SelectedFriend | undefined>(undefined);
   // People who are not friends but have written: each opens the conversation, as a friend does.
-  const [messageRequests, setMessageRequests] = useState<JsonObject[]>([]);
-  const newestMessageRequestsLoad = useRef(0);
+  const messageRequestsQuery = useQuery({
+    queryKey: queryKeys.messageRequests,
+    queryFn: () => friendService.getMessageRequests(),
+    enabled: false,
+  });
+  const messageRequests = messageRequestsQuery.data ?? [];
+  const { refetch: refetchMessageRequests } = messageRequestsQuery;
   const openings = useRef(0);
   // Tested and set without a wait in between, so two quick taps on one row send one answer.
   const respondingNow = useRef(new Set<string>());
@@ -53,16 +59,13 @@ export function useChatPage(friendService: FriendService) {
   const { load: _loadFriends } = friends;
   const { load: _loadReceivedRequests, setList: setRequests } = requests;
 
-  /** A failure keeps the list shown before: the friends stay the screen's main business. */
+  /**
+   * A failure keeps the list shown before (the friends stay the screen's main business); a load
+   * started while one runs replaces it.
+   */
   const _loadMessageRequests = useCallback(async () => {
-    const ticket = ++newestMessageRequestsLoad.current;
-    try {
-      const list = await friendService.getMessageRequests();
-      if (mounted.current && newestMessageRequestsLoad.current === ticket) setMessageRequests(list);
-    } catch {
-      // Shown again at the next load that succeeds.
-    }
-  }, [friendService, mounted]);
+    await refetchMessageRequests();
+  }, [refetchMessageRequests]);
 
   useEffect(() => {
     void _loadFriends();

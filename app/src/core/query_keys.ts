@@ -20,6 +20,8 @@ export const queryKeys = {
   following: ["following"] as const,
   friends: ["friends"] as const,
   friendRequests: (direction: "received" | "sent") => ["friendRequests", direction] as const,
+  /** People who are not friends but have written. */
+  messageRequests: ["messageRequests"] as const,
   conversation: (userId: string) => ["conversation", userId] as const,
   /** The wallet with its latest transactions, loaded together. */
   wallet: ["wallet"] as const,
