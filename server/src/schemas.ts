@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { HttpError } from "./errors.ts";
-import { PASSWORD_MAX } from "./validation.ts";
+import { EMAIL_MAX, PASSWORD_MAX } from "./validation.ts";
 
 /**
  * Request schemas are plain JSON schemas that Fastify's Ajv checks before a handler runs. Each
@@ -179,7 +179,7 @@ export function username(): Schema {
 }
 
 /** An e-mail address once trimmed: one "@", a dot after it, no blanks inside, at most 254 characters. */
-const EMAIL = "(?=\\S{1,254}\\s*$)[^\\s@]+@[^\\s@]+\\.[^\\s@]+";
+const EMAIL = `(?=\\S{1,${EMAIL_MAX}}\\s*$)[^\\s@]+@[^\\s@]+\\.[^\\s@]+`;
 
 export function email(label = "Email"): Schema {
   const schema = text(label, 1000);

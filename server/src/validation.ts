@@ -1,15 +1,12 @@
 import { badRequest } from "./errors.ts";
 
-export type Body = Record<string, unknown>;
+/*
+ * Input a handler reads itself, with the same words as the request schemas (src/schemas.ts):
+ * query values, and the few body fields that are read only once something they belong to was
+ * found (an unknown post or person is a 404 whatever else was sent).
+ */
 
-/** The request body as an object; no body at all reads as an empty object. */
-export function bodyObject(body: unknown): Body {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== "object" || Array.isArray(body)) {
-    throw badRequest("The request body must be a JSON object.");
-  }
-  return body as Body;
-}
+export type Body = Record<string, unknown>;
 
 export interface TextRule {
   /** Shown to people: "Username", "Full name". */
@@ -43,49 +40,14 @@ export function optionalText(source: Body, key: string, rule: TextRule): string 
   return value === null || value === "" ? null : value;
 }
 
-const USERNAME = /^[A-Za-z0-9_.]{3,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CODE = /^\d{6}$/;
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
 
-export function username(source: Body, key = "username"): string {
-  const value = requiredText(source, key, { label: "Username", max: 100 });
-  if (!USERNAME.test(value)) {
-    throw badRequest('Username must be 3 to 30 characters of letters, digits, "_" and ".".');
-  }
-  return value;
-}
-
 export function isEmail(value: string): boolean {
   return value.length <= EMAIL_MAX && EMAIL.test(value);
-}
-
-export function email(source: Body, key = "email", label = "Email"): string {
-  const value = requiredText(source, key, { label, max: 1000 });
-  if (!isEmail(value)) throw badRequest("Enter a valid email address.");
-  return value;
-}
-
-export function optionalEmail(source: Body, key: string, label: string): string | null {
-  const value = optionalText(source, key, { label, max: 1000 });
-  if (value !== null && !isEmail(value)) throw badRequest(`${label} must be a valid email address.`);
-  return value;
-}
-
-/** A new password: 8 to 200 characters, taken exactly as sent. */
-export function newPassword(source: Body, key: string, label: string): string {
-  const value = requiredText(source, key, { label, max: PASSWORD_MAX, trim: false });
-  if (value.length < PASSWORD_MIN) throw badRequest(`${label} must be at least ${PASSWORD_MIN} characters.`);
-  return value;
-}
-
-export function code(source: Body, key = "code"): string {
-  const value = requiredText(source, key, { label: "Code", max: 100 });
-  if (!CODE.test(value)) throw badRequest("Enter the 6-digit verification code.");
-  return value;
 }
 
 /** A request's query as text values (a key given twice is refused). */
