@@ -237,3 +237,19 @@ export function code(): Schema {
     ],
   };
 }
+
+/**
+ * A reply object with these fields, each always sent. Fastify serializes a declared reply with
+ * fast-json-stringify; a field a store adds later still goes out as it is (additionalProperties).
+ */
+export function reply(properties: Record<string, Schema>): Schema {
+  return { type: "object", properties, required: Object.keys(properties), additionalProperties: true };
+}
+
+export const REPLY_TEXT: Schema = { type: "string" };
+/** Text that may be null: fast-json-stringify would send "" for a null under "string". */
+export const REPLY_TEXT_OR_NULL: Schema = { type: ["string", "null"] };
+export const REPLY_BOOLEAN: Schema = { type: "boolean" };
+export const REPLY_INTEGER: Schema = { type: "integer" };
+export const REPLY_ANY_OBJECT: Schema = { type: "object", additionalProperties: true };
+export const listOf = (items: Schema): Schema => ({ type: "array", items });

@@ -4,7 +4,19 @@ import type { AppContext } from "../context.ts";
 import { notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
-import { object, oneOfWords, publicId, text } from "../schemas.ts";
+import {
+  listOf,
+  object,
+  oneOfWords,
+  publicId,
+  REPLY_ANY_OBJECT,
+  REPLY_BOOLEAN,
+  REPLY_INTEGER,
+  REPLY_TEXT,
+  REPLY_TEXT_OR_NULL,
+  reply,
+  text,
+} from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
 import { publicIdValue, queryInteger, queryValue } from "../validation.ts";
 
@@ -55,6 +67,43 @@ const schemas = {
   ),
 };
 
+const PARTY = reply({
+  user_id: REPLY_TEXT,
+  username: REPLY_TEXT,
+  display_name: REPLY_TEXT_OR_NULL,
+  profile_image_url: REPLY_TEXT_OR_NULL,
+});
+const CALL = reply({
+  call_id: REPLY_TEXT,
+  id: REPLY_TEXT,
+  call_type: REPLY_TEXT,
+  status: REPLY_TEXT,
+  is_caller: REPLY_BOOLEAN,
+  caller: PARTY,
+  callee: PARTY,
+  created_at: REPLY_TEXT,
+  answered_at: REPLY_TEXT_OR_NULL,
+  ended_at: REPLY_TEXT_OR_NULL,
+  ring_expires_at: REPLY_TEXT,
+});
+const SIGNAL = reply({
+  id: REPLY_INTEGER,
+  call_id: REPLY_TEXT,
+  signal_type: REPLY_TEXT,
+  payload: REPLY_ANY_OBJECT,
+  sender_user_id: REPLY_TEXT,
+  created_at: REPLY_TEXT,
+});
+const replies = {
+  started: { 201: reply({ message: REPLY_TEXT, call_id: REPLY_TEXT, call: CALL }) },
+  changed: { 200: reply({ message: REPLY_TEXT, status: REPLY_TEXT, call: CALL }) },
+  signal: { 201: reply({ message: REPLY_TEXT, signal: SIGNAL }) },
+  signals: {
+    200: reply({ call_id: REPLY_TEXT, status: REPLY_TEXT, signals: listOf(SIGNAL), cursor: REPLY_INTEGER }),
+  },
+  incoming: { 200: reply({ calls: listOf(CALL) }) },
+};
+
 interface CallBody {
   call_id: string;
 }
@@ -67,7 +116,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: { target_username: string; call_type?: string | null } }>(
     "/api/call/start",
-    { ...SIGNED_IN, schema: { body: schemas.start } },
+    { ...SIGNED_IN, schema: { body: schemas.start, response: replies.started } },
     async (request, reply) => {
       const { user, body } = request;
       quota(ctx, "call", request, user.id).consume();
@@ -82,7 +131,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: CallBody & { action: string } }>(
     "/api/call/respond",
-    { ...SIGNED_IN, schema: { body: schemas.respond } },
+    { ...SIGNED_IN, schema: { body: schemas.respond, response: replies.changed } },
     async (request) => {
       const { user, body } = request;
       const call = callOf(body.call_id, user.id);
@@ -98,7 +147,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: CallBody }>(
     "/api/call/cancel",
-    { ...SIGNED_IN, schema: { body: schemas.call } },
+    { ...SIGNED_IN, schema: { body: schemas.call, response: replies.changed } },
     async (request) => {
       const { user } = request;
       const call = calls.cancel(callOf(request.body.call_id, user.id), user.id);
@@ -108,7 +157,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: CallBody }>(
     "/api/call/end",
-    { ...SIGNED_IN, schema: { body: schemas.call } },
+    { ...SIGNED_IN, schema: { body: schemas.call, response: replies.changed } },
     async (request) => {
       const { user } = request;
       const call = calls.end(callOf(request.body.call_id, user.id), user.id);
@@ -118,7 +167,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: CallBody & { signal_type: SignalType; payload: Record<string, unknown> } }>(
     "/api/call/signal",
-    { ...SIGNED_IN, schema: { body: schemas.signal } },
+    { ...SIGNED_IN, schema: { body: schemas.signal, response: replies.signal } },
     async (request, reply) => {
       const { user, body } = request;
       const call = callOf(body.call_id, user.id);
@@ -128,7 +177,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get("/api/call/signals", SIGNED_IN, async (request) => {
+  app.get("/api/call/signals", { ...SIGNED_IN, schema: { response: replies.signals } }, async (request) => {
     const { user } = request;
     const call = callOf(publicIdValue(queryValue(request.query, "call_id"), "Call ID"), user.id);
     const after = queryInteger(request.query, "after", { fallback: 0, min: 0, max: 1_000_000 });
@@ -141,7 +190,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  app.get("/api/call/incoming", SIGNED_IN, async (request) => {
+  app.get("/api/call/incoming", { ...SIGNED_IN, schema: { response: replies.incoming } }, async (request) => {
     const { user } = request;
     return { calls: calls.incoming(user.id) };
   });
