@@ -1,7 +1,19 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpError } from "../src/errors.ts";
-import { AJV_OPTIONS, object, oneOfWords, publicId, registerSchemas, text } from "../src/schemas.ts";
+import {
+  AJV_OPTIONS,
+  listOf,
+  object,
+  oneOfWords,
+  publicId,
+  REPLY_INTEGER,
+  REPLY_TEXT,
+  REPLY_TEXT_OR_NULL,
+  registerSchemas,
+  reply,
+  text,
+} from "../src/schemas.ts";
 
 let app: FastifyInstance;
 
@@ -21,6 +33,10 @@ beforeAll(async () => {
     ["id", "name", "answer"],
   );
   app.post("/echo", { schema: { body } }, async (request) => ({ body: request.body }));
+  const item = reply({ id: REPLY_INTEGER, name: REPLY_TEXT, picture: REPLY_TEXT_OR_NULL });
+  app.post("/reply", { schema: { response: { 200: reply({ items: listOf(item) }) } } }, async (request) => ({
+    items: request.body,
+  }));
   await app.ready();
 });
 afterAll(async () => {
@@ -75,5 +91,17 @@ describe("request schemas", () => {
     ["a further field, kept as sent", { ...VALID, extra: [1, 2] }],
   ])("takes %s without changing them", async (_case, body) => {
     expect(await post(JSON.stringify(body))).toEqual([200, body]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["a null picture", [{ id: 1, name: "Ann", picture: null }]],
+    [
+      "a field the schema does not name",
+      [{ id: 2, name: "Bob", picture: "https://x.test/b.png", extra: [true] }],
+    ],
+    ["no items", []],
+  ])("sends a declared reply as it was made: %s", async (_case, items) => {
+    const sent = await app.inject({ method: "POST", url: "/reply", payload: items });
+    expect([sent.statusCode, sent.json()]).toEqual([200, { items }]);
   });
 });
