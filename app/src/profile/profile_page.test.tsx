@@ -457,7 +457,7 @@ describe("ProfilePage posts", () => {
     await edit.nth(2).click();
     await page.getByRole("textbox", { name: /^Caption/ }).fill("Not this");
     await button("Cancel").click();
-    await expect.poll(() => document.querySelectorAll("ion-modal.profile-dialog-modal").length).toBe(0);
+    await expect.poll(() => document.querySelectorAll("ion-modal.dialog-modal").length).toBe(0);
     expect(sent("POST /api/posts/edit")).toHaveLength(0);
     await edit.nth(2).click();
     await page.getByRole("textbox", { name: /^Caption/ }).fill("   ");
@@ -490,7 +490,7 @@ describe("ProfilePage posts", () => {
     await tab("Posts").click();
     await button("Edit your post").click();
     await expect.element(text("Post ID is unavailable.")).toBeVisible();
-    expect(document.querySelectorAll("ion-modal.profile-dialog-modal")).toHaveLength(0);
+    expect(document.querySelectorAll("ion-modal.dialog-modal")).toHaveLength(0);
     expect(sent("POST /api/posts/edit")).toHaveLength(0);
   });
 
@@ -640,7 +640,7 @@ describe("ProfilePage sub-admin invitation", () => {
     const { sent, onSubAdminAccepted } = await openInvitation();
     await tokenField().fill(typed);
     await button(action).click();
-    await expect.poll(() => document.querySelectorAll("ion-modal.profile-dialog-modal").length).toBe(0);
+    await expect.poll(() => document.querySelectorAll("ion-modal.dialog-modal").length).toBe(0);
     expect(sent("POST /api/subadmin/invitations/accept")).toHaveLength(0);
     expect(onSubAdminAccepted).not.toHaveBeenCalled();
     expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
@@ -705,7 +705,7 @@ describe("ProfilePage after closing", () => {
     await tab("Posts").click();
     await button("Edit your post").click();
     await button("Save").click();
-    await expect.poll(() => document.querySelectorAll("ion-modal.profile-dialog-modal").length).toBe(0);
+    await expect.poll(() => document.querySelectorAll("ion-modal.dialog-modal").length).toBe(0);
     await button("Back").click();
     await closedTimes(1);
     for (const release of [...releases, releaseFollowers, releaseEdit]) release();

@@ -4,60 +4,45 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTextarea,
   type RefresherCustomEvent,
 } from "@ionic/react";
 import {
   chatbubbleOutline,
   chevronForward,
   createOutline,
-  ellipsisVertical,
   globeOutline,
   gridOutline,
   heartOutline,
   imagesOutline,
   lockClosedOutline,
-  logOutOutline,
-  megaphoneOutline,
-  notificationsOutline,
   peopleCircleOutline,
   peopleOutline,
   shieldCheckmarkOutline,
-  walletOutline,
 } from "ionicons/icons";
-import {
-  type CSSProperties,
-  type JSX,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from "react";
-import { ApiException } from "../core/api_client";
+import { type JSX, type ReactNode, useCallback, useRef, useState } from "react";
 import { CountryUtils } from "../core/country_utils";
+import { messageOf } from "../core/error_message";
+import { formatLocalDate } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { useServices } from "../core/services_context";
 import { readFollowEntry } from "../follow/follow_service";
 import { readPost } from "../posts/post_service";
 import { ProfileAvatar } from "../ui/avatar";
+import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
 import { usePageStack } from "../ui/page_stack";
-import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { ErrorView, LoadingView } from "../ui/status_views";
+import { useTextPrompt } from "../ui/text_prompt";
 import { EditProfilePage } from "./edit_profile_page";
+import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "./profile_menu";
 import type { UserProfile } from "./profile_service";
 import { type ListKind, type TabIndex, tabKinds, useProfileData } from "./use_profile_page";
 
-/** The pages that both profile menus open, the home's and this screen's. */
-export type ProfileMenuPage = "notifications" | "wallet" | "ads";
+export type { ProfileMenuPage };
 
 export interface ProfilePageProps {
   /** Ends the session; the screen waits for it, then closes. */
@@ -71,19 +56,6 @@ export interface ProfilePageProps {
   openMenuPage: (choice: ProfileMenuPage) => void;
   /** Closes the screen, with no result: its back arrow, after logging out, after an accepted invitation. */
   close: () => void;
-}
-
-const profileMenu: readonly MenuItem[] = [
-  { label: "Notifications", icon: notificationsOutline, value: "notifications" },
-  { label: "Wallet", icon: walletOutline, value: "wallet" },
-  { label: "Ads", icon: megaphoneOutline, value: "ads" },
-  { label: "Log out", icon: logOutOutline, value: "logout" },
-];
-
-const menuPages: readonly string[] = ["notifications", "wallet", "ads"] satisfies ProfileMenuPage[];
-
-function isMenuPage(choice: string | undefined): choice is ProfileMenuPage {
-  return choice !== undefined && menuPages.includes(choice);
 }
 
 const tabLabels = ["Followers", "Following", "Posts"] as const;
@@ -106,36 +78,11 @@ function mediaItemsText(count: number): string {
   return `${count} media item${count === 1 ? "" : "s"}`;
 }
 
-// An ISO 8601 date, optionally with a time (after "T" or a space) and a zone.
-const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
 /**
  * The local date of an ISO 8601 date-time as year-month-day ("2024-03-06"), or the text unchanged
  * when it is not one. A date-time without a zone is local time already.
  */
-export function _formatPostDate(text: string): string {
-  const match = isoDateTime.exec(text);
-  if (!match) return text;
-  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
-  const number = (part: string | undefined) => (part === undefined ? 0 : Number.parseInt(part, 10));
-  const ms = Math.floor(Number(`0.${fraction ?? "0"}`) * 1000);
-  // Set field by field: the Date constructor would read the years 0 to 99 as 1900 to 1999.
-  const instant = new Date(0);
-  if (zone === undefined) {
-    instant.setFullYear(number(year), number(month) - 1, number(day));
-    instant.setHours(number(hour), number(minute), number(second), ms);
-  } else {
-    instant.setUTCFullYear(number(year), number(month) - 1, number(day));
-    instant.setUTCHours(number(hour), number(minute), number(second), ms);
-    const offsetMinutes = number(zoneHours) * 60 + number(zoneMinutes);
-    if (sign !== undefined)
-      instant.setTime(instant.getTime() + (sign === "+" ? -1 : 1) * offsetMinutes * 60_000);
-  }
-  if (Number.isNaN(instant.getTime())) return text;
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
-}
+export const _formatPostDate = formatLocalDate;
 
 /** A tab's count in bold above its label. */
 function _tabLabel(count: number, label: string): ReactNode {
@@ -160,7 +107,6 @@ export function ProfilePage({
   const { openPage } = usePageStack();
   const { subAdmin } = useServices();
   const showMessage = useMessageBar();
-  const showMenu = usePopupMenu(profileMenu, { side: "bottom", alignment: "end" });
   const [askText, promptDialog] = useTextPrompt();
   const data = useProfileData();
   const { profile, profileNow, metrics, lists, mounted, loaders } = data;
@@ -208,8 +154,7 @@ export function ProfilePage({
     try {
       await data.editCaption(post, edited);
     } catch (failure) {
-      if (mounted.current)
-        showMessage(failure instanceof ApiException ? failure.message : "Unable to update this post.");
+      if (mounted.current) showMessage(messageOf(failure, "Unable to update this post."));
       return;
     }
     if (!mounted.current) return;
@@ -238,14 +183,13 @@ export function ProfilePage({
     close();
   };
 
-  const onMenu = async (anchor: HTMLElement) => {
-    const choice = await showMenu(anchor);
+  const onMenu = async (choice: ProfileMenuChoice) => {
     if (choice === "logout") {
       await onLogout();
       if (mounted.current) close();
       return;
     }
-    if (isMenuPage(choice) && mounted.current) openMenuPage(choice);
+    if (mounted.current) openMenuPage(choice);
   };
 
   // Swiping the pages sideways changes the tab and loads nothing.
@@ -316,7 +260,7 @@ export function ProfilePage({
           onAvatar={() => void openEditProfile(true)}
           onEdit={() => void openEditProfile(false)}
           onAcceptInvitation={() => void _acceptSubAdminInvitation()}
-          onMenu={(anchor) => void onMenu(anchor)}
+          onMenu={(choice) => void onMenu(choice)}
         />
         <div className="profile-tabs" role="tablist">
           {tabLabels.map((label, index) => (
@@ -372,7 +316,7 @@ function ProfileHeaderBlock({
   onAvatar: () => void;
   onEdit: () => void;
   onAcceptInvitation: () => void;
-  onMenu: (anchor: HTMLElement) => void;
+  onMenu: (choice: ProfileMenuChoice) => void;
 }) {
   const details = ageGenderLine(profile);
   return (
@@ -387,15 +331,7 @@ function ProfileHeaderBlock({
           {details !== "" && <p className="profile-details">{details}</p>}
           {profile.bio && <p className="profile-bio">{profile.bio}</p>}
         </div>
-        <IonButton
-          fill="clear"
-          color="medium"
-          aria-label="Profile menu"
-          title="Profile menu"
-          onClick={(event) => onMenu(event.currentTarget)}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-        </IonButton>
+        <ProfileMenuButton fill="clear" color="medium" onChoose={onMenu} />
       </div>
       <div className="profile-actions">
         <IonButton fill="outline" size="small" onClick={onEdit}>
@@ -526,15 +462,13 @@ function _ProfilePostsTab({
                 role="img"
                 aria-label={shownVisibility.label}
               />
-              <IonButton
+              <IconButton
                 fill="clear"
                 color="medium"
-                aria-label="Edit your post"
-                title="Edit your post"
+                label="Edit your post"
+                icon={createOutline}
                 onClick={() => onEdit(post)}
-              >
-                <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-              </IonButton>
+              />
             </div>
             {caption !== "" && <p className="profile-post-caption">{caption}</p>}
             {media.length > 0 && (
@@ -554,145 +488,5 @@ function _ProfilePostsTab({
         );
       })}
     </div>
-  );
-}
-
-interface TextPrompt {
-  title: string;
-  label: string;
-  placeholder?: string;
-  initial?: string;
-  /** A multi-line field: its most visible lines and its most characters. */
-  lines?: { max: number; maxLength: number };
-  /** The label of the button that closes the dialog with the field's text. */
-  confirm: string;
-}
-
-interface OpenPrompt {
-  id: number;
-  prompt: TextPrompt;
-  resolve: (text: string | undefined) => void;
-}
-
-let nextPromptId = 1;
-
-/**
- * A dialog with one text field, "Cancel" and a confirm button. `ask` resolves with the field's
- * text trimmed at both ends, or undefined when the dialog was closed any other way (or while
- * another one is open).
- */
-function useTextPrompt(): [(prompt: TextPrompt) => Promise<string | undefined>, ReactNode] {
-  const [open, setOpen] = useState<OpenPrompt | null>(null);
-  const openNow = useRef<OpenPrompt | null>(null);
-
-  const ask = useCallback(
-    (prompt: TextPrompt) =>
-      new Promise<string | undefined>((resolve) => {
-        if (openNow.current) {
-          resolve(undefined);
-          return;
-        }
-        const opened: OpenPrompt = { id: nextPromptId++, prompt, resolve };
-        openNow.current = opened;
-        setOpen(opened);
-      }),
-    [],
-  );
-
-  const onClosed = useCallback((opened: OpenPrompt, text: string | undefined) => {
-    if (openNow.current === opened) openNow.current = null;
-    setOpen((shown) => (shown === opened ? null : shown));
-    opened.resolve(text);
-  }, []);
-
-  const dialog = open && <TextPromptDialog key={open.id} opened={open} onClosed={onClosed} />;
-  return [ask, dialog];
-}
-
-function TextPromptDialog({
-  opened,
-  onClosed,
-}: {
-  opened: OpenPrompt;
-  onClosed: (opened: OpenPrompt, text: string | undefined) => void;
-}) {
-  const { prompt } = opened;
-  const modal = useRef<HTMLIonModalElement>(null);
-  const input = useRef<HTMLIonInputElement>(null);
-  const textarea = useRef<HTMLIonTextareaElement>(null);
-  const [text, setText] = useState(prompt.initial ?? "");
-  const result = useRef<string | undefined>(undefined);
-  const settled = useRef(false);
-  const titleId = useId();
-
-  const settle = useCallback(() => {
-    if (settled.current) return;
-    settled.current = true;
-    onClosed(opened, result.current);
-  }, [opened, onClosed]);
-
-  // A dialog that goes away with its screen answers with no result.
-  useEffect(() => settle, [settle]);
-
-  const finish = (value: string | undefined) => {
-    result.current = value;
-    void modal.current?.dismiss();
-  };
-
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="profile-dialog-modal"
-      htmlAttributes={{ "aria-labelledby": titleId }}
-      onDidPresent={() => void (input.current ?? textarea.current)?.setFocus()}
-      onDidDismiss={settle}
-    >
-      <div className="profile-dialog">
-        <h2 id={titleId} className="profile-dialog-title">
-          {prompt.title}
-        </h2>
-        <div className="profile-dialog-content">
-          {prompt.lines ? (
-            <IonTextarea
-              ref={textarea}
-              className="text-field multiline-field"
-              fill="outline"
-              labelPlacement="floating"
-              label={prompt.label}
-              placeholder={prompt.placeholder}
-              value={text}
-              rows={1}
-              autoGrow
-              style={{ "--max-lines": prompt.lines.max } as CSSProperties}
-              maxlength={prompt.lines.maxLength}
-              onIonInput={(event) => setText(event.detail.value ?? "")}
-            />
-          ) : (
-            <IonInput
-              ref={input}
-              className="text-field"
-              fill="outline"
-              labelPlacement="floating"
-              label={prompt.label}
-              placeholder={prompt.placeholder}
-              value={text}
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              onIonInput={(event) => setText(event.detail.value ?? "")}
-            />
-          )}
-        </div>
-        <div className="profile-dialog-actions">
-          <IonButton fill="clear" onClick={() => finish(undefined)}>
-            Cancel
-          </IonButton>
-          <IonButton fill="clear" onClick={() => finish(text.trim())}>
-            {prompt.confirm}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
   );
 }
