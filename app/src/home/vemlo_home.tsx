@@ -6,7 +6,7 @@ import { cameraOutline, textOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { SubAdminHome } from "../admin/subadmin_home";
 import { ChatPage } from "../chat/chat_page";
-import { ApiException } from "../core/api_client";
+import { messageOf } from "../core/error_message";
 import { ProfileMetrics } from "../core/models";
 import { useServices } from "../core/services_context";
 import { FindFriendsPage } from "../friends/find_friends_page";
@@ -65,8 +65,7 @@ export function VemloHome(props: VemloHomeProps) {
 }
 
 /** What a failed load of the profile or its counters says: the server's message, else a fixed text. */
-const profileFailureText = (failure: unknown): string =>
-  failure instanceof ApiException ? failure.message : "Unable to load your profile.";
+const profileFailureText = (failure: unknown): string => messageOf(failure, "Unable to load your profile.");
 
 /** The loading, error or loaded state of the profile and its counters, as the header shows them. */
 function useProfileHeader() {

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
-import { ApiException } from "../core/api_client";
+import { messageOf } from "../core/error_message";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 
@@ -20,11 +20,6 @@ export function useFeed() {
     await refetch();
   }, [client, refetch]);
 
-  const error =
-    feed.isError && !feed.isFetching
-      ? feed.error instanceof ApiException
-        ? feed.error.message
-        : "Unable to load feed."
-      : undefined;
+  const error = feed.isError && !feed.isFetching ? messageOf(feed.error, "Unable to load feed.") : undefined;
   return { posts: feed.data ?? [], loading: feed.isFetching, error, load };
 }

@@ -10,7 +10,7 @@ import {
   saveOutline,
 } from "ionicons/icons";
 import { type ComponentProps, type CSSProperties, type JSX, useRef } from "react";
-import { ApiException } from "../core/api_client";
+import { messageOf } from "../core/error_message";
 import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
@@ -129,8 +129,7 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
         });
         if (mounted.current) close(updated);
       } catch (failure) {
-        if (mounted.current)
-          showMessage(failure instanceof ApiException ? failure.message : "Unable to save your profile.");
+        if (mounted.current) showMessage(messageOf(failure, "Unable to save your profile."));
       }
     });
   };

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiException } from "../core/api_client";
+import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
 import { queryKeys } from "../core/query_keys";
@@ -14,9 +14,6 @@ import type { UserProfile } from "./profile_service";
 export type ListKind = "followers" | "following" | "posts";
 export type TabIndex = 0 | 1 | 2;
 export const tabKinds: readonly ListKind[] = ["followers", "following", "posts"];
-
-const messageOf = (failure: unknown, fallback: string) =>
-  failure instanceof ApiException ? failure.message : fallback;
 
 /**
  * The profile screen's server state. Everything it shows is read from the shared cache (so the
