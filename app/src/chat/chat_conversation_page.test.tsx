@@ -3,13 +3,12 @@ import { page, userEvent } from "vitest/browser";
 import type { CallScreenCall } from "../call/call_page";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
-import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { _formatMessageTime, ChatConversationPage } from "./chat_conversation_page";
 import { ChatService } from "./chat_service";
-
-type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
 
 const ann: JsonObject = { display_name: "Ann Lee", username: "ann" };
 
@@ -23,7 +22,7 @@ const localTime = (hours: number, minutes: number) => new Date(2024, 4, 6, hours
 
 interface Options {
   friend?: JsonObject;
-  routes?: Record<string, Route>;
+  routes?: Routes;
   pendingRequestCount?: number;
   /** False lets the conversation open the real call screen. */
   callScreen?: boolean;
@@ -39,11 +38,7 @@ async function openConversation({
   callScreen = true,
   holdFirstLoad = false,
 }: Options = {}) {
-  const { api, transport, tokens } = fakeApi("tok");
-  transport.routeBy((request) => {
-    const route = routes[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
-  });
+  const { api, transport, tokens } = routedBackEnd(routes);
   const release = holdFirstLoad ? tokens.holdNextRead() : () => undefined;
   const events: string[] = [];
   const calls: CallScreenCall[] = [];

@@ -7,12 +7,11 @@ import { MediaService } from "../media/media_service";
 import { NotificationService } from "../notifications/notification_service";
 import { PostService } from "../posts/post_service";
 import { ProfileService } from "../profile/profile_service";
-import { type FakeReply, fakeApi, type RecordedRequest, testBaseUrl } from "../testing/fake_transport";
+import { type FakeReply, testBaseUrl } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { VemloHome } from "./vemlo_home";
-
-type Routes = Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>;
 
 const ann = {
   id: "u1",
@@ -25,17 +24,12 @@ const ann = {
 };
 
 async function startHome(routes: Routes = {}) {
-  const { api, transport, tokens } = fakeApi("tok");
-  const all: Routes = {
+  const { api, transport, tokens } = routedBackEnd({
     "GET /api/profile/me": { body: { profile: ann } },
     "GET /api/profile/metrics": { body: { metrics: { followers: 3, following: "4", posts: 5 } } },
     "GET /api/feed": { body: { posts: [] } },
     "GET /api/subadmin/me": { status: 403, body: { message: "You are not a Sub-Admin." } },
     ...routes,
-  };
-  transport.routeBy((request) => {
-    const route = all[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
   });
   const onLoggedOut = vi.fn(async () => undefined);
   const services = {
