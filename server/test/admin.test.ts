@@ -242,7 +242,7 @@ describe("admin command line", () => {
     }
     const invited = newUser();
     expect((await register(server, invited, seeded[2]?.referral_code ?? "")).statusCode).toBe(201);
-  });
+  }, 60_000); // ten demo accounts, each with an argon2id hash, in a child process
 
   it.each([
     ["production", { NODE_ENV: "production" }],
