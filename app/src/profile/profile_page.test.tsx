@@ -2,25 +2,15 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { SubAdminService, subAdminService } from "../admin/subadmin_service";
-import { ApiClient } from "../core/api_client";
 import { FollowService } from "../follow/follow_service";
 import { PostService } from "../posts/post_service";
-import {
-  type FakeReply,
-  FakeTransport,
-  MemoryTokenStore,
-  type RecordedRequest,
-  testBaseUrl,
-} from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { usePageStack } from "../ui/page_stack";
 import { _formatPostDate, ProfilePage, type ProfilePageProps } from "./profile_page";
 import { ProfileService } from "./profile_service";
-
-type Route = FakeReply | ((request: RecordedRequest) => FakeReply);
-type Routes = Record<string, Route>;
 
 const ann = {
   id: "u1",
@@ -40,34 +30,20 @@ const metricsReply = { body: { metrics: { followers: 3, following: "4", posts: 5
  * recorded at once.
  */
 function backEnd(routes: Routes) {
-  const transport = new FakeTransport();
-  const all: Routes = {
+  const {
+    api,
+    transport,
+    holdNext: hold,
+    sent,
+    routes: all,
+  } = routedBackEnd({
     "GET /api/profile/me": { body: { profile: ann } },
     "GET /api/profile/metrics": metricsReply,
     "GET /api/followers": { body: { followers: [] } },
     "GET /api/following": { body: { following: [] } },
     "GET /api/posts/user": { body: { posts: [] } },
     ...routes,
-  };
-  transport.routeBy((request) => {
-    const route = all[`${request.method} ${request.url.pathname}`];
-    return typeof route === "function" ? route(request) : route;
   });
-  const gates = new Map<string, Promise<void>[]>();
-  const gated = async (url: string, init: RequestInit) => {
-    const key = `${init.method ?? "GET"} ${new URL(url).pathname}`;
-    const reply = transport.fetch(url, init);
-    const gate = gates.get(key)?.shift();
-    if (gate) await gate;
-    return reply;
-  };
-  const api = new ApiClient({ baseUrl: testBaseUrl, transport: gated, tokens: new MemoryTokenStore("tok") });
-  const hold = (key: string) => {
-    const release = deferred<void>();
-    gates.set(key, [...(gates.get(key) ?? []), release.promise]);
-    return () => release.resolve();
-  };
-  const sent = (key: string) => transport.requests.filter((r) => `${r.method} ${r.url.pathname}` === key);
   const services = {
     profiles: new ProfileService(api),
     follows: new FollowService(api),
