@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
+import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
+import { type Route, routedBackEnd } from "../testing/routed_back_end";
 import { SubAdminHome } from "./subadmin_home";
 import { SubAdminService } from "./subadmin_service";
 
-type Route = FakeReply | (() => FakeReply);
+/** The answers of the three endpoints the tab speaks to. */
 interface Routes {
   me?: Route;
   referrals?: Route;
@@ -25,17 +26,6 @@ const referralsReply = (referrals: unknown = []): FakeReply => ({ body: { referr
 const notSubAdmin: FakeReply = { status: 403, body: { message: "You are not a Sub-Admin." } };
 const notSubAdminText = "ApiException(403): You are not a Sub-Admin.";
 
-const routeOf = (request: RecordedRequest, routes: Routes): Route | undefined => {
-  switch (request.url.pathname) {
-    case "/api/subadmin/me":
-      return routes.me;
-    case "/api/subadmin/referrals":
-      return routes.referrals;
-    case "/api/subadmin/invitations/accept":
-      return routes.accept;
-  }
-};
-
 /**
  * Records what is copied. The browser's one clipboard is shared by test files that run at the
  * same time; the clipboard facility has its own test against it.
@@ -48,12 +38,12 @@ class CopiedTexts {
 }
 
 async function openTab(routes: Routes) {
-  const { api, transport, tokens } = fakeApi("tok");
-  const clipboard = new CopiedTexts();
-  transport.routeBy((request) => {
-    const route = routeOf(request, routes);
-    return typeof route === "function" ? route() : route;
+  const { api, transport, tokens } = routedBackEnd({
+    ...(routes.me && { "GET /api/subadmin/me": routes.me }),
+    ...(routes.referrals && { "GET /api/subadmin/referrals": routes.referrals }),
+    ...(routes.accept && { "POST /api/subadmin/invitations/accept": routes.accept }),
   });
+  const clipboard = new CopiedTexts();
   await renderScreen(
     <div className="ion-page">
       <SubAdminHome subAdminService={new SubAdminService(api)} clipboard={clipboard} />
@@ -145,8 +135,7 @@ describe("SubAdminHome dashboard", () => {
   });
 
   it("says nothing when the clipboard refuses", async () => {
-    const { api } = fakeApi("tok");
-    const service = new SubAdminService(api);
+    const service = new SubAdminService(routedBackEnd().api);
     service.getSubAdmin = async () => ann;
     service.getReferrals = async () => [];
     // Refuses the first text, takes the next.
