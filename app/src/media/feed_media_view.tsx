@@ -1,5 +1,5 @@
 import "./feed_media_view.css";
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   eyeOffOutline,
   imageOutline,
@@ -14,6 +14,7 @@ import { type MediaStreaming, mediaStreaming as sharedStreaming } from "../platf
 import { NetworkVideoPlayer, NetworkVideoRefused } from "../platform/network_video_player";
 import { type MediaItem, readMediaItem } from "../posts/post_service";
 import { BusyButton } from "../ui/busy_button";
+import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { type MediaService, mediaService as sharedMediaService, viewUsedUp } from "./media_service";
 
@@ -340,17 +341,17 @@ function VideoView({ player }: { player: NetworkVideoPlayer }) {
   return (
     <div className="media-video" style={{ aspectRatio: String(ratio) }}>
       <div className="media-video-surface" ref={attach} />
-      <IonButton
+      <IconButton
         className="media-video-toggle"
         fill="clear"
-        aria-label={playing ? "Pause video" : "Play video"}
+        label={playing ? "Pause video" : "Play video"}
+        icon={playing ? pauseCircle : playCircle}
+        tooltip={false}
         onClick={() => {
           if (player.isPlaying) player.pause();
           else void player.play();
         }}
-      >
-        <IonIcon slot="icon-only" icon={playing ? pauseCircle : playCircle} aria-hidden="true" />
-      </IonButton>
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonInput, IonTextarea } from "@ionic/react";
+import { IonInput, IonTextarea } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import type { ComponentProps, CSSProperties } from "react";
+import { IconButton } from "./icon_button";
 
 type InputMode = ComponentProps<typeof IonInput>["inputmode"];
 
@@ -73,20 +74,15 @@ export function TextField({
       }}
     >
       {visibility && (
-        <IonButton
+        <IconButton
           slot="end"
           fill="clear"
-          aria-label={eyeLabel}
-          title={visibility.tooltips === false ? undefined : eyeLabel}
+          label={eyeLabel}
+          icon={visibility.hidden ? eyeOutline : eyeOffOutline}
+          tooltip={visibility.tooltips !== false}
           disabled={visibility.disabled}
           onClick={visibility.toggle}
-        >
-          <IonIcon
-            slot="icon-only"
-            icon={visibility.hidden ? eyeOutline : eyeOffOutline}
-            aria-hidden="true"
-          />
-        </IonButton>
+        />
       )}
     </IonInput>
   );
