@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
+import { IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonToggle } from "@ionic/react";
 import { globeOutline, lockClosedOutline } from "ionicons/icons";
 import type { AccessType } from "./post_drafts";
 
@@ -53,5 +53,31 @@ export function AccessFields({
         </IonInput>
       )}
     </>
+  );
+}
+
+/** The media composers' "View once" switch, with the composer's own words under it. */
+export function ViewOnceToggle({
+  checked,
+  helperText,
+  disabled,
+  onChange,
+}: {
+  checked: boolean;
+  helperText: string;
+  disabled: boolean;
+  onChange: (viewOnce: boolean) => void;
+}) {
+  return (
+    <IonToggle
+      className="composer-switch"
+      justify="space-between"
+      checked={checked}
+      disabled={disabled}
+      helperText={helperText}
+      onIonChange={(event) => onChange(event.detail.checked)}
+    >
+      View once
+    </IonToggle>
   );
 }

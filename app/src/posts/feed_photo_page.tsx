@@ -1,9 +1,9 @@
 import { lenientInt } from "../core/json";
-import { AccessFields } from "./access_fields";
+import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
 import "./composers.css";
-import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonToggle } from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { cameraOutline, imageOutline, imagesOutline, swapHorizontalOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
@@ -121,16 +121,12 @@ export function FeedPhotoPage({
             onPriceChange={setPrice}
             disabled={posting}
           />
-          <IonToggle
-            className="composer-switch"
-            justify="space-between"
+          <ViewOnceToggle
             checked={viewOnce}
-            disabled={posting}
             helperText="Allow the media to be viewed once."
-            onIonChange={(event) => setViewOnce(event.detail.checked)}
-          >
-            View once
-          </IonToggle>
+            disabled={posting}
+            onChange={setViewOnce}
+          />
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">

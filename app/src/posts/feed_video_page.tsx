@@ -1,5 +1,5 @@
 import { lenientInt } from "../core/json";
-import { AccessFields } from "./access_fields";
+import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import "./composers.css";
 import {
@@ -13,7 +13,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import { cameraOutline, close as closeIcon, imagesOutline } from "ionicons/icons";
@@ -222,16 +221,12 @@ export function FeedVideoPage({
               price={price}
               onPriceChange={setPrice}
             />
-            <IonToggle
-              className="composer-switch"
-              justify="space-between"
+            <ViewOnceToggle
               checked={viewOnce}
-              disabled={saving}
               helperText="Store this video as view-once media."
-              onIonChange={(event) => setViewOnce(event.detail.checked)}
-            >
-              View once
-            </IonToggle>
+              disabled={saving}
+              onChange={setViewOnce}
+            />
             <IonButton fill="outline" disabled={saving} onClick={changeVideo}>
               Change video
             </IonButton>
