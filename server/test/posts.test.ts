@@ -121,6 +121,9 @@ describe("the feed", () => {
         unlocked_by_viewer: false,
         viewed_by_viewer: false,
         size_bytes: expect.any(Number),
+        // The fixture picture is 3 by 2 pixels.
+        width: 3,
+        height: 2,
         created_at: expect.any(String),
       },
     ]);
