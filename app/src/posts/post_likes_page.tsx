@@ -50,39 +50,38 @@ export function PostListArea({
   onReload: () => void;
   children: (entries: JsonObject[]) => ReactNode;
 }) {
-  if (request.state === "loading") {
-    return (
+  // One stable child under the page's content, whatever it shows: swapping the content area's
+  // direct children left every closed page retained by the browser.
+  const body =
+    request.state === "loading" ? (
       <div className="post-page-centred">
         <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
       </div>
-    );
-  }
-  if (request.state === "failed") {
-    return (
+    ) : request.state === "failed" ? (
       <div className="post-page-centred">
         <p>{request.message}</p>
       </div>
-    );
-  }
-  if (request.entries.length === 0) {
-    return (
+    ) : request.entries.length === 0 ? (
       <div className="post-page-centred">
         <p>{emptyText}</p>
       </div>
+    ) : (
+      children(request.entries)
     );
-  }
   return (
     <>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          onReload();
-          void event.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      {children(request.entries)}
+      {request.state === "done" && request.entries.length > 0 && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            onReload();
+            void event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      <div className="post-list-area">{body}</div>
     </>
   );
 }

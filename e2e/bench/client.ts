@@ -1,0 +1,388 @@
+// The client's start-up, its feed of camera photos and the pages of its page stack, measured in
+// Debian's Chromium against the real back end and the built client. Times are ratios to a minimal
+// three-tab Ionic app (bench/reference_app) measured in the same run, because absolute times on a
+// shared machine are noisy.
+//   cd e2e && E2E_WEB_ROOT=/work/main/app/dist-x node bench/client.ts [start] [photos] [pages]
+// With no section named, all three run. Without E2E_WEB_ROOT the client is built first; the
+// reference app always is, into temporary folders.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import zlib from "node:zlib";
+import fastifyStatic from "@fastify/static";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import Fastify from "fastify";
+// @ts-expect-error plain JavaScript helper shared with the tests
+import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
+import { admin } from "../lib/admin.ts";
+import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
+import { startBackend } from "../lib/backend.ts";
+import { startMeteredProxy } from "../lib/metered_proxy.ts";
+import { button, homeShown, openComposer, postCard, signedIn } from "../lib/screens.ts";
+
+const repoRoot = resolve(import.meta.dirname, "../..");
+const vite = join(repoRoot, "node_modules/vite/bin/vite.js");
+const sections = process.argv.slice(2);
+const wanted = (name: string) => sections.length === 0 || sections.includes(name);
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 412, height: 823 };
+const PHOTOS = 20;
+const CYCLES = 20;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
+const MB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const ratio = (value: number, reference: number) => `${(value / reference).toFixed(2)}x`;
+
+/** Builds with Vite into a new temporary folder and answers it. */
+function viteBuild(name: string, config: string[] = []): string {
+  const outDir = mkdtempSync(join(tmpdir(), `kindora-${name}-`));
+  execFileSync(process.execPath, [vite, "build", ...config, "--outDir", outDir, "--emptyOutDir"], {
+    cwd: join(repoRoot, "app"),
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  return outDir;
+}
+
+const buildReference = () =>
+  viteBuild("reference", ["--config", join(import.meta.dirname, "reference_app/vite.config.ts")]);
+
+/** Serves a built folder as the back end serves the client: compressed copies, long caching. */
+async function serveFolder(root: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root, preCompressed: true });
+  const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+  return { origin, close: () => app.close() };
+}
+
+/** A fresh context whose CPU runs CPU_SLOWDOWN times slower, its cache empty. */
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.clearBrowserCache");
+  return page;
+}
+
+/** Milliseconds from navigation to the first frame showing `text`. */
+async function timeTo(page: Page, url: string, text: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
+  return page.evaluate(
+    () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))),
+  );
+}
+
+/** The JavaScript files a page fetched, as gzip -9 and brotli 11 would send them. */
+function scriptSizes(root: string, urls: string[]) {
+  let gzip = 0;
+  let brotli = 0;
+  for (const url of new Set(urls)) {
+    const bytes = readFileSync(join(root, new URL(url).pathname));
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    brotli += zlib.brotliCompressSync(bytes, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
+    }).length;
+  }
+  return { gzip, brotli };
+}
+
+/**
+ * The scripts a page asked for until `text` first showed: what the screen needed, without what it
+ * fetches in the background once shown.
+ */
+async function scriptsFetchedFor(browser: Browser, origin: string, text: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+  await context.addInitScript((wanted) => {
+    const seen = () => {
+      if (!document.body?.textContent?.includes(wanted)) return false;
+      (window as unknown as { __shownAt: number }).__shownAt = performance.now();
+      return true;
+    };
+    new MutationObserver((_records, observer) => {
+      if (seen()) observer.disconnect();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.getByText(text, { exact: true }).first().waitFor();
+  const scripts = await page.evaluate(() => {
+    const shownAt = (window as unknown as { __shownAt: number }).__shownAt;
+    return performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime <= shownAt && new URL(entry.name).pathname.endsWith(".js"))
+      .map((entry) => entry.name);
+  });
+  await context.close();
+  return scripts;
+}
+
+async function startUp(browser: Browser, referenceOrigin: string, referenceRoot: string) {
+  const backend = await startBackend();
+  try {
+    const user = await registerVerified(backend.origin, newTestUser("benchstart"));
+    const token = await signInToken(backend.origin, user);
+    await api(backend.origin, "POST", "/api/posts", { caption: "First post", visibility: "public" }, token);
+
+    const ours = scriptSizes(webRoot, await scriptsFetchedFor(browser, backend.origin, "Welcome 😊"));
+    const theirs = scriptSizes(
+      referenceRoot,
+      await scriptsFetchedFor(browser, referenceOrigin, "Reference ready"),
+    );
+
+    // The stored session lives in this context's IndexedDB; each run empties the HTTP cache only.
+    const signedInContext = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+    const first = await signedInContext.newPage();
+    await first.goto(backend.origin);
+    await signedIn(first, user.username, user.password);
+    await first.close();
+
+    const reference: number[] = [];
+    const signIn: number[] = [];
+    const firstPost: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const [into, measure] of [
+        [
+          reference,
+          (c: BrowserContext) => slowPage(c).then((p) => timeTo(p, referenceOrigin, "Reference ready")),
+        ],
+        [signIn, (c: BrowserContext) => slowPage(c).then((p) => timeTo(p, backend.origin, "Welcome 😊"))],
+      ] as const) {
+        const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+        into.push(await measure(context));
+        await context.close();
+      }
+      const page = await slowPage(signedInContext);
+      firstPost.push(await timeTo(page, backend.origin, "First post"));
+      await page.close();
+    }
+    await signedInContext.close();
+
+    const ref = median(reference);
+    console.log("Start-up (CPU 4x, 412x823; medians of %d cold starts)", RUNS);
+    console.log(
+      `  JavaScript for the sign-in screen: ${kB(ours.gzip)} gzip (${ratio(ours.gzip, theirs.gzip)}), ` +
+        `${kB(ours.brotli)} brotli (${ratio(ours.brotli, theirs.brotli)}); reference ${kB(theirs.gzip)} gzip, ` +
+        `${kB(theirs.brotli)} brotli; goal at most 200 kB gzip`,
+    );
+    console.log(`  reference app interactive: ${ref.toFixed(0)} ms`);
+    console.log(
+      `  sign-in screen: ${median(signIn).toFixed(0)} ms, ${ratio(median(signIn), ref)} (goal at most 1.0x)`,
+    );
+    console.log(
+      `  first feed post with a stored session: ${median(firstPost).toFixed(0)} ms, ` +
+        `${ratio(median(firstPost), ref)} (goal at most 1.2x)`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+/** A camera-sized photo: 4032 x 3024 of fine noise, so that it weighs what a camera's does. */
+function cameraPhoto(): string {
+  const path = join(mkdtempSync(join(tmpdir(), "kindora-bench-")), "camera.jpg");
+  execFileSync("ffmpeg", [
+    ...["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=4032x3024"],
+    ...["-vf", "noise=alls=30:allf=t", "-frames:v", "1", "-q:v", "3", path],
+  ]);
+  return path;
+}
+
+async function feedPhotos(browser: Browser) {
+  const backend = await startBackend();
+  const proxy = await startMeteredProxy(backend.origin);
+  try {
+    const [poster, viewer] = await Promise.all([
+      registerVerified(backend.origin, newTestUser("benchphotos")),
+      registerVerified(backend.origin, newTestUser("benchviewer")),
+    ]);
+    const photo = cameraPhoto();
+    const token = await signInToken(backend.origin, poster);
+    // Posted through the photo composer, as a phone does, so that whatever it does to a photo counts.
+    const posting = await browser.newContext({ baseURL: backend.origin, viewport: VIEWPORT });
+    const page = await posting.newPage();
+    await page.goto("/");
+    await signedIn(page, poster.username, poster.password);
+    for (let i = 0; i < PHOTOS; i++) {
+      await openComposer(page, "Photo");
+      const chooser = page.waitForEvent("filechooser");
+      await button(page, "Gallery").click();
+      await (await chooser).setFiles(photo);
+      await page.locator(".ion-page img").last().waitFor();
+      await page.locator("ion-modal.stacked-page textarea").first().fill(`Camera photo ${i}`);
+      await button(page, "Post").click();
+      await postCard(page, `Camera photo ${i}`).waitFor({ timeout: 60_000 });
+    }
+    await posting.close();
+    const feed = await api(backend.origin, "GET", "/api/feed?limit=50&offset=0", undefined, token);
+    const sizes: number[] = feed.json.posts.flatMap((post: { media: { size_bytes: number }[] }) =>
+      post.media.map((item) => item.size_bytes),
+    );
+    const stored = sizes.reduce((sum, size) => sum + size, 0) / sizes.length;
+
+    const context = await browser.newContext({ baseURL: proxy.origin, viewport: VIEWPORT });
+    await context.addInitScript(() => {
+      const tasks: number[] = [];
+      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: "longtask", buffered: true });
+    });
+    const viewing = await context.newPage();
+    await viewing.goto("/");
+    await signedIn(viewing, viewer.username, viewer.password);
+    const cdp = await context.newCDPSession(viewing);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const mediaBefore = proxy.bytes("/api/media/view");
+    await viewing.reload();
+    await homeShown(viewing).waitFor();
+    await postCard(viewing, `Camera photo ${PHOTOS - 1}`)
+      .locator("img")
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await viewing.waitForTimeout(4000);
+    const fetched = proxy.bytes("/api/media/view") - mediaBefore;
+    const longTasks = (
+      await viewing.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+    )
+      .filter((duration) => duration > 100)
+      .sort((a, b) => b - a);
+    await context.close();
+
+    console.log(`Feed of ${PHOTOS} camera photos (4032x3024 JPEG, ${MB(statSync(photo).size)} each; CPU 4x)`);
+    console.log(`  stored per photo: ${Number.isFinite(stored) ? MB(stored) : "unknown"}`);
+    console.log(`  fetched before scrolling: ${MB(fetched)} (goal at most 5 MB)`);
+    console.log(
+      `  long tasks over 100 ms while loading: ${longTasks.length}` +
+        `${longTasks.length ? `, the longest ${longTasks[0]?.toFixed(0)} ms` : ""} (goal: none)`,
+    );
+  } finally {
+    await proxy.stop();
+    await backend.stop();
+  }
+}
+
+interface Counters {
+  nodes: number;
+  listeners: number;
+}
+
+async function countersAfterGc(page: Page): Promise<Counters> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const counters = await cdp.send("Memory.getDOMCounters");
+  await cdp.detach();
+  return { nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+async function pageCycles(browser: Browser) {
+  const backend = await startBackend();
+  try {
+    const [ann, bob] = await Promise.all([
+      registerVerified(backend.origin, newTestUser("benchpages")),
+      registerVerified(backend.origin, newTestUser("benchfriend")),
+    ]);
+    await admin(backend.dataDir, "befriend", ann.username, bob.username);
+    const token = await signInToken(backend.origin, ann);
+    const created = await api(
+      backend.origin,
+      "POST",
+      "/api/posts",
+      { caption: "Talk here", visibility: "public" },
+      token,
+    );
+    const postId = created.json.post.public_id;
+    await api(backend.origin, "POST", "/api/posts/like", { public_id: postId }, token);
+    await api(backend.origin, "POST", "/api/posts/comments", { public_id: postId, content: "Hello" }, token);
+
+    const context = await browser.newContext({ baseURL: backend.origin, viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto("/");
+    await signedIn(page, ann.username, ann.password);
+    const card = postCard(page, "Talk here");
+    await card.waitFor();
+
+    const back = () => page.getByRole("button", { name: "Back" }).last().click();
+    const cancel = () => page.getByRole("button", { name: "Cancel" }).last().click();
+    const pages: [string, () => Promise<void>, () => Promise<void>][] = [
+      [
+        "comments",
+        async () => {
+          await card.getByRole("button", { name: "Comment", exact: true }).click();
+          await page.getByText("Hello", { exact: true }).waitFor();
+        },
+        back,
+      ],
+      [
+        "likes",
+        async () => {
+          // The count beside Like opens the likes page.
+          await card.locator("button.post-card-count").first().click();
+          await page.locator("ion-modal.stacked-page").getByText(ann.fullName).waitFor();
+        },
+        back,
+      ],
+      ["status composer", () => openComposer(page, "Status"), cancel],
+      ["photo composer", () => openComposer(page, "Photo"), cancel],
+      ["video composer", () => openComposer(page, "Video"), () => button(page, "Close").last().click()],
+      // Last: the Chat tab stays selected between its cycles.
+      [
+        "conversation",
+        async () => {
+          await page.getByRole("tab", { name: "Chat" }).click();
+          await page.getByText(bob.fullName).click();
+          await page.getByText("Start the conversation.").waitFor();
+        },
+        back,
+      ],
+    ];
+    console.log(`Page stack: ${CYCLES} open/close cycles each, counted after a forced garbage collection`);
+    for (const [name, open, close] of pages) {
+      // One cycle first: whatever a first opening loads and keeps for good is not a leak.
+      const cycle = async () => {
+        await open();
+        await close();
+        await page.locator("ion-modal.stacked-page").waitFor({ state: "detached" });
+      };
+      await cycle();
+      const before = await countersAfterGc(page);
+      for (let i = 0; i < CYCLES; i++) await cycle();
+      const after = await countersAfterGc(page);
+      const nodes = after.nodes - before.nodes;
+      const listeners = after.listeners - before.listeners;
+      console.log(
+        `  ${name}: DOM nodes ${before.nodes} -> ${after.nodes} (${(nodes / CYCLES).toFixed(1)} per cycle), ` +
+          `listeners ${before.listeners} -> ${after.listeners} (${(listeners / CYCLES).toFixed(1)} per cycle)` +
+          ` (goal: no growth)`,
+      );
+    }
+    await context.close();
+  } finally {
+    await backend.stop();
+  }
+}
+
+// The client measured: E2E_WEB_ROOT's build, else one made now from the working tree.
+const webRoot = process.env.E2E_WEB_ROOT ?? viteBuild("client");
+process.env.E2E_WEB_ROOT = webRoot;
+readFileSync(join(webRoot, "index.html"));
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+try {
+  if (wanted("start")) {
+    const referenceRoot = buildReference();
+    const reference = await serveFolder(referenceRoot);
+    try {
+      await startUp(browser, reference.origin, referenceRoot);
+    } finally {
+      await reference.close();
+    }
+  }
+  if (wanted("photos")) await feedPhotos(browser);
+  if (wanted("pages")) await pageCycles(browser);
+} finally {
+  await browser.close();
+}
