@@ -225,10 +225,10 @@ async function feedPhotos(browser: Browser) {
 
     const context = await browser.newContext({ baseURL: proxy.origin, viewport: VIEWPORT });
     await context.addInitScript(() => {
-      const tasks: number[] = [];
-      (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+      const tasks: [number, number][] = [];
+      (window as unknown as { __longTasks: [number, number][] }).__longTasks = tasks;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
+        for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
       }).observe({ type: "longtask", buffered: true });
     });
     const viewing = await context.newPage();
@@ -239,6 +239,8 @@ async function feedPhotos(browser: Browser) {
     const mediaBefore = proxy.bytes("/api/media/view");
     await viewing.reload();
     await homeShown(viewing).waitFor();
+    // From here on the photos load: the start of the app itself is measured above.
+    const feedShownAt = await viewing.evaluate(() => performance.now());
     await postCard(viewing, `Camera photo ${PHOTOS - 1}`)
       .locator("img")
       .first()
@@ -246,9 +248,10 @@ async function feedPhotos(browser: Browser) {
     await viewing.waitForTimeout(4000);
     const fetched = proxy.bytes("/api/media/view") - mediaBefore;
     const longTasks = (
-      await viewing.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+      await viewing.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks)
     )
-      .filter((duration) => duration > 100)
+      .filter(([start, duration]) => start >= feedShownAt && duration > 100)
+      .map(([, duration]) => duration)
       .sort((a, b) => b - a);
     await context.close();
 
