@@ -24,7 +24,7 @@ const ann = {
 };
 
 async function startHome(routes: Routes = {}) {
-  const { api, transport, tokens } = routedBackEnd({
+  const { api, transport, tokens, holdNext } = routedBackEnd({
     "GET /api/profile/me": { body: { profile: ann } },
     "GET /api/profile/metrics": { body: { metrics: { followers: 3, following: "4", posts: 5 } } },
     "GET /api/feed": { body: { posts: [] } },
@@ -44,7 +44,7 @@ async function startHome(routes: Routes = {}) {
   await renderScreen(<VemloHome onLoggedOut={onLoggedOut} />, { services });
   const sent = (method: string, path: string) =>
     transport.requests.filter((r) => r.method === method && r.url.pathname === path);
-  return { transport, onLoggedOut, sent };
+  return { transport, onLoggedOut, sent, holdNext };
 }
 
 const menuItem = (name: string) => page.getByRole("menuitem", { name });
@@ -139,14 +139,19 @@ describe("VemloHome header", () => {
     await expect.element(page.getByText("Unable to load your profile.")).toBeVisible();
   });
 
-  it("opens the profile screen and loads the profile again when it closes", async () => {
-    const { sent } = await startHome();
+  it("opens the profile screen and, when it closes, shows the loading view until the profile is loaded again", async () => {
+    const { sent, holdNext } = await startHome();
     await page.getByRole("button", { name: "Open profile" }).click();
     // The profile screen loads the profile for itself too.
     await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
+    const release = holdNext("GET /api/profile/me");
     await page.getByRole("button", { name: "Back" }).click();
-    await expect.element(page.getByText("Ann Lee")).toBeVisible();
     await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(3);
+    await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    expect(page.getByRole("tab").elements()).toHaveLength(0);
+    release();
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    expect(page.getByRole("tab").elements()).toHaveLength(5);
   });
 
   it("logs out from the profile menu", async () => {

@@ -81,12 +81,20 @@ function useProfileHeader() {
   const headerShownNow = useRef(headerShown);
   headerShownNow.current = headerShown;
 
+  // A reload (Try again, or the profile screen closing) shows the loading view until it ends.
+  const [reloading, setReloading] = useState(false);
+
   // The profile, then its counters.
   const _loadProfile = useCallback(async () => {
-    const loaded = await refetchProfile();
-    const counted = loaded.isSuccess ? await refetchMetrics() : undefined;
-    const failed = loaded.isError ? loaded.error : counted?.isError ? counted.error : undefined;
-    if (failed !== undefined && headerShownNow.current) showMessage(profileFailureText(failed));
+    setReloading(true);
+    try {
+      const loaded = await refetchProfile();
+      const counted = loaded.isSuccess ? await refetchMetrics() : undefined;
+      const failed = loaded.isError ? loaded.error : counted?.isError ? counted.error : undefined;
+      if (failed !== undefined && headerShownNow.current) showMessage(profileFailureText(failed));
+    } finally {
+      setReloading(false);
+    }
   }, [refetchProfile, refetchMetrics, showMessage]);
 
   const failure = headerShown
@@ -96,8 +104,10 @@ function useProfileHeader() {
       : metrics.isError
         ? metrics.error
         : undefined;
-  // A first load, or a retry after a failure, covers the screen; a reload over a shown profile does not.
+  // A first load and every reload cover the screen; a failed reload over a shown profile then
+  // brings the profile back.
   const loading =
+    reloading ||
     profile.isPending ||
     (profile.isSuccess && metrics.isPending) ||
     (failure !== undefined && (profile.isFetching || metrics.isFetching));
