@@ -1,0 +1,69 @@
+import type { Page } from "@playwright/test";
+import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
+import { expect, test } from "../lib/fixtures.ts";
+import { postCard, signedIn } from "../lib/screens.ts";
+
+const CYCLES = 8;
+
+/** The page's DOM nodes and event listeners once the garbage collector has run. */
+async function liveCounts(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { nodes, jsEventListeners } = await cdp.send("Memory.getDOMCounters");
+  await cdp.detach();
+  return { nodes, listeners: jsEventListeners };
+}
+
+// A page opened from a post holds well over a hundred nodes: one left behind per closing shows
+// at once, while what the feed itself may redraw meanwhile stays far below that.
+const ALLOWED_NODES = 60;
+const ALLOWED_LISTENERS = 15;
+
+test.describe("pages opened from a post and closed again are let go", () => {
+  for (const [name, open] of [
+    [
+      "comments",
+      (page: Page) => postCard(page, "Talk here").getByRole("button", { name: "Comment", exact: true }),
+    ],
+    ["likes", (page: Page) => postCard(page, "Talk here").locator("button.post-card-count").first()],
+  ] as const) {
+    test(`the ${name} page`, async ({ openPhone, backend }) => {
+      const ann = await registerVerified(backend.origin, newTestUser("leaks"));
+      const token = await signInToken(backend.origin, ann);
+      const created = await api(
+        backend.origin,
+        "POST",
+        "/api/posts",
+        { caption: "Talk here", visibility: "public" },
+        token,
+      );
+      const publicId = created.json.post.public_id;
+      await api(backend.origin, "POST", "/api/posts/like", { public_id: publicId }, token);
+      await api(
+        backend.origin,
+        "POST",
+        "/api/posts/comments",
+        { public_id: publicId, content: "Hello" },
+        token,
+      );
+      const { page } = await openPhone();
+      await signedIn(page, ann.username, ann.password);
+      await postCard(page, "Talk here").waitFor();
+
+      const stacked = page.locator("ion-modal.stacked-page");
+      const cycle = async () => {
+        await open(page).click();
+        await expect(stacked.getByText(name === "comments" ? "Hello" : ann.fullName)).toBeVisible();
+        await stacked.getByRole("button", { name: "Back" }).click();
+        await expect(stacked).toHaveCount(0);
+      };
+      // What a first opening loads for good (code, cached replies) is not held against the page.
+      await cycle();
+      const before = await liveCounts(page);
+      for (let i = 0; i < CYCLES; i++) await cycle();
+      const after = await liveCounts(page);
+      expect(after.nodes - before.nodes).toBeLessThan(ALLOWED_NODES);
+      expect(after.listeners - before.listeners).toBeLessThan(ALLOWED_LISTENERS);
+    });
+  }
+});
