@@ -27,9 +27,19 @@ export default defineConfig(({ mode }) => {
       iconSplit(),
       precompress(),
     ],
-    // Loaded lazily by the video composer; listing it keeps the dev server (and the component
-    // tests) from discovering it mid-run and reloading.
-    optimizeDeps: { include: ["mediabunny"] },
+    // Listed so that the dev server (and the component tests) never discover one mid-run and
+    // reload every open page: mediabunny is loaded lazily by the video composer, react-dom/client
+    // by the test renderer, the rest by screens that load after start-up.
+    optimizeDeps: {
+      include: [
+        "mediabunny",
+        "react-dom/client",
+        "@tanstack/react-query",
+        "@capacitor/clipboard",
+        "@ionic/core/components",
+        "fast-check",
+      ],
+    },
     build: {
       target: "es2022",
       rolldownOptions: {
