@@ -166,10 +166,12 @@ describe("AppEntry loading the home", () => {
     await expect.element(homePlace()).toBeVisible();
   });
 
-  it("fetches the home's code in the background on the sign-in screen", async () => {
+  it("fetches the home's code in the background once the sign-in screen is used", async () => {
     const home = heldHome();
     await start(null, { loadHome: home.calls });
     await expect.element(signInPlace()).toBeVisible();
+    expect(home.calls).not.toHaveBeenCalled();
+    await page.getByText("Referral: [none]").click();
     await vi.waitFor(() => expect(home.calls).toHaveBeenCalledTimes(1));
     expect(homePlace().elements()).toHaveLength(0);
   });

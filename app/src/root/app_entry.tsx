@@ -111,11 +111,21 @@ export function AppEntry({
     if (!restoring && !signedIn) mediaStreaming.forget();
   }, [restoring, signedIn]);
 
-  // On the sign-in screen, the home's code is fetched once the page has nothing else to do.
+  // On the sign-in screen, the home's code is fetched in the background once the person starts
+  // on it (a tap or a key) and the page is idle: fetched any earlier, compiling it held back the
+  // screen's own first frames; typing the credentials takes longer than the fetch.
   useEffect(() => {
     if (restoring || signedIn) return;
-    const idle = requestIdleCallback(() => void loadHome().catch(() => undefined));
-    return () => cancelIdleCallback(idle);
+    let idle: number | undefined;
+    const started = () => {
+      idle ??= requestIdleCallback(() => void loadHome().catch(() => undefined));
+    };
+    const events = ["pointerdown", "keydown", "focusin"] as const;
+    for (const event of events) document.addEventListener(event, started, { capture: true, once: true });
+    return () => {
+      for (const event of events) document.removeEventListener(event, started, { capture: true });
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, [restoring, signedIn, loadHome]);
 
   const _onAuthenticated = useCallback(async () => {
