@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 // The sign-in screen as a person sees it: fields by their labels, buttons by their names.
 
@@ -55,6 +55,10 @@ export async function pullToRefresh(page: Page) {
 
 /** Opens a composer from the Feed tab's menu. */
 export async function openComposer(page: Page, kind: "Status" | "Photo" | "Video") {
-  await page.getByRole("tab", { name: "Feed" }).click();
+  const feedTab = page.getByRole("tab", { name: "Feed" });
+  // Right after sign-in the home may still be laying out with its tabs below the screen; a thumb
+  // taps them only once they are on screen, and the menu opens above wherever the tab was.
+  await expect(feedTab).toBeInViewport({ ratio: 1 });
+  await feedTab.click();
   await page.getByRole("menuitem", { name: kind }).click();
 }
