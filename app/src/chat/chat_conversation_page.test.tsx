@@ -636,6 +636,8 @@ describe("ChatConversationPage calls", () => {
       },
     });
     await button("Video call").click();
+    // The call screen is presented after the call is registered, not within the click.
+    await expect.poll(() => document.querySelector("ion-modal")).not.toBeNull();
     const callPage = page.elementLocator(document.querySelector("ion-modal") as HTMLElement);
     await expect.element(callPage.getByText("Ann Lee", { exact: true })).toBeVisible();
     await expect.element(callPage.getByRole("status")).toHaveTextContent("Calling...");
