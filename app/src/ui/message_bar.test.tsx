@@ -95,4 +95,32 @@ describe("message bar", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(feedBar.isConnected).toBe(true);
   });
+
+  it("drops a message that a screen asks for after it has gone", async () => {
+    let showLate: ((message: string) => void) | undefined;
+    function Keeper() {
+      showLate = useMessageBar();
+      return null;
+    }
+    function Closable() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          {shown && <Keeper />}
+          <Screen name="Feed" messages={["Liked."]} />
+          <button type="button" onClick={() => setShown(false)}>
+            Close keeper
+          </button>
+        </>
+      );
+    }
+    await renderScreen(<Closable />);
+    await tap("Close keeper");
+    showLate?.("Too late.");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
+    // The screens still shown go on showing theirs.
+    await tap("Feed: Liked.");
+    await expect.poll(barsShown).toEqual(["Liked."]);
+  });
 });

@@ -41,12 +41,20 @@ function dismissOwnedBy(owner: object): void {
 /**
  * Shows a transient message bar at the bottom of the screen. There is one bar app-wide: a newer
  * message, from any screen, replaces the one shown; and a screen's bar goes when the screen does.
+ * A message asked for once its screen has gone (the end of a request it started) is dropped.
  */
 export function useMessageBar(): (message: string) => void {
-  const owner = useRef({}).current;
-  useEffect(() => () => dismissOwnedBy(owner), [owner]);
+  const owner = useRef({ gone: false }).current;
+  useEffect(() => {
+    owner.gone = false;
+    return () => {
+      owner.gone = true;
+      dismissOwnedBy(owner);
+    };
+  }, [owner]);
   return useCallback(
     (message: string) => {
+      if (owner.gone) return;
       void present(message, owner).catch(() => undefined);
     },
     [owner],
