@@ -32,6 +32,26 @@ function TwoScreens() {
   );
 }
 
+/** A screen that keeps its message bar at hand after it has gone, as a request it started would. */
+let showLate: ((message: string) => void) | undefined;
+function Keeper() {
+  showLate = useMessageBar();
+  return null;
+}
+
+function ScreenThatGoes() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown && <Keeper />}
+      <Screen name="Feed" messages={["Liked."]} />
+      <button type="button" onClick={() => setShown(false)}>
+        Close keeper
+      </button>
+    </>
+  );
+}
+
 // Tapped where they are: a bar at the bottom may lie over the screen's buttons.
 const tap = (name: string) =>
   (page.getByRole("button", { name, exact: true }).element() as HTMLElement).click();
@@ -97,24 +117,7 @@ describe("message bar", () => {
   });
 
   it("drops a message that a screen asks for after it has gone", async () => {
-    let showLate: ((message: string) => void) | undefined;
-    function Keeper() {
-      showLate = useMessageBar();
-      return null;
-    }
-    function Closable() {
-      const [shown, setShown] = useState(true);
-      return (
-        <>
-          {shown && <Keeper />}
-          <Screen name="Feed" messages={["Liked."]} />
-          <button type="button" onClick={() => setShown(false)}>
-            Close keeper
-          </button>
-        </>
-      );
-    }
-    await renderScreen(<Closable />);
+    await renderScreen(<ScreenThatGoes />);
     await tap("Close keeper");
     showLate?.("Too late.");
     await new Promise((resolve) => setTimeout(resolve, 300));
