@@ -1,7 +1,6 @@
 import "./chat_page.css";
 import { IonCard, IonContent } from "@ionic/react";
 import type { ComponentType, JSX } from "react";
-import { useServices } from "../core/services_context";
 import { ChatConversationPage, type ConversationProps } from "./chat_conversation_page";
 import { ChatHeader, FriendList, RequestList } from "./chat_page_views";
 import { useChatPage } from "./use_chat_page";
@@ -18,7 +17,7 @@ export interface ChatPageProps {
  * the received friend requests, which are accepted or rejected in place.
  */
 export function ChatPage({ Conversation = ChatConversationPage }: ChatPageProps): JSX.Element {
-  const chat = useChatPage(useServices().friends);
+  const chat = useChatPage();
   const { selected } = chat;
   return (
     <IonContent className="chat-page">
@@ -31,7 +30,7 @@ export function ChatPage({ Conversation = ChatConversationPage }: ChatPageProps)
                 key={selected.opening}
                 friend={selected.record}
                 pendingRequestCount={chat.requests.list.length}
-                onOpenFriendRequests={chat._openRequestsFromConversation}
+                onOpenFriendRequests={chat._openRequests}
                 close={chat._closeConversation}
               />
             </div>

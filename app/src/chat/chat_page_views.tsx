@@ -22,7 +22,7 @@ import { readFriend, readMessageRequest, readReceivedRequest } from "../friends/
 import { ProfileAvatar } from "../ui/avatar";
 import { IconButton } from "../ui/icon_button";
 import { ErrorView, LoadingView } from "../ui/status_views";
-import type { ChatPageState } from "./use_chat_page";
+import type { ChatPageState, LoadedList } from "./use_chat_page";
 
 type ViewProps = { chat: ChatPageState };
 
@@ -121,36 +121,75 @@ function FriendRows({ chat }: ViewProps) {
   );
 }
 
-/** The friends, each opening a conversation, under the strangers who have written. */
-export function FriendList({ chat }: ViewProps) {
-  const { list, loading, error, load } = chat.friends;
-  if (loading && list.length === 0) {
+/** What a list of the card shows in place of its rows: progress, its failure or its emptiness. */
+interface ListStates {
+  loadingLabel: string;
+  errorHeading: string;
+  emptyIcon: string;
+  emptyHeading: string;
+  emptyLine: string;
+}
+
+/**
+ * A list of the card, chosen in this order: progress while a load runs over an empty list, the
+ * failure of an empty list with "Retry", the empty view, or the rows. A list once shown stays
+ * on screen while it reloads and when a reload fails.
+ */
+function ListBody({
+  list,
+  states,
+  rows,
+}: {
+  list: LoadedList;
+  states: ListStates;
+  rows: ReactNode;
+}): ReactNode {
+  if (list.loading && list.list.length === 0) return <LoadingView label={states.loadingLabel} />;
+  if (list.error !== undefined && list.list.length === 0) {
     return (
-      <IonContent className="chat-page-list">
-        <LoadingView label="Loading friends" />
-      </IonContent>
-    );
-  }
-  let body: ReactNode;
-  if (error !== undefined && list.length === 0) {
-    body = (
       <ErrorView
         retryLabel="Retry"
-        heading="Unable to load friends"
-        message={error}
-        onRetry={() => void load()}
+        heading={states.errorHeading}
+        message={list.error}
+        onRetry={() => void list.load()}
       />
     );
-  } else if (list.length === 0) {
-    body = (
+  }
+  if (list.list.length === 0) {
+    return (
       <div className="chat-page-centred">
-        <IonIcon icon={chatbubblesOutline} className="chat-page-empty-icon" aria-hidden="true" />
-        <h3 className="chat-page-heading">No friends yet</h3>
-        <p>Your friends will appear here for messaging.</p>
+        <IonIcon icon={states.emptyIcon} className="chat-page-empty-icon" aria-hidden="true" />
+        <h3 className="chat-page-heading">{states.emptyHeading}</h3>
+        <p>{states.emptyLine}</p>
       </div>
     );
-  } else {
-    body = <FriendRows chat={chat} />;
+  }
+  return rows;
+}
+
+const friendStates: ListStates = {
+  loadingLabel: "Loading friends",
+  errorHeading: "Unable to load friends",
+  emptyIcon: chatbubblesOutline,
+  emptyHeading: "No friends yet",
+  emptyLine: "Your friends will appear here for messaging.",
+};
+
+const requestStates: ListStates = {
+  loadingLabel: "Loading friend requests",
+  errorHeading: "Unable to load friend requests",
+  emptyIcon: personAddOutline,
+  emptyHeading: "No friend requests",
+  emptyLine: "New requests will appear here.",
+};
+
+/** The friends, each opening a conversation, under the strangers who have written. */
+export function FriendList({ chat }: ViewProps) {
+  const { friends } = chat;
+  const body = <ListBody list={friends} states={friendStates} rows={<FriendRows chat={chat} />} />;
+  // Progress alone comes without pull-to-refresh.
+  if (friends.loading && friends.list.length === 0) {
+    return <IonContent className="chat-page-list">{body}</IonContent>;
   }
   return (
     <IonContent className="chat-page-list">
@@ -221,32 +260,9 @@ function RequestRows({ chat }: ViewProps) {
   );
 }
 
-/** The received friend requests, each accepted or rejected in place. */
+/** The received friend requests, each accepted or rejected in place. This list has no pull-to-refresh. */
 export function RequestList({ chat }: ViewProps) {
-  const { list, loading, error, load } = chat.requests;
-  let body: ReactNode;
-  if (loading && list.length === 0) {
-    body = <LoadingView label="Loading friend requests" />;
-  } else if (error !== undefined && list.length === 0) {
-    body = (
-      <ErrorView
-        retryLabel="Retry"
-        heading="Unable to load friend requests"
-        message={error}
-        onRetry={() => void load()}
-      />
-    );
-  } else if (list.length === 0) {
-    body = (
-      <div className="chat-page-centred">
-        <IonIcon icon={personAddOutline} className="chat-page-empty-icon" aria-hidden="true" />
-        <h3 className="chat-page-heading">No friend requests</h3>
-        <p>New requests will appear here.</p>
-      </div>
-    );
-  } else {
-    body = <RequestRows chat={chat} />;
-  }
+  const { requests } = chat;
   return (
     <>
       <div className="chat-page-subheader">
@@ -256,11 +272,13 @@ export function RequestList({ chat }: ViewProps) {
           fill="clear"
           label="Refresh requests"
           icon={refresh}
-          disabled={loading}
-          onClick={() => void load()}
+          disabled={requests.loading}
+          onClick={() => void requests.load()}
         />
       </div>
-      <IonContent className="chat-page-list">{body}</IonContent>
+      <IonContent className="chat-page-list">
+        <ListBody list={requests} states={requestStates} rows={<RequestRows chat={chat} />} />
+      </IonContent>
     </>
   );
 }

@@ -1,13 +1,14 @@
 import type { BackButtonEvent, RefresherCustomEvent } from "@ionic/react";
-import { useQuery } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
-import { type FriendService, readReceivedRequest } from "../friends/friend_service";
+import { useScreenQuery } from "../core/screen_query";
+import { useServices } from "../core/services_context";
+import { applyRequestAnswered } from "../friends/friend_cache";
+import { readReceivedRequest } from "../friends/friend_service";
 import { useMessageBar } from "../ui/message_bar";
-import { useMounted } from "../ui/use_mounted";
-import { useLoadedList } from "./use_loaded_list";
 
 /**
  * Above the root's (which sends the app to the background) and any router's, below Ionic's
@@ -25,53 +26,48 @@ export interface SelectedFriend {
 }
 
 /**
+ * One list of the card, cached under its key and asked for each time the screen opens: the list
+ * (the one loaded before while a load runs or after one failed), whether a load runs, the failed
+ * load's text form, and `load`, which replaces a load under way.
+ */
+function useLoadedList(queryKey: readonly unknown[], fetch: () => Promise<JsonObject[]>) {
+  const query = useScreenQuery(queryKey, fetch);
+  return {
+    list: query.data ?? [],
+    loading: query.loading,
+    error: query.failure === undefined ? undefined : String(query.failure),
+    load: query.reload,
+  };
+}
+
+export type LoadedList = ReturnType<typeof useLoadedList>;
+
+/**
  * The logic of the Chat tab: the friends, the received friend requests and the strangers who have
  * written, which of them the card shows, the open conversation, and the answers to requests.
  */
-export function useChatPage(friendService: FriendService) {
-  const mounted = useMounted();
+export function useChatPage() {
+  const { friends: friendService } = useServices();
+  const client = useQueryClient();
   const showMessage = useMessageBar();
-  const friends = useLoadedList(
-    queryKeys.friends,
-    useCallback(() => friendService.getFriends(), [friendService]),
-    { loadingAtStart: true },
+  // Opening the screen asks for all three at once, none waiting for another.
+  const friends = useLoadedList(queryKeys.friends, () => friendService.getFriends());
+  const requests = useLoadedList(queryKeys.friendRequests("received"), () =>
+    friendService.getReceivedRequests(),
   );
-  const requests = useLoadedList(
-    queryKeys.friendRequests("received"),
-    useCallback(() => friendService.getReceivedRequests(), [friendService]),
-    { loadingAtStart: false },
-  );
+  // People who are not friends but have written: each opens the conversation, as a friend does.
+  // A failure keeps the list shown before; the friends stay the screen's main business.
+  const messageRequests = useLoadedList(queryKeys.messageRequests, () => friendService.getMessageRequests());
   const [showingRequests, setShowingRequests] = useState(false);
   const [selected, setSelected] = useState<SelectedFriend | undefined>(undefined);
-  // People who are not friends but have written: each opens the conversation, as a friend does.
-  const messageRequestsQuery = useQuery({
-    queryKey: queryKeys.messageRequests,
-    queryFn: () => friendService.getMessageRequests(),
-    enabled: false,
-  });
-  const messageRequests = messageRequestsQuery.data ?? [];
-  const { refetch: refetchMessageRequests } = messageRequestsQuery;
   const openings = useRef(0);
   // Tested and set without a wait in between, so two quick taps on one row send one answer.
   const respondingNow = useRef(new Set<string>());
   const [responding, setResponding] = useState<ReadonlySet<string>>(() => new Set());
 
   const { load: _loadFriends } = friends;
-  const { load: _loadReceivedRequests, setList: setRequests } = requests;
-
-  /**
-   * A failure keeps the list shown before (the friends stay the screen's main business); a load
-   * started while one runs replaces it.
-   */
-  const _loadMessageRequests = useCallback(async () => {
-    await refetchMessageRequests();
-  }, [refetchMessageRequests]);
-
-  useEffect(() => {
-    void _loadFriends();
-    void _loadReceivedRequests();
-    void _loadMessageRequests();
-  }, [_loadFriends, _loadReceivedRequests, _loadMessageRequests]);
+  const { load: _loadReceivedRequests } = requests;
+  const { load: _loadMessageRequests } = messageRequests;
 
   const _respondToRequest = async (record: JsonObject, accept: boolean) => {
     const senderId = _requestSenderId(record);
@@ -80,20 +76,15 @@ export function useChatPage(friendService: FriendService) {
     setResponding(new Set(respondingNow.current));
     try {
       await friendService.respond(senderId, accept);
-      if (!mounted.current) return;
-      // Every request from that sender is answered by the one reply.
-      setRequests((list) => list.filter((request) => _requestSenderId(request) !== senderId));
-      // The reload reports its own failure, in the friend list. A new friend is no stranger.
-      if (accept) {
-        void _loadMessageRequests();
-        await _loadFriends();
-      }
-      if (mounted.current) showMessage(accept ? "Friend request accepted." : "Friend request rejected.");
+      // Every request from that sender is answered by the one reply; an accepted one waits for
+      // the friends to come back, whose reload reports its own failure, in the friend list.
+      await applyRequestAnswered(client, senderId, accept);
+      showMessage(accept ? "Friend request accepted." : "Friend request rejected.");
     } catch (failure) {
-      if (mounted.current) showMessage(messageOf(failure, "Unable to respond to the friend request."));
+      showMessage(messageOf(failure, "Unable to respond to the friend request."));
     } finally {
       respondingNow.current.delete(senderId);
-      if (mounted.current) setResponding(new Set(respondingNow.current));
+      setResponding(new Set(respondingNow.current));
     }
   };
 
@@ -103,20 +94,13 @@ export function useChatPage(friendService: FriendService) {
   };
 
   const _closeConversation = useCallback(() => {
-    if (!mounted.current) return;
     setSelected(undefined);
     // What was written meanwhile, or a friendship, changes who has written without being a friend.
     void _loadMessageRequests();
-  }, [mounted, _loadMessageRequests]);
-
-  const _openRequestsFromConversation = () => {
-    if (!mounted.current) return;
-    setSelected(undefined);
-    setShowingRequests(true);
-    void _loadReceivedRequests();
-  };
+  }, [_loadMessageRequests]);
 
   const _openRequests = () => {
+    setSelected(undefined);
     setShowingRequests(true);
     void _loadReceivedRequests();
   };
@@ -144,14 +128,14 @@ export function useChatPage(friendService: FriendService) {
   return {
     friends,
     requests,
-    messageRequests,
+    messageRequests: messageRequests.list,
     responding,
     showingRequests,
     selected,
     _respondToRequest,
     _openConversation,
     _closeConversation,
-    _openRequestsFromConversation,
+    // From the header and from a conversation alike: the request list, loaded again.
     _openRequests,
     _closeRequests: () => setShowingRequests(false),
     _refreshFriends,

@@ -20,9 +20,13 @@ export const queryKeys = {
   following: ["following"] as const,
   friends: ["friends"] as const,
   friendRequests: (direction: "received" | "sent") => ["friendRequests", direction] as const,
+  /** The users a search for one trimmed text found. */
+  friendSearch: (query: string) => ["friendSearch", query] as const,
+  allFriendSearches: ["friendSearch"] as const,
   /** People who are not friends but have written. */
   messageRequests: ["messageRequests"] as const,
-  conversation: (userId: string) => ["conversation", userId] as const,
+  /** A conversation's history with its lock, addressed by the other user's username. */
+  conversation: (username: string) => ["conversation", username] as const,
   /** The wallet with its latest transactions, loaded together. */
   wallet: ["wallet"] as const,
   nearby: ["nearby"] as const,
