@@ -2,10 +2,10 @@ import "./account_recovery_dialog.css";
 import { IonButton, useIonModal } from "@ionic/react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
+import { useScreenMutation } from "../core/screen_mutation";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { digitsOnly, TextField } from "../ui/text_field";
-import { useBusy } from "../ui/use_busy";
 import type { AuthService, RecoveryPurpose } from "./auth_service";
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -44,7 +44,8 @@ function AccountRecoveryDialog({
   const [error, setError] = useState<string>();
   const [notice, setNotice] = useState<string>();
   const [result, setResult] = useState<string>();
-  const { busy, run, mounted } = useBusy();
+  const { busy, send } = useScreenMutation();
+  const showFailure = (failure: unknown) => setError(messageOf(failure, connectionError));
 
   const purpose: RecoveryPurpose = usernameRecovery ? "username_recovery" : "password_reset";
 
@@ -54,18 +55,20 @@ function AccountRecoveryDialog({
       setError("Enter a valid email address.");
       return;
     }
-    void run(async () => {
-      hideKeyboard();
-      setError(undefined);
-      try {
-        await authService.requestRecovery(trimmedEmail, purpose);
-        if (!mounted.current) return;
-        setCodeSent(true);
-        setNotice(codeSentNotice);
-      } catch (failure) {
-        if (mounted.current) setError(messageOf(failure, connectionError));
-      }
-    });
+    hideKeyboard();
+    void send(
+      () => {
+        setError(undefined);
+        return authService.requestRecovery(trimmedEmail, purpose);
+      },
+      {
+        onSuccess: () => {
+          setCodeSent(true);
+          setNotice(codeSentNotice);
+        },
+        onError: showFailure,
+      },
+    );
   };
 
   const verify = () => {
@@ -86,25 +89,20 @@ function AccountRecoveryDialog({
         return;
       }
     }
-    void run(async () => {
-      hideKeyboard();
-      setError(undefined);
-      setNotice(undefined);
-      setResult(undefined);
-      try {
-        let outcome: string;
-        if (usernameRecovery) {
-          const username = await authService.recoverUsername(trimmedCode, trimmedEmail);
-          outcome = `Your username is: ${username}`;
-        } else {
+    hideKeyboard();
+    void send(
+      async () => {
+        setError(undefined);
+        setNotice(undefined);
+        setResult(undefined);
+        if (!usernameRecovery) {
           await authService.resetPassword(trimmedCode, trimmedEmail, newPassword);
-          outcome = passwordResetResult;
+          return passwordResetResult;
         }
-        if (mounted.current) setResult(outcome);
-      } catch (failure) {
-        if (mounted.current) setError(messageOf(failure, connectionError));
-      }
-    });
+        return `Your username is: ${await authService.recoverUsername(trimmedCode, trimmedEmail)}`;
+      },
+      { onSuccess: setResult, onError: showFailure },
+    );
   };
 
   const togglePasswordHidden = useCallback(() => setPasswordHidden((hidden) => !hidden), []);

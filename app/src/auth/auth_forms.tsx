@@ -9,7 +9,8 @@ import {
 } from "ionicons/icons";
 import { BusyButton } from "../ui/busy_button";
 import { ErrorPanel } from "../ui/error_panel";
-import { digitsOnly, TextArea, TextField } from "../ui/text_field";
+import { digitsOnly, TextArea, TextField, type TextFieldProps } from "../ui/text_field";
+import type { FieldName } from "./auth_fields";
 import type { AuthScreenState } from "./use_auth_screen";
 
 type FormProps = { auth: AuthScreenState };
@@ -38,40 +39,19 @@ function AuthHeader({
   );
 }
 
-function UsernameField({ auth, label, onDone }: FormProps & { label: string; onDone?: () => void }) {
-  return (
-    <TextField
-      label={label}
-      value={auth.fields.username}
-      onChange={auth.setField("username")}
-      error={auth.fieldMessages.username}
-      autocorrect={false}
-      onDone={onDone}
-    />
-  );
-}
+type FieldProps = FormProps &
+  Omit<TextFieldProps, "value" | "onChange" | "error" | "visibility"> & { name: FieldName };
 
-function PasswordField({ auth, label, onDone }: FormProps & { label: string; onDone?: () => void }) {
+/** One of the forms' text fields, bound to the screen's field of that name and its message. */
+function AuthField({ auth, name, ...shown }: FieldProps) {
   return (
     <TextField
-      label={label}
-      type="password"
-      value={auth.fields.password}
-      onChange={auth.setField("password")}
-      error={auth.fieldMessages.password}
-      visibility={auth.passwordVisibility}
-      onDone={onDone}
-    />
-  );
-}
-
-function FullNameField({ auth }: FormProps) {
-  return (
-    <TextField
-      label="Full Name"
-      value={auth.fields.fullName}
-      onChange={auth.setField("fullName")}
-      error={auth.fieldMessages.fullName}
+      {...shown}
+      value={auth.fields[name]}
+      onChange={auth.setField(name)}
+      error={auth.fieldMessages[name]}
+      // The password and existing-password fields share the one eye; Confirm Password has none.
+      visibility={name === "password" ? auth.passwordVisibility : undefined}
     />
   );
 }
@@ -124,8 +104,8 @@ export function SignInForm({ auth }: FormProps) {
         title="Welcome 😊"
         subtitle="Sign in to continue to your social space."
       />
-      <UsernameField auth={auth} label="Username" />
-      <PasswordField auth={auth} label="Password" onDone={auth._submit} />
+      <AuthField auth={auth} name="username" label="Username" autocorrect={false} />
+      <AuthField auth={auth} name="password" label="Password" type="password" onDone={auth._submit} />
       <div className="auth-forgot-row">
         <IonButton
           fill="clear"
@@ -169,24 +149,15 @@ export function RegisterForm({ auth }: FormProps) {
         title="Create your account"
         subtitle="Join the community and start connecting."
       />
-      <FullNameField auth={auth} />
-      <UsernameField auth={auth} label="Username" />
-      <TextField
-        label="Email"
-        type="email"
-        inputMode="email"
-        autocorrect={false}
-        value={auth.fields.email}
-        onChange={auth.setField("email")}
-        error={auth.fieldMessages.email}
-      />
-      <PasswordField auth={auth} label="Password" />
-      <TextField
+      <AuthField auth={auth} name="fullName" label="Full Name" />
+      <AuthField auth={auth} name="username" label="Username" autocorrect={false} />
+      <AuthField auth={auth} name="email" label="Email" type="email" inputMode="email" autocorrect={false} />
+      <AuthField auth={auth} name="password" label="Password" type="password" />
+      <AuthField
+        auth={auth}
+        name="confirmPassword"
         label="Confirm Password"
         type="password"
-        value={auth.fields.confirmPassword}
-        onChange={auth.setField("confirmPassword")}
-        error={auth.fieldMessages.confirmPassword}
         onDone={auth._submit}
       />
       <UpperMessages auth={auth} />
@@ -204,8 +175,8 @@ export function GoogleRegisterForm({ auth }: FormProps) {
         title="Create your account"
         subtitle="Join the community and start connecting."
       />
-      <FullNameField auth={auth} />
-      <UsernameField auth={auth} label="Username" onDone={auth._submit} />
+      <AuthField auth={auth} name="fullName" label="Full Name" />
+      <AuthField auth={auth} name="username" label="Username" autocorrect={false} onDone={auth._submit} />
       <UpperMessages auth={auth} />
       <PrimaryButton auth={auth} label="Create account" onClick={auth._submit} />
       <TextButton auth={auth} label="Back to Google sign-in" onClick={auth._backToGoogleSignIn} />
@@ -221,8 +192,14 @@ export function GoogleLinkForm({ auth }: FormProps) {
         title="Link your existing account"
         subtitle="Sign in to continue to your social space."
       />
-      <UsernameField auth={auth} label="Existing Username" />
-      <PasswordField auth={auth} label="Existing Password" onDone={auth._submit} />
+      <AuthField auth={auth} name="username" label="Existing Username" autocorrect={false} />
+      <AuthField
+        auth={auth}
+        name="password"
+        label="Existing Password"
+        type="password"
+        onDone={auth._submit}
+      />
       <UpperMessages auth={auth} />
       <PrimaryButton auth={auth} label="Link account & continue" onClick={auth._submit} />
       <TextButton auth={auth} label="Back to Google sign-in" onClick={auth._backToGoogleSignIn} />
@@ -235,15 +212,14 @@ export function VerifyForm({ auth, email }: FormProps & { email: string }) {
     <>
       <AuthHeader icon={mailOutline} title="Verify your email" />
       <p className="auth-text">Enter the six-digit code sent to {email}.</p>
-      <TextField
+      <AuthField
+        auth={auth}
+        name="verificationCode"
         label="Verification code"
         inputMode="numeric"
         autocorrect={false}
         maxLength={6}
         filter={verificationCodeFilter}
-        value={auth.fields.verificationCode}
-        onChange={auth.setField("verificationCode")}
-        error={auth.fieldMessages.verificationCode}
         onDone={auth._verifyEmail}
       />
       <PlainMessages auth={auth} showInfo />
@@ -280,13 +256,7 @@ export function AppealForm({ auth }: FormProps) {
       <p className="auth-text">
         Enter the one-time appeal token provided to you and explain why you are requesting restoration.
       </p>
-      <TextField
-        label="One-time appeal token"
-        autocorrect={false}
-        value={auth.fields.appealToken}
-        onChange={auth.setField("appealToken")}
-        error={auth.fieldMessages.appealToken}
-      />
+      <AuthField auth={auth} name="appealToken" label="One-time appeal token" autocorrect={false} />
       <TextArea
         label="Reason for appeal"
         minRows={4}
@@ -297,13 +267,13 @@ export function AppealForm({ auth }: FormProps) {
         onChange={auth.setField("appealReason")}
         error={auth.fieldMessages.appealReason}
       />
-      <TextField
+      <AuthField
+        auth={auth}
+        name="contactEmail"
         label="Contact email (optional)"
         type="email"
         inputMode="email"
         autocorrect={false}
-        value={auth.fields.contactEmail}
-        onChange={auth.setField("contactEmail")}
       />
       <PlainMessages auth={auth} showInfo={false} />
       <PrimaryButton auth={auth} label="Submit appeal" onClick={auth._submitAccountAppeal} />

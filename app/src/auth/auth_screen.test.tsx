@@ -1,4 +1,3 @@
-import { IonApp } from "@ionic/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -67,13 +66,9 @@ async function open({ code, replies = [] }: { code?: string; replies?: FakeReply
   const google = new FakeGoogle();
   const onAuthenticated = vi.fn();
   const ui = (pending: string | undefined) => (
-    <IonApp>
-      <Harness auth={auth} google={google} code={pending} onAuthenticated={onAuthenticated} />
-    </IonApp>
+    <Harness auth={auth} google={google} code={pending} onAuthenticated={onAuthenticated} />
   );
-  const screen = await renderScreen(
-    <Harness auth={auth} google={google} code={code} onAuthenticated={onAuthenticated} />,
-  );
+  const screen = await renderScreen(ui(code));
   return {
     screen,
     transport,

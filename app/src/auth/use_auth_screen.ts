@@ -2,10 +2,10 @@ import { useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import { type JsonObject, textOf } from "../core/json";
+import { useScreenMutation } from "../core/screen_mutation";
 import { googleServerClientId } from "../core/settings";
 import type { GoogleSignIn } from "../platform/google_sign_in";
 import { hideKeyboard } from "../ui/keyboard";
-import { useBusy } from "../ui/use_busy";
 import { useAccountRecoveryDialog } from "./account_recovery_dialog";
 import {
   type AuthView,
@@ -50,7 +50,7 @@ export function useAuthScreen({
   const [info, setInfo] = useState<string | undefined>(undefined);
   // Read and set in the same handler, never through a later render: initialise once per screen.
   const googleReady = useRef(false);
-  const { busy, run, mounted } = useBusy();
+  const { busy, send } = useScreenMutation();
   const showAccountRecoveryDialog = useAccountRecoveryDialog(authService);
 
   // The hidden referral code: nothing but the root's hand-over writes it, so it is always the
@@ -94,72 +94,85 @@ export function useAuthScreen({
     else setError(unexpectedGoogleReply);
   };
 
+  /** Sends one account request, which clears both messages first; its outcome goes to the handlers. */
+  const sendRequest = <T>(
+    request: () => Promise<T>,
+    onSuccess: (reply: T) => void,
+    onError: (failure: unknown) => void,
+  ) =>
+    void send(
+      async () => {
+        clearMessages();
+        return request();
+      },
+      { onSuccess, onError },
+    );
+
   const _submit = () => {
     if (busy || !validated()) return;
     hideKeyboard();
-    const shown = view;
-    void run(async () => {
-      clearMessages();
-      const username = fields.username.trim();
-      try {
-        switch (shown.kind) {
-          case "googleLink": {
-            const reply = await authService.googleLink(shown.idToken, fields.password, username);
-            if (mounted.current) _finishGoogleRequest(reply);
-            break;
-          }
-          case "googleRegister": {
-            const reply = await authService.googleRegister(
-              fields.fullName.trim(),
-              shown.idToken,
-              referral,
-              username,
-            );
-            if (mounted.current) _finishGoogleRequest(reply);
-            break;
-          }
-          case "register": {
-            const email = fields.email.trim();
-            const reply = await authService.register(
-              email,
-              fields.fullName.trim(),
-              fields.password,
-              referral,
-              username,
-            );
-            if (!mounted.current) return;
+    const username = fields.username.trim();
+    const failed = (failure: unknown) => {
+      if (failure instanceof AccountDeletedException) _showAccountDeleted();
+      else setError(signInFailure(failure, "Unable to complete authentication. Please try again."));
+    };
+    switch (view.kind) {
+      case "googleLink": {
+        const { idToken } = view;
+        sendRequest(
+          () => authService.googleLink(idToken, fields.password, username),
+          _finishGoogleRequest,
+          failed,
+        );
+        break;
+      }
+      case "googleRegister": {
+        const { idToken } = view;
+        const fullName = fields.fullName.trim();
+        sendRequest(
+          () => authService.googleRegister(fullName, idToken, referral, username),
+          _finishGoogleRequest,
+          failed,
+        );
+        break;
+      }
+      case "register": {
+        const email = fields.email.trim();
+        const fullName = fields.fullName.trim();
+        sendRequest(
+          () => authService.register(email, fullName, fields.password, referral, username),
+          (reply) => {
             updateFields({ verificationCode: "" });
             setView({ kind: "verify", username, email });
             setInfo(textOf(reply.message) ?? "Account created. Check your email for the verification code.");
-            break;
-          }
-          default:
-            await authService.login(username, fields.password);
-            if (mounted.current) onAuthenticated();
-        }
-      } catch (failure) {
-        if (!mounted.current) return;
-        if (failure instanceof AccountDeletedException) _showAccountDeleted();
-        else setError(signInFailure(failure, "Unable to complete authentication. Please try again."));
+          },
+          failed,
+        );
+        break;
       }
-    });
+      default:
+        sendRequest(() => authService.login(username, fields.password), onAuthenticated, failed);
+    }
+  };
+
+  /** Asks Google for the account (initialising the facility once per screen), then the back end. */
+  const googleAccount = async () => {
+    if (!googleReady.current) {
+      await google.initialize(googleServerClientId);
+      googleReady.current = true;
+    }
+    const account = await google.authenticate();
+    const idToken = account.idToken;
+    if (!idToken) throw new FormatError("Google did not provide an ID token. Please try again.");
+    const reply = await authService.googleLogin(idToken);
+    return { reply, idToken, displayName: account.displayName };
   };
 
   const _signInWithGoogle = () => {
     hideKeyboard();
-    void run(async () => {
-      clearMessages();
-      try {
-        if (!googleReady.current) {
-          await google.initialize(googleServerClientId);
-          googleReady.current = true;
-        }
-        const account = await google.authenticate();
-        const idToken = account.idToken;
-        if (!idToken) throw new FormatError("Google did not provide an ID token. Please try again.");
-        if (!mounted.current) return;
-        const reply = await authService.googleLogin(idToken);
-        if (!mounted.current) return;
+    sendRequest(
+      googleAccount,
+      ({ reply, idToken, displayName }) => {
         switch (textOf(reply.status)) {
           case "authenticated":
             onAuthenticated();
@@ -176,53 +189,44 @@ export function useAuthScreen({
             break;
           case "registration_required":
             setView({ kind: "googleRegister", idToken });
-            updateFields({ fullName: account.displayName ?? "", username: "", password: "" });
+            updateFields({ fullName: displayName ?? "", username: "", password: "" });
             setInfo("Choose a username to create your new account with Google.");
             break;
           default:
             setError(unexpectedGoogleReply);
         }
-      } catch (failure) {
-        if (!mounted.current) return;
-        setError(signInFailure(failure, "Google sign-in could not be completed. Please try again."));
-      }
-    });
+      },
+      (failure) =>
+        setError(signInFailure(failure, "Google sign-in could not be completed. Please try again.")),
+    );
   };
 
   /** The account that the verify form is for; nothing on the other forms. */
   const pending = view.kind === "verify" ? view : undefined;
+  const connectionFailed = (failure: unknown) => setError(messageOf(failure, connectionFailure));
 
   const _verifyEmail = () => {
     if (busy || !pending || !validated()) return;
     hideKeyboard();
-    void run(async () => {
-      clearMessages();
-      try {
-        await authService.verifyEmail(fields.verificationCode.trim(), pending.email, pending.username);
-        if (!mounted.current) return;
+    const code = fields.verificationCode.trim();
+    sendRequest(
+      () => authService.verifyEmail(code, pending.email, pending.username),
+      () => {
         setView({ kind: "signIn" });
         updateFields({ username: pending.username, password: "", verificationCode: "" });
         setInfo("Email verified successfully. Please sign in with your password.");
-      } catch (failure) {
-        if (!mounted.current) return;
-        setError(messageOf(failure, connectionFailure));
-      }
-    });
+      },
+      connectionFailed,
+    );
   };
 
   const _resendVerificationCode = () => {
     if (!pending) return;
-    void run(async () => {
-      clearMessages();
-      try {
-        await authService.requestEmailVerification(pending.email, pending.username);
-        if (!mounted.current) return;
-        setInfo("If your account is eligible, a new verification code will be sent.");
-      } catch (failure) {
-        if (!mounted.current) return;
-        setError(messageOf(failure, connectionFailure));
-      }
-    });
+    sendRequest(
+      () => authService.requestEmailVerification(pending.email, pending.username),
+      () => setInfo("If your account is eligible, a new verification code will be sent."),
+      connectionFailed,
+    );
   };
 
   const _backToSignIn = () => {
@@ -234,25 +238,19 @@ export function useAuthScreen({
   const _submitAccountAppeal = () => {
     if (busy || !validated()) return;
     hideKeyboard();
-    void run(async () => {
-      clearMessages();
-      try {
-        const reply = await authService.submitAccountAppeal(
-          fields.contactEmail,
-          fields.appealReason,
-          fields.appealToken,
-        );
-        if (!mounted.current) return;
+    const { contactEmail, appealReason, appealToken } = fields;
+    sendRequest(
+      () => authService.submitAccountAppeal(contactEmail, appealReason, appealToken),
+      (reply) => {
         setView({ kind: "accountDeleted" });
         updateFields({ appealToken: "", appealReason: "", contactEmail: "" });
         setInfo(textOf(reply.message) ?? "Your appeal was submitted for review.");
-      } catch (failure) {
-        if (!mounted.current) return;
+      },
+      (failure) =>
         setError(
           messageOf(failure, "Unable to submit your appeal. Please check your connection and try again."),
-        );
-      }
-    });
+        ),
+    );
   };
 
   const _openRegister = () => {

@@ -20,21 +20,23 @@ export interface ScreenSetup {
 
 /**
  * Renders a screen for real inside Ionic's application shell, with a page stack, its own cache
- * of server state and the given services.
+ * of server state and the given services. `rerender` keeps that shell and cache around the new UI.
  */
-export function renderScreen(
+export async function renderScreen(
   ui: ReactNode,
   { services = {}, queryClient = createQueryClient() }: ScreenSetup = {},
 ) {
-  return render(
+  const shell = (inner: ReactNode) => (
     <QueryClientProvider client={queryClient}>
       <ServicesProvider services={services}>
         <IonApp>
-          <PageStackProvider>{ui}</PageStackProvider>
+          <PageStackProvider>{inner}</PageStackProvider>
         </IonApp>
       </ServicesProvider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
+  const screen = await render(shell(ui));
+  return { ...screen, rerender: (next: ReactNode) => screen.rerender(shell(next)) };
 }
 
 /** A promise with its resolve and reject at hand, to hold a reply until the test releases it. */
