@@ -1,6 +1,11 @@
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from "fastify";
 import { AppealStore } from "./appeals.ts";
 import { type Checkpoints, startCheckpoints } from "./checkpoints.ts";
 import { CodeStore } from "./codes.ts";
@@ -50,6 +55,8 @@ export interface AppOptions {
    * or Google's published keys (dev tools off).
    */
   googleKeys?: GoogleKeySource;
+  /** Sees every route as it is added, with its options (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Messages for the request errors that Fastify raises itself, by their code. */
@@ -95,6 +102,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
   });
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
   const db = openDatabase(config.databasePath);

@@ -1,7 +1,7 @@
 import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { PERSON_COLUMNS, type PersonRow, type PersonView, personView } from "./people.ts";
-import { followsSql } from "./visibility.ts";
+import { canSeeUserSql, followsSql } from "./visibility.ts";
 
 /** One user in a followers or following list, or only the mark of a profile the viewer may not see. */
 export type FollowEntry =
@@ -55,6 +55,9 @@ export class FollowStore {
       unfollow: db.prepare("DELETE FROM follows WHERE follower_id = ? AND followee_id = ?"),
       followers: list("followers"),
       following: list("following"),
+      canSee: db
+        .prepare(`SELECT ${canSeeUserSql("@owner", "p")} FROM profiles p WHERE p.user_id = @owner`)
+        .pluck(),
     };
   }
 
@@ -68,14 +71,18 @@ export class FollowStore {
     this.#sql.unfollow.run(followerId, followeeId);
   }
 
-  /** Newest follows first; users with deleted accounts are left out. */
+  /**
+   * Newest follows first; users with deleted accounts are left out. Null when the viewer may not
+   * see the owner's profile: a private profile keeps its lists to itself and its friends.
+   */
   list(
     kind: keyof typeof LIST_SQL,
     ownerId: number,
     viewerId: number,
     limit: number,
     offset: number,
-  ): FollowEntry[] {
+  ): FollowEntry[] | null {
+    if (!this.#sql.canSee.get({ owner: ownerId, viewer: viewerId })) return null;
     const rows = this.#sql[kind].all({ owner: ownerId, viewer: viewerId, limit, offset }) as EntryRow[];
     return rows.map(entry);
   }

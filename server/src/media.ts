@@ -1,9 +1,9 @@
 import type { Clock } from "./config.ts";
 import { type Db, prepared } from "./db.ts";
-import { badRequest, forbidden, HttpError } from "./errors.ts";
+import { badRequest, forbidden, HttpError, notFound } from "./errors.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
-import { UNLOCK_FIRST } from "./messages.ts";
+import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "./messages.ts";
 import { notify } from "./notifications.ts";
 import { pictureSizeOfFile } from "./picture_size.ts";
 import { newPublicId } from "./tokens.ts";
@@ -212,8 +212,8 @@ export class MediaStore {
     return mediaItemView(item as MediaItem, media.ownerId);
   }
 
-  /** The item, when it exists and the viewer may see its post; null otherwise. */
-  forViewer(publicId: string, viewerId: number): MediaItem | null {
+  /** The item, when it exists and the viewer may see its post; 404 otherwise. */
+  forViewer(publicId: string, viewerId: number): MediaItem {
     const row = prepared(
       this.#db,
       `${ITEM_SELECT}
@@ -221,7 +221,8 @@ export class MediaStore {
          JOIN profiles ap ON ap.user_id = a.id
          WHERE m.public_id = @id AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
     ).get({ id: publicId, viewer: viewerId }) as MediaItem | undefined;
-    return row ?? null;
+    if (!row) throw notFound(MEDIA_NOT_FOUND);
+    return row;
   }
 
   /** Bytes of media the user keeps stored. */

@@ -171,15 +171,20 @@ export class PostStore {
     return (this.#sql.find.get(publicId) as PostRow | undefined) ?? null;
   }
 
-  /** The post when the viewer may see it; null for an unknown one and one hidden from them alike. */
-  visible(publicId: string, viewerId: number): PostRow | null {
-    return (this.#sql.visible.get({ id: publicId, viewer: viewerId }) as PostRow | undefined) ?? null;
+  /** The post when the viewer may see it; 404 for an unknown one and one hidden from them alike. */
+  visible(publicId: string, viewerId: number): PostRow {
+    const post = this.#sql.visible.get({ id: publicId, viewer: viewerId }) as PostRow | undefined;
+    if (!post) throw notFound(POST_NOT_FOUND);
+    return post;
   }
 
-  /** Changes the caption; only the author may. */
-  editCaption(post: PostRow, userId: number, caption: string): void {
+  /** Changes the caption of a post: 404 when there is none, 403 when it is not the user's. */
+  editCaption(publicId: string, userId: number, caption: string): PostRow {
+    const post = this.find(publicId);
+    if (!post) throw notFound(POST_NOT_FOUND);
     if (post.author_id !== userId) throw forbidden("Only the author can edit this post.");
     this.#sql.editCaption.run(caption, this.#now(), post.id);
+    return post;
   }
 
   /** The post media is uploaded to: 404 when there is none, 403 when it is not the user's. */

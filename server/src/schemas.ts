@@ -16,6 +16,44 @@ export type Schema = { [key: string]: unknown; refusals?: Refusals };
 export const BODY_NOT_OBJECT = "The request body must be a JSON object.";
 const UNREADABLE = "The request could not be read.";
 
+/** A number written in a query: its bounds, whether it may have decimals, and what blank means. */
+export interface NumberRule {
+  min: number;
+  max: number;
+  /** The number must be above min rather than at least min. */
+  aboveMin?: boolean;
+  decimals?: boolean;
+  fallback: number | null;
+}
+
+/**
+ * Query values are text. "numberText" checks one as a number (blanks around it allowed, digits
+ * and at most one decimal point, no signs or exponents) and hands the handler the number itself;
+ * blank reads as the rule's fallback. Anything else is the schema's default, filled in by Ajv.
+ */
+const NUMBER_TEXT = {
+  keyword: "numberText",
+  modifying: true,
+  schemaType: "object" as const,
+  validate: (
+    rule: NumberRule,
+    data: unknown,
+    _parent?: unknown,
+    at?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number },
+  ): boolean => {
+    if (typeof data !== "string") return true;
+    const raw = data.trim();
+    let value = rule.fallback;
+    if (raw !== "") {
+      value = (rule.decimals ? /^\d+(\.\d+)?$/ : /^\d+$/).test(raw) ? Number(raw) : Number.NaN;
+      const low = rule.aboveMin ? value > rule.min : value >= rule.min;
+      if (!(low && value <= rule.max)) return false;
+    }
+    if (at) at.parentData[at.parentDataProperty] = value;
+    return true;
+  },
+};
+
 /**
  * Ajv as the routes need it: no type coercion (a number is not text, "true" is not a boolean,
  * a query key given twice stays a list and is refused), keys a schema has no place for refused
@@ -30,7 +68,7 @@ export const AJV_OPTIONS: FastifyServerOptions["ajv"] = {
     unicodeRegExp: false,
     allErrors: false,
     verbose: true,
-    keywords: ["refusals"],
+    keywords: ["refusals", NUMBER_TEXT],
   },
 };
 
@@ -117,18 +155,19 @@ function trimmedAtMost(max: number): string {
  * as absent. The handler trims it.
  */
 export function text(label: string, max: number): Schema {
+  return givenText(label, (missing) => [
+    { pattern: "\\S", refusals: { pattern: missing } },
+    { pattern: trimmedAtMost(max), refusals: { pattern: `${label} must be at most ${max} characters.` } },
+  ]);
+}
+
+/** Text that must be given (null reads as absent), then passes these checks in turn. */
+function givenText(label: string, checks: (missing: string) => Schema[]): Schema {
   const missing = `${label} is required.`;
   return {
     type: ["string", "null"],
     refusals: { type: `${label} must be text.`, required: missing },
-    allOf: [
-      { not: { type: "null" }, refusals: { not: missing } },
-      { pattern: "\\S", refusals: { pattern: missing } },
-      {
-        pattern: trimmedAtMost(max),
-        refusals: { pattern: `${label} must be at most ${max} characters.` },
-      },
-    ],
+    allOf: [{ not: { type: "null" }, refusals: { not: missing } }, ...checks(missing)],
   };
 }
 
@@ -144,11 +183,6 @@ export function optionalText(label: string, max: number): Schema {
 /** Exactly one of these values; absent, null and "" read as the handler's default. */
 export function choice(values: readonly string[], refusal: string): Schema {
   return { enum: [...values, "", null], refusals: { enum: refusal } };
-}
-
-/** The route options of a route whose JSON body this schema describes. */
-export function withBody(schema: Schema) {
-  return { schema: { body: schema } };
 }
 
 /**
@@ -207,23 +241,14 @@ export function optionalEmail(label: string): Schema {
 
 /** A password, taken exactly as sent (blanks count): present, at most 200 and at least min characters. */
 export function password(label: string, min = 1): Schema {
-  const missing = `${label} is required.`;
-  return {
-    type: ["string", "null"],
-    refusals: { type: `${label} must be text.`, required: missing },
-    allOf: [
-      { not: { type: "null" }, refusals: { not: missing } },
-      {
-        pattern: `^[\\s\\S]{0,${PASSWORD_MAX}}$`,
-        refusals: { pattern: `${label} must be at most ${PASSWORD_MAX} characters.` },
-      },
-      { pattern: "^[\\s\\S]", refusals: { pattern: missing } },
-      {
-        pattern: `^[\\s\\S]{${min},}`,
-        refusals: { pattern: `${label} must be at least ${min} characters.` },
-      },
-    ],
-  };
+  return givenText(label, (missing) => [
+    {
+      pattern: `^[\\s\\S]{0,${PASSWORD_MAX}}$`,
+      refusals: { pattern: `${label} must be at most ${PASSWORD_MAX} characters.` },
+    },
+    { pattern: "^[\\s\\S]", refusals: { pattern: missing } },
+    { pattern: `^[\\s\\S]{${min},}`, refusals: { pattern: `${label} must be at least ${min} characters.` } },
+  ]);
 }
 
 /** A mailed code: six digits once trimmed. */
@@ -239,11 +264,67 @@ export function code(): Schema {
 }
 
 /**
- * A reply object with these fields, each always sent. Fastify serializes a declared reply with
- * fast-json-stringify; a field a store adds later still goes out as it is (additionalProperties).
+ * Query values are text; a key given twice arrives as a list and is refused. Unknown keys are
+ * let through, as they always were.
  */
-export function reply(properties: Record<string, Schema>): Schema {
-  return { type: "object", properties, required: Object.keys(properties), additionalProperties: true };
+export function queryValue(key: string, schema: Schema): Schema {
+  const required = schema.refusals?.required;
+  return {
+    allOf: [{ not: { type: "array" }, refusals: { not: `Give "${key}" once.` } }, schema],
+    ...(required ? { refusals: { required } } : {}),
+  };
+}
+
+/** A query value that may be left out or blank; the handler trims it. */
+export function queryText(key: string, max = 1000, refusal = `"${key}" must be at most ${max} characters.`) {
+  return queryValue(key, { type: "string", pattern: trimmedAtMost(max), refusals: { pattern: refusal } });
+}
+
+/** A public id in the query, as publicId words its refusals; the handler trims it. */
+export const queryId = (key: string, label: string): Schema => queryValue(key, publicId(label));
+
+/** A whole number or, with decimals, any number in the query; the handler gets a number (or the fallback). */
+export function queryNumber(
+  key: string,
+  rule: NumberRule,
+  refusal = `"${key}" must be a whole number from ${rule.min} to ${rule.max}.`,
+): Schema {
+  return {
+    ...queryValue(key, { numberText: rule, refusals: { numberText: refusal } }),
+    default: rule.fallback,
+  };
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/** "limit" (1 to max, limit when absent) and "offset" of a list request. */
+export function pageQuery(limit: number, max: number): Record<keyof Page, Schema> {
+  return {
+    limit: queryNumber("limit", { min: 1, max, fallback: limit }),
+    offset: queryNumber("offset", { min: 0, max: 1_000_000, fallback: 0 }),
+  };
+}
+
+/** A query without keys of its own: whatever it holds is let through and not read. */
+export const NO_QUERY: Schema = { type: "object" };
+/** A body the route does not read: whatever is sent is let through. */
+export const NO_BODY: Schema = {};
+
+/**
+ * A reply object with these fields, those of `always` always sent, those of `sometimes` left out
+ * when absent. Fastify serializes a declared reply with fast-json-stringify; a field a store adds
+ * later still goes out as it is (additionalProperties).
+ */
+export function reply(always: Record<string, Schema>, sometimes: Record<string, Schema> = {}): Schema {
+  return {
+    type: "object",
+    properties: { ...always, ...sometimes },
+    required: Object.keys(always),
+    additionalProperties: true,
+  };
 }
 
 export const REPLY_TEXT: Schema = { type: "string" };
@@ -251,5 +332,10 @@ export const REPLY_TEXT: Schema = { type: "string" };
 export const REPLY_TEXT_OR_NULL: Schema = { type: ["string", "null"] };
 export const REPLY_BOOLEAN: Schema = { type: "boolean" };
 export const REPLY_INTEGER: Schema = { type: "integer" };
+export const REPLY_INTEGER_OR_NULL: Schema = { type: ["integer", "null"] };
+/** Any number, fractions kept (a distance). */
+export const REPLY_NUMBER: Schema = { type: "number" };
 export const REPLY_ANY_OBJECT: Schema = { type: "object", additionalProperties: true };
 export const listOf = (items: Schema): Schema => ({ type: "array", items });
+/** The reply of a route that says what it did and nothing else. */
+export const REPLY_MESSAGE: Schema = reply({ message: REPLY_TEXT });

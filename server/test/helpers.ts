@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { type AppOptions, buildApp } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
@@ -70,6 +71,29 @@ function clientHeaders(token?: string): Record<string, string> {
   return headers;
 }
 
+/**
+ * Every reply goes out as its handler made it: a reply schema that drops, renames or converts a
+ * field (a null sent as "", a number as text, a left-out field as a default) fails the request
+ * with 500, so every server test also checks the declared replies of the routes it calls.
+ */
+function checkDeclaredReplies(app: FastifyInstance): void {
+  const made = new WeakMap<object, string>();
+  app.addHook("preSerialization", async (_request, reply, payload) => {
+    made.set(reply, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    const expected = made.get(reply);
+    if (expected === undefined || typeof payload !== "string") return payload;
+    if (!isDeepStrictEqual(JSON.parse(payload), JSON.parse(expected))) {
+      const problem = `${request.method} ${request.routeOptions.url} sent ${payload}, its handler made ${expected}`;
+      console.error(problem);
+      throw new Error(problem);
+    }
+    return payload;
+  });
+}
+
 export async function startServer(setup: ServerSetup = {}): Promise<TestServer> {
   const dir = tempDir();
   const config = testConfig(dir, setup.env);
@@ -81,6 +105,7 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
     },
   };
   const app = await buildApp(config, { now: () => clock.now, ...setup.options });
+  checkDeclaredReplies(app);
   let second: Db | null = null;
   const server: TestServer = {
     app,

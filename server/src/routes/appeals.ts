@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest, gone } from "../errors.ts";
-import { object, optionalEmail, text, withBody } from "../schemas.ts";
+import { object, optionalEmail, REPLY_MESSAGE, text } from "../schemas.ts";
 
 const INVALID_TOKEN = "This appeal token is invalid or has already been used.";
 const APPEAL = object(
@@ -17,7 +17,7 @@ const APPEAL = object(
 export function registerAppealRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { token: string; reason: string; contact_email?: string | null } }>(
     "/api/account-appeals",
-    withBody(APPEAL),
+    { schema: { body: APPEAL, response: { 201: REPLY_MESSAGE } } },
     async (request, reply) => {
       const { body } = request;
       const result = ctx.appeals.submit({

@@ -6,16 +6,21 @@ import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, forbidden } from "../errors.ts";
 import { hashPassword } from "../passwords.ts";
+import { PUBLIC_USER, SIGN_IN } from "../replies.ts";
 import {
   code,
   email,
+  NO_BODY,
+  NO_QUERY,
   object,
   optionalText,
   password,
+  REPLY_MESSAGE,
+  REPLY_TEXT,
+  reply,
   type Schema,
   text,
   username,
-  withBody,
 } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
 import { PASSWORD_MIN } from "../validation.ts";
@@ -70,6 +75,14 @@ const schemas = {
     { email: email(), code: code(), new_password: password("New password", PASSWORD_MIN) },
     ["email", "code", "new_password"],
   ),
+};
+
+const MESSAGE = { 200: REPLY_MESSAGE };
+const replies = {
+  registered: { 201: reply({ message: REPLY_TEXT, username: REPLY_TEXT, email: REPLY_TEXT }) },
+  signedIn: { 200: SIGN_IN },
+  me: { 200: reply({ user: PUBLIC_USER }) },
+  username: { 200: reply({ username: REPLY_TEXT }) },
 };
 
 /** Texts of a body its schema has checked, without their surrounding blanks (passwords aside). */
@@ -129,29 +142,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{
     Body: Fields<"username" | "password" | "full_name" | "email"> & { referral_code?: string | null };
-  }>("/api/auth/register", withBody(schemas.register), async (request, reply) => {
-    const { body } = request;
-    limitRegistrations(ctx, request);
+  }>(
+    "/api/auth/register",
+    { schema: { body: schemas.register, response: replies.registered } },
+    async (request, reply) => {
+      const { body } = request;
+      limitRegistrations(ctx, request);
 
-    const user = await registerAccount(ctx, {
-      username: body.username.trim(),
-      email: body.email.trim(),
-      fullName: body.full_name.trim(),
-      password: body.password,
-      referralCode: trimmed(body.referral_code),
-    });
-    await mailCode(request.log, user, "email_verification");
-    reply.code(201);
-    return {
-      message: "Account created. Check your email for the verification code.",
-      username: user.username,
-      email: user.email,
-    };
-  });
+      const user = await registerAccount(ctx, {
+        username: body.username.trim(),
+        email: body.email.trim(),
+        fullName: body.full_name.trim(),
+        password: body.password,
+        referralCode: trimmed(body.referral_code),
+      });
+      await mailCode(request.log, user, "email_verification");
+      reply.code(201);
+      return {
+        message: "Account created. Check your email for the verification code.",
+        username: user.username,
+        email: user.email,
+      };
+    },
+  );
 
   app.post<{ Body: Fields<"username" | "email"> }>(
     "/api/auth/email/verification/request",
-    withBody(schemas.codeRequest),
+    { schema: { body: schemas.codeRequest, response: MESSAGE } },
     async (request) => {
       const username = request.body.username.trim();
       const email = request.body.email.trim();
@@ -166,7 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: Fields<"username" | "email" | "code"> }>(
     "/api/auth/email/verification/verify",
-    withBody(schemas.verify),
+    { schema: { body: schemas.verify, response: MESSAGE } },
     async (request) => {
       const username = request.body.username.trim();
       const email = request.body.email.trim();
@@ -184,7 +201,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: Fields<"username" | "password"> & { device_name?: string | null } }>(
     "/api/auth/login",
-    withBody(schemas.login),
+    { schema: { body: schemas.login, response: replies.signedIn } },
     async (request) => {
       const { body } = request;
       const deviceName = trimmed(body.device_name);
@@ -196,20 +213,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post("/api/auth/logout", SIGNED_IN, async (request) => {
+  const logout = { ...SIGNED_IN, schema: { body: NO_BODY, response: MESSAGE } };
+  app.post("/api/auth/logout", logout, async (request) => {
     const { sessionId } = request;
     sessions.revoke(sessionId);
     return { message: "Signed out." };
   });
 
-  app.get("/api/auth/me", SIGNED_IN, async (request) => {
-    const { user } = request;
-    return { user: publicUser(user) };
-  });
+  app.get(
+    "/api/auth/me",
+    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.me } },
+    async (request) => {
+      const { user } = request;
+      return { user: publicUser(user) };
+    },
+  );
 
   app.post<{ Body: { purpose: CodePurpose; email: string } }>(
     "/api/auth/recovery/request",
-    withBody(schemas.recovery),
+    { schema: { body: schemas.recovery, response: MESSAGE } },
     async (request) => {
       const { purpose } = request.body;
       const email = request.body.email.trim();
@@ -222,7 +244,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: Fields<"email" | "code"> }>(
     "/api/auth/recovery/username",
-    withBody(schemas.recoverUsername),
+    { schema: { body: schemas.recoverUsername, response: replies.username } },
     async (request) => {
       const email = request.body.email.trim();
       const user = checkCode(
@@ -240,7 +262,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: Fields<"email" | "code" | "new_password"> }>(
     "/api/auth/recovery/password",
-    withBody(schemas.resetPassword),
+    { schema: { body: schemas.resetPassword, response: MESSAGE } },
     async (request) => {
       const email = request.body.email.trim();
       const user = checkCode(

@@ -6,9 +6,12 @@ import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
 import {
   listOf,
+  NO_QUERY,
   object,
   oneOfWords,
   publicId,
+  queryId,
+  queryNumber,
   REPLY_ANY_OBJECT,
   REPLY_BOOLEAN,
   REPLY_INTEGER,
@@ -18,7 +21,6 @@ import {
   text,
 } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { publicIdValue, queryInteger, queryValue } from "../validation.ts";
 
 /** The answers the callee may give, as the client words them and a few other ways. */
 const ANSWERS: Record<string, boolean> = {
@@ -64,6 +66,13 @@ const schemas = {
       },
     },
     ["call_id", "signal_type", "payload"],
+  ),
+  signals: object(
+    {
+      call_id: queryId("call_id", "Call ID"),
+      after: queryNumber("after", { min: 0, max: 1_000_000, fallback: 0 }),
+    },
+    ["call_id"],
   ),
 };
 
@@ -177,21 +186,29 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get("/api/call/signals", { ...SIGNED_IN, schema: { response: replies.signals } }, async (request) => {
-    const { user } = request;
-    const call = callOf(publicIdValue(queryValue(request.query, "call_id"), "Call ID"), user.id);
-    const after = queryInteger(request.query, "after", { fallback: 0, min: 0, max: 1_000_000 });
-    const signals = calls.signals(call, user.id, after);
-    return {
-      call_id: call.public_id,
-      status: call.status,
-      signals,
-      cursor: signals.at(-1)?.id ?? after,
-    };
-  });
+  app.get<{ Querystring: CallBody & { after: number } }>(
+    "/api/call/signals",
+    { ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } },
+    async (request) => {
+      const { user, query } = request;
+      const call = callOf(query.call_id, user.id);
+      const { after } = query;
+      const signals = calls.signals(call, user.id, after);
+      return {
+        call_id: call.public_id,
+        status: call.status,
+        signals,
+        cursor: signals.at(-1)?.id ?? after,
+      };
+    },
+  );
 
-  app.get("/api/call/incoming", { ...SIGNED_IN, schema: { response: replies.incoming } }, async (request) => {
-    const { user } = request;
-    return { calls: calls.incoming(user.id) };
-  });
+  app.get(
+    "/api/call/incoming",
+    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.incoming } },
+    async (request) => {
+      const { user } = request;
+      return { calls: calls.incoming(user.id) };
+    },
+  );
 }

@@ -5,9 +5,20 @@ import type { AppContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
-import { object, optionalText, text, withBody } from "../schemas.ts";
+import { CHAT_MESSAGE, CONVERSATION_STATUS } from "../replies.ts";
+import {
+  listOf,
+  object,
+  optionalText,
+  queryNumber,
+  queryValue,
+  REPLY_TEXT,
+  reply,
+  type Schema,
+  text,
+} from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { type Body, queryInteger, queryValue, requiredText } from "../validation.ts";
+import { type Body, requiredText } from "../validation.ts";
 
 const TOKEN_MAX = 2000;
 const schemas = {
@@ -21,6 +32,22 @@ const schemas = {
     "text",
   ]),
   remove: object({ delete_token: text("Delete token", TOKEN_MAX) }, ["delete_token"]),
+  history: object(
+    {
+      target_username: queryValue("target_username", text("Username", 100)),
+      limit: queryNumber("limit", { min: 1, max: 200, fallback: 100 }),
+    },
+    ["target_username"],
+  ),
+};
+
+/** What a reply about the conversation carries beside its own fields. */
+const withStatus = (fields: Record<string, Schema>) => reply({ ...fields, ...CONVERSATION_STATUS });
+const replies = {
+  history: { 200: withStatus({ target_username: REPLY_TEXT, messages: listOf(CHAT_MESSAGE) }) },
+  sent: { 201: withStatus({ message: REPLY_TEXT, chat_message: CHAT_MESSAGE }) },
+  edited: { 200: reply({ message: REPLY_TEXT, chat_message: CHAT_MESSAGE }) },
+  deleted: { 200: reply({ message: REPLY_TEXT, status: REPLY_TEXT }) },
 };
 
 type SendBody = Body & { target_username: string; reply_token?: string | null };
@@ -30,25 +57,27 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { accounts, chat } = ctx;
 
   /** The other side of a conversation, by username: a live account other than the user's own. */
-  function partner(value: unknown, me: UserRow): UserRow {
-    const username = requiredText({ value }, "value", { label: "Username", max: 100 });
-    const user = accounts.byUsername(username);
+  function partner(username: string, me: UserRow): UserRow {
+    const user = accounts.byUsername(username.trim());
     if (!user || user.deleted_at !== null) throw notFound(NO_SUCH_USER);
     if (user.id === me.id) throw badRequest("You cannot chat with yourself.");
     return user;
   }
 
-  app.get("/api/chat/history", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const other = partner(queryValue(request.query, "target_username"), user);
-    const limit = queryInteger(request.query, "limit", { fallback: 100, min: 1, max: 200 });
-    const messages = chat.history(user.id, other.id, limit).map((row) => chat.view(row, user));
-    return { target_username: other.username, messages, ...chat.status(user.id, other.id) };
-  });
+  app.get<{ Querystring: { target_username: string; limit: number } }>(
+    "/api/chat/history",
+    { ...SIGNED_IN, schema: { querystring: schemas.history, response: replies.history } },
+    async (request) => {
+      const { user, query } = request;
+      const other = partner(query.target_username, user);
+      const messages = chat.history(user.id, other.id, query.limit).map((row) => chat.view(row, user));
+      return { target_username: other.username, messages, ...chat.status(user.id, other.id) };
+    },
+  );
 
   app.post<{ Body: SendBody }>(
     "/api/chat/send",
-    { ...SIGNED_IN, ...withBody(schemas.send) },
+    { ...SIGNED_IN, schema: { body: schemas.send, response: replies.sent } },
     async (request, reply) => {
       const { user, body } = request;
       const sending = quota(ctx, "message", request, user.id);
@@ -73,13 +102,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     const row = chat.edit(user, body.edit_token.trim(), body.text.trim());
     return { message: "Message edited.", chat_message: chat.view(row, user) };
   };
-  const editing = { ...SIGNED_IN, ...withBody(schemas.edit) };
+  const editing = { ...SIGNED_IN, schema: { body: schemas.edit, response: replies.edited } };
   app.put("/api/chat/edit", editing, edit);
   app.post("/api/chat/edit", editing, edit);
 
   app.delete<{ Body: { delete_token: string } }>(
     "/api/chat/delete",
-    { ...SIGNED_IN, ...withBody(schemas.remove) },
+    { ...SIGNED_IN, schema: { body: schemas.remove, response: replies.deleted } },
     async (request) => {
       const { user } = request;
       chat.remove(user, request.body.delete_token.trim());

@@ -1,13 +1,24 @@
 import type { FastifyInstance } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, notFound } from "../errors.ts";
+import { notFound } from "../errors.ts";
 import type { RequestOutcome } from "../friends.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
-import { object, publicId, withBody } from "../schemas.ts";
+import { FOUND_USER, FRIEND, RECEIVED_REQUEST, SENT_REQUEST } from "../replies.ts";
+import {
+  listOf,
+  NO_QUERY,
+  object,
+  type Page,
+  pageQuery,
+  publicId,
+  queryNumber,
+  queryText,
+  REPLY_TEXT,
+  reply,
+} from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { page, publicIdValue, queryInteger, queryValue } from "../validation.ts";
 
 const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
   request_sent: "Friend request sent.",
@@ -15,6 +26,7 @@ const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
   accepted: "You are friends now: they had asked you already.",
 };
 
+const SEARCH_MAX = 100;
 const ACCEPT_REFUSAL = '"accept" must be true or false.';
 const schemas = {
   request: object({ recipient_id: publicId("Recipient ID") }, ["recipient_id"]),
@@ -25,33 +37,50 @@ const schemas = {
     },
     ["sender_id", "accept"],
   ),
+  list: object(pageQuery(500, 1000)),
+  search: object({
+    q: queryText("q", SEARCH_MAX, `A search can be at most ${SEARCH_MAX} characters.`),
+    limit: queryNumber("limit", { min: 1, max: 50, fallback: 20 }),
+  }),
 };
 
-const SEARCH_MAX = 100;
+const ANSWERED = reply({ message: REPLY_TEXT, status: REPLY_TEXT, user_id: REPLY_TEXT });
+const replies = {
+  friends: { 200: reply({ friends: listOf(FRIEND) }) },
+  // A new request is a 201; one sent before, or theirs accepted, a 200.
+  requested: { 200: ANSWERED, 201: ANSWERED },
+  responded: { 200: ANSWERED },
+  search: { 200: reply({ query: REPLY_TEXT, users: listOf(FOUND_USER) }) },
+  received: { 200: reply({ requests: listOf(RECEIVED_REQUEST) }) },
+  sent: { 200: reply({ requests: listOf(SENT_REQUEST) }) },
+};
 const REQUESTS_LIMIT = 200;
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts, friends } = ctx;
 
   /** A live account by the public id the client read from an earlier reply; 404 otherwise. */
-  function person(value: string, label: string): UserRow {
-    const user = accounts.byPublicId(publicIdValue(value, label));
+  function person(value: string): UserRow {
+    const user = accounts.byPublicId(value.trim());
     if (!user) throw notFound(NO_SUCH_USER);
     return user;
   }
 
-  app.get("/api/friends", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const { limit, offset } = page(request.query, 500, 1000);
-    return { friends: friends.friends(user.id, limit, offset) };
-  });
+  app.get<{ Querystring: Page }>(
+    "/api/friends",
+    { ...SIGNED_IN, schema: { querystring: schemas.list, response: replies.friends } },
+    async (request) => {
+      const { user, query } = request;
+      return { friends: friends.friends(user.id, query.limit, query.offset) };
+    },
+  );
 
   app.post<{ Body: { recipient_id: string } }>(
     "/api/friends/request",
-    { ...SIGNED_IN, ...withBody(schemas.request) },
+    { ...SIGNED_IN, schema: { body: schemas.request, response: replies.requested } },
     async (request, reply) => {
       const { user } = request;
-      const recipient = person(request.body.recipient_id, "Recipient ID");
+      const recipient = person(request.body.recipient_id);
       const status = friends.request(user, recipient);
       if (status === "request_sent") reply.code(201);
       return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
@@ -60,10 +89,10 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post<{ Body: { sender_id: string; accept: boolean } }>(
     "/api/friends/respond",
-    { ...SIGNED_IN, ...withBody(schemas.respond) },
+    { ...SIGNED_IN, schema: { body: schemas.respond, response: replies.responded } },
     async (request) => {
       const { user, body } = request;
-      const sender = person(body.sender_id, "Sender ID");
+      const sender = person(body.sender_id);
       const status = friends.respond(user.id, sender.id, body.accept);
       return {
         message: status === "accepted" ? "Friend request accepted." : "Friend request rejected.",
@@ -73,23 +102,33 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.get("/api/friends/search", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const query = queryValue(request.query, "q") ?? "";
-    if (query.length > SEARCH_MAX) throw badRequest(`A search can be at most ${SEARCH_MAX} characters.`);
-    const limit = queryInteger(request.query, "limit", { fallback: 20, min: 1, max: 50 });
-    if (query === "") return { query, users: [] };
-    quota(ctx, "search", request, user.id).consume();
-    return { query, users: friends.search(user.id, query, limit) };
-  });
+  app.get<{ Querystring: { q?: string; limit: number } }>(
+    "/api/friends/search",
+    { ...SIGNED_IN, schema: { querystring: schemas.search, response: replies.search } },
+    async (request) => {
+      const { user } = request;
+      const query = request.query.q?.trim() ?? "";
+      if (query === "") return { query, users: [] };
+      quota(ctx, "search", request, user.id).consume();
+      return { query, users: friends.search(user.id, query, request.query.limit) };
+    },
+  );
 
-  app.get("/api/friends/requests/received", SIGNED_IN, async (request) => {
-    const { user } = request;
-    return { requests: friends.received(user.id, REQUESTS_LIMIT) };
-  });
+  app.get(
+    "/api/friends/requests/received",
+    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.received } },
+    async (request) => {
+      const { user } = request;
+      return { requests: friends.received(user.id, REQUESTS_LIMIT) };
+    },
+  );
 
-  app.get("/api/friends/requests/sent", SIGNED_IN, async (request) => {
-    const { user } = request;
-    return { requests: friends.sent(user.id, REQUESTS_LIMIT) };
-  });
+  app.get(
+    "/api/friends/requests/sent",
+    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.sent } },
+    async (request) => {
+      const { user } = request;
+      return { requests: friends.sent(user.id, REQUESTS_LIMIT) };
+    },
+  );
 }

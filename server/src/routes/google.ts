@@ -5,7 +5,8 @@ import { checkPassword, startSession } from "../auth/sign_in.ts";
 import type { AppContext } from "../context.ts";
 import { conflict, forbidden } from "../errors.ts";
 import type { GoogleIdentity } from "../google.ts";
-import { object, optionalText, password, text, username, withBody } from "../schemas.ts";
+import { SIGN_IN } from "../replies.ts";
+import { object, optionalText, password, text, username } from "../schemas.ts";
 
 export const EMAIL_LINKED_ELSEWHERE =
   "An account with this email address is linked to a different Google account.";
@@ -52,25 +53,29 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
     return ctx.google.verify(body.id_token.trim(), request.log);
   }
 
-  app.post<{ Body: GoogleBody }>("/api/auth/google/login", withBody(schemas.login), async (request) => {
-    const { body } = request;
-    const device = deviceName(body);
-    const google = await identity(request, body);
+  app.post<{ Body: GoogleBody }>(
+    "/api/auth/google/login",
+    { schema: { body: schemas.login, response: { 200: SIGN_IN } } },
+    async (request) => {
+      const { body } = request;
+      const device = deviceName(body);
+      const google = await identity(request, body);
 
-    const linked = accounts.byGoogleSub(google.sub);
-    if (linked) return linked.deleted_at === null ? startSession(ctx, linked, device) : ACCOUNT_DELETED;
+      const linked = accounts.byGoogleSub(google.sub);
+      if (linked) return linked.deleted_at === null ? startSession(ctx, linked, device) : ACCOUNT_DELETED;
 
-    const sameEmail = accounts.byEmail(google.email);
-    if (!sameEmail) return { status: "registration_required" };
-    if (sameEmail.google_sub !== null) throw conflict(EMAIL_LINKED_ELSEWHERE);
-    // Google vouches for the address, so its owner may learn that the account is deleted.
-    if (sameEmail.deleted_at !== null) return ACCOUNT_DELETED;
-    return { status: "link_required" };
-  });
+      const sameEmail = accounts.byEmail(google.email);
+      if (!sameEmail) return { status: "registration_required" };
+      if (sameEmail.google_sub !== null) throw conflict(EMAIL_LINKED_ELSEWHERE);
+      // Google vouches for the address, so its owner may learn that the account is deleted.
+      if (sameEmail.deleted_at !== null) return ACCOUNT_DELETED;
+      return { status: "link_required" };
+    },
+  );
 
   app.post<{ Body: GoogleBody & { username: string; full_name: string; referral_code?: string | null } }>(
     "/api/auth/google/register",
-    withBody(schemas.register),
+    { schema: { body: schemas.register, response: { 201: SIGN_IN } } },
     async (request, reply) => {
       const { body } = request;
       const username = body.username.trim();
@@ -97,7 +102,7 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post<{ Body: GoogleBody & { username: string; password: string } }>(
     "/api/auth/google/link",
-    withBody(schemas.link),
+    { schema: { body: schemas.link, response: { 200: SIGN_IN } } },
     async (request) => {
       const { body } = request;
       const identifier = body.username.trim();

@@ -6,22 +6,15 @@ import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, gone, HttpError, notFound } from "../errors.ts";
 import { sniffMediaType } from "../file_types.ts";
-import {
-  type AccessType,
-  type MediaItem,
-  mediaItemView,
-  sizeText,
-  type UnlockStatus,
-  type ViewedStatus,
-} from "../media.ts";
+import { type AccessType, mediaItemView, sizeText, type UnlockStatus, type ViewedStatus } from "../media.ts";
 import type { ReceivedFile } from "../media_store.ts";
-import { UNLOCK_FIRST } from "../messages.ts";
+import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
-import { object, publicId, withBody } from "../schemas.ts";
+import { MEDIA_ITEM, POST } from "../replies.ts";
+import { object, publicId, queryId, REPLY_INTEGER, REPLY_TEXT, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { publicIdValue, queryValue } from "../validation.ts";
+import { publicIdValue } from "../validation.ts";
 
-const MEDIA_NOT_FOUND = "Media not found.";
 const UNREADABLE = "The upload could not be read.";
 const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
 const MAX_PRICE = 1_000_000;
@@ -120,8 +113,27 @@ function counted(source: Readable, done: (bytes: number) => void): Readable {
   return counter;
 }
 
-/** The body of a request about one media item. */
-const MEDIA_ID = object({ public_id: publicId("Media ID") }, ["public_id"]);
+/** The body, or query, of a request about one media item. */
+const schemas = {
+  item: object({ public_id: publicId("Media ID") }, ["public_id"]),
+  view: object({ public_id: queryId("public_id", "Media ID") }, ["public_id"]),
+};
+const replies = {
+  uploaded: { 201: reply({ message: REPLY_TEXT, media: MEDIA_ITEM, post: POST }) },
+  viewed: {
+    200: reply({ message: REPLY_TEXT, status: REPLY_TEXT, public_id: REPLY_TEXT, media: MEDIA_ITEM }),
+  },
+  unlocked: {
+    200: reply({
+      message: REPLY_TEXT,
+      status: REPLY_TEXT,
+      public_id: REPLY_TEXT,
+      charged_coins: REPLY_INTEGER,
+      coin_balance: REPLY_INTEGER,
+      media: MEDIA_ITEM,
+    }),
+  },
+};
 interface MediaBody {
   public_id: string;
 }
@@ -180,7 +192,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     return { fields, received };
   }
 
-  app.post("/api/media", SIGNED_IN, async (request, reply) => {
+  // The form is read field by field as it streams in (readUpload), not as a JSON body.
+  app.post("/api/media", { ...SIGNED_IN, schema: { response: replies.uploaded } }, async (request, reply) => {
     const { user } = request;
     limiter.consume(
       [mediaUploadsPerUser, `media-upload:user:${user.id}`],
@@ -218,20 +231,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     }
   });
 
-  /** The item named in the query or body, when the viewer may see its post; 404 otherwise. */
-  function visibleItem(id: string | null, viewerId: number): MediaItem {
-    const item = media.forViewer(publicIdValue(id, "Media ID"), viewerId);
-    if (!item) throw notFound(MEDIA_NOT_FOUND);
-    return item;
-  }
-
   // No HEAD twin: fetching a view-once picture uses it up, and a HEAD request must not.
-  app.get(
+  app.get<{ Querystring: MediaBody }>(
     "/api/media/view",
-    { ...SIGNED_IN, exposeHeadRoute: false },
+    { ...SIGNED_IN, exposeHeadRoute: false, schema: { querystring: schemas.view } },
     async (request, reply: FastifyReply) => {
       const { user } = request;
-      const item = visibleItem(queryValue(request.query, "public_id"), user.id);
+      const item = media.forViewer(request.query.public_id.trim(), user.id);
       const file = media.files.pathOf(item.file_name);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
       if (!stat) {
@@ -280,12 +286,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.post<{ Body: MediaBody }>(
     "/api/media/viewed",
-    { ...SIGNED_IN, ...withBody(MEDIA_ID) },
+    { ...SIGNED_IN, schema: { body: schemas.item, response: replies.viewed } },
     async (request) => {
       const { user } = request;
-      const item = visibleItem(request.body.public_id, user.id);
+      const item = media.forViewer(request.body.public_id.trim(), user.id);
       const status = media.markViewed(item, user.id);
-      const updated = media.forViewer(item.public_id, user.id) ?? item;
+      const updated = media.forViewer(item.public_id, user.id);
       return {
         message: VIEWED_MESSAGES[status],
         status,
@@ -297,12 +303,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.post<{ Body: MediaBody }>(
     "/api/media/unlock",
-    { ...SIGNED_IN, ...withBody(MEDIA_ID) },
+    { ...SIGNED_IN, schema: { body: schemas.item, response: replies.unlocked } },
     async (request) => {
       const { user } = request;
-      const item = visibleItem(request.body.public_id, user.id);
+      const item = media.forViewer(request.body.public_id.trim(), user.id);
       const result = media.unlock(item, user.id);
-      const updated = media.forViewer(item.public_id, user.id) ?? item;
+      const updated = media.forViewer(item.public_id, user.id);
       return {
         message: UNLOCK_MESSAGES[result.status],
         status: result.status,

@@ -1,15 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { MESSAGE_REQUEST } from "../replies.ts";
+import { listOf, object, type Page, pageQuery, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { page } from "../validation.ts";
+
+const schema = {
+  querystring: object(pageQuery(50, 200)),
+  response: { 200: reply({ requests: listOf(MESSAGE_REQUEST) }) },
+};
 
 export function registerMessageRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { messageRequests } = ctx;
 
   /** People who are not the user's friends but have written to them, latest message first. */
-  app.get("/api/chat/requests", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const { limit, offset } = page(request.query, 50, 200);
-    return { requests: messageRequests.list(user.id, limit, offset) };
+  app.get<{ Querystring: Page }>("/api/chat/requests", { ...SIGNED_IN, schema }, async (request) => {
+    const { user, query } = request;
+    return { requests: messageRequests.list(user.id, query.limit, query.offset) };
   });
 }

@@ -1,59 +1,50 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { badRequest } from "../errors.ts";
-import type { NearbyFilters } from "../nearby.ts";
+import { NEARBY_USER } from "../replies.ts";
+import { listOf, object, queryNumber, queryText, REPLY_BOOLEAN, REPLY_NUMBER, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { queryValue } from "../validation.ts";
 
-const DEFAULT_DISTANCE_KM = 50;
 /** Half the Earth's circumference: every point is this close. */
 const MAX_DISTANCE_KM = 20_040;
-const AGE_MAX = 150;
+const age = (key: string) => queryNumber(key, { min: 0, max: 150, fallback: null });
 
-function distance(query: unknown): number {
-  const raw = queryValue(query, "max_distance_km");
-  if (raw === null || raw === "") return DEFAULT_DISTANCE_KM;
-  const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!(value > 0 && value <= MAX_DISTANCE_KM)) {
-    throw badRequest(
+const schema = {
+  querystring: object({
+    max_distance_km: queryNumber(
+      "max_distance_km",
+      { min: 0, aboveMin: true, max: MAX_DISTANCE_KM, decimals: true, fallback: 50 },
       `"max_distance_km" must be a number of kilometres above 0 and at most ${MAX_DISTANCE_KM}.`,
-    );
-  }
-  return value;
-}
+    ),
+    country: queryText("country", 60),
+    min_age: age("min_age"),
+    max_age: age("max_age"),
+    gender: queryText("gender", 30),
+  }),
+  response: {
+    200: reply({ nearby: listOf(NEARBY_USER), max_distance_km: REPLY_NUMBER, location_set: REPLY_BOOLEAN }),
+  },
+};
 
-function age(query: unknown, key: "min_age" | "max_age"): number | null {
-  const raw = queryValue(query, key);
-  if (raw === null || raw === "") return null;
-  const value = /^\d{1,3}$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!(value >= 0 && value <= AGE_MAX))
-    throw badRequest(`"${key}" must be a whole number from 0 to ${AGE_MAX}.`);
-  return value;
-}
-
-function text(query: unknown, key: "country" | "gender", max: number): string | null {
-  const raw = queryValue(query, key);
-  if (raw === null || raw === "") return null;
-  if (raw.length > max) throw badRequest(`"${key}" must be at most ${max} characters.`);
-  return raw;
-}
-
-function filters(query: unknown): NearbyFilters {
-  return {
-    maxDistanceKm: distance(query),
-    country: text(query, "country", 60),
-    minAge: age(query, "min_age"),
-    maxAge: age(query, "max_age"),
-    gender: text(query, "gender", 30),
-  };
+interface NearbyQuery {
+  max_distance_km: number;
+  country?: string;
+  min_age: number | null;
+  max_age: number | null;
+  gender?: string;
 }
 
 export function registerNearbyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { nearby } = ctx;
 
-  app.get("/api/nearby", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const asked = filters(request.query);
+  app.get<{ Querystring: NearbyQuery }>("/api/nearby", { ...SIGNED_IN, schema }, async (request) => {
+    const { user, query } = request;
+    const asked = {
+      maxDistanceKm: query.max_distance_km,
+      country: query.country?.trim() || null,
+      minAge: query.min_age,
+      maxAge: query.max_age,
+      gender: query.gender?.trim() || null,
+    };
     // Without a location of their own the viewer is near nobody; the list is empty, not an error.
     const locationSet = nearby.locationOf(user.id) !== null;
     return {

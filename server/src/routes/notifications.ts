@@ -1,14 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { NOTIFICATION } from "../replies.ts";
+import { listOf, object, type Page, pageQuery, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { page } from "../validation.ts";
+
+const schema = {
+  querystring: object(pageQuery(100, 200)),
+  response: { 200: reply({ notifications: listOf(NOTIFICATION) }) },
+};
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { notifications } = ctx;
 
-  app.get("/api/notifications", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const { limit, offset } = page(request.query, 100, 200);
-    return { notifications: notifications.list(user.id, limit, offset) };
+  app.get<{ Querystring: Page }>("/api/notifications", { ...SIGNED_IN, schema }, async (request) => {
+    const { user, query } = request;
+    return { notifications: notifications.list(user.id, query.limit, query.offset) };
   });
 }

@@ -1,12 +1,27 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { notFound } from "../errors.ts";
-import { NO_SUCH_USER, POST_NOT_FOUND } from "../messages.ts";
-import { type PostRow, VISIBILITIES, type Visibility } from "../posts.ts";
+import { NO_SUCH_USER } from "../messages.ts";
+import { VISIBILITIES, type Visibility } from "../posts.ts";
 import { quota } from "../quotas.ts";
-import { choice, object, optionalText, publicId, withBody } from "../schemas.ts";
+import { COMMENT, LIKE, POST } from "../replies.ts";
+import {
+  choice,
+  listOf,
+  object,
+  optionalText,
+  type Page,
+  pageQuery,
+  publicId,
+  queryId,
+  queryText,
+  REPLY_BOOLEAN,
+  REPLY_INTEGER,
+  REPLY_TEXT,
+  reply,
+} from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { type Body, page, publicIdValue, queryValue, requiredText } from "../validation.ts";
+import { type Body, requiredText } from "../validation.ts";
 
 const CAPTION_MAX = 5000;
 const COMMENT_MAX = 1000;
@@ -22,11 +37,33 @@ const schemas = {
   post: object(POST_ID, ["public_id"]),
   // The comment's text is read once the post is found: an unknown post is a 404 whatever was sent.
   comment: object(POST_ID, ["public_id"]),
+  feed: object(pageQuery(20, 100)),
+  byUser: object({ user_id: queryText("user_id"), ...pageQuery(50, 100) }),
+  ofPost: object({ public_id: queryId("public_id", "Post ID"), ...pageQuery(50, 100) }, ["public_id"]),
+};
+
+const WRITTEN = reply({ message: REPLY_TEXT, post: POST });
+const LIKED = reply({
+  status: REPLY_TEXT,
+  public_id: REPLY_TEXT,
+  likes: REPLY_INTEGER,
+  liked_by_viewer: REPLY_BOOLEAN,
+});
+const replies = {
+  created: { 201: WRITTEN },
+  edited: { 200: WRITTEN },
+  feed: { 200: reply({ posts: listOf(POST), limit: REPLY_INTEGER, offset: REPLY_INTEGER }) },
+  byUser: { 200: reply({ user_id: REPLY_TEXT, posts: listOf(POST) }) },
+  liked: { 200: LIKED },
+  likes: { 200: reply({ public_id: REPLY_TEXT, total: REPLY_INTEGER, likes: listOf(LIKE) }) },
+  comments: { 200: reply({ public_id: REPLY_TEXT, total: REPLY_INTEGER, comments: listOf(COMMENT) }) },
+  commented: { 201: reply({ message: REPLY_TEXT, comment: COMMENT, comments: REPLY_INTEGER }) },
 };
 
 interface PostBody {
   public_id: string;
 }
+type PostQuery = PostBody & Page;
 interface CaptionBody {
   caption?: string | null;
 }
@@ -36,16 +73,9 @@ const captionOf = (body: CaptionBody) => body.caption?.trim() ?? "";
 export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { posts, accounts } = ctx;
 
-  /** The post named by "public_id" when the viewer may see it; 404 otherwise. */
-  function visiblePost(id: string | null, viewerId: number): PostRow {
-    const post = posts.visible(publicIdValue(id, "Post ID"), viewerId);
-    if (!post) throw notFound(POST_NOT_FOUND);
-    return post;
-  }
-
   app.post<{ Body: CaptionBody & { visibility?: Visibility | "" | null } }>(
     "/api/posts",
-    { ...SIGNED_IN, ...withBody(schemas.create) },
+    { ...SIGNED_IN, schema: { body: schemas.create, response: replies.created } },
     async (request, reply) => {
       const { user, body } = request;
       const posting = quota(ctx, "post", request, user.id);
@@ -57,39 +87,45 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get("/api/feed", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const { limit, offset } = page(request.query, 20, 100);
-    return { posts: posts.feed(user.id, limit, offset), limit, offset };
-  });
+  app.get<{ Querystring: Page }>(
+    "/api/feed",
+    { ...SIGNED_IN, schema: { querystring: schemas.feed, response: replies.feed } },
+    async (request) => {
+      const { user } = request;
+      const { limit, offset } = request.query;
+      return { posts: posts.feed(user.id, limit, offset), limit, offset };
+    },
+  );
 
-  app.get("/api/posts/user", SIGNED_IN, async (request) => {
-    const { user: viewer } = request;
-    const id = queryValue(request.query, "user_id");
-    const author = id === null || id === "" ? viewer : accounts.byPublicId(id);
-    if (!author) throw notFound(NO_SUCH_USER);
-    const { limit, offset } = page(request.query, 50, 100);
-    return { user_id: author.public_id, posts: posts.byAuthor(author.id, viewer.id, limit, offset) };
-  });
+  app.get<{ Querystring: Page & { user_id?: string } }>(
+    "/api/posts/user",
+    { ...SIGNED_IN, schema: { querystring: schemas.byUser, response: replies.byUser } },
+    async (request) => {
+      const { user: viewer, query } = request;
+      const id = query.user_id?.trim();
+      const author = id ? accounts.byPublicId(id) : viewer;
+      if (!author) throw notFound(NO_SUCH_USER);
+      const { limit, offset } = query;
+      return { user_id: author.public_id, posts: posts.byAuthor(author.id, viewer.id, limit, offset) };
+    },
+  );
 
   app.post<{ Body: PostBody & CaptionBody }>(
     "/api/posts/edit",
-    { ...SIGNED_IN, ...withBody(schemas.edit) },
+    { ...SIGNED_IN, schema: { body: schemas.edit, response: replies.edited } },
     async (request) => {
       const { user, body } = request;
-      const post = posts.find(body.public_id.trim());
-      if (!post) throw notFound(POST_NOT_FOUND);
-      posts.editCaption(post, user.id, captionOf(body));
+      const post = posts.editCaption(body.public_id.trim(), user.id, captionOf(body));
       return { message: "Post updated.", post: posts.view(post, user.id) };
     },
   );
 
   app.post<{ Body: PostBody }>(
     "/api/posts/like",
-    { ...SIGNED_IN, ...withBody(schemas.post) },
+    { ...SIGNED_IN, schema: { body: schemas.post, response: replies.liked } },
     async (request) => {
       const { user } = request;
-      const post = visiblePost(request.body.public_id, user.id);
+      const post = posts.visible(request.body.public_id.trim(), user.id);
       const likes = posts.like(post, user.id);
       return { status: "liked", public_id: post.public_id, likes, liked_by_viewer: true };
     },
@@ -97,45 +133,51 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: PostBody }>(
     "/api/posts/unlike",
-    { ...SIGNED_IN, ...withBody(schemas.post) },
+    { ...SIGNED_IN, schema: { body: schemas.post, response: replies.liked } },
     async (request) => {
       const { user } = request;
-      const post = visiblePost(request.body.public_id, user.id);
+      const post = posts.visible(request.body.public_id.trim(), user.id);
       const likes = posts.unlike(post, user.id);
       return { status: "unliked", public_id: post.public_id, likes, liked_by_viewer: false };
     },
   );
 
-  app.get("/api/posts/likes", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const post = visiblePost(queryValue(request.query, "public_id"), user.id);
-    const { limit, offset } = page(request.query, 50, 100);
-    return {
-      public_id: post.public_id,
-      total: posts.likeCount(post.id),
-      likes: posts.likes(post, user.id, limit, offset),
-    };
-  });
+  app.get<{ Querystring: PostQuery }>(
+    "/api/posts/likes",
+    { ...SIGNED_IN, schema: { querystring: schemas.ofPost, response: replies.likes } },
+    async (request) => {
+      const { user, query } = request;
+      const post = posts.visible(query.public_id.trim(), user.id);
+      return {
+        public_id: post.public_id,
+        total: posts.likeCount(post.id),
+        likes: posts.likes(post, user.id, query.limit, query.offset),
+      };
+    },
+  );
 
-  app.get("/api/posts/comments", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const post = visiblePost(queryValue(request.query, "public_id"), user.id);
-    const { limit, offset } = page(request.query, 50, 100);
-    return {
-      public_id: post.public_id,
-      total: posts.commentCount(post.id),
-      comments: posts.comments(post, user.id, limit, offset),
-    };
-  });
+  app.get<{ Querystring: PostQuery }>(
+    "/api/posts/comments",
+    { ...SIGNED_IN, schema: { querystring: schemas.ofPost, response: replies.comments } },
+    async (request) => {
+      const { user, query } = request;
+      const post = posts.visible(query.public_id.trim(), user.id);
+      return {
+        public_id: post.public_id,
+        total: posts.commentCount(post.id),
+        comments: posts.comments(post, user.id, query.limit, query.offset),
+      };
+    },
+  );
 
   app.post<{ Body: PostBody & Body }>(
     "/api/posts/comments",
-    { ...SIGNED_IN, ...withBody(schemas.comment) },
+    { ...SIGNED_IN, schema: { body: schemas.comment, response: replies.commented } },
     async (request, reply) => {
       const { user, body } = request;
       const commenting = quota(ctx, "comment", request, user.id);
       commenting.check();
-      const post = visiblePost(body.public_id, user.id);
+      const post = posts.visible(body.public_id.trim(), user.id);
       const content = requiredText(body, "content", { label: "Comment", max: COMMENT_MAX });
       const comment = posts.addComment(post, user.id, content);
       commenting.record();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { PRIVACY_KEYS, type PrivacySettings } from "../privacy.ts";
-import { object, type Schema, withBody } from "../schemas.ts";
+import { NO_QUERY, object, REPLY_BOOLEAN, REPLY_TEXT, reply, type Schema } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
 
 const SWITCHES = object(
@@ -25,18 +25,28 @@ const CHANGES: Schema = {
   },
 };
 
+const PRIVACY = reply(Object.fromEntries(PRIVACY_KEYS.map((key) => [key, REPLY_BOOLEAN])));
+const replies = {
+  settings: { 200: reply({ privacy: PRIVACY }) },
+  updated: { 200: reply({ message: REPLY_TEXT, privacy: PRIVACY }) },
+};
+
 export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { profiles, privacy } = ctx;
 
-  app.get("/api/privacy", SIGNED_IN, async (request) => {
-    const { user } = request;
-    profiles.of(user);
-    return { privacy: privacy.settings(user.id) };
-  });
+  app.get(
+    "/api/privacy",
+    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.settings } },
+    async (request) => {
+      const { user } = request;
+      profiles.of(user);
+      return { privacy: privacy.settings(user.id) };
+    },
+  );
 
   app.put<{ Body: Partial<PrivacySettings> }>(
     "/api/privacy",
-    { ...SIGNED_IN, ...withBody(CHANGES) },
+    { ...SIGNED_IN, schema: { body: CHANGES, response: replies.updated } },
     async (request) => {
       const { user } = request;
       const asked = request.body;

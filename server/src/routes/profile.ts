@@ -1,15 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
-import { prepared } from "../db.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { metricsOf } from "../metrics.ts";
 import type { ProfileFields } from "../profiles.ts";
-import { object, optionalText, text, withBody } from "../schemas.ts";
+import { FOLLOW, METRICS, PROFILE as PROFILE_RECORD } from "../replies.ts";
+import {
+  listOf,
+  NO_QUERY,
+  object,
+  optionalText,
+  type Page,
+  pageQuery,
+  queryText,
+  REPLY_BOOLEAN,
+  REPLY_TEXT,
+  reply,
+  text,
+} from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { page, queryValue } from "../validation.ts";
-import { canSeeUserSql } from "../visibility.ts";
 
 const AGE_RULE = "Age must be a whole number from 0 to 150.";
 const URL_RULE = "Profile image URL must be an http or https address.";
@@ -36,6 +46,18 @@ const PROFILE = object(
   },
   ["display_name"],
 );
+
+/** Whose metrics or lists: "user_id", or the signed-in user without one. */
+const SUBJECT = { user_id: queryText("user_id") };
+const queries = { metrics: object(SUBJECT), lists: object({ ...SUBJECT, ...pageQuery(100, 500) }) };
+type SubjectQuery = { user_id?: string };
+
+const replies = {
+  profile: { 200: reply({ profile: PROFILE_RECORD }) },
+  updated: { 200: reply({ message: REPLY_TEXT, profile: PROFILE_RECORD }) },
+  metrics: { 200: reply({ user_id: REPLY_TEXT, metrics: METRICS }) },
+  list: (kind: string) => ({ 200: reply({ [kind]: listOf(FOLLOW) }, { profile_private: REPLY_BOOLEAN }) }),
+};
 
 interface ProfileBody {
   display_name: string;
@@ -76,32 +98,26 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   const { accounts, profiles, follows, posts, db } = ctx;
 
   /** The user named by "user_id" in the query, or the signed-in user without one. */
-  function subject(request: FastifyRequest, viewer: UserRow): UserRow {
-    const id = queryValue(request.query, "user_id");
-    if (id === null || id === "") return viewer;
+  function subject(request: FastifyRequest<{ Querystring: SubjectQuery }>): UserRow {
+    const id = request.query.user_id?.trim();
+    if (!id) return request.user;
     const user = accounts.byPublicId(id);
     if (!user) throw notFound(NO_SUCH_USER);
     return user;
   }
 
-  /** Whether the viewer may see the user's details (their own, a public profile, a friend's). */
-  const canSee = (userId: number, viewerId: number) =>
-    Boolean(
-      prepared(
-        db,
-        `SELECT ${canSeeUserSql("@user", "p")} FROM profiles p WHERE p.user_id = @user`,
-        "pluck",
-      ).get({ user: userId, viewer: viewerId }),
-    );
-
-  app.get("/api/profile/me", SIGNED_IN, async (request) => {
-    const { user } = request;
-    return { profile: profiles.record(user) };
-  });
+  app.get(
+    "/api/profile/me",
+    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.profile } },
+    async (request) => {
+      const { user } = request;
+      return { profile: profiles.record(user) };
+    },
+  );
 
   app.put<{ Body: ProfileBody }>(
     "/api/profile/me",
-    { ...SIGNED_IN, ...withBody(PROFILE) },
+    { ...SIGNED_IN, schema: { body: PROFILE, response: replies.updated } },
     async (request) => {
       const { user } = request;
       const fields = profileFields(request.body);
@@ -109,20 +125,24 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.get("/api/profile/metrics", SIGNED_IN, async (request) => {
-    const { user: viewer } = request;
-    const user = subject(request, viewer);
-    return { user_id: user.public_id, metrics: metricsOf(db, posts, user.id, viewer.id) };
-  });
+  app.get<{ Querystring: SubjectQuery }>(
+    "/api/profile/metrics",
+    { ...SIGNED_IN, schema: { querystring: queries.metrics, response: replies.metrics } },
+    async (request) => {
+      const user = subject(request);
+      return { user_id: user.public_id, metrics: metricsOf(db, posts, user.id, request.user.id) };
+    },
+  );
 
   for (const kind of ["followers", "following"] as const) {
-    app.get(`/api/${kind}`, SIGNED_IN, async (request) => {
-      const { user: viewer } = request;
-      const user = subject(request, viewer);
-      const { limit, offset } = page(request.query, 100, 500);
-      // A private profile keeps its lists to itself and its friends.
-      if (!canSee(user.id, viewer.id)) return { [kind]: [], profile_private: true };
-      return { [kind]: follows.list(kind, user.id, viewer.id, limit, offset) };
-    });
+    app.get<{ Querystring: SubjectQuery & Page }>(
+      `/api/${kind}`,
+      { ...SIGNED_IN, schema: { querystring: queries.lists, response: replies.list(kind) } },
+      async (request) => {
+        const { limit, offset } = request.query;
+        const list = follows.list(kind, subject(request).id, request.user.id, limit, offset);
+        return list === null ? { [kind]: [], profile_private: true } : { [kind]: list };
+      },
+    );
   }
 }

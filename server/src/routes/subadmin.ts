@@ -2,15 +2,25 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
-import { object, text, withBody } from "../schemas.ts";
+import { REFERRAL, SUB_ADMIN } from "../replies.ts";
+import { listOf, NO_QUERY, object, type Page, pageQuery, REPLY_TEXT, reply, text } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
 import type { SubadminView } from "../subadmin.ts";
-import { page } from "../validation.ts";
 
 /** Refused invitation tokens per account: guessing one is hopeless, trying many is still cut short. */
 const REFUSED_INVITATIONS: RateLimitRule = { max: 10, windowMs: 60 * 60_000 };
 const TOKEN_MAX = 200;
-const ACCEPT = object({ token: text("Invitation token", TOKEN_MAX) }, ["token"]);
+const schemas = {
+  me: { querystring: NO_QUERY, response: { 200: reply({ sub_admin: SUB_ADMIN }) } },
+  referrals: {
+    querystring: object(pageQuery(100, 500)),
+    response: { 200: reply({ referrals: listOf(REFERRAL) }) },
+  },
+  accept: {
+    body: object({ token: text("Invitation token", TOKEN_MAX) }, ["token"]),
+    response: { 200: reply({ message: REPLY_TEXT, status: REPLY_TEXT, sub_admin: SUB_ADMIN }) },
+  },
+};
 
 export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { subadmins, limiter } = ctx;
@@ -21,19 +31,23 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
     return { user, subadmin: subadmins.requireProfile(user) };
   }
 
-  app.get("/api/subadmin/me", SIGNED_IN, async (request) => ({
+  app.get("/api/subadmin/me", { ...SIGNED_IN, schema: schemas.me }, async (request) => ({
     sub_admin: requireSubadmin(request).subadmin,
   }));
 
-  app.get("/api/subadmin/referrals", SIGNED_IN, async (request) => {
-    const { user } = requireSubadmin(request);
-    const { limit, offset } = page(request.query, 100, 500);
-    return { referrals: subadmins.referrals(user.id, limit, offset) };
-  });
+  app.get<{ Querystring: Page }>(
+    "/api/subadmin/referrals",
+    { ...SIGNED_IN, schema: schemas.referrals },
+    async (request) => {
+      const { user } = requireSubadmin(request);
+      const { limit, offset } = request.query;
+      return { referrals: subadmins.referrals(user.id, limit, offset) };
+    },
+  );
 
   app.post<{ Body: { token: string } }>(
     "/api/subadmin/invitations/accept",
-    { ...SIGNED_IN, ...withBody(ACCEPT) },
+    { ...SIGNED_IN, schema: schemas.accept },
     async (request) => {
       const { user } = request;
       const token = request.body.token.trim();

@@ -1,19 +1,31 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { TRANSACTION, WALLET } from "../replies.ts";
+import { listOf, NO_QUERY, object, type Page, pageQuery, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
-import { page } from "../validation.ts";
+
+const schemas = {
+  wallet: { querystring: NO_QUERY, response: { 200: reply({ wallet: WALLET }) } },
+  transactions: {
+    querystring: object(pageQuery(50, 200)),
+    response: { 200: reply({ transactions: listOf(TRANSACTION) }) },
+  },
+};
 
 export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { wallet } = ctx;
 
-  app.get("/api/wallet", SIGNED_IN, async (request) => {
+  app.get("/api/wallet", { ...SIGNED_IN, schema: schemas.wallet }, async (request) => {
     const { user } = request;
     return { wallet: wallet.wallet(user.id) };
   });
 
-  app.get("/api/wallet/transactions", SIGNED_IN, async (request) => {
-    const { user } = request;
-    const { limit, offset } = page(request.query, 50, 200);
-    return { transactions: wallet.transactions(user.id, limit, offset) };
-  });
+  app.get<{ Querystring: Page }>(
+    "/api/wallet/transactions",
+    { ...SIGNED_IN, schema: schemas.transactions },
+    async (request) => {
+      const { user, query } = request;
+      return { transactions: wallet.transactions(user.id, query.limit, query.offset) };
+    },
+  );
 }
