@@ -1,6 +1,6 @@
-import type { BackButtonEvent, RefresherCustomEvent } from "@ionic/react";
+import type { RefresherCustomEvent } from "@ionic/react";
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
@@ -8,13 +8,8 @@ import { useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { applyRequestAnswered } from "../friends/friend_cache";
 import { readReceivedRequest } from "../friends/friend_service";
+import { useBackClosable } from "../ui/back_history";
 import { useMessageBar } from "../ui/message_bar";
-
-/**
- * Above the root's (which sends the app to the background) and any router's, below Ionic's
- * overlays (100): a dialog or a page opened over the home closes first.
- */
-const conversationBackPriority = 10;
 
 /** The sender id a request is answered with (trimmed); empty: it cannot be answered. */
 const _requestSenderId = (record: JsonObject): string => readReceivedRequest(record).senderId;
@@ -105,15 +100,11 @@ export function useChatPage() {
     void _loadReceivedRequests();
   };
 
-  // Android's back button pops the conversation off the card's stack.
+  // The back button, the browser's back action and Escape pop the conversation off the card's
+  // stack, or leave the request list for the chats.
   const conversationOpen = selected !== undefined;
-  useEffect(() => {
-    if (!conversationOpen) return;
-    const onBackButton = (event: Event) =>
-      (event as BackButtonEvent).detail.register(conversationBackPriority, () => _closeConversation());
-    document.addEventListener("ionBackButton", onBackButton);
-    return () => document.removeEventListener("ionBackButton", onBackButton);
-  }, [conversationOpen, _closeConversation]);
+  useBackClosable(conversationOpen, _closeConversation);
+  useBackClosable(showingRequests && !conversationOpen, () => setShowingRequests(false));
 
   const _refreshFriends = () => Promise.all([_loadFriends(), _loadMessageRequests()]);
 

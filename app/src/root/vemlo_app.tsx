@@ -14,6 +14,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { createQueryClient } from "../core/query_client";
 import { installBackButton } from "../platform/back_button";
+import { installBackHistory } from "../ui/back_history";
 import { AppEntry } from "./app_entry";
 
 // Android's look everywhere, the browser build included.
@@ -22,6 +23,7 @@ setupIonicReact({ mode: "md" });
 /** The root of the application: one window showing AppEntry. */
 export function VemloApp() {
   useEffect(installBackButton, []);
+  useEffect(installBackHistory, []);
   const [queryClient] = useState(createQueryClient);
   return (
     <QueryClientProvider client={queryClient}>
