@@ -30,8 +30,13 @@ export const queryKeys = {
   /** The wallet with its latest transactions, loaded together. */
   wallet: ["wallet"] as const,
   nearby: ["nearby"] as const,
+  /** The ids of the user's friends and of those they sent requests to, read together. */
+  friendStatuses: ["friendStatuses"] as const,
   privacy: ["privacy"] as const,
   notifications: ["notifications"] as const,
   subAdminStatus: ["subAdminStatus"] as const,
-  subAdminReferrals: ["subAdminReferrals"] as const,
+  /** The sub-admin record and the referrals, loaded one after the other. */
+  subAdminDashboard: ["subAdminDashboard"] as const,
+  /** The calls ringing for the user, asked for anew by every check. */
+  incomingCalls: ["incomingCalls"] as const,
 };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { ConversationProps } from "../chat/chat_conversation_page";
+import { createQueryClient } from "../core/query_client";
 import { FriendService } from "../friends/friend_service";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
@@ -50,18 +51,20 @@ async function openNearby(start: Routes = {}) {
   const backEnd = routedBackEnd(routes);
   const { transport, api: client } = backEnd;
   conversations.length = 0;
-  const screen = await renderScreen(
-    <div className="ion-page">
-      <NearbyPage
-        nearbyService={new NearbyService(client)}
-        friendService={new FriendService(client)}
-        Conversation={Conversation}
-      />
-    </div>,
-  );
+  const services = { nearby: new NearbyService(client), friends: new FriendService(client) };
+  const queryClient = createQueryClient();
+  // The tab selected again: a new page over the same cache.
+  const show = () =>
+    renderScreen(
+      <div className="ion-page">
+        <NearbyPage Conversation={Conversation} />
+      </div>,
+      { services, queryClient },
+    );
+  const screen = await show();
   const sent = (method: string, path: string) => backEnd.sent(`${method} ${path}`);
   const nearbyQueries = () => sent("GET", "/api/nearby").map((r) => [...r.url.searchParams]);
-  return { routes, transport, sent, nearbyQueries, conversations, screen };
+  return { routes, transport, sent, nearbyQueries, conversations, screen, show };
 }
 
 const text = (shown: string) => page.getByText(shown, { exact: true });
@@ -298,6 +301,38 @@ describe("NearbyPage friend requests", () => {
     await expect
       .poll(() => sent("POST", "/api/friends/request").map((r) => r.json))
       .toEqual([{ recipient_id: "77" }]);
+  });
+});
+
+describe("NearbyPage opened again", () => {
+  it("starts from the progress indicator under the default filters, and shows the statuses it last knew until they are read again", async () => {
+    const { routes, screen, show, nearbyQueries, sent } = await openNearby({
+      "POST /api/friends/request": { status: 201, body: { status: "request_sent" } },
+    });
+    await expect.poll(() => cardButton("Bob", "Add Friend")).toBeDefined();
+    await button("Filters").click();
+    await page.getByRole("textbox", { name: "Country" }).fill("Qatar");
+    await button("Apply filters").click();
+    await expect.poll(() => nearbyQueries().length).toBe(2);
+    await expect.poll(() => cardButton("Bob", "Add Friend")).toBeDefined();
+    routes["GET /api/friends/requests/sent"] = { body: { requests: [{ recipient_id: "u2" }] } };
+    (cardButton("Bob", "Add Friend") as HTMLElement).click();
+    await expect.poll(() => sent("GET", "/api/friends").length).toBe(3);
+    await expect.poll(() => cardButton("Bob", "Request Sent")).toBeDefined();
+    await screen.unmount();
+
+    const list = deferred<FakeReply>();
+    routes["GET /api/nearby"] = () => list.promise;
+    const statusReload = deferred<FakeReply>();
+    routes["GET /api/friends/requests/sent"] = () => statusReload.promise;
+    await show();
+    await expect.element(page.getByRole("progressbar", { name: "Loading nearby users" })).toBeVisible();
+    expect(nearbyQueries()[2]).toEqual([["max_distance_km", "50.0"]]);
+    list.resolve(nearbyReply(ann, bob));
+    await expect.poll(() => sent("GET", "/api/friends/requests/sent").length).toBe(4);
+    expect(cardButton("Bob", "Request Sent")?.disabled).toBe(true);
+    statusReload.resolve({ body: { requests: [] } });
+    await expect.poll(() => cardButton("Bob", "Add Friend")).toBeDefined();
   });
 });
 

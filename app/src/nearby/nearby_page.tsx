@@ -1,39 +1,50 @@
 import "./nearby.css";
 import { IonContent } from "@ionic/react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { optionsOutline, refresh } from "ionicons/icons";
-import { type ComponentType, type JSX, useCallback, useEffect, useRef, useState } from "react";
+import { type ComponentType, type JSX, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import {
   type FriendService,
   readFriend,
   readSentRequest,
   sendRequestStatus,
   sendRequestStatuses,
-  friendService as sharedFriendService,
 } from "../friends/friend_service";
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
-import { useMounted } from "../ui/use_mounted";
 import { type _NearbyFilterResult, NearbyFilterPage } from "./nearby_filter_page";
-import {
-  defaultNearbyFilters,
-  type NearbyFilters,
-  type NearbyService,
-  nearbyService as sharedNearbyService,
-} from "./nearby_service";
+import { defaultNearbyFilters, type NearbyFilters } from "./nearby_service";
 import { NearbyUsersPage } from "./nearby_users_page";
 
 /** How often the cards' friend status is read again, for changes made elsewhere. */
 export const friendStatusPeriodMs = 20_000;
 
 export interface NearbyPageProps {
-  /** The shared instances unless a test injects its own. */
-  nearbyService?: NearbyService;
-  friendService?: FriendService;
   /** The conversation a card's "Message" opens; the real one unless a test injects another. */
   Conversation?: ComponentType<ConversationProps>;
+}
+
+/** Whom the user is friends with and has asked, by user id: what the cards' buttons say. */
+interface FriendStatuses {
+  readonly friendIds: ReadonlySet<string>;
+  readonly sentRequestIds: ReadonlySet<string>;
+}
+
+const noStatuses: FriendStatuses = { friendIds: new Set(), sentRequestIds: new Set() };
+
+/** Both lists or neither: a failure of either keeps the statuses held before. */
+async function loadFriendStatuses(friends: FriendService): Promise<FriendStatuses> {
+  const [friendList, sent] = await Promise.all([friends.getFriends(), friends.getSentRequests()]);
+  const ids = (list: string[]) => new Set(list.filter((id) => id !== ""));
+  return {
+    friendIds: ids(friendList.map((friend) => readFriend(friend).userId)),
+    sentRequestIds: ids(sent.map((request) => readSentRequest(request).recipientId)),
+  };
 }
 
 const messages: Record<string, string> = {
@@ -43,132 +54,118 @@ const messages: Record<string, string> = {
 };
 
 /**
- * A set of user ids shown on the cards, with a ref that always holds the latest one: the friend
- * request guard reads it without waiting for a redraw.
- */
-function useIdSet() {
-  const latest = useRef<ReadonlySet<string>>(new Set());
-  const [shown, setShown] = useState<ReadonlySet<string>>(latest.current);
-  const replace = useCallback((ids: ReadonlySet<string>) => {
-    latest.current = ids;
-    setShown(ids);
-  }, []);
-  return { latest, shown, replace };
-}
-
-/**
  * The Nearby tab's body: people near the user, as the back end measures, filtered by distance,
  * country, age and gender, each with a friend button whose status is kept current every 20 s.
  */
-export function NearbyPage({
-  nearbyService = sharedNearbyService,
-  friendService = sharedFriendService,
-  Conversation = ChatConversationPage,
-}: NearbyPageProps): JSX.Element {
-  const mounted = useMounted();
+export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPageProps): JSX.Element {
+  const { nearby, friends } = useServices();
+  const client = useQueryClient();
   const showMessage = useMessageBar();
   const { openPage } = usePageStack();
   const filters = useRef<NearbyFilters>(defaultNearbyFilters);
-  const [users, setUsers] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const friendIds = useIdSet();
-  const sentRequestIds = useIdSet();
-  const sendingIds = useIdSet();
-
-  const _loadFriendStatuses = useCallback(async () => {
-    try {
-      const [friends, sent] = await Promise.all([
-        friendService.getFriends(),
-        friendService.getSentRequests(),
-      ]);
-      if (!mounted.current) return;
-      const ids = (list: string[]) => new Set(list.filter((id) => id !== ""));
-      friendIds.replace(ids(friends.map((friend) => readFriend(friend).userId)));
-      sentRequestIds.replace(ids(sent.map((request) => readSentRequest(request).recipientId)));
-    } catch {
-      // The cards keep the statuses they show; the next tick tries again.
-    }
-  }, [friendService, mounted, friendIds.replace, sentRequestIds.replace]);
-
-  const _loadNearby = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const list = await nearbyService.getNearby(filters.current);
-      if (!mounted.current) return;
-      setUsers(list);
-      setLoading(false);
-      await _loadFriendStatuses();
-    } catch (failure) {
-      if (!mounted.current) return;
-      // The list shown so far stays; the error shows only over an empty one.
-      setLoading(false);
-      setError(String(failure));
-    }
-  }, [nearbyService, mounted, _loadFriendStatuses]);
+  // Asked for when the page opens. The list answers the page's own filters, which start afresh
+  // with every page, so it goes with the page: a new page starts from the progress indicator.
+  const list = useQuery({
+    queryKey: queryKeys.nearby,
+    queryFn: () => nearby.getNearby(filters.current),
+    gcTime: 0,
+  });
+  const { refetch: refetchList } = list;
+  // Read after every list that arrives, after every request answered, and on every tick.
+  const statuses = useQuery({
+    queryKey: queryKeys.friendStatuses,
+    queryFn: () => loadFriendStatuses(friends),
+    enabled: false,
+    // Cards show "Add Friend" until the first statuses arrive.
+    initialData: noStatuses,
+  });
+  const { refetch: _loadFriendStatuses } = statuses;
+  const { friendIds, sentRequestIds } = statuses.data;
+  // Tested and set without a wait in between: a second press on one card sends nothing.
+  const sendingNow = useRef(new Set<string>());
+  const [sendingIds, setSendingIds] = useState<ReadonlySet<string>>(sendingNow.current);
+  // Each request answered asks for the statuses again, while the page is shown.
+  const [answeredRequests, countAnsweredRequest] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
-    void _loadNearby();
-    const _friendStatusTimer = setInterval(() => {
-      if (mounted.current) void _loadFriendStatuses();
-    }, friendStatusPeriodMs);
+    if (list.dataUpdatedAt > 0 || answeredRequests > 0) void _loadFriendStatuses();
+  }, [list.dataUpdatedAt, answeredRequests, _loadFriendStatuses]);
+
+  useEffect(() => {
+    const _friendStatusTimer = setInterval(() => void _loadFriendStatuses(), friendStatusPeriodMs);
     return () => clearInterval(_friendStatusTimer);
-  }, [_loadNearby, _loadFriendStatuses, mounted]);
+  }, [_loadFriendStatuses]);
+
+  const _loadNearby = useCallback(async () => {
+    await refetchList();
+  }, [refetchList]);
+
+  const setSending = (change: (ids: Set<string>) => void) => {
+    const next = new Set(sendingNow.current);
+    change(next);
+    sendingNow.current = next;
+    setSendingIds(next);
+  };
 
   const _sendNearbyFriendRequest = async (userId: string) => {
+    // The cache answers at once, without waiting for a redraw.
+    const held = client.getQueryData<FriendStatuses>(queryKeys.friendStatuses) ?? noStatuses;
     if (
       !userId ||
-      friendIds.latest.current.has(userId) ||
-      sentRequestIds.latest.current.has(userId) ||
-      sendingIds.latest.current.has(userId)
+      held.friendIds.has(userId) ||
+      held.sentRequestIds.has(userId) ||
+      sendingNow.current.has(userId)
     ) {
       return;
     }
-    const withoutSending = () => {
-      const rest = new Set(sendingIds.latest.current);
-      rest.delete(userId);
-      sendingIds.replace(rest);
-    };
-    sendingIds.replace(new Set(sendingIds.latest.current).add(userId));
+    setSending((ids) => ids.add(userId));
     try {
-      const status = sendRequestStatus(await friendService.sendRequest(userId));
-      if (!mounted.current) return;
-      withoutSending();
-      if (status === sendRequestStatuses.sent || status === sendRequestStatuses.alreadySent) {
-        sentRequestIds.replace(new Set(sentRequestIds.latest.current).add(userId));
-      } else if (status === sendRequestStatuses.alreadyFriends) {
-        friendIds.replace(new Set(friendIds.latest.current).add(userId));
-      }
+      const status = sendRequestStatus(await friends.sendRequest(userId));
+      setSending((ids) => ids.delete(userId));
+      // The answer shows on the card at once, in the copy the cache holds (none once the session
+      // has ended).
+      client.setQueryData<FriendStatuses>(queryKeys.friendStatuses, (current) => {
+        if (!current) return current;
+        if (status === sendRequestStatuses.sent || status === sendRequestStatuses.alreadySent) {
+          return { ...current, sentRequestIds: new Set(current.sentRequestIds).add(userId) };
+        }
+        if (status === sendRequestStatuses.alreadyFriends) {
+          return { ...current, friendIds: new Set(current.friendIds).add(userId) };
+        }
+        return current;
+      });
       showMessage(messages[status] ?? `Friend request status: ${status}`);
-      await _loadFriendStatuses();
+      countAnsweredRequest();
     } catch (failure) {
-      if (!mounted.current) return;
-      withoutSending();
+      setSending((ids) => ids.delete(userId));
       showMessage(String(failure));
     }
   };
 
   const _openFilters = async () => {
-    const result = await openPage<_NearbyFilterResult | undefined>((close) => (
-      <NearbyFilterPage filters={filters.current} close={close} />
-    ));
-    if (result === undefined || !mounted.current) return;
+    const result = await openPage<_NearbyFilterResult | undefined>(
+      (close) => <NearbyFilterPage filters={filters.current} close={close} />,
+      { label: "Nearby filters" },
+    );
+    if (result === undefined) return;
     filters.current = { ...result };
     await _loadNearby();
   };
 
   const _openConversation = (user: JsonObject) => {
-    void openPage<void>((close) => (
-      <div className="ion-page">
-        <Conversation
-          friend={user}
-          pendingRequestCount={0}
-          onOpenFriendRequests={() => close()}
-          close={() => close()}
-        />
-      </div>
-    ));
+    void openPage<void>(
+      (close) => (
+        <div className="ion-page">
+          <Conversation
+            friend={user}
+            pendingRequestCount={0}
+            onOpenFriendRequests={() => close()}
+            close={() => close()}
+          />
+        </div>
+      ),
+      { label: readFriend(user).conversationTitle },
+    );
   };
 
   return (
@@ -186,18 +183,18 @@ export function NearbyPage({
             fill="clear"
             label="Refresh"
             icon={refresh}
-            disabled={loading}
+            disabled={list.isFetching}
             onClick={() => void _loadNearby()}
           />
         </div>
         <NearbyUsersPage
-          users={users}
-          loading={loading}
-          error={error}
+          users={list.data ?? []}
+          loading={list.isFetching}
+          error={list.isError ? String(list.error) : undefined}
           onReload={_loadNearby}
-          friendIds={friendIds.shown}
-          sentRequestIds={sentRequestIds.shown}
-          sendingIds={sendingIds.shown}
+          friendIds={friendIds}
+          sentRequestIds={sentRequestIds}
+          sendingIds={sendingIds}
           onAddFriend={(userId) => void _sendNearbyFriendRequest(userId)}
           onMessage={_openConversation}
         />

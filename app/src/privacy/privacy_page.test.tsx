@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { ApiClient, type Transport } from "../core/api_client";
-import { type FakeReply, fakeApi, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import { createQueryClient } from "../core/query_client";
+import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
+import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { PrivacyPage } from "./privacy_page";
 import { PrivacyService } from "./privacy_service";
-
-type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
 
 const stored = {
   private_profile: false,
@@ -18,27 +17,26 @@ const stored = {
 };
 
 /** Opens the page over a fake back end; a route may hold its reply back. */
-async function openPrivacy(start: Record<string, Route> = {}) {
-  const routes: Record<string, Route> = {
+async function openPrivacy(start: Routes = {}) {
+  const routes: Routes = {
     "GET /api/privacy": { body: { privacy: stored } },
     "PUT /api/privacy": { body: { privacy: stored } },
     ...start,
   };
-  const { transport } = fakeApi("tok");
-  const send: Transport = async (url, init) => {
-    const route = routes[`${init.method ?? "GET"} ${new URL(url).pathname}`];
-    transport.reply((typeof route === "function" ? await route() : route) ?? { body: {} });
-    return transport.fetch(url, init);
-  };
-  const api = new ApiClient({ baseUrl: testBaseUrl, transport: send, tokens: new MemoryTokenStore("tok") });
-  await renderScreen(
-    <div className="ion-page">
-      <PrivacyPage privacyService={new PrivacyService(api)} />
-    </div>,
-  );
+  const { api, transport } = routedBackEnd(routes);
+  const queryClient = createQueryClient();
+  const services = { privacy: new PrivacyService(api) };
+  const show = () =>
+    renderScreen(
+      <div className="ion-page">
+        <PrivacyPage />
+      </div>,
+      { services, queryClient },
+    );
+  const screen = await show();
   const saves = () => transport.requests.filter((r) => r.method === "PUT").map((r) => r.json);
   const loads = () => transport.requests.filter((r) => r.method === "GET").length;
-  return { routes, saves, loads };
+  return { routes, saves, loads, screen, show };
 }
 
 const titles = [
@@ -150,5 +148,23 @@ describe("PrivacyPage", () => {
     await expect.element(text("ApiException(500): Down.")).toBeVisible();
     expect(loads()).toBe(2);
     expect(switches()).toEqual([false, true, true, false, true]);
+  });
+
+  it("shows the progress indicator again on every entry, however fresh the cached switches, then what the back end holds", async () => {
+    const { routes, screen, show, loads } = await openPrivacy();
+    await expect.element(text("Privacy settings")).toBeVisible();
+    routes["PUT /api/privacy"] = { body: { privacy: { ...stored, private_profile: true } } };
+    await flip("Private profile");
+    await expect.poll(() => toggle("Private profile").checked).toBe(true);
+    await screen.unmount();
+
+    const reply = deferred<FakeReply>();
+    routes["GET /api/privacy"] = () => reply.promise;
+    await show();
+    await expect.element(page.getByRole("progressbar", { name: "Loading privacy settings" })).toBeVisible();
+    expect(document.querySelectorAll("ion-toggle")).toHaveLength(0);
+    reply.resolve({ body: { privacy: { ...stored, private_profile: true, show_online_status: true } } });
+    await expect.poll(switches).toEqual([true, true, true, true, true]);
+    expect(loads()).toBe(2);
   });
 });

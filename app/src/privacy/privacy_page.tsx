@@ -13,23 +13,14 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { shieldCheckmarkOutline } from "ionicons/icons";
-import { type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type JSX, type ReactNode, useRef, useState } from "react";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
 import { ErrorView, LoadingView } from "../ui/status_views";
-import { useMounted } from "../ui/use_mounted";
-import {
-  type PrivacyField,
-  type PrivacyService,
-  type PrivacySettings,
-  privacyFields,
-  privacyService as sharedPrivacyService,
-} from "./privacy_service";
-
-export interface PrivacyPageProps {
-  /** The shared instance unless a test injects one. */
-  privacyService?: PrivacyService;
-}
+import { type PrivacyField, type PrivacySettings, privacyFields } from "./privacy_service";
 
 /** The rows, in the order shown, by the field each one switches. */
 const rows: readonly { field: PrivacyField; title: string; subtitle: string }[] = [
@@ -59,35 +50,26 @@ const rows: readonly { field: PrivacyField; title: string; subtitle: string }[] 
 const wireKey = (field: PrivacyField) => privacyFields.find((entry) => entry.field === field)?.key ?? field;
 
 /** The Privacy tab: the five switches, each saved the moment it is flipped, one key per request. */
-export function PrivacyPage({ privacyService = sharedPrivacyService }: PrivacyPageProps): JSX.Element {
-  const mounted = useMounted();
+export function PrivacyPage(): JSX.Element {
+  const { privacy } = useServices();
+  const client = useQueryClient();
   const showMessage = useMessageBar();
-  const [settings, setSettings] = useState<PrivacySettings | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  // Asked for on every entry; the progress indicator covers every load, a pull's included.
+  const query = useQuery({ queryKey: queryKeys.privacy, queryFn: () => privacy.getSettings() });
+  const { refetch } = query;
+  const settings = query.data;
+  const loading = query.isFetching;
+  // The error line tells of the newest failure: the last load's, unless a save has begun since.
+  const [saveOutcome, setSaveOutcome] = useState<{ error: string | undefined } | undefined>(undefined);
+  const error = saveOutcome ? saveOutcome.error : query.isError ? String(query.error) : undefined;
   // The wire key of the row being saved; only the latest flip is remembered.
   const [savingKey, setSavingKey] = useState<string | undefined>(undefined);
   const savingKeyNow = useRef<string | undefined>(undefined);
 
-  const _loadSettings = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const loaded = await privacyService.getSettings();
-      if (!mounted.current) return;
-      setSettings(loaded);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      // The settings held before, if any, stay.
-      setLoading(false);
-      setError(String(failure));
-    }
-  }, [privacyService, mounted]);
-
-  useEffect(() => {
-    void _loadSettings();
-  }, [_loadSettings]);
+  const _loadSettings = async () => {
+    setSaveOutcome(undefined);
+    await refetch();
+  };
 
   const forgetSaving = () => {
     savingKeyNow.current = undefined;
@@ -100,16 +82,16 @@ export function PrivacyPage({ privacyService = sharedPrivacyService }: PrivacyPa
     if (savingKeyNow.current === key) return;
     savingKeyNow.current = key;
     setSavingKey(key);
-    setError(undefined);
+    setSaveOutcome({ error: undefined });
     try {
-      const saved = await privacyService.updateSettings({ [field]: value });
-      if (!mounted.current) return;
-      setSettings(saved);
+      const saved = await privacy.updateSettings({ [field]: value });
+      // Every switch shows what the back end now holds, in the copy the cache still keeps (none
+      // once the session has ended).
+      client.setQueryData<PrivacySettings>(queryKeys.privacy, (held) => held && saved);
       forgetSaving();
     } catch (failure) {
-      if (!mounted.current) return;
       forgetSaving();
-      setError(String(failure));
+      setSaveOutcome({ error: String(failure) });
       showMessage("Could not save privacy setting.");
     }
   };
