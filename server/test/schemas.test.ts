@@ -7,6 +7,9 @@ import {
   object,
   oneOfWords,
   publicId,
+  queryId,
+  queryNumber,
+  queryText,
   REPLY_INTEGER,
   REPLY_TEXT,
   REPLY_TEXT_OR_NULL,
@@ -33,6 +36,16 @@ beforeAll(async () => {
     ["id", "name", "answer"],
   );
   app.post("/echo", { schema: { body } }, async (request) => ({ body: request.body }));
+  const querystring = object(
+    {
+      id: queryId("id", "Post ID"),
+      q: queryText("q", 5),
+      limit: queryNumber("limit", { min: 1, max: 50, fallback: 20 }),
+      km: queryNumber("km", { min: 0, aboveMin: true, max: 100, decimals: true, fallback: null }, "Bad km."),
+    },
+    ["id"],
+  );
+  app.get("/query", { schema: { querystring } }, async (request) => ({ query: request.query }));
   const item = reply({ id: REPLY_INTEGER, name: REPLY_TEXT, picture: REPLY_TEXT_OR_NULL });
   app.post("/reply", { schema: { response: { 200: reply({ items: listOf(item) }) } } }, async (request) => ({
     items: request.body,
@@ -103,5 +116,48 @@ describe("request schemas", () => {
   ])("sends a declared reply as it was made: %s", async (_case, items) => {
     const sent = await app.inject({ method: "POST", url: "/reply", payload: items });
     expect([sent.statusCode, sent.json()]).toEqual([200, { items }]);
+  });
+});
+
+describe("query schemas", () => {
+  const read = async (query: string) => {
+    const reply = await app.inject({ method: "GET", url: `/query?${query}` });
+    return [reply.statusCode, reply.json().message ?? reply.json().query] as const;
+  };
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["only what is required, the rest as their fallbacks", "id=p1", { id: "p1", limit: 20, km: null }],
+    ["a number with blanks and leading zeros", "id=p1&limit=%2007%20", { id: "p1", limit: 7, km: null }],
+    ["a blank number, read as its fallback", "id=p1&limit=%20&km=", { id: "p1", limit: 20, km: null }],
+    ["numbers at their limits", "id=p1&limit=50&km=100", { id: "p1", limit: 50, km: 100 }],
+    ["a fraction where one may be", "id=p1&limit=1&km=0.5", { id: "p1", limit: 1, km: 0.5 }],
+    [
+      "text at its limit once trimmed",
+      "id=p1&q=%20abcde%20",
+      { id: "p1", q: " abcde ", limit: 20, km: null },
+    ],
+    ["a key the schema does not name", "id=p1&extra=x", { id: "p1", extra: "x", limit: 20, km: null }],
+  ])("takes %s", async (_case, query, expected) => {
+    expect(await read(query)).toEqual([200, expected]);
+  });
+
+  it.each<[string, string, string]>([
+    ["no id", "limit=5", "Post ID is required."],
+    ["a blank id", "id=%20", "Post ID is required."],
+    ["an id of 65 characters", `id=${"x".repeat(65)}`, "Post ID is not valid."],
+    ["an id given twice", "id=p1&id=p2", 'Give "id" once.'],
+    ["a number given twice", "id=p1&limit=1&limit=2", 'Give "limit" once.'],
+    ["a number below its least", "id=p1&limit=0", '"limit" must be a whole number from 1 to 50.'],
+    ["a number above its most", "id=p1&limit=51", '"limit" must be a whole number from 1 to 50.'],
+    ["a fraction for a whole number", "id=p1&limit=2.5", '"limit" must be a whole number from 1 to 50.'],
+    ["an exponent", "id=p1&limit=1e1", '"limit" must be a whole number from 1 to 50.'],
+    ["a sign", "id=p1&limit=-1", '"limit" must be a whole number from 1 to 50.'],
+    ["a word", "id=p1&limit=ten", '"limit" must be a whole number from 1 to 50.'],
+    ["the least of a number that must be above it", "id=p1&km=0", "Bad km."],
+    ["a fraction above the most", "id=p1&km=100.1", "Bad km."],
+    ["text over its limit", "id=p1&q=abcdef", '"q" must be at most 5 characters.'],
+    ["a wrong id and a wrong number, the first named", "limit=0", "Post ID is required."],
+  ])("refuses %s with its message", async (_case, query, message) => {
+    expect(await read(query)).toEqual([400, message]);
   });
 });
