@@ -49,8 +49,6 @@ async function openConversation({
         pendingRequestCount={pendingRequestCount}
         onOpenFriendRequests={() => events.push("friend requests")}
         close={() => events.push("close")}
-        chatService={new ChatService(api)}
-        callService={new CallService(api)}
         openCallScreen={
           callScreen
             ? async (call) => {
@@ -60,6 +58,7 @@ async function openConversation({
         }
       />
     </div>,
+    { services: { chat: new ChatService(api), calls: new CallService(api) } },
   );
   const sent = (method: string, path: string) =>
     transport.requests.filter((r) => r.method === method && r.url.pathname === path).map((r) => r.body);

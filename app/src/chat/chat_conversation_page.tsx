@@ -1,10 +1,8 @@
 import "./chat_conversation_page.css";
 import type { JSX } from "react";
 import type { CallScreenCall } from "../call/call_page";
-import { type CallService, callService as sharedCallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
 import { Composer, ConversationHeader, MessageList } from "./chat_conversation_views";
-import { type ChatService, chatService as sharedChatService } from "./chat_service";
 import { useChatConversation } from "./use_chat_conversation";
 
 export { formatClockTime as _formatMessageTime } from "../core/iso_time";
@@ -22,9 +20,6 @@ export interface ConversationProps {
 }
 
 export type ChatConversationPageProps = ConversationProps & {
-  /** The shared instances unless a test injects its own. */
-  chatService?: ChatService;
-  callService?: CallService;
   /** Shows the call screen for a registered call and completes when it has closed. */
   openCallScreen?: (call: CallScreenCall) => Promise<void>;
 };
@@ -40,11 +35,9 @@ export function ChatConversationPage({
   pendingRequestCount,
   onOpenFriendRequests,
   close,
-  chatService = sharedChatService,
-  callService = sharedCallService,
   openCallScreen,
 }: ChatConversationPageProps): JSX.Element {
-  const chat = useChatConversation({ friend, chatService, callService, openCallScreen });
+  const chat = useChatConversation({ friend, openCallScreen });
   return (
     <div className="chat-conversation">
       <ConversationHeader

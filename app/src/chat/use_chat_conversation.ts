@@ -1,26 +1,21 @@
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type CallScreenCall, useCallScreen } from "../call/call_page";
-import { type CallService, startedCallId } from "../call/call_service";
+import { startedCallId } from "../call/call_service";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { readFriend } from "../friends/friend_service";
 import { useConfirm } from "../ui/confirm";
 import { useMessageBar } from "../ui/message_bar";
 import { useTextPrompt } from "../ui/text_prompt";
 import { useBusy } from "../ui/use_busy";
-import { useMounted } from "../ui/use_mounted";
-import {
-  type ChatMessage,
-  type ChatService,
-  type ConversationLock,
-  readConversationStatus,
-} from "./chat_service";
+import { type ChatMessage, type ConversationLock, readConversationStatus } from "./chat_service";
 
 export interface ConversationParts {
   /** The friend record as the friend list holds it. */
   friend: JsonObject;
-  chatService: ChatService;
-  callService: CallService;
   /** Shows the call screen for a registered call and completes when it has closed. */
   openCallScreen?: ((call: CallScreenCall) => Promise<void>) | undefined;
 }
@@ -33,19 +28,31 @@ const scrollDurationMs = 250;
  * The logic of one conversation: its history and lock, loaded together; the composer's text and
  * the message it replies to; sending, editing and deleting; and starting a call with the friend.
  */
-export function useChatConversation({ friend, chatService, callService, openCallScreen }: ConversationParts) {
+export function useChatConversation({ friend, openCallScreen }: ConversationParts) {
+  const { chat: chatService, calls: callService } = useServices();
   const { username, conversationTitle: displayName, conversationAvatarUrl } = readFriend(friend);
-  const mounted = useMounted();
+  const client = useQueryClient();
   const showMessage = useMessageBar();
   const callScreen = useCallScreen({ callService });
   const openCall = openCallScreen ?? callScreen;
   const [askText, editDialog] = useTextPrompt();
   const confirm = useConfirm();
 
-  const [messages, setMessages] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [lock, setLock] = useState(openLock);
+  // Every entry asks again, with progress over what the cache holds (staleTime 0, loading from
+  // `isFetching`). A screen that goes away cancels its load, so its second read is never sent.
+  const conversationKey = queryKeys.conversation(username);
+  const conversation = useQuery({
+    queryKey: conversationKey,
+    queryFn: async ({ signal }) => {
+      const history = await chatService.getHistory(username);
+      signal.throwIfAborted();
+      const status = readConversationStatus(await chatService.getConversationStatus(username));
+      return { history, status };
+    },
+    enabled: username !== "",
+  });
+  // A send's reload that failed is told in the message bar; the list shown before stays.
+  const [reloadFailedAfterSend, setReloadFailedAfterSend] = useState(false);
   const [replyTarget, setReplyTarget] = useState<{ token: string; preview: string } | undefined>(undefined);
   const [composerText, setComposerTextState] = useState("");
   // What the field holds now, typing during a send included: a send clears only the text it sent.
@@ -57,14 +64,27 @@ export function useChatConversation({ friend, chatService, callService, openCall
   const { busy: sending, run: runSend } = useBusy();
   // Set and tested without a wait, so that a second tap while a call starts starts none.
   const startingCall = useRef(false);
+  const callStart = useMutation({
+    mutationFn: async (video: boolean) =>
+      startedCallId(await callService.startCall(video ? "video" : "voice", username)),
+  });
   const composer = useRef<HTMLIonTextareaElement>(null);
 
-  // Each request to scroll is served after the redraw it follows, once the next frame is drawn.
+  // The old list stays on screen while a send reloads it: only full loads show progress.
+  const loading = conversation.isFetching && !sending;
+  let error: string | undefined;
+  if (!username) error = noUsername;
+  else if (conversation.isError && !conversation.isFetching && !reloadFailedAfterSend) {
+    error = messageOf(conversation.error, "Unable to load conversation.");
+  }
+  const messages = conversation.data?.history ?? [];
+  const lock = conversation.data?.status ?? openLock;
+
+  // Each load that stores a history scrolls to its end, once the next frame is drawn.
   const messageList = useRef<HTMLDivElement>(null);
-  const [scrollRequest, setScrollRequest] = useState(0);
-  const _scrollToBottom = useCallback(() => setScrollRequest((count) => count + 1), []);
+  const loadedAt = conversation.dataUpdatedAt;
   useEffect(() => {
-    if (scrollRequest === 0) return;
+    if (loadedAt === 0) return;
     let frame = requestAnimationFrame(() => {
       const list = messageList.current;
       if (!list?.isConnected) return;
@@ -80,45 +100,14 @@ export function useChatConversation({ friend, chatService, callService, openCall
       frame = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(frame);
-  }, [scrollRequest]);
+  }, [loadedAt]);
 
-  /** Both reads of a load, one after the other; undefined when the screen closed meanwhile. */
-  const fetchConversation = useCallback(async () => {
-    const history = await chatService.getHistory(username);
-    if (!mounted.current) return undefined;
-    const status = readConversationStatus(await chatService.getConversationStatus(username));
-    return { history, status };
-  }, [chatService, username, mounted]);
-
-  const store = useCallback((loaded: { history: JsonObject[]; status: ConversationLock }) => {
-    setMessages(loaded.history);
-    setLock(loaded.status);
-  }, []);
-
+  /** Asks for history and status again while the screen shows them; failures show in place. */
   const _loadMessages = useCallback(async () => {
-    if (!username) {
-      setLoading(false);
-      setError(noUsername);
-      return;
-    }
-    setLoading(true);
-    setError(undefined);
-    try {
-      const loaded = await fetchConversation();
-      if (!loaded || !mounted.current) return;
-      store(loaded);
-      setLoading(false);
-      _scrollToBottom();
-    } catch (failure) {
-      if (!mounted.current) return;
-      setLoading(false);
-      setError(messageOf(failure, "Unable to load conversation."));
-    }
-  }, [username, fetchConversation, store, mounted, _scrollToBottom]);
-
-  useEffect(() => {
-    void _loadMessages();
-  }, [_loadMessages]);
+    if (!username) return;
+    setReloadFailedAfterSend(false);
+    await client.refetchQueries({ queryKey: conversationKey, exact: true, type: "active" });
+  }, [client, username, conversationKey]);
 
   const _sendMessage = () => {
     const text = composerText.trim();
@@ -128,18 +117,22 @@ export function useChatConversation({ friend, chatService, callService, openCall
     void runSend(async () => {
       try {
         await chatService.sendMessage(username, text, replyToken);
-        if (!mounted.current) return;
-        // What was typed or chosen while the message went out stays.
-        if (composerNow.current.trim() === text) setComposerText("");
-        setReplyTarget((target) => (target === repliedTo ? undefined : target));
-        // The old list stays on screen until the new one replaces it.
-        const loaded = await fetchConversation();
-        if (!loaded || !mounted.current) return;
-        store(loaded);
-        _scrollToBottom();
       } catch (failure) {
-        // The message may have gone out and only the reload failed; it is reported the same way.
-        if (mounted.current) showMessage(messageOf(failure, "Unable to send message."));
+        showMessage(messageOf(failure, "Unable to send message."));
+        return;
+      }
+      // What was typed or chosen while the message went out stays.
+      if (composerNow.current.trim() === text) setComposerText("");
+      setReplyTarget((target) => (target === repliedTo ? undefined : target));
+      try {
+        await client.refetchQueries(
+          { queryKey: conversationKey, exact: true, type: "active" },
+          { throwOnError: true },
+        );
+      } catch (failure) {
+        // The message went out and only the reload failed; it is reported the same way.
+        setReloadFailedAfterSend(true);
+        showMessage(messageOf(failure, "Unable to send message."));
       }
     });
   };
@@ -160,12 +153,12 @@ export function useChatConversation({ friend, chatService, callService, openCall
       confirm: "Save",
       required: true,
     });
-    if (!text || !mounted.current) return;
+    if (!text) return;
     try {
       await chatService.editMessage(message.editToken, text);
-      if (mounted.current) await _loadMessages();
+      await _loadMessages();
     } catch (failure) {
-      if (mounted.current) showMessage(messageOf(failure, "Unable to edit the message."));
+      showMessage(messageOf(failure, "Unable to edit the message."));
     }
   };
 
@@ -177,37 +170,43 @@ export function useChatConversation({ friend, chatService, callService, openCall
       confirm: "Delete",
       destructive: true,
     });
-    if (!sure || !mounted.current) return;
+    if (!sure) return;
     try {
       await chatService.deleteMessage(message.deleteToken);
-      if (mounted.current) await _loadMessages();
+      await _loadMessages();
     } catch (failure) {
-      if (mounted.current) showMessage(messageOf(failure, "Unable to delete the message."));
+      showMessage(messageOf(failure, "Unable to delete the message."));
     }
   };
 
-  const _startCall = async (video: boolean) => {
+  const _startCall = (video: boolean) => {
     if (!username) {
       showMessage(noUsername);
       return;
     }
     if (startingCall.current) return;
     startingCall.current = true;
-    try {
-      const callId = startedCallId(await callService.startCall(video ? "video" : "voice", username));
-      if (!mounted.current) return;
-      await openCall({
-        callId,
-        peerName: displayName,
-        isVideo: video,
-        isOutgoing: true,
-        remoteCandidates: [],
-      });
-    } catch (failure) {
-      if (mounted.current) showMessage(messageOf(failure, "Unable to start the call."));
-    } finally {
-      startingCall.current = false;
-    }
+    // The outcome reaches these only while the screen is shown: a call registered after it went
+    // away opens no call screen.
+    callStart.mutate(video, {
+      onSuccess: async (callId) => {
+        try {
+          await openCall({
+            callId,
+            peerName: displayName,
+            isVideo: video,
+            isOutgoing: true,
+            remoteCandidates: [],
+          });
+        } finally {
+          startingCall.current = false;
+        }
+      },
+      onError: (failure) => {
+        startingCall.current = false;
+        showMessage(messageOf(failure, "Unable to start the call."));
+      },
+    });
   };
 
   return {

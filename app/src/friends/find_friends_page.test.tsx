@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ChatConversationPage } from "../chat/chat_conversation_page";
 import { ChatService } from "../chat/chat_service";
 import type { JsonObject } from "../core/json";
 import type { FakeReply } from "../testing/fake_transport";
@@ -14,8 +13,9 @@ async function openSearch(routes: Routes = {}) {
   const { api, transport, tokens } = routedBackEnd(routes);
   await renderScreen(
     <div className="ion-page">
-      <FindFriendsPage friendService={new FriendService(api)} />
+      <FindFriendsPage />
     </div>,
+    { services: { friends: new FriendService(api) } },
   );
   const searches = () =>
     transport.requests.filter((r) => r.url.pathname === "/api/friends/search").map((r) => r.url.search);
@@ -256,15 +256,11 @@ describe("FindFriendsPage conversations before friendship", () => {
   async function openSearchWithChat(routes: Routes) {
     const { api, transport } = routedBackEnd(routes);
     let chatsShown = 0;
-    const chatService = new ChatService(api);
     await renderScreen(
       <div className="ion-page">
-        <FindFriendsPage
-          friendService={new FriendService(api)}
-          Conversation={(props) => <ChatConversationPage {...props} chatService={chatService} />}
-          onOpenChats={() => chatsShown++}
-        />
+        <FindFriendsPage onOpenChats={() => chatsShown++} />
       </div>,
+      { services: { friends: new FriendService(api), chat: new ChatService(api) } },
     );
     const histories = () =>
       transport.requests.filter((r) => r.url.pathname === "/api/chat/history").map((r) => r.url.search);

@@ -1,26 +1,21 @@
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./find_friends_page.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
+import { useIsFetching, useQuery } from "@tanstack/react-query";
 import { arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
 import { type ComponentType, type JSX, useRef, useState } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
-import { useMounted } from "../ui/use_mounted";
-import {
-  type FriendService,
-  readFriend,
-  readSearchResult,
-  friendService as sharedFriendService,
-} from "./friend_service";
+import { readFriend, readSearchResult } from "./friend_service";
 
 export interface FindFriendsPageProps {
-  /** The shared instance unless a test injects one. */
-  friendService?: FriendService;
   /** The conversation page that "Message" opens; the real one unless a test injects another. */
   Conversation?: ComponentType<ConversationProps>;
   /** Shows the Chat tab, where the friend requests are; the conversation's request button uses it. */
@@ -32,49 +27,40 @@ export interface FindFriendsPageProps {
  * "Add" button on each match that sends a friend request. Nothing loads until the user searches.
  */
 export function FindFriendsPage({
-  friendService = sharedFriendService,
   Conversation = ChatConversationPage,
   onOpenChats,
 }: FindFriendsPageProps): JSX.Element {
+  const { friends: friendService } = useServices();
   const { openPage } = usePageStack();
-  const mounted = useMounted();
   const showMessage = useMessageBar();
   // The field's text lives here: typing alone neither searches nor redraws the results area.
   const fieldText = useRef("");
   // The trimmed text of the latest search: the results area shows the "Find friends" view for none.
+  // Each text has its own cache entry, so a reply to an earlier search never shows under a later one.
   const [searchedText, setSearchedText] = useState("");
-  const [results, setResults] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const searchedNow = useRef("");
+  const search = useQuery({
+    queryKey: queryKeys.friendSearch(searchedText),
+    queryFn: () => friendService.searchUsers(searchedText),
+    enabled: searchedText !== "",
+  });
+  const { refetch: searchAgain } = search;
+  // Blanks leave a search under way showing its progress until it ends.
+  const anySearchRunning = useIsFetching({ queryKey: queryKeys.allFriendSearches }) > 0;
+  const loading = searchedText === "" ? anySearchRunning : search.isFetching;
+  // The previous results stay stored, hidden by the error until the next search.
+  const error = search.isError && searchedText !== "" ? String(search.error) : undefined;
+  const results = searchedText === "" ? [] : (search.data ?? []);
   // Tested and set without a wait in between, so two quick taps on one "Add" send one request.
   const sendingNow = useRef(new Set<string>());
   const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
-  // Only the newest search's reply is kept; an older one that comes back later is dropped.
-  const newestSearch = useRef(0);
 
-  const _search = async () => {
+  const _search = () => {
     const query = fieldText.current.trim();
+    // The same text again asks again; a new one is asked for under its own key.
+    if (query !== "" && query === searchedNow.current) void searchAgain();
+    searchedNow.current = query;
     setSearchedText(query);
-    if (!query) {
-      setResults([]);
-      setError(undefined);
-      return;
-    }
-    const ticket = ++newestSearch.current;
-    const current = () => mounted.current && newestSearch.current === ticket;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const found = await friendService.searchUsers(query);
-      if (!current()) return;
-      setResults(found);
-      setLoading(false);
-    } catch (failure) {
-      if (!current()) return;
-      // The previous results stay stored, hidden by the error until the next search.
-      setLoading(false);
-      setError(String(failure));
-    }
   };
 
   const _sendRequest = async (record: JsonObject) => {
@@ -85,12 +71,12 @@ export function FindFriendsPage({
     try {
       await friendService.sendRequest(userId);
       // Any successful reply counts as a sent request; its "status" is not read here.
-      if (mounted.current) showMessage("Friend request sent");
+      showMessage("Friend request sent");
     } catch (failure) {
-      if (mounted.current) showMessage(String(failure));
+      showMessage(String(failure));
     } finally {
       sendingNow.current.delete(userId);
-      if (mounted.current) setSending(new Set(sendingNow.current));
+      setSending(new Set(sendingNow.current));
     }
   };
 
@@ -99,17 +85,20 @@ export function FindFriendsPage({
    * and the conversation shows its lock once the introductory messages are used up.
    */
   const _openConversation = (record: JsonObject) => {
-    void openPage<void>((close) => (
-      <Conversation
-        friend={record}
-        pendingRequestCount={0}
-        onOpenFriendRequests={() => {
-          close();
-          onOpenChats?.();
-        }}
-        close={() => close()}
-      />
-    ));
+    void openPage<void>(
+      (close) => (
+        <Conversation
+          friend={record}
+          pendingRequestCount={0}
+          onOpenFriendRequests={() => {
+            close();
+            onOpenChats?.();
+          }}
+          close={() => close()}
+        />
+      ),
+      { label: readFriend(record).conversationTitle },
+    );
   };
 
   const _buildResults = () => {
@@ -117,7 +106,7 @@ export function FindFriendsPage({
       return <LoadingView label="Searching" />;
     }
     if (error !== undefined) {
-      return <ErrorView message={error} retryLabel="Retry" onRetry={() => void _search()} />;
+      return <ErrorView message={error} retryLabel="Retry" onRetry={_search} />;
     }
     if (!searchedText) {
       return (
@@ -196,18 +185,12 @@ export function FindFriendsPage({
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();
-              void _search();
+              _search();
             }
           }}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          <IconButton
-            slot="end"
-            fill="clear"
-            label="Search"
-            icon={arrowForward}
-            onClick={() => void _search()}
-          />
+          <IconButton slot="end" fill="clear" label="Search" icon={arrowForward} onClick={_search} />
         </IonInput>
         {_buildResults()}
       </div>
