@@ -26,7 +26,8 @@ const vite = join(repoRoot, "node_modules/vite/bin/vite.js");
 const sections = process.argv.slice(2);
 const wanted = (name: string) => sections.length === 0 || sections.includes(name);
 
-const RUNS = 5;
+// Rounds of the start-up section; BENCH_RUNS overrides.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 823 };
 const PHOTOS = 20;
@@ -35,6 +36,11 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
 const MB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ratio = (value: number, reference: number) => `${(value / reference).toFixed(2)}x`;
+/** The median of `values` and, in brackets, their lowest and highest, each as `show` writes it. */
+const spread = (values: number[], show: (value: number) => string) =>
+  `${show(median(values))} [${show(Math.min(...values))}-${show(Math.max(...values))}]`;
+
+type StartMeasure = "reference" | "signIn" | "firstPost";
 
 /** Builds with Vite into a new temporary folder and answers it. */
 function viteBuild(name: string, config: string[] = []): string {
@@ -140,42 +146,49 @@ async function startUp(browser: Browser, referenceOrigin: string, referenceRoot:
     await signedIn(first, user.username, user.password);
     await first.close();
 
-    const reference: number[] = [];
-    const signIn: number[] = [];
-    const firstPost: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const [into, measure] of [
-        [
-          reference,
-          (c: BrowserContext) => slowPage(c).then((p) => timeTo(p, referenceOrigin, "Reference ready")),
-        ],
-        [signIn, (c: BrowserContext) => slowPage(c).then((p) => timeTo(p, backend.origin, "Welcome 😊"))],
-      ] as const) {
-        const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
-        into.push(await measure(context));
-        await context.close();
+    // Rounds interleave the three measures, each round in another order, so that a slow spell of
+    // the machine weighs on the reference as much as on the app; ratios are taken within a round.
+    const measures: Record<StartMeasure, (page: Page) => Promise<number>> = {
+      reference: (page) => timeTo(page, referenceOrigin, "Reference ready"),
+      signIn: (page) => timeTo(page, backend.origin, "Welcome 😊"),
+      firstPost: (page) => timeTo(page, backend.origin, "First post"),
+    };
+    const order: StartMeasure[] = ["reference", "signIn", "firstPost"];
+    const rounds: Record<StartMeasure, number>[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      const times = {} as Record<StartMeasure, number>;
+      for (let i = 0; i < order.length; i++) {
+        const measure = order[(round + i) % order.length] as StartMeasure;
+        if (measure === "firstPost") {
+          const page = await slowPage(signedInContext);
+          times[measure] = await measures[measure](page);
+          await page.close();
+        } else {
+          const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+          times[measure] = await measures[measure](await slowPage(context));
+          await context.close();
+        }
       }
-      const page = await slowPage(signedInContext);
-      firstPost.push(await timeTo(page, backend.origin, "First post"));
-      await page.close();
+      rounds.push(times);
     }
     await signedInContext.close();
 
-    const ref = median(reference);
-    console.log("Start-up (CPU 4x, 412x823; medians of %d cold starts)", RUNS);
+    const of = (measure: StartMeasure) => rounds.map((times) => times[measure]);
+    const ratios = (measure: StartMeasure) => rounds.map((times) => times[measure] / times.reference);
+    const line = (measure: StartMeasure) =>
+      `${spread(of(measure), (ms) => `${ms.toFixed(0)} ms`)}; ratio ${spread(ratios(measure), (r) => `${r.toFixed(2)}x`)}`;
+    console.log(
+      "Start-up (CPU 4x, 412x823; %d interleaved rounds; median [min-max], ratios to the reference of the same round)",
+      RUNS,
+    );
     console.log(
       `  JavaScript for the sign-in screen: ${kB(ours.gzip)} gzip (${ratio(ours.gzip, theirs.gzip)}), ` +
         `${kB(ours.brotli)} brotli (${ratio(ours.brotli, theirs.brotli)}); reference ${kB(theirs.gzip)} gzip, ` +
         `${kB(theirs.brotli)} brotli; goal at most 200 kB gzip`,
     );
-    console.log(`  reference app interactive: ${ref.toFixed(0)} ms`);
-    console.log(
-      `  sign-in screen: ${median(signIn).toFixed(0)} ms, ${ratio(median(signIn), ref)} (goal at most 1.0x)`,
-    );
-    console.log(
-      `  first feed post with a stored session: ${median(firstPost).toFixed(0)} ms, ` +
-        `${ratio(median(firstPost), ref)} (goal at most 1.2x)`,
-    );
+    console.log(`  reference app interactive: ${spread(of("reference"), (ms) => `${ms.toFixed(0)} ms`)}`);
+    console.log(`  sign-in screen: ${line("signIn")} (goal at most 1.0x)`);
+    console.log(`  first feed post with a stored session: ${line("firstPost")} (goal at most 1.2x)`);
   } finally {
     await backend.stop();
   }
