@@ -203,6 +203,37 @@ describe("WebSecureStorage round trip", () => {
     expect([first, afterRemove, last]).toEqual(["one", null, "two"]);
   });
 
+  it("runs reads made together side by side, a write only after them", async () => {
+    const storage = new WebSecureStorage(freshDatabaseName());
+    await storage.set(tokenKey, token);
+    // Every transaction the store opens from here on, and when each one ends.
+    const steps: string[] = [];
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      const transaction = open.apply(this, args);
+      const kind = transaction.mode === "readonly" ? "read" : "write";
+      steps.push(`${kind} opened`);
+      transaction.addEventListener("complete", () => steps.push(`${kind} done`));
+      return transaction;
+    };
+    try {
+      const values = await Promise.all([
+        storage.get(tokenKey),
+        storage.get(tokenKey),
+        storage.get(tokenKey),
+        storage.remove(tokenKey),
+      ]);
+      expect(values.slice(0, 3)).toEqual([token, token, token]);
+      await new Promise((settle) => setTimeout(settle, 0));
+      expect(steps.slice(0, 3)).toEqual(["read opened", "read opened", "read opened"]);
+      expect(steps.filter((step) => step.startsWith("write"))).toEqual(["write opened", "write done"]);
+      expect(steps.indexOf("write opened")).toBeGreaterThan(2);
+    } finally {
+      IDBDatabase.prototype.transaction = open;
+    }
+    expect(await storage.get(tokenKey)).toBeNull();
+  });
+
   it("is read back by a new instance over the same database, as after a restart", async () => {
     const name = freshDatabaseName();
     await new WebSecureStorage(name).set(tokenKey, token);

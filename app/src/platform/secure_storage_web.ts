@@ -131,20 +131,25 @@ async function decryptEntry(entry: unknown, dataKey: CryptoKey, key: string): Pr
 
 /**
  * Secure storage for the browser build: values encrypted with WebCrypto, everything kept in
- * IndexedDB. Calls on one instance run one at a time, in the order they were made, so a read
- * sees every earlier write and only one data key is ever created.
+ * IndexedDB. A write or removal starts once every earlier call on the instance has settled, so a
+ * read sees every earlier write and only one data key is ever created; reads wait only for earlier
+ * writes, not for one another: each IndexedDB transaction takes tens of milliseconds on a busy
+ * phone, and the requests a screen makes together each read the session token.
  */
 export class WebSecureStorage implements SecureStorage {
   private readonly databaseName: string;
   private connection: Promise<IDBDatabase> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Settles once every write and removal made so far has. */
+  private writes: Promise<unknown> = Promise.resolve();
+  /** Settles once every call made so far has. */
+  private settled: Promise<unknown> = Promise.resolve();
 
   constructor(databaseName: string = defaultSecureStorageDatabase) {
     this.databaseName = databaseName;
   }
 
   get(key: string): Promise<string | null> {
-    return this.serialized(async () => {
+    return this.afterWrites(async () => {
       const db = await this.database();
       const transaction = db.transaction([entriesStore, keysStore], "readonly");
       const [entry, keyring] = await Promise.all([
@@ -160,7 +165,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.serialized(async () => {
+    return this.afterEverything(async () => {
       const db = await this.database();
       const dataKey = await this.dataKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(ivLength));
@@ -177,7 +182,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   remove(key: string): Promise<void> {
-    return this.serialized(async () => {
+    return this.afterEverything(async () => {
       const db = await this.database();
       const transaction = db.transaction(entriesStore, "readwrite");
       transaction.objectStore(entriesStore).delete(key);
@@ -185,10 +190,18 @@ export class WebSecureStorage implements SecureStorage {
     });
   }
 
-  /** Runs the operation after every earlier one has settled. */
-  private serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
+  /** Runs a read once every earlier write has settled, beside any reads under way. */
+  private afterWrites<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.writes.then(operation);
+    this.settled = Promise.all([this.settled, result.catch(() => undefined)]);
+    return result;
+  }
+
+  /** Runs a write once every earlier call, read or write, has settled. */
+  private afterEverything<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.settled.then(operation);
+    this.settled = result.catch(() => undefined);
+    this.writes = this.settled;
     return result;
   }
 
