@@ -37,19 +37,9 @@ export interface NearbyUser {
   distance_km?: number;
 }
 
-interface CandidateRow {
-  public_id: string;
-  username: string;
-  display_name: string;
-  country: string;
-  age: number | null;
-  gender: string;
-  bio: string | null;
-  profile_image_url: string | null;
-  show_approximate_distance: 0 | 1;
-  latitude: number;
-  longitude: number;
-}
+/** A user's row as the candidates query selects it: the listed fields, where they are, their switch. */
+type CandidateRow = Omit<NearbyUser, "id" | "user_id" | "avatar_url" | "distance_km"> &
+  Location & { public_id: string; show_approximate_distance: 0 | 1 };
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 

@@ -87,6 +87,7 @@ const replies = {
 
 /** Texts of a body its schema has checked, without their surrounding blanks (passwords aside). */
 type Fields<K extends string> = Record<K, string>;
+type CodeBody = Fields<"email" | "code"> & { username?: string };
 const trimmed = (value: string | null | undefined) => value?.trim() || null;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -120,18 +121,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   ];
 
   /**
-   * Checks a mailed code for the account (null when there is none, which fails like a wrong
-   * code). Failures count against the account and the client address.
+   * Checks the code in the body for the account it names: by username and address when the body
+   * has a username, else by address alone. No such account fails like a wrong code. Failures
+   * count against the address and the client address.
    */
-  function checkCode(
-    request: FastifyRequest,
-    user: UserRow | null,
-    purpose: CodePurpose,
-    email: string,
-    code: string,
-  ) {
+  function checkCode(request: FastifyRequest<{ Body: CodeBody }>, purpose: CodePurpose): UserRow {
+    const { body } = request;
+    const email = body.email.trim();
     const checkLimits = codeCheckLimits(request, email);
     limiter.check(...checkLimits);
+    const user =
+      body.username === undefined
+        ? accounts.byEmail(email)
+        : accounts.byUsernameAndEmail(body.username.trim(), email);
+    const code = body.code.trim();
     const result = user && user.deleted_at === null ? codes.check(user.id, purpose, code) : "invalid";
     if (result !== "ok") {
       limiter.record(...checkLimits);
@@ -185,15 +188,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/auth/email/verification/verify",
     { schema: { body: schemas.verify, response: MESSAGE } },
     async (request) => {
-      const username = request.body.username.trim();
-      const email = request.body.email.trim();
-      const user = checkCode(
-        request,
-        accounts.byUsernameAndEmail(username, email),
-        "email_verification",
-        email,
-        request.body.code.trim(),
-      );
+      const user = checkCode(request, "email_verification");
       accounts.markEmailVerified(user.id);
       return { message: "Email verified. You can sign in now." };
     },
@@ -246,14 +241,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/auth/recovery/username",
     { schema: { body: schemas.recoverUsername, response: replies.username } },
     async (request) => {
-      const email = request.body.email.trim();
-      const user = checkCode(
-        request,
-        accounts.byEmail(email),
-        "username_recovery",
-        email,
-        request.body.code.trim(),
-      );
+      const user = checkCode(request, "username_recovery");
       // The code arrived at this address, which proves it.
       accounts.markEmailVerified(user.id);
       return { username: user.username };
@@ -264,14 +252,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/auth/recovery/password",
     { schema: { body: schemas.resetPassword, response: MESSAGE } },
     async (request) => {
-      const email = request.body.email.trim();
-      const user = checkCode(
-        request,
-        accounts.byEmail(email),
-        "password_reset",
-        email,
-        request.body.code.trim(),
-      );
+      const user = checkCode(request, "password_reset");
       accounts.setPasswordHash(user.id, await hashPassword(request.body.new_password, config.passwordHash));
       accounts.markEmailVerified(user.id);
       sessions.revokeAllForUser(user.id);
