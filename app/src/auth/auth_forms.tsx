@@ -245,6 +245,7 @@ export function AccountDeletedForm({ auth }: FormProps) {
       <IonButton className="auth-primary" expand="block" disabled={auth.busy} onClick={auth._openAppeal}>
         Appeal
       </IonButton>
+      <TextButton auth={auth} label="Back to sign in" onClick={auth._backToSignIn} />
     </>
   );
 }

@@ -608,6 +608,21 @@ describe("AuthScreen deleted account and appeal", () => {
   );
 });
 
+describe("AuthScreen leaving the deleted account", () => {
+  it("goes back to the sign-in view with the password cleared, and another account signs in", async () => {
+    const ctx = await open();
+    await reachAccountDeleted(ctx);
+    await button("Back to sign in").click();
+    await expect.element(heading("Welcome 😊")).toBeVisible();
+    await expect.element(field("Password")).toHaveValue("");
+    ctx.transport.reply({ body: { token: "other-session" } });
+    await fillAll({ Username: "other", Password: "pw2" });
+    await button("Sign in").click();
+    await expect.element(home()).toBeVisible();
+    expect(ctx.tokens.token).toBe("other-session");
+  });
+});
+
 describe("AuthScreen with Google", () => {
   it("an authenticated Google account goes home with the session stored", async () => {
     const ctx = await open();
