@@ -1,11 +1,18 @@
 /**
- * One autocannon run in a process of its own, so that the load of several runs at once is not
- * capped by one thread. Reads its settings as JSON from the first argument; each request takes
- * the next poll (token and path) of the polls file. Prints requests per second, p99 and failures
- * as JSON.
+ * One load generator, in a process of its own so that several run side by side on their own cores.
+ * Reads its settings as JSON from the first argument; each request takes the next poll (token and
+ * path) of the polls file. Prints what it measured as JSON (see Measured).
+ *
+ * Requests are written as prepared bytes on kept-alive connections, one at a time per connection,
+ * and replies are read by their Content-Length only: a generator that cost as much per request as
+ * the server would measure itself. At a fixed rate every connection keeps its own steady pace,
+ * the connections evenly staggered, as many phones polling on their own timers do; a request due
+ * while its connection still waits goes out on the reply, and its latency counts from when it was
+ * due, so a server that falls behind shows in the tail instead of slowing the generator down.
  */
 import fs from "node:fs";
-import autocannon from "autocannon";
+import net from "node:net";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 export interface Poll {
   token: string;
@@ -17,44 +24,146 @@ export interface LoadSettings {
   pollsFile: string;
   connections: number;
   seconds: number;
-  /**
-   * Requests per second for all connections together, each connection at its even share, as
-   * phones poll at their own steady pace; none means as many as the server answers.
-   */
+  /** Requests per second for all connections together; none means as many as the server answers. */
   rate?: number;
+  /** Where in the polls file this generator starts, as a share of its length (0 to 1), so that generators side by side poll for different phones. */
+  start?: number;
 }
 
 export interface Measured {
+  /** Replies received during the run, per second. */
   rps: number;
-  p99: number;
+  /** Requests the run was asked for, per second (the fixed rate, or what was sent at saturation). */
+  asked: number;
+  /** Latency of every reply in microseconds, for the caller to merge with other generators'. */
+  latencies: number[];
+  /** Replies other than 2xx, broken connections and requests unanswered at the end. */
   failed: number;
+  /** CPU time the generator took during the run, in cores. */
+  cores: number;
+  /** The 99th percentile of the generator's own event-loop delay, ms: its timers' lateness. */
+  lagP99: number;
 }
 
+/** How long the replies of requests sent in time may take after the run ends. */
+const DRAIN_MS = 2_000;
+const HEADER_END = Buffer.from("\r\n\r\n");
+const CONTENT_LENGTH = /\r\ncontent-length:[ \t]*(\d+)/i;
+
 const settings = JSON.parse(process.argv[2] as string) as LoadSettings;
+const target = new URL(settings.url);
 const polls = JSON.parse(fs.readFileSync(settings.pollsFile, "utf8")) as Poll[];
-let next = 0;
-const result = await autocannon({
-  url: settings.url,
-  connections: settings.connections,
-  duration: settings.seconds,
-  connectionRate: settings.rate === undefined ? undefined : settings.rate / settings.connections,
-  requests: [
-    {
-      method: "GET",
-      setupRequest: (request) => {
-        const poll = polls[next++ % polls.length] as Poll;
-        return {
-          ...request,
-          path: poll.path,
-          headers: { accept: "application/json", authorization: `Bearer ${poll.token}` },
-        };
-      },
-    },
-  ],
-});
+const requests = polls.map((poll) =>
+  Buffer.from(
+    `GET ${poll.path} HTTP/1.1\r\nHost: ${target.host}\r\nAccept: application/json\r\n` +
+      `Authorization: Bearer ${poll.token}\r\n\r\n`,
+    "latin1",
+  ),
+);
+let next = Math.floor((settings.start ?? 0) * requests.length);
+const latencies: number[] = [];
+let failed = 0;
+let sent = 0;
+
+const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
+const cpuAtStart = process.cpuUsage();
+const start = performance.now();
+const end = start + settings.seconds * 1000;
+/** Milliseconds between two requests of one connection, at a fixed rate. */
+const interval = settings.rate ? (settings.connections * 1000) / settings.rate : 0;
+
+/** The status and length of the reply at the start of `buffer` once it is whole, or null. */
+function wholeReply(buffer: Buffer): { status: number; length: number } | null {
+  const headerEnd = buffer.indexOf(HEADER_END);
+  if (headerEnd < 0) return null;
+  const head = buffer.toString("latin1", 0, headerEnd);
+  const match = CONTENT_LENGTH.exec(head);
+  if (!match) throw new Error(`A reply without Content-Length: ${head.split("\r\n")[0]}`);
+  const length = headerEnd + HEADER_END.length + Number(match[1]);
+  if (buffer.length < length) return null;
+  return { status: Number(head.slice(9, 12)), length };
+}
+
+function connection(index: number): Promise<void> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    let pending: Buffer | null = null;
+    /** When the request on the wire was due (fixed rate) or sent (saturation); null when idle. */
+    let inFlight: number | null = null;
+    let due = start + (interval * index) / settings.connections;
+    let timer: NodeJS.Timeout | null = null;
+    let finished = false;
+    const drainTimer = setTimeout(() => finish(), end - start + DRAIN_MS);
+
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(drainTimer);
+      if (timer) clearTimeout(timer);
+      if (inFlight !== null) failed += 1;
+      socket.destroy();
+      resolve();
+    };
+
+    const send = () => {
+      timer = null;
+      const now = performance.now();
+      if (now >= end) return finish();
+      inFlight = interval ? due : now;
+      sent += 1;
+      socket.write(requests[next++ % requests.length] as Buffer);
+    };
+    const sendWhenDue = () => {
+      const wait = due - performance.now();
+      if (wait > 0) timer = setTimeout(send, wait);
+      else send();
+    };
+
+    const connect = () => {
+      socket = net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
+      socket.once("connect", sendWhenDue);
+      socket.on("data", (chunk: Buffer) => {
+        let buffer = pending ? Buffer.concat([pending, chunk]) : chunk;
+        for (let reply = wholeReply(buffer); reply; reply = wholeReply(buffer)) {
+          const now = performance.now();
+          if (reply.status < 200 || reply.status > 299) failed += 1;
+          else if (inFlight !== null) latencies.push(Math.round((now - inFlight) * 1000));
+          inFlight = null;
+          buffer = buffer.subarray(reply.length);
+          due += interval;
+          if (now >= end) return finish();
+          sendWhenDue();
+        }
+        pending = buffer.length > 0 ? buffer : null;
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        if (finished) return;
+        // A broken connection loses its request; the phone would poll again on a new one.
+        if (inFlight !== null) failed += 1;
+        inFlight = null;
+        pending = null;
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (performance.now() < end) connect();
+        else finish();
+      });
+    };
+    connect();
+  });
+}
+
+await Promise.all(Array.from({ length: settings.connections }, (_, index) => connection(index)));
+const cpu = process.cpuUsage(cpuAtStart);
+lag.disable();
+const seconds = settings.seconds;
 const measured: Measured = {
-  rps: result.requests.average,
-  p99: result.latency.p99,
-  failed: result.non2xx + result.errors + result.timeouts,
+  rps: latencies.length / seconds,
+  asked: settings.rate ?? sent / seconds,
+  latencies,
+  failed,
+  cores: (cpu.user + cpu.system) / 1e6 / ((performance.now() - start) / 1000),
+  lagP99: lag.percentile(99) / 1e6,
 };
-console.log(JSON.stringify(measured));
+process.stdout.write(JSON.stringify(measured));

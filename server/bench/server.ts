@@ -1,11 +1,14 @@
 /**
  * The back end under the polls of many phones. Fills a data folder with BENCH_PHONES signed-in
- * accounts (half of them in answered calls), then measures with autocannon, each against a bare
- * Fastify route measured in the same run:
- * - at saturation, one worker process: the incoming-call check and the signal poll, requests per
+ * accounts (half of them in answered calls), then measures with load generators of its own
+ * (bench/load.ts, several processes side by side), each against a bare Fastify route measured in
+ * the same run:
+ * - at saturation, one server process: the incoming-call check and the signal poll, requests per
  *   second and p99, as ratios to the bare route's;
  * - at fixed rates, WORKERS worker processes: 12,500 incoming checks plus 2,900 signal polls per
- *   second together, and whether the server holds them with p99 at most 50 ms.
+ *   second together, the rates achieved against those asked, the p99 of every reply of all the
+ *   generators together, and whether the server holds them with p99 at most 50 ms. The generators
+ *   get cores of their own: by default the workers are the cores the generators leave.
  * Every request carries the token of the next phone, as the polls of many phones would.
  * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_ROUNDS, BENCH_PHONES, WORKERS to change).
  */
@@ -24,12 +27,20 @@ import type { LoadSettings, Measured, Poll } from "./load.ts";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PHONES = Number(process.env.BENCH_PHONES ?? 4000);
-const WORKERS = Number(process.env.WORKERS ?? Math.max(2, Math.min(6, os.availableParallelism() - 2)));
 const CONNECTIONS = 100;
-/** Load processes for the incoming checks at a fixed rate: one autocannon thread falls short of 12,500/s. */
-const LOAD_PROCESSES = 2;
+/** Generators at saturation: one takes most of a core to saturate the bare route, two have room. */
+const SATURATION_LOADERS = 2;
 const INCOMING_RATE = 12_500;
 const SIGNAL_RATE = 2_900;
+/** The fixed-rate streams: the generators each holds, and its connections (phones' own pace each). */
+const INCOMING_LOAD = { rate: INCOMING_RATE, processes: 2, connections: 256 };
+const SIGNAL_LOAD = { rate: SIGNAL_RATE, processes: 1, connections: 64 };
+/** This process and the cluster's primary, which both idle while the generators run. */
+const OVERSEERS = 1;
+const WORKERS = Number(
+  process.env.WORKERS ??
+    Math.max(2, os.availableParallelism() - INCOMING_LOAD.processes - SIGNAL_LOAD.processes - OVERSEERS),
+);
 const P99_GOAL_MS = 50;
 /** A run at a fixed rate holds it when it gets this share of the asked-for requests through. */
 const HELD_SHARE = 0.97;
@@ -117,29 +128,56 @@ function launch(script: string, env: Record<string, string>): Promise<Running> {
   });
 }
 
-/** Runs autocannon in `processes` processes at once, `rate` and connections split among them. */
+/** Several generators' figures as one: their replies, asked rates and CPU summed, latencies merged. */
+interface Merged {
+  rps: number;
+  asked: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  /** CPU the generators took, in cores. */
+  cores: number;
+  /** The worst generator's event-loop delay p99, ms. */
+  lagP99: number;
+}
+
+/** Runs `processes` generators at once, `rate` and connections split among them. */
 async function load(
   url: string,
   pollsFile: string,
   options: { rate?: number; connections?: number; seconds?: number; processes?: number },
-): Promise<Measured> {
-  const processes = options.processes ?? 1;
+): Promise<Merged> {
+  const processes = options.processes ?? SATURATION_LOADERS;
   const connections = Math.ceil((options.connections ?? CONNECTIONS) / processes);
-  const settings: LoadSettings = {
-    url,
-    pollsFile,
-    connections,
-    seconds: options.seconds ?? SECONDS,
-    ...(options.rate ? { rate: Math.ceil(options.rate / processes) } : {}),
-  };
   const runs = await Promise.all(
-    Array.from({ length: processes }, () => run("bench/load.ts", JSON.stringify(settings))),
+    Array.from({ length: processes }, (_, index) => {
+      const settings: LoadSettings = {
+        url,
+        pollsFile,
+        connections,
+        seconds: options.seconds ?? SECONDS,
+        start: index / processes,
+        ...(options.rate ? { rate: options.rate / processes } : {}),
+      };
+      return run("bench/load.ts", JSON.stringify(settings));
+    }),
   );
-  // The slowest process's p99 stands for all: a bound, never an average of tails.
+  const latencies = new Float64Array(runs.reduce((sum, m) => sum + m.latencies.length, 0));
+  let at = 0;
+  for (const m of runs) {
+    latencies.set(m.latencies, at);
+    at += m.latencies.length;
+  }
+  latencies.sort();
+  const percentile = (p: number) => (latencies[Math.floor((latencies.length - 1) * p)] ?? 0) / 1000;
   return {
     rps: runs.reduce((sum, m) => sum + m.rps, 0),
-    p99: Math.max(...runs.map((m) => m.p99)),
+    asked: runs.reduce((sum, m) => sum + m.asked, 0),
+    p50: percentile(0.5),
+    p99: percentile(0.99),
     failed: runs.reduce((sum, m) => sum + m.failed, 0),
+    cores: runs.reduce((sum, m) => sum + m.cores, 0),
+    lagP99: Math.max(...runs.map((m) => m.lagP99)),
   };
 }
 
@@ -168,19 +206,20 @@ const median = (values: number[]) =>
 
 /** Ratios to the bare route of one round, where all three ran one after the other. */
 interface Round {
-  bare: Measured;
-  incoming: Measured;
-  signals: Measured;
+  bare: Merged;
+  incoming: Merged;
+  signals: Merged;
 }
 
-function report(name: string, rounds: Round[], pick: (round: Round) => Measured): void {
+function report(name: string, rounds: Round[], pick: (round: Round) => Merged): void {
   const rps = median(rounds.map((round) => pick(round).rps));
   const p99 = median(rounds.map((round) => pick(round).p99));
   const cost = median(rounds.map((round) => round.bare.rps / pick(round).rps));
   const tail = median(rounds.map((round) => pick(round).p99 / Math.max(1, round.bare.p99)));
   const failed = rounds.reduce((sum, round) => sum + pick(round).failed, 0);
+  const cores = median(rounds.map((round) => pick(round).cores));
   console.log(
-    `${name.padEnd(22)} ${fmt(rps).padStart(7)} req/s  p99 ${fmt(p99).padStart(4)} ms` +
+    `${name.padEnd(22)} ${fmt(rps).padStart(7)} req/s  p99 ${fmt(p99).padStart(4)} ms  (generators ${fmt(cores, 1)} cores)` +
       (pick === bareOf ? "" : `   cost per request ${fmt(cost, 1)}x the bare route, p99 ${fmt(tail, 1)}x`) +
       (failed > 0 ? `   (${failed} failed)` : ""),
   );
@@ -227,34 +266,38 @@ try {
   const many = await launch("src/main.ts", { ...env, WORKERS: String(WORKERS) });
   const fixed = (seconds: number) =>
     Promise.all([
-      load(many.url, incomingFile, {
-        seconds,
-        rate: INCOMING_RATE,
-        connections: 256,
-        processes: LOAD_PROCESSES,
-      }),
-      load(many.url, signalsFile, { seconds, rate: SIGNAL_RATE, connections: 64 }),
+      load(many.url, incomingFile, { seconds, ...INCOMING_LOAD }),
+      load(many.url, signalsFile, { seconds, ...SIGNAL_LOAD }),
     ]);
   await fixed(2);
-  const [incoming, signals] = await fixed(SECONDS);
+  const runs: Array<[Merged, Merged, string]> = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const [incoming, signals] = await fixed(SECONDS);
+    runs.push([incoming, signals, fs.readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")]);
+  }
   await many.stop();
-  const held = (m: Measured, rate: number) =>
-    m.rps >= rate * HELD_SHARE && m.p99 <= P99_GOAL_MS && m.failed === 0;
+  const generators = INCOMING_LOAD.processes + SIGNAL_LOAD.processes;
   console.log(
-    `\n${WORKERS} worker processes at ${fmt(INCOMING_RATE)} incoming checks and ${fmt(SIGNAL_RATE)} signal polls per second:`,
+    `\n${WORKERS} worker processes (of ${os.availableParallelism()} cores; ${generators} generator processes) at ${fmt(INCOMING_RATE)} incoming checks and ${fmt(SIGNAL_RATE)} signal polls per second, ${ROUNDS} runs:`,
   );
-  for (const [name, m, rate] of [
-    ["incoming-call check", incoming, INCOMING_RATE],
-    ["signal poll", signals, SIGNAL_RATE],
-  ] as const) {
+  const held = (m: Merged) => m.rps >= m.asked * HELD_SHARE && m.p99 <= P99_GOAL_MS && m.failed === 0;
+  for (const [incoming, signals, loadAverage] of runs) {
+    for (const [name, m] of [
+      ["incoming-call check", incoming],
+      ["signal poll", signals],
+    ] as const) {
+      console.log(
+        `${name.padEnd(22)} ${fmt(m.rps).padStart(7)} of ${fmt(m.asked)} req/s  p50 ${fmt(m.p50, 1)} ms  p99 ${fmt(m.p99, 1)} ms` +
+          (m.failed > 0 ? `  (${m.failed} failed)` : ""),
+      );
+    }
     console.log(
-      `${name.padEnd(22)} ${fmt(m.rps).padStart(7)} of ${fmt(rate)} req/s  p99 ${fmt(m.p99)} ms` +
-        (m.failed > 0 ? `  (${m.failed} failed)` : ""),
+      `  generators ${fmt(incoming.cores + signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(incoming.lagP99, signals.lagP99), 1)} ms; load average ${loadAverage}; ${held(incoming) && held(signals) ? "held" : "not held"}`,
     );
   }
-  const holds = held(incoming, INCOMING_RATE) && held(signals, SIGNAL_RATE);
+  const holds = runs.filter(([incoming, signals]) => held(incoming) && held(signals)).length;
   console.log(
-    `holds ${fmt(INCOMING_RATE + SIGNAL_RATE)} polls per second with p99 at most ${P99_GOAL_MS} ms: ${holds ? "yes" : "no"}`,
+    `holds ${fmt(INCOMING_RATE + SIGNAL_RATE)} polls per second with p99 at most ${P99_GOAL_MS} ms: ${holds * 2 > runs.length ? "yes" : "no"} (${holds} of ${runs.length} runs)`,
   );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
