@@ -46,8 +46,9 @@ async function openTab(routes: Routes) {
   const clipboard = new CopiedTexts();
   await renderScreen(
     <div className="ion-page">
-      <SubAdminHome subAdminService={new SubAdminService(api)} clipboard={clipboard} />
+      <SubAdminHome clipboard={clipboard} />
     </div>,
+    { services: { subAdmin: new SubAdminService(api) } },
   );
   const sent = () => transport.requests.map((r) => `${r.method} ${r.url.pathname}`);
   const accepted = () =>
@@ -135,9 +136,10 @@ describe("SubAdminHome dashboard", () => {
   });
 
   it("says nothing when the clipboard refuses", async () => {
-    const service = new SubAdminService(routedBackEnd().api);
-    service.getSubAdmin = async () => ann;
-    service.getReferrals = async () => [];
+    const { api } = routedBackEnd({
+      "GET /api/subadmin/me": subAdminReply(),
+      "GET /api/subadmin/referrals": referralsReply(),
+    });
     // Refuses the first text, takes the next.
     let writes = 0;
     const clipboard = {
@@ -147,8 +149,9 @@ describe("SubAdminHome dashboard", () => {
     };
     await renderScreen(
       <div className="ion-page">
-        <SubAdminHome subAdminService={service} clipboard={clipboard} />
+        <SubAdminHome clipboard={clipboard} />
       </div>,
+      { services: { subAdmin: new SubAdminService(api) } },
     );
     await button("Copy code").click();
     await button("Copy referral link").click();

@@ -9,11 +9,14 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from "@ionic/react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { copyOutline, keyOutline, people, peopleOutline, refresh } from "ionicons/icons";
-import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import { type JSX, useState } from "react";
 import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { type ClipboardWriter, clipboard as sharedClipboard } from "../platform/clipboard";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
@@ -21,17 +24,10 @@ import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { LoadingView } from "../ui/status_views";
 import { useBusy } from "../ui/use_busy";
-import { useMounted } from "../ui/use_mounted";
-import {
-  readReferral,
-  readSubAdmin,
-  type SubAdminService,
-  subAdminService as sharedSubAdminService,
-} from "./subadmin_service";
+import { readReferral, readSubAdmin } from "./subadmin_service";
 
 export interface SubAdminHomeProps {
-  /** The shared instances unless a test injects others. */
-  subAdminService?: SubAdminService;
+  /** The platform's clipboard unless a test injects another. */
   clipboard?: ClipboardWriter;
 }
 
@@ -55,60 +51,51 @@ interface Dashboard {
  * role is confirmed, otherwise the invitation form. It loads when the tab is selected and never
  * changes whether the home offers the tab.
  */
-export function SubAdminHome({
-  subAdminService = sharedSubAdminService,
-  clipboard = sharedClipboard,
-}: SubAdminHomeProps): JSX.Element {
-  const mounted = useMounted();
+export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps): JSX.Element {
+  const { subAdmin } = useServices();
+  const client = useQueryClient();
   const showMessage = useMessageBar();
   const [token, setToken] = useState("");
-  const [dashboard, setDashboard] = useState<Dashboard | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  // The sub-admin, then the referrals, asked for each time the tab is selected; the progress
+  // indicator covers every load. A load whose tab has gone stops before the referrals.
+  const query = useQuery({
+    queryKey: queryKeys.subAdminDashboard,
+    queryFn: async ({ signal }): Promise<Dashboard> => {
+      const record = await subAdmin.getSubAdmin();
+      signal.throwIfAborted();
+      return { subAdmin: record, referrals: await subAdmin.getReferrals() };
+    },
+  });
+  const { refetch } = query;
+  // The error line tells of the newest failure: the last load's, unless the form has said
+  // something since that load began.
+  const [formLine, setFormLine] = useState<{ error: string | undefined } | undefined>(undefined);
+  const error = formLine ? formLine.error : query.isError ? errorText(query.error) : undefined;
   const { busy, run } = useBusy();
-  // Only the newest load is stored; an older one that ends later changes nothing.
-  const newestLoad = useRef(0);
 
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const ticket = ++newestLoad.current;
-    const current = () => mounted.current && newestLoad.current === ticket;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const subAdmin = await subAdminService.getSubAdmin();
-      const referrals = await subAdminService.getReferrals();
-      if (!current()) return;
-      setDashboard({ subAdmin, referrals });
-      setLoading(false);
-    } catch (failure) {
-      if (!current()) return;
-      setDashboard(undefined);
-      setLoading(false);
-      setError(errorText(failure));
-    }
-  }, [subAdminService, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const _load = async () => {
+    setFormLine(undefined);
+    await refetch();
+  };
 
   const _accept = () =>
     run(async () => {
       const trimmed = token.trim();
       if (!trimmed) {
-        setError("Enter the invitation token.");
+        setFormLine({ error: "Enter the invitation token." });
         return;
       }
-      setError(undefined);
+      setFormLine({ error: undefined });
       try {
-        await subAdminService.acceptInvitation(trimmed);
-        if (!mounted.current) return;
-        setToken("");
-        await _load();
+        await subAdmin.acceptInvitation(trimmed);
       } catch (failure) {
-        if (mounted.current) setError(errorText(failure));
+        setFormLine({ error: errorText(failure) });
+        return;
       }
+      setToken("");
+      setFormLine(undefined);
+      // Read again while the tab is shown; once it has gone the layer asks nothing.
+      await client.refetchQueries({ queryKey: queryKeys.subAdminDashboard, exact: true, type: "active" });
     });
 
   const _copy = async (text: string, label: string) => {
@@ -118,7 +105,7 @@ export function SubAdminHome({
       // Nothing was copied, so nothing is said.
       return;
     }
-    if (mounted.current) showMessage(`${label} copied`);
+    showMessage(`${label} copied`);
   };
 
   const pullToRefresh = async (event: RefresherCustomEvent) => {
@@ -129,7 +116,7 @@ export function SubAdminHome({
     }
   };
 
-  if (loading) {
+  if (query.isFetching) {
     return (
       <IonContent className="subadmin-home">
         <LoadingView />
@@ -150,9 +137,9 @@ export function SubAdminHome({
         <IonRefresherContent />
       </IonRefresher>
       <div className="subadmin-body">
-        {dashboard ? (
+        {query.isSuccess ? (
           <DashboardView
-            dashboard={dashboard}
+            dashboard={query.data}
             onRefresh={() => void _load()}
             onCopy={(text, label) => void _copy(text, label)}
           />
@@ -194,7 +181,7 @@ export function SubAdminHome({
             </IonButton>
           </div>
         )}
-        {dashboard && _errorMessage()}
+        {query.isSuccess && _errorMessage()}
       </div>
     </IonContent>
   );

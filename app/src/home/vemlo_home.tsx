@@ -275,7 +275,7 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
       ) : selectedTab === searchTabIndex ? (
         <FindFriendsPage onOpenChats={() => setSelectedTab(chatTabIndex)} />
       ) : selectedTab === subAdminTabIndex ? (
-        <SubAdminHome subAdminService={services.subAdmin} />
+        <SubAdminHome />
       ) : (
         <_FeedPostsView posts={posts} loading={feedLoading} error={feedError} onRefresh={_loadFeed} />
       )}
