@@ -1,5 +1,7 @@
-import { useQuery } from "@tanstack/react-query";
-import { useCallback } from "react";
+import { hashKey, type UseQueryResult, useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useRef } from "react";
+import { useMessageBar } from "../ui/message_bar";
+import { messageOf } from "./error_message";
 
 /**
  * A screen's own request, cached under its key and asked for each time the screen mounts.
@@ -19,4 +21,25 @@ export function useScreenQuery<T>(queryKey: readonly unknown[], load: () => Prom
     failure: query.isError ? (query.error as unknown) : undefined,
     reload,
   };
+}
+
+/**
+ * Shows in the message bar each failure of the query that `queryKey` names, while the screen is
+ * shown: the server's message, else `fallback`. A failure from before the screen (or the key)
+ * came is not told again, and one that lands after the screen has gone is not told at all.
+ */
+export function useFailureMessage(
+  queryKey: readonly unknown[],
+  query: Pick<UseQueryResult, "errorUpdateCount" | "error">,
+  fallback: string,
+) {
+  const showMessage = useMessageBar();
+  const key = hashKey(queryKey);
+  const told = useRef({ key, count: query.errorUpdateCount });
+  const { errorUpdateCount, error } = query;
+  useEffect(() => {
+    const before = told.current;
+    told.current = { key, count: errorUpdateCount };
+    if (before.key === key && errorUpdateCount > before.count) showMessage(messageOf(error, fallback));
+  }, [key, errorUpdateCount, error, fallback, showMessage]);
 }

@@ -11,13 +11,13 @@ import {
 } from "ionicons/icons";
 import { type ComponentProps, type CSSProperties, type JSX, useRef } from "react";
 import { messageOf } from "../core/error_message";
+import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
-import { useBusy } from "../ui/use_busy";
 import type { UserProfile } from "./profile_service";
 
 export interface EditProfilePageProps {
@@ -104,7 +104,7 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
 
   const inputs = useRef<(Focusable | null)[]>([]);
   // "Save" then "Save Changes" sends one request; the page stays busy while it closes.
-  const { busy: saving, run, mounted, isRunning } = useBusy();
+  const { busy: saving, send, isRunning } = useScreenMutation();
   const showMessage = useMessageBar();
 
   const focusField = (index: number) => void inputs.current[index]?.setFocus();
@@ -116,21 +116,18 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
       showMessage("Please enter a valid age.");
       return;
     }
-    void run(async () => {
-      try {
-        const updated = await profiles.updateProfile({
-          displayName: fields.name.trim(),
-          age: parsed.age,
-          gender: fields.gender.trim(),
-          country: fields.country.trim(),
-          // The bio goes out exactly as typed.
-          bio: fields.bio,
-          profileImageUrl: fields.image.trim(),
-        });
-        if (mounted.current) close(updated);
-      } catch (failure) {
-        if (mounted.current) showMessage(messageOf(failure, "Unable to save your profile."));
-      }
+    const changes = {
+      displayName: fields.name.trim(),
+      age: parsed.age,
+      gender: fields.gender.trim(),
+      country: fields.country.trim(),
+      // The bio goes out exactly as typed.
+      bio: fields.bio,
+      profileImageUrl: fields.image.trim(),
+    };
+    void send(() => profiles.updateProfile(changes), {
+      onSuccess: (updated) => close(updated),
+      onError: (failure) => showMessage(messageOf(failure, "Unable to save your profile.")),
     });
   };
 

@@ -27,6 +27,7 @@ import { CountryUtils } from "../core/country_utils";
 import { messageOf } from "../core/error_message";
 import { formatLocalDate } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
+import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
 import { readFollowEntry } from "../follow/follow_service";
 import { readPost } from "../posts/post_service";
@@ -109,7 +110,10 @@ export function ProfilePage({
   const showMessage = useMessageBar();
   const [askText, promptDialog] = useTextPrompt();
   const data = useProfileData();
-  const { profile, profileNow, metrics, lists, mounted, loaders } = data;
+  const { profile, profileNow, metrics, lists, loaders } = data;
+  // The screen's own requests (a caption, the invitation, the log-out), one at a time; their
+  // outcome is dropped once the screen has gone.
+  const { send } = useScreenMutation();
   const [tab, setTab] = useState<TabIndex>(0);
   const editOpen = useRef(false);
 
@@ -132,7 +136,7 @@ export function ProfilePage({
     } finally {
       editOpen.current = false;
     }
-    if (!updated || !mounted.current) return;
+    if (!updated) return;
     data.setProfile(updated);
     if (fromAvatar) await data._loadMetrics();
   };
@@ -150,16 +154,17 @@ export function ProfilePage({
       lines: { max: 5, maxLength: 5000 },
       confirm: "Save",
     });
-    if (edited === undefined || !mounted.current) return;
-    try {
-      await data.editCaption(post, edited);
-    } catch (failure) {
-      if (mounted.current) showMessage(messageOf(failure, "Unable to update this post."));
-      return;
-    }
-    if (!mounted.current) return;
-    await data._loadPosts();
-    if (mounted.current) showMessage("Post updated.");
+    if (edited === undefined) return;
+    await send(
+      async () => {
+        await data.editCaption(post, edited);
+        await data._loadPosts();
+      },
+      {
+        onSuccess: () => showMessage("Post updated."),
+        onError: (failure) => showMessage(messageOf(failure, "Unable to update this post.")),
+      },
+    );
   };
 
   const _acceptSubAdminInvitation = async () => {
@@ -169,27 +174,25 @@ export function ProfilePage({
       placeholder: "Paste your invitation token",
       confirm: "Accept",
     });
-    if (!token || !mounted.current) return;
-    try {
-      await subAdmin.acceptInvitation(token);
-    } catch (failure) {
-      if (mounted.current) showMessage(`Could not accept invitation: ${String(failure)}`);
-      return;
-    }
-    if (!mounted.current) return;
-    await onSubAdminAccepted();
-    if (!mounted.current) return;
-    showMessage("Sub-Admin invitation accepted.");
-    close();
+    if (!token) return;
+    await send(
+      async () => {
+        await subAdmin.acceptInvitation(token);
+        await onSubAdminAccepted();
+      },
+      {
+        onSuccess: () => {
+          showMessage("Sub-Admin invitation accepted.");
+          close();
+        },
+        onError: (failure) => showMessage(`Could not accept invitation: ${String(failure)}`),
+      },
+    );
   };
 
-  const onMenu = async (choice: ProfileMenuChoice) => {
-    if (choice === "logout") {
-      await onLogout();
-      if (mounted.current) close();
-      return;
-    }
-    if (mounted.current) openMenuPage(choice);
+  const onMenu = (choice: ProfileMenuChoice) => {
+    if (choice === "logout") void send(onLogout, { onSuccess: close });
+    else openMenuPage(choice);
   };
 
   // Swiping the pages sideways changes the tab and loads nothing.
@@ -260,7 +263,7 @@ export function ProfilePage({
           onAvatar={() => void openEditProfile(true)}
           onEdit={() => void openEditProfile(false)}
           onAcceptInvitation={() => void _acceptSubAdminInvitation()}
-          onMenu={(choice) => void onMenu(choice)}
+          onMenu={onMenu}
         />
         <div className="profile-tabs" role="tablist">
           {tabLabels.map((label, index) => (

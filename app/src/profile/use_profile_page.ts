@@ -4,11 +4,10 @@ import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
 import { queryKeys } from "../core/query_keys";
+import { useFailureMessage } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { applyCaption } from "../posts/post_cache";
 import { readPost } from "../posts/post_service";
-import { useMessageBar } from "../ui/message_bar";
-import { useMounted } from "../ui/use_mounted";
 import type { UserProfile } from "./profile_service";
 
 export type ListKind = "followers" | "following" | "posts";
@@ -24,8 +23,6 @@ export const tabKinds: readonly ListKind[] = ["followers", "following", "posts"]
 export function useProfileData() {
   const { profiles, follows, posts } = useServices();
   const client = useQueryClient();
-  const mounted = useMounted();
-  const showMessage = useMessageBar();
 
   const profileQuery = useQuery({
     queryKey: queryKeys.me,
@@ -89,41 +86,39 @@ export function useProfileData() {
       }
       profileNow.current = loaded;
       setProfileLoading(false);
-      if (mounted.current) await _loadMetrics();
+      // Into the cache even when the screen has gone: the home's header shows the same counters.
+      await _loadMetrics();
     },
-    [client, profiles, mounted, _loadMetrics],
+    [client, profiles, _loadMetrics],
   );
 
-  /** Loads one list unless it is being loaded already (the cache tells at once). */
+  /**
+   * Loads one list unless it is being loaded already (the cache tells at once). A failure is
+   * told by the list's query below; the profile and the lists it had stay on screen.
+   */
   const loadList = useCallback(
-    async (queryKey: readonly unknown[], fetch: () => Promise<JsonObject[]>, fallback: string) => {
+    async (queryKey: readonly unknown[], fetch: () => Promise<JsonObject[]>) => {
       if (client.isFetching({ queryKey, exact: true }) > 0) return;
-      try {
-        await client.fetchQuery({ queryKey, queryFn: fetch });
-      } catch (failure) {
-        // The profile and the lists it had stay on screen; a pull tries again.
-        if (mounted.current) showMessage(messageOf(failure, fallback));
-      }
+      await client.fetchQuery({ queryKey, queryFn: fetch }).catch(() => undefined);
     },
-    [client, mounted, showMessage],
+    [client],
   );
+  useFailureMessage(queryKeys.followers, followersQuery, "Unable to load followers.");
+  useFailureMessage(queryKeys.following, followingQuery, "Unable to load following.");
+  useFailureMessage(queryKeys.userPosts(ownerId), postsQuery, "Unable to load posts.");
 
   const _loadFollowers = useCallback(
-    () => loadList(queryKeys.followers, () => follows.getFollowers(), "Unable to load followers."),
+    () => loadList(queryKeys.followers, () => follows.getFollowers()),
     [loadList, follows],
   );
   const _loadFollowing = useCallback(
-    () => loadList(queryKeys.following, () => follows.getFollowing(), "Unable to load following."),
+    () => loadList(queryKeys.following, () => follows.getFollowing()),
     [loadList, follows],
   );
   const _loadPosts = useCallback(async () => {
     const owner = profileNow.current;
     if (!owner) return;
-    await loadList(
-      queryKeys.userPosts(owner.id),
-      () => posts.getUserPosts(owner.id),
-      "Unable to load posts.",
-    );
+    await loadList(queryKeys.userPosts(owner.id), () => posts.getUserPosts(owner.id));
   }, [loadList, posts]);
 
   const loaders = [_loadFollowers, _loadFollowing, _loadPosts] as const;
@@ -171,7 +166,6 @@ export function useProfileData() {
     lists,
     profileLoading,
     error,
-    mounted,
     loaders,
     _loadProfile,
     _loadMetrics,
