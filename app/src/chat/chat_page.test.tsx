@@ -2,6 +2,9 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
+import { createQueryClient } from "../core/query_client";
+import { queryKeys } from "../core/query_keys";
+import { FindFriendsPage } from "../friends/find_friends_page";
 import { FriendService } from "../friends/friend_service";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
@@ -648,4 +651,96 @@ describe("ChatPage shown again", () => {
     await expect.element(text("Cy Ng")).toBeVisible();
     expect(sent(receivedPath)).toHaveLength(2);
   });
+});
+
+/** The Chat and Search tabs over one cache, as the home holds them; the Chat tab can be left and shown again. */
+function ChatAndSearch() {
+  const [chatShown, setChatShown] = useState(true);
+  return (
+    <div className="ion-page">
+      <button type="button" onClick={() => setChatShown((was) => !was)}>
+        {chatShown ? "Leave chat" : "Chat tab"}
+      </button>
+      {chatShown && <ChatPage Conversation={TestConversation} />}
+      <FindFriendsPage />
+    </div>
+  );
+}
+
+describe("ChatPage answers in every cached copy", () => {
+  const searchPath = "GET /api/friends/search";
+  const jo = {
+    id: "17",
+    username: "jo",
+    display_name: "Jo",
+    friendship_status: "request_received",
+    is_friend: false,
+  };
+  /** The titles of the card's rows, leaving out the search's. */
+  const cardTitles = () =>
+    Array.from(document.querySelectorAll(".chat-page-card ion-item h2")).map((title) => title.textContent);
+  const joey = {
+    id: "18",
+    username: "joey",
+    display_name: "Joey",
+    friendship_status: "none",
+    is_friend: false,
+  };
+
+  it.each<[string, boolean, string, string]>([
+    ["accepted", true, "Friend request accepted.", "friends"],
+    ["rejected", false, "Friend request rejected.", "none"],
+  ])(
+    "a request %s leaves the requests, changes the searches and lists a friend, with no refresh",
+    async (_case, accept, said, status) => {
+      let answered = false;
+      const { api, hold, sent } = routedBackEnd({
+        [friendsPath]: () => friendsReply(answered && accept ? [ann, { id: 17, display_name: "Jo" }] : [ann]),
+        [receivedPath]: () =>
+          requestsReply([
+            ...(answered ? [] : [{ sender_id: "17", display_name: "Jo" }]),
+            { sender_id: "5", display_name: "Bea" },
+          ]),
+        [respondPath]: () => {
+          answered = true;
+          return { body: {} };
+        },
+        [searchPath]: { body: { users: [jo, joey] } },
+      });
+      const queryClient = createQueryClient();
+      await renderScreen(<ChatAndSearch />, { services: { friends: new FriendService(api) }, queryClient });
+      await page.getByRole("textbox", { name: "Find friends" }).fill("jo");
+      await button("Search").click();
+      await expect.element(text("@joey")).toBeVisible();
+      await expect.poll(badge).toBe("2");
+
+      await openRequestList();
+      await expect.element(text("Bea")).toBeVisible();
+      await button(accept ? "Accept" : "Reject")
+        .first()
+        .click();
+      await expect.element(text(said)).toBeVisible();
+      // The request list and its badge follow at once; the search's copy of Jo carries the answer.
+      expect(cardTitles()).toEqual(["Bea"]);
+      expect(badge()).toBe("1");
+      expect(queryClient.getQueryData(queryKeys.friendSearch("jo"))).toEqual([
+        { ...jo, friendship_status: status, is_friend: accept },
+        joey,
+      ]);
+      expect(sent(searchPath)).toHaveLength(1);
+      // An accepted request brings the new friend into the friend list by itself.
+      await button("Back to chats").click();
+      await expect.poll(cardTitles).toEqual(accept ? ["Ann Lee", "Jo"] : ["Ann Lee"]);
+      expect(sent(friendsPath)).toHaveLength(accept ? 2 : 1);
+
+      // Shown again, the tab draws the answered state from the cache before its reload is back.
+      await button("Leave chat").click();
+      const release = hold(receivedPath);
+      await button("Chat tab").click();
+      await expect.element(heading("Chat")).toBeVisible();
+      await expect.poll(() => sent(receivedPath).length).toBe(3);
+      expect(badge()).toBe("1");
+      release();
+    },
+  );
 });
