@@ -10,7 +10,7 @@ import { FindFriendsPage } from "./find_friends_page";
 import { FriendService } from "./friend_service";
 
 async function openSearch(routes: Routes = {}) {
-  const { api, transport, tokens } = routedBackEnd(routes);
+  const { api, transport, tokens, holdNext } = routedBackEnd(routes);
   await renderScreen(
     <div className="ion-page">
       <FindFriendsPage />
@@ -21,7 +21,7 @@ async function openSearch(routes: Routes = {}) {
     transport.requests.filter((r) => r.url.pathname === "/api/friends/search").map((r) => r.url.search);
   const friendRequests = () =>
     transport.requests.filter((r) => r.url.pathname === "/api/friends/request").map((r) => r.body);
-  return { transport, tokens, searches, friendRequests };
+  return { transport, tokens, holdNext, searches, friendRequests };
 }
 
 const users = (list: unknown[]): FakeReply => ({ body: { users: list } });
@@ -144,6 +144,33 @@ describe("FindFriendsPage", () => {
     await expect.element(page.getByRole("progressbar", { name: "Searching" })).toBeVisible();
     release();
     await expect.element(text("Ann")).toBeVisible();
+    expect(page.getByRole("progressbar").elements()).toHaveLength(0);
+  });
+
+  it("never shows the reply to an earlier search under a later one", async () => {
+    const { holdNext, searches } = await openSearch({
+      "GET /api/friends/search": (request) =>
+        users([{ id: 1, name: request.url.searchParams.get("q") === "ann" ? "Ann" : "Bea" }]),
+    });
+    const releaseAnn = holdNext("GET /api/friends/search");
+    await submit("ann");
+    await expect.element(page.getByRole("progressbar", { name: "Searching" })).toBeVisible();
+    await submit("bea");
+    await expect.element(text("Bea")).toBeVisible();
+    releaseAnn();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rows().map((row) => row.title)).toEqual(["Bea"]);
+    expect(searches()).toEqual(["?q=ann&limit=30", "?q=bea&limit=30"]);
+  });
+
+  it("blanks submitted while a search runs keep its progress until it ends, then show the prompt", async () => {
+    const { tokens } = await openSearch({ "GET /api/friends/search": users([{ id: 1, name: "Ann" }]) });
+    const release = tokens.holdNextRead();
+    await submit("ann");
+    await submit("  ");
+    await expect.element(page.getByRole("progressbar", { name: "Searching" })).toBeVisible();
+    release();
+    await promptShown();
     expect(page.getByRole("progressbar").elements()).toHaveLength(0);
   });
 
