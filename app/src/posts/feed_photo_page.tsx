@@ -1,4 +1,5 @@
 import { lenientInt } from "../core/json";
+import { useScreenMutation } from "../core/screen_mutation";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
@@ -10,7 +11,7 @@ import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/pho
 import { BusyButton } from "../ui/busy_button";
 import { CaptionField } from "../ui/caption_field";
 import { useMessageBar } from "../ui/message_bar";
-import { useBusy } from "../ui/use_busy";
+import { useMounted } from "../ui/use_mounted";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The picker writes JPEG and WebP photos again at this quality (of 100). */
@@ -39,7 +40,9 @@ export function FeedPhotoPage({
   const [selectedFile, setSelectedFile] = useState<File>();
   const [accessType, setAccessType] = useState<AccessType>("public");
   const [viewOnce, setViewOnce] = useState(false);
-  const { busy: posting, run, mounted, isRunning: postingNow } = useBusy();
+  const { busy: posting, send, isRunning: postingNow } = useScreenMutation();
+  // The picker's answer is the device's, not the server's: dropped here once the page has gone.
+  const mounted = useMounted();
   const showMessage = useMessageBar();
   const previewUrl = useObjectUrl(selectedFile);
 
@@ -66,13 +69,10 @@ export function FeedPhotoPage({
         return;
       }
     }
-    void run(async () => {
-      try {
-        await onPost({ file: selectedFile, caption: caption.trim(), accessType, viewOnce, unlockPriceCoins });
-        if (mounted.current) close(true);
-      } catch (error) {
-        if (mounted.current) showMessage(postFailureText(error));
-      }
+    const draft = { file: selectedFile, caption: caption.trim(), accessType, viewOnce, unlockPriceCoins };
+    void send(() => onPost(draft), {
+      onSuccess: () => close(true),
+      onError: (error) => showMessage(postFailureText(error)),
     });
   };
 

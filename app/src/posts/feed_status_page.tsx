@@ -2,10 +2,10 @@ import { ComposerHeader } from "./composer_header";
 import "./composers.css";
 import { IonButton, IonContent, IonTextarea } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { useScreenMutation } from "../core/screen_mutation";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { useMessageBar } from "../ui/message_bar";
-import { useBusy } from "../ui/use_busy";
 import type { ComposerProps, CreateStatusPost } from "./post_drafts";
 
 /** The palette under the status field, in the order it is shown. */
@@ -30,7 +30,7 @@ const statusMaxLength = 5000;
 export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost>) {
   const [text, setText] = useState("");
   const field = useRef<HTMLIonTextareaElement>(null);
-  const { busy: posting, run, mounted } = useBusy();
+  const { busy: posting, send } = useScreenMutation();
   const showMessage = useMessageBar();
 
   // The field takes the focus as soon as the page opens (the keyboard comes up with it). A page on
@@ -64,14 +64,10 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
   const _post = () => {
     const trimmed = text.trim();
     if (!trimmed) return;
-    void run(async () => {
-      hideKeyboard();
-      try {
-        await onPost(trimmed);
-        if (mounted.current) close(true);
-      } catch {
-        if (mounted.current) showMessage("Unable to publish your post.");
-      }
+    hideKeyboard();
+    void send(() => onPost(trimmed), {
+      onSuccess: () => close(true),
+      onError: () => showMessage("Unable to publish your post."),
     });
   };
 

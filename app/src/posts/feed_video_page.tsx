@@ -1,4 +1,5 @@
 import { lenientInt } from "../core/json";
+import { useScreenMutation } from "../core/screen_mutation";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import "./composers.css";
@@ -25,6 +26,7 @@ import { CaptionField } from "../ui/caption_field";
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
+import { useMounted } from "../ui/use_mounted";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The longest videos a post may hold, in seconds; the person picks one. */
@@ -68,7 +70,10 @@ export function FeedVideoPage({
   const trimStart = useRef(0);
   const trimEnd = useRef(0);
   const { busy: picking, run: runPick, isRunning: pickingNow } = useBusy();
-  const { busy: saving, run: runSave, isRunning: savingNow, mounted } = useBusy();
+  const { busy: saving, send, isRunning: savingNow } = useScreenMutation();
+  // The picker, the trimmer and the cut are the device's work, not the server's: their results are
+  // dropped here once the page has gone.
+  const mounted = useMounted();
   // What the inputs hold now: a save reads some of them only once the trimmed file is written.
   const inputs = useRef({ caption, accessType, price, viewOnce });
   inputs.current = { caption, accessType, price, viewOnce };
@@ -132,9 +137,10 @@ export function FeedVideoPage({
       showMessage(`Video must be ${maxSeconds} seconds or shorter.`);
       return;
     }
-    void runSave(async () => {
-      try {
+    void send(
+      async () => {
         const trimmed = await selected.video.trim(startMs, endMs);
+        // A page closed while the video was being cut posts nothing.
         if (!mounted.current) return;
         if (!trimmed || trimmed.size === 0) throw new Error("Video trimming did not produce an output file.");
         // Access and price may have changed while the video was being cut; the post takes them as
@@ -147,11 +153,9 @@ export function FeedVideoPage({
           viewOnce: now.viewOnce,
           unlockPriceCoins: now.accessType === "locked" ? lenientInt(now.price) : 0,
         });
-        if (mounted.current) close(true);
-      } catch (error) {
-        if (mounted.current) showMessage(postFailureText(error));
-      }
-    });
+      },
+      { onSuccess: () => close(true), onError: (error) => showMessage(postFailureText(error)) },
+    );
   };
 
   const _validateAndPost = () => {

@@ -4,11 +4,11 @@ import { useQueryClient } from "@tanstack/react-query";
 import { send } from "ionicons/icons";
 import { type JSX, useCallback, useRef, useState } from "react";
 import { queryKeys } from "../core/query_keys";
+import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
-import { useBusy } from "../ui/use_busy";
 import { applyCommentAdded } from "./post_cache";
 import { PostListArea, usePostListRequest } from "./post_likes_page";
 import { readComment } from "./post_service";
@@ -35,25 +35,27 @@ function PostCommentsPage({ publicId, onClose }: PostCommentsPageProps): JSX.Ele
   }, []);
   const load = useCallback(() => postService.getComments(publicId), [postService, publicId]);
   const { request, reload } = usePostListRequest(queryKeys.postComments(publicId), load);
-  const { busy: sending, run, mounted } = useBusy();
+  const { busy: sending, send: sendRequest } = useScreenMutation();
   const showMessage = useMessageBar();
 
   const submitComment = () => {
     const content = text.trim();
     if (!content) return;
-    void run(async () => {
-      try {
+    void sendRequest(
+      async () => {
         await postService.addComment(content, publicId);
         // Every list showing the post counts the comment, whether or not the page is still shown.
         applyCommentAdded(queryClient, publicId);
-        if (!mounted.current) return;
-        if (textNow.current.trim() === content) setText("");
-        reload();
-      } catch (failure) {
+      },
+      {
+        onSuccess: () => {
+          if (textNow.current.trim() === content) setText("");
+          reload();
+        },
         // The typed text stays in the field.
-        if (mounted.current) showMessage(String(failure));
-      }
-    });
+        onError: (failure) => showMessage(String(failure)),
+      },
+    );
   };
 
   return (
