@@ -46,7 +46,8 @@ export function rewriteIonicReact(code: string, later: Set<string>): string {
         const [imported, local = imported] = binding.split(/\s+as\s+/);
         standIns.push(
           imported === "defineCustomElement"
-            ? `const ${local} = undefined;`
+            ? // The overlay hooks (useIonAlert, useIonPopover) call theirs unconditionally.
+              `const ${local} = () => {};`
             : `const ${local} = laterElementClass(${JSON.stringify(tag)}, ${JSON.stringify(imported)});`,
         );
       }

@@ -2,6 +2,7 @@
 // package keeps whether used or not). The build leaves them out of the
 // start-up chunk (see build/ionic_split.ts); this module, loaded with the home, defines them
 // before any of its screens render.
+import { defineCustomElement as alert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as backButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as badge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as card } from "@ionic/core/components/ion-card.js";
@@ -10,6 +11,7 @@ import { defineCustomElement as item } from "@ionic/core/components/ion-item.js"
 import { defineCustomElement as label } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as list } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as nav } from "@ionic/core/components/ion-nav.js";
+import { defineCustomElement as popover } from "@ionic/core/components/ion-popover.js";
 import { defineCustomElement as range } from "@ionic/core/components/ion-range.js";
 import { defineCustomElement as refresher } from "@ionic/core/components/ion-refresher.js";
 import { defineCustomElement as refresherContent } from "@ionic/core/components/ion-refresher-content.js";
@@ -25,6 +27,7 @@ import { defineCustomElement as tabs } from "@ionic/core/components/ion-tabs.js"
 import { defineCustomElement as toggle } from "@ionic/core/components/ion-toggle.js";
 
 for (const define of [
+  alert,
   backButton,
   badge,
   card,
@@ -32,6 +35,7 @@ for (const define of [
   item,
   label,
   list,
+  popover,
   range,
   refresher,
   refresherContent,
