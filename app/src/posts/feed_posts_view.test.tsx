@@ -147,6 +147,7 @@ describe("_FeedPostCard", () => {
         { public_id: "p2", username: "bob", caption: null },
         { public_id: "p3", display_name: null, username: null, caption: "   " },
         { public_id: "p4", display_name: "", username: "dan", likes: "12", comments: "4" },
+        { public_id: "p5", username: "eve", likes: 1 },
       ],
     });
     await expect.element(page.getByText("Hello")).toBeVisible();
@@ -154,13 +155,15 @@ describe("_FeedPostCard", () => {
       author: card.querySelector(".post-card-author")?.textContent,
       caption: card.querySelector(".post-card-caption")?.textContent ?? null,
       likes: likesCount(card).textContent,
+      likesName: likesCount(card).getAttribute("aria-label"),
       comments: commentsCount(card).textContent,
     }));
     expect(drawn).toEqual([
-      { author: "Ann", caption: "Hello", likes: "3", comments: "2" },
-      { author: "bob", caption: null, likes: "0", comments: "0" },
-      { author: "User", caption: "   ", likes: "0", comments: "0" },
-      { author: "", caption: null, likes: "12", comments: "4" },
+      { author: "Ann", caption: "Hello", likes: "3", likesName: "3 likes", comments: "2" },
+      { author: "bob", caption: null, likes: "0", likesName: "0 likes", comments: "0" },
+      { author: "User", caption: "   ", likes: "0", likesName: "0 likes", comments: "0" },
+      { author: "", caption: null, likes: "12", likesName: "12 likes", comments: "4" },
+      { author: "eve", caption: null, likes: "1", likesName: "1 like", comments: "0" },
     ]);
   });
 
@@ -360,10 +363,10 @@ describe("_toggleLike", () => {
     },
   );
 
-  it("a reply after the view has gone changes nothing, not even the pending set", async () => {
+  it("a reply after the view has gone shows and redraws nothing, but a confirmed like still reaches the cache", async () => {
     const { transport, postService } = services();
     transport.reply({ status: 500, body: { message: "late" } }, { body: { status: "liked" } });
-    for (const _reply of ["failure", "success"]) {
+    for (const reply of ["failure", "success"]) {
       const post: JsonObject = { public_id: "p1", likes: 3 };
       const pending = new Set<string>();
       let shown = true;
@@ -386,7 +389,7 @@ describe("_toggleLike", () => {
         pending: ["p1"],
         drawn: ["p1"],
         messages: [],
-        applied: [],
+        applied: reply === "success" ? [["p1", true, 4]] : [],
       });
     }
     expect(transport.requests).toHaveLength(2);

@@ -39,7 +39,7 @@ export interface LikeContext {
   postService: PostService;
   /** Public ids of the posts whose like or unlike is outstanding. */
   pending: Set<string>;
-  /** False once the view has gone; a late reply then changes nothing. */
+  /** False once the view has gone: a late reply then shows no message and redraws nothing. */
   isShown: () => boolean;
   redraw: () => void;
   showMessage: (message: string) => void;
@@ -48,8 +48,9 @@ export interface LikeContext {
 }
 
 /**
- * Likes or unlikes one post. The new state is written only once the reply is in (no optimistic
- * update), and only while the view is still shown.
+ * Likes or unlikes one post. The new state is written into the cache once the reply is in (no
+ * optimistic update), whether or not the view is still shown: the back end holds it, and the
+ * profile's list shows the same post.
  */
 export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<void> {
   const { publicId, likedByViewer: wasLiked } = readPost(post);
@@ -60,7 +61,6 @@ export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<
     const reply = wasLiked
       ? await view.postService.unlikePost(publicId)
       : await view.postService.likePost(publicId);
-    if (!view.isShown()) return;
     const count = readPost(post).likes;
     const status = likeReplyStatus(reply);
     const liked = status === "unliked" ? false : status === "liked" ? true : !wasLiked;
