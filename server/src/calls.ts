@@ -3,6 +3,7 @@ import type { Clock } from "./config.ts";
 import type { Db } from "./db.ts";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "./errors.ts";
 import type { FriendStore } from "./friends.ts";
+import { type Generations, type GenerationsReader, generationsReader } from "./generations.ts";
 import { valueNestsDeeperThan } from "./json_depth.ts";
 import { notify } from "./notifications.ts";
 import { newPublicId } from "./tokens.ts";
@@ -103,21 +104,36 @@ const VIEW_SELECT = `SELECT c.*,
   JOIN users cu ON cu.id = c.caller_id JOIN profiles cp ON cp.user_id = cu.id
   JOIN users eu ON eu.id = c.callee_id JOIN profiles ep ON ep.user_id = eu.id`;
 
+/** Calls kept in memory between two polls, at most; past it the oldest go first. */
+const CALLS_KEPT_MAX = 100_000;
+
 /**
  * Voice and video calls between friends and the WebRTC signals the two phones relay through the
  * server. A call rings for 45 seconds unless answered, declined or cancelled, and is missed after
  * that. Everything about a call is its two participants' only: to anyone else it does not exist.
+ *
+ * Every signed-in phone asks for its incoming calls every few seconds and every phone in a call
+ * for its signals several times a second, so what they read is kept in memory while the call
+ * generation (moved on by triggers at every change to a call, from any process) stays where it
+ * was: who has a call ringing, and the calls polled by their public id.
  */
 export class CallStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly #friends: FriendStore;
+  readonly #generations: GenerationsReader;
+  /** The call generation that `#ringingFor` and `#byPublicId` hold true for; -1 before the first read. */
+  #generation = -1;
+  /** Callees of calls whose status is ringing, as of `#generation`. */
+  #ringingFor = new Set<number>();
+  readonly #byPublicId = new Map<string, CallRow>();
   readonly #sql;
 
   constructor(db: Db, now: Clock, friends: FriendStore) {
     this.#db = db;
     this.#now = now;
     this.#friends = friends;
+    this.#generations = generationsReader(db);
     this.#sql = {
       anyDue: db.prepare("SELECT 1 FROM calls WHERE status = 'ringing' AND created_at <= ? LIMIT 1"),
       due: db.prepare("SELECT * FROM calls WHERE status = 'ringing' AND created_at <= ?"),
@@ -132,6 +148,8 @@ export class CallStore {
       forParticipant: db.prepare(
         "SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)",
       ),
+      byPublicId: db.prepare("SELECT * FROM calls WHERE public_id = ?"),
+      ringingFor: db.prepare("SELECT DISTINCT callee_id FROM calls WHERE status = 'ringing'").pluck(),
       accept: db.prepare(
         "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
       ),
@@ -212,17 +230,49 @@ export class CallStore {
       .immediate();
   }
 
-  /** The call when the user takes part in it; 404 for an unknown call and someone else's alike. */
-  forParticipant(publicId: string, userId: number): CallRow {
+  /**
+   * The call when the user takes part in it; 404 for an unknown call and someone else's alike.
+   * Given the generations a request's session check read, a call read since they last moved is
+   * answered from memory.
+   */
+  forParticipant(publicId: string, userId: number, seen?: Generations): CallRow {
     const find = () => this.#sql.forParticipant.get({ id: publicId, user: userId }) as CallRow | undefined;
-    let row = find();
-    if (!row) throw notFound(CALL_NOT_FOUND);
+    let row = seen ? this.#kept(publicId, seen) : find();
+    if (!row || (row.caller_id !== userId && row.callee_id !== userId)) throw notFound(CALL_NOT_FOUND);
     // The sweep timer marks missed calls; a call that has rung its time since is marked here.
     if (row.status === "ringing" && row.created_at <= this.#now() - RING_MS) {
       this.expireRinging();
       row = find() as CallRow;
     }
     return row;
+  }
+
+  /** The call of a public id, from memory while the call generation stays where `seen` found it. */
+  #kept(publicId: string, seen: Generations): CallRow | undefined {
+    this.#follow(seen);
+    const kept = this.#byPublicId.get(publicId);
+    if (kept) return kept;
+    const row = this.#sql.byPublicId.get(publicId) as CallRow | undefined;
+    if (!row) return undefined;
+    if (this.#byPublicId.size >= CALLS_KEPT_MAX) {
+      const oldest = this.#byPublicId.keys().next().value;
+      if (oldest !== undefined) this.#byPublicId.delete(oldest);
+    }
+    this.#byPublicId.set(publicId, row);
+    return row;
+  }
+
+  /**
+   * Drops what memory holds once the call generation has moved past it. Generations read before
+   * the last reload (a request checked before another that reloaded) find memory newer than they
+   * are, which is as true for them.
+   */
+  #follow(seen: Generations): void {
+    if (seen.calls <= this.#generation) return;
+    this.#generation = seen.calls;
+    this.#byPublicId.clear();
+    // Read after the generation: a call changed in between moves it on again for the next poll.
+    this.#ringingFor = new Set(this.#sql.ringingFor.all() as number[]);
   }
 
   /** The callee answers a ringing call: accepted or declined. */
@@ -311,8 +361,14 @@ export class CallStore {
     }));
   }
 
-  /** Calls ringing for the user from callers with live accounts, the oldest first. */
-  incoming(userId: number): CallView[] {
+  /**
+   * Calls ringing for the user from callers with live accounts, the oldest first. Someone with no
+   * call ringing, as of the generations read by the request's session check (now when none are
+   * given), is answered from memory.
+   */
+  incoming(userId: number, seen: Generations = this.#generations()): CallView[] {
+    this.#follow(seen);
+    if (!this.#ringingFor.has(userId)) return [];
     // Calls past their ring time are left out here and marked missed by the sweep timer.
     const rows = this.#sql.incoming.all(userId, this.#now() - RING_MS) as CallViewRow[];
     return rows.map((row) => callView(row, userId));

@@ -444,4 +444,23 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE media ADD COLUMN height INTEGER CHECK (height IS NULL OR height > 0);
     `,
   },
+  {
+    version: 10,
+    name: "call generation",
+    sql: `
+      -- Moves on with every change to a call, from any process: servers answer the polls of
+      -- phones with no ringing call from memory only while it stays where it was.
+      CREATE TABLE call_generation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        value INTEGER NOT NULL
+      );
+      INSERT INTO call_generation (id, value) VALUES (1, 0);
+      CREATE TRIGGER calls_inserted AFTER INSERT ON calls
+        BEGIN UPDATE call_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER calls_updated AFTER UPDATE ON calls
+        BEGIN UPDATE call_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER calls_deleted AFTER DELETE ON calls
+        BEGIN UPDATE call_generation SET value = value + 1 WHERE id = 1; END;
+    `,
+  },
 ];

@@ -3,11 +3,14 @@ import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
 import { type Db, prepared } from "./db.ts";
 import { unauthorized } from "./errors.ts";
+import { type Generations, type GenerationsReader, generationsReader } from "./generations.ts";
 import { newToken, sha256 } from "./tokens.ts";
 
 export interface Authenticated {
   sessionId: number;
   user: UserRow;
+  /** The change generations as the check read them: a request's answers from memory go by these. */
+  generations: Generations;
 }
 
 export interface NewSession {
@@ -25,7 +28,7 @@ export const SESSION_CACHE_TTL_MS = 30_000;
 export const SESSION_CACHE_MAX = 100_000;
 
 interface Cached {
-  found: Authenticated;
+  found: Omit<Authenticated, "generations">;
   /** When the entry stops being trusted: its TTL or the session's own expiry, whichever is first. */
   until: number;
 }
@@ -47,8 +50,9 @@ export function revokeAllSessions(db: Db, userId: number, now: number): number {
 
 /**
  * Sessions by token; the database holds only each token's SHA-256. Polling phones present the
- * same token every few seconds, so live sessions are kept in memory by token hash until the
- * sign-in generation (sessions and users, bumped by triggers) changes.
+ * same token every few seconds, so live sessions are kept in this process's memory, by the token
+ * the request carries (no hashing on a hit), until the sign-in generation (sessions and users,
+ * bumped by triggers) changes.
  */
 export class SessionStore {
   readonly #db: Db;
@@ -57,6 +61,7 @@ export class SessionStore {
   readonly #authenticated = new WeakMap<FastifyRequest, Authenticated>();
   readonly #cache = new Map<string, Cached>();
   #generation = -1;
+  readonly #generations: GenerationsReader;
   readonly #sql;
 
   constructor(db: Db, now: Clock, ttlMs: number) {
@@ -72,10 +77,10 @@ export class SessionStore {
          FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
       ),
-      generation: db.prepare("SELECT value FROM auth_generation WHERE id = 1").pluck(),
       revoke: db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
       purge: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL"),
     };
+    this.#generations = generationsReader(db);
   }
 
   create(userId: number, deviceName: string | null): NewSession {
@@ -88,19 +93,18 @@ export class SessionStore {
 
   /** The live session of a token: not revoked, not expired, its account not deleted. */
   find(token: string): Authenticated | null {
-    const hash = sha256(token);
     const now = this.#now();
     // Read before the session row: a change committed in between moves the generation on, and the
     // next lookup drops what this one cached.
-    const generation = this.#sql.generation.get() as number;
-    if (generation !== this.#generation) {
+    const generations = this.#generations();
+    if (generations.auth !== this.#generation) {
       this.#cache.clear();
-      this.#generation = generation;
+      this.#generation = generations.auth;
     }
-    const cached = this.#cache.get(hash);
-    if (cached && now < cached.until) return cached.found;
-    if (cached) this.#cache.delete(hash);
-    const row = this.#sql.find.get(hash, now) as
+    const cached = this.#cache.get(token);
+    if (cached && now < cached.until) return { ...cached.found, generations };
+    if (cached) this.#cache.delete(token);
+    const row = this.#sql.find.get(sha256(token), now) as
       | (UserRow & { session_id: number; session_expires_at: number })
       | undefined;
     if (!row) return null;
@@ -110,8 +114,8 @@ export class SessionStore {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#cache.delete(oldest);
     }
-    this.#cache.set(hash, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
-    return found;
+    this.#cache.set(token, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
+    return { ...found, generations };
   }
 
   /** The signed-in user of a request; 401 without a live session. */

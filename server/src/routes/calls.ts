@@ -118,7 +118,7 @@ interface CallBody {
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { accounts, calls } = ctx;
+  const { accounts, calls, sessions } = ctx;
 
   /** The call named by "call_id" when the user takes part in it; 404 otherwise. */
   const callOf = (id: string, userId: number): CallRow => calls.forParticipant(id.trim(), userId);
@@ -186,12 +186,15 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
+  // The two polls go by the generations their session check read, so that what has not changed
+  // since is answered from memory.
   app.get<{ Querystring: CallBody & { after: number } }>(
     "/api/call/signals",
     { ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } },
     async (request) => {
-      const { user, query } = request;
-      const call = callOf(query.call_id, user.id);
+      const { query } = request;
+      const { user, generations } = sessions.requireUser(request);
+      const call = calls.forParticipant(query.call_id.trim(), user.id, generations);
       const { after } = query;
       const signals = calls.signals(call, user.id, after);
       return {
@@ -207,8 +210,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/call/incoming",
     { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.incoming } },
     async (request) => {
-      const { user } = request;
-      return { calls: calls.incoming(user.id) };
+      const { user, generations } = sessions.requireUser(request);
+      return { calls: calls.incoming(user.id, generations) };
     },
   );
 }
