@@ -1,5 +1,6 @@
 import {
   listOf,
+  orNull,
   REPLY_BOOLEAN,
   REPLY_INTEGER,
   REPLY_INTEGER_OR_NULL,
@@ -7,16 +8,12 @@ import {
   REPLY_TEXT,
   REPLY_TEXT_OR_NULL,
   reply,
-  type Schema,
 } from "./schemas.ts";
 
 /*
  * The records that several replies carry, as the stores shape them (PostView, PersonFields, ...).
  * A route wraps them in its own reply; the stores' types and these schemas change together.
  */
-
-/** An object or null. */
-export const orNull = (schema: Schema): Schema => ({ anyOf: [{ type: "null" }, schema] });
 
 export const PUBLIC_USER = reply({
   id: REPLY_TEXT,

@@ -337,5 +337,7 @@ export const REPLY_INTEGER_OR_NULL: Schema = { type: ["integer", "null"] };
 export const REPLY_NUMBER: Schema = { type: "number" };
 export const REPLY_ANY_OBJECT: Schema = { type: "object", additionalProperties: true };
 export const listOf = (items: Schema): Schema => ({ type: "array", items });
+/** A record or null. */
+export const orNull = (schema: Schema): Schema => ({ anyOf: [{ type: "null" }, schema] });
 /** The reply of a route that says what it did and nothing else. */
 export const REPLY_MESSAGE: Schema = reply({ message: REPLY_TEXT });

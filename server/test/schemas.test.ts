@@ -6,11 +6,13 @@ import {
   listOf,
   object,
   oneOfWords,
+  orNull,
   publicId,
   queryId,
   queryNumber,
   queryText,
   REPLY_INTEGER,
+  REPLY_NUMBER,
   REPLY_TEXT,
   REPLY_TEXT_OR_NULL,
   registerSchemas,
@@ -46,7 +48,10 @@ beforeAll(async () => {
     ["id"],
   );
   app.get("/query", { schema: { querystring } }, async (request) => ({ query: request.query }));
-  const item = reply({ id: REPLY_INTEGER, name: REPLY_TEXT, picture: REPLY_TEXT_OR_NULL });
+  const item = reply(
+    { id: REPLY_INTEGER, name: REPLY_TEXT, picture: REPLY_TEXT_OR_NULL },
+    { distance: REPLY_NUMBER, reply_to: orNull(reply({ id: REPLY_INTEGER })) },
+  );
   app.post("/reply", { schema: { response: { 200: reply({ items: listOf(item) }) } } }, async (request) => ({
     items: request.body,
   }));
@@ -113,6 +118,11 @@ describe("request schemas", () => {
       [{ id: 2, name: "Bob", picture: "https://x.test/b.png", extra: [true] }],
     ],
     ["no items", []],
+    [
+      "a fraction and a nested record",
+      [{ id: 3, name: "Cy", picture: null, distance: 1.5, reply_to: { id: 1 } }],
+    ],
+    ["a nested record that is null", [{ id: 4, name: "Di", picture: null, reply_to: null }]],
   ])("sends a declared reply as it was made: %s", async (_case, items) => {
     const sent = await app.inject({ method: "POST", url: "/reply", payload: items });
     expect([sent.statusCode, sent.json()]).toEqual([200, { items }]);
