@@ -1,14 +1,5 @@
 import "./subadmin_home.css";
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { copyOutline, keyOutline, people, peopleOutline, refresh } from "ionicons/icons";
 import { type JSX, useState } from "react";
@@ -16,12 +7,14 @@ import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
+import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { type ClipboardWriter, clipboard as sharedClipboard } from "../platform/clipboard";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import { LoadingView } from "../ui/status_views";
 import { useBusy } from "../ui/use_busy";
 import { readReferral, readSubAdmin } from "./subadmin_service";
@@ -95,7 +88,7 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
       setToken("");
       setFormLine(undefined);
       // Read again while the tab is shown; once it has gone the layer asks nothing.
-      await client.refetchQueries({ queryKey: queryKeys.subAdminDashboard, exact: true, type: "active" });
+      await refetchShown(client, queryKeys.subAdminDashboard);
     });
 
   const _copy = async (text: string, label: string) => {
@@ -106,14 +99,6 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
       return;
     }
     showMessage(`${label} copied`);
-  };
-
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await _load();
-    } finally {
-      await event.detail.complete();
-    }
   };
 
   if (query.isFetching) {
@@ -133,9 +118,7 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
 
   return (
     <IonContent className="subadmin-home">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={_load} />
       <div className="subadmin-body">
         {query.isSuccess ? (
           <DashboardView

@@ -1,4 +1,4 @@
-import { hashKey, type UseQueryResult, useQuery } from "@tanstack/react-query";
+import { hashKey, type QueryClient, type UseQueryResult, useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
 import { useMessageBar } from "../ui/message_bar";
 import { messageOf } from "./error_message";
@@ -42,4 +42,15 @@ export function useFailureMessage(
     told.current = { key, count: errorUpdateCount };
     if (before.key === key && errorUpdateCount > before.count) showMessage(messageOf(error, fallback));
   }, [key, errorUpdateCount, error, fallback, showMessage]);
+}
+
+/**
+ * Asks again for a resource while a shown screen watches it, and gives the resource's state once
+ * the answer is in. Once no screen watches it (the screen went away), nothing is asked and nothing
+ * is given: a load that a late result would start is dropped by the layer.
+ */
+export async function refetchShown(client: QueryClient, queryKey: readonly unknown[]) {
+  await client.refetchQueries({ queryKey, exact: true, type: "active" });
+  const query = client.getQueryCache().find({ queryKey, exact: true });
+  return query?.isActive() ? query.state : undefined;
 }

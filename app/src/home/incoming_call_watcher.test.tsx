@@ -48,13 +48,13 @@ async function watch(routes: Routes, options: { ringtoneFails?: boolean } = {}) 
   const callScreenClosed = deferred<void>();
   const screen = await renderScreen(
     <Home
-      callService={new CallService(api)}
       ringtone={ringtone}
       openCallScreen={(call) => {
         opened.push({ call, at: performance.now() });
         return callScreenClosed.promise;
       }}
     />,
+    { services: { calls: new CallService(api) } },
   );
   const requests = (path: string) => transport.requests.filter((r) => r.url.pathname === path);
   const responses = () => requests("/api/call/respond").map((r) => r.body);
@@ -178,6 +178,19 @@ describe("incoming call watcher, one call at a time", () => {
     await wait(4500);
     expect(requests("/api/call/incoming")).toHaveLength(1);
     expect(requests("/api/call/respond")).toHaveLength(0);
+  });
+
+  it("a call that comes back after the home has gone neither rings nor asks", async () => {
+    const reply = deferred<FakeReply>();
+    const { screen, rings, requests } = await watch({ "GET /api/call/incoming": () => reply.promise });
+    await expect.poll(() => requests("/api/call/incoming").length).toBe(1);
+    await screen.unmount();
+    reply.resolve(ringing(annCalling));
+    await wait(300);
+    expect(rings).not.toContain("start");
+    expect(document.querySelectorAll("ion-alert")).toHaveLength(0);
+    expect(requests("/api/call/respond")).toHaveLength(0);
+    expect(failureBar().elements()).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useIonAlert } from "@ionic/react";
+import { isCancelledError, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
 import { type CallScreenCall, useCallScreen } from "../call/call_page";
 import {
@@ -11,9 +12,10 @@ import {
 import { debugLog } from "../core/debug_log";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { type Ringtone, ringtone as sharedRingtone } from "../platform/ringtone";
 import { useMessageBar } from "../ui/message_bar";
-import { useMounted } from "../ui/use_mounted";
 
 /** How often the home asks whether somebody is calling. */
 export const incomingCallCheckMs = 4000;
@@ -22,7 +24,7 @@ export const offerAttempts = 10;
 export const offerAttemptGapMs = 500;
 
 export interface IncomingCallWatcherParts {
-  callService: CallService;
+  /** The phone's ringtone unless a test injects another. */
   ringtone?: Ringtone;
   /** Shows the call screen as the callee and completes once it has closed. */
   openCallScreen?: (call: CallScreenCall) => Promise<void>;
@@ -39,12 +41,12 @@ interface CollectedOffer {
 
 /**
  * Fetches the call's signals until the offer is among them, keeping a copy of every candidate
- * payload of every fetch. Undefined when `shown` turns false meanwhile.
+ * payload of every fetch. Undefined when the home goes away meanwhile.
  */
 async function collectOffer(
   callService: CallService,
   callId: string,
-  shown: () => boolean,
+  home: AbortSignal,
 ): Promise<CollectedOffer | undefined> {
   const remoteCandidates: JsonObject[] = [];
   let offer: { payload: JsonObject | undefined } | undefined;
@@ -54,10 +56,10 @@ async function collectOffer(
       if (type === "offer") offer ??= { payload };
       else if (type === "ice_candidate" && payload) remoteCandidates.push({ ...payload });
     }
-    if (!shown()) return undefined;
+    if (home.aborted) return undefined;
     if (offer === undefined && attempt < offerAttempts) {
       await pause(offerAttemptGapMs);
-      if (!shown()) return undefined;
+      if (home.aborted) return undefined;
     }
   }
   if (!offer?.payload) throw new FormatError("Incoming call offer is missing.");
@@ -73,13 +75,13 @@ async function collectOffer(
  * check runs, with its dialog and the whole call answered here, before the next one may start.
  */
 export function useIncomingCallWatcher({
-  callService,
   ringtone = sharedRingtone,
   openCallScreen,
-}: IncomingCallWatcherParts): void {
-  const mounted = useMounted();
+}: IncomingCallWatcherParts = {}): void {
+  const { calls } = useServices();
+  const client = useQueryClient();
   const showMessage = useMessageBar();
-  const callScreen = useCallScreen({ callService });
+  const callScreen = useCallScreen({ callService: calls });
   const openCall = openCallScreen ?? callScreen;
   const askToAnswer = useIncomingCallDialog();
   // Tested and set without a wait in between: two ticks never handle a call at once.
@@ -89,32 +91,37 @@ export function useIncomingCallWatcher({
   const _startIncomingRingtone = useCallback(() => ringtone.start().catch(() => undefined), [ringtone]);
   const _stopIncomingRingtone = useCallback(() => ringtone.stop().catch(() => undefined), [ringtone]);
 
-  const _checkIncomingCalls = async () => {
-    if (!mounted.current || checkingIncomingCall.current || activeIncomingCallId.current !== undefined)
-      return;
+  /** One check, for as long as `home` (aborted when the home goes away) has not ended. */
+  const _checkIncomingCalls = async (home: AbortSignal) => {
+    if (home.aborted || checkingIncomingCall.current || activeIncomingCallId.current !== undefined) return;
     checkingIncomingCall.current = true;
     let callId: string | undefined;
     let accepted = false;
     try {
-      const [first] = await callService.getIncomingCalls();
-      if (!mounted.current || first === undefined) return;
+      // Every check asks anew; nothing of the list is kept.
+      const [first] = await client.fetchQuery({
+        queryKey: queryKeys.incomingCalls,
+        queryFn: () => calls.getIncomingCalls(),
+        gcTime: 0,
+      });
+      if (home.aborted || first === undefined) return;
       const call = readIncomingCall(first);
       if (!call.callId) return;
       callId = call.callId;
       activeIncomingCallId.current = callId;
       await _startIncomingRingtone();
-      if (!mounted.current) return;
+      if (home.aborted) return;
       const answered = await askToAnswer(call);
       await _stopIncomingRingtone();
-      if (!mounted.current) return;
+      if (home.aborted) return;
       if (!answered) {
-        await callService.respondToCall(callId, "rejected");
+        await calls.respondToCall(callId, "rejected");
         return;
       }
-      const offer = await collectOffer(callService, callId, () => mounted.current);
+      const offer = await collectOffer(calls, callId, home);
       if (!offer) return;
-      await callService.respondToCall(callId, "accepted");
-      if (!mounted.current) return;
+      await calls.respondToCall(callId, "accepted");
+      if (home.aborted) return;
       accepted = true;
       await openCall({
         callId,
@@ -124,14 +131,16 @@ export function useIncomingCallWatcher({
         ...offer,
       });
     } catch (failure) {
+      // The session's cache was cleared as the home went away: the check ends without a word.
+      if (isCancelledError(failure)) return;
       debugLog(
         `Incoming call handling failed: ${String(failure)}\n${(failure as Error | undefined)?.stack ?? ""}`,
       );
       // The caller is not left ringing: a call that was not accepted is declined.
       if (callId !== undefined && !accepted) {
-        await callService.respondToCall(callId, "rejected").catch(() => undefined);
+        await calls.respondToCall(callId, "rejected").catch(() => undefined);
       }
-      if (mounted.current) showMessage("Unable to handle the incoming call.");
+      showMessage("Unable to handle the incoming call.");
     } finally {
       await _stopIncomingRingtone();
       activeIncomingCallId.current = undefined;
@@ -139,14 +148,17 @@ export function useIncomingCallWatcher({
     }
   };
 
-  // The timer calls the newest check, so that it sees the newest services.
+  // The timer calls the newest check, so that it sees the newest services. The checks it starts
+  // end with it: the home going away aborts them at their next step.
   const check = useRef(_checkIncomingCalls);
   check.current = _checkIncomingCalls;
   useEffect(() => {
-    void check.current();
-    const timer = setInterval(() => void check.current(), incomingCallCheckMs);
+    const home = new AbortController();
+    void check.current(home.signal);
+    const _incomingCallTimer = setInterval(() => void check.current(home.signal), incomingCallCheckMs);
     return () => {
-      clearInterval(timer);
+      clearInterval(_incomingCallTimer);
+      home.abort();
       void _stopIncomingRingtone();
     };
   }, [_stopIncomingRingtone]);

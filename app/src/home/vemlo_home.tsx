@@ -8,6 +8,8 @@ import { SubAdminHome } from "../admin/subadmin_home";
 import { ChatPage } from "../chat/chat_page";
 import { messageOf } from "../core/error_message";
 import { ProfileMetrics } from "../core/models";
+import { queryKeys } from "../core/query_keys";
+import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { FindFriendsPage } from "../friends/find_friends_page";
 import { NearbyPage } from "../nearby/nearby_page";
@@ -23,10 +25,10 @@ import { PrivacyPage } from "../privacy/privacy_page";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "../profile/profile_menu";
 import { ProfilePage } from "../profile/profile_page";
 import { useMetricsQuery, useMyProfileQuery } from "../profile/profile_queries";
+import type { UserProfile } from "../profile/profile_service";
 import { useMessageBar } from "../ui/message_bar";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
-import { useMounted } from "../ui/use_mounted";
 import { RewardedAdsPage } from "../wallet/rewarded_ads_page";
 import { WalletPage } from "../wallet/wallet_page";
 import { createMediaPost } from "./create_posts";
@@ -71,8 +73,7 @@ const profileFailureText = (failure: unknown): string => messageOf(failure, "Una
 function useProfileHeader() {
   const profile = useMyProfileQuery();
   const metrics = useMetricsQuery(profile.data?.id);
-  const { refetch: refetchProfile } = profile;
-  const { refetch: refetchMetrics } = metrics;
+  const client = useQueryClient();
 
   const showMessage = useMessageBar();
   // The error view is for a first load with nothing to show: once the header has been drawn, a
@@ -84,18 +85,21 @@ function useProfileHeader() {
   // A reload (Try again, or the profile screen closing) shows the loading view until it ends.
   const [reloading, setReloading] = useState(false);
 
-  // The profile, then its counters.
+  // The profile, then its counters; asked for only while the home is shown.
   const _loadProfile = useCallback(async () => {
     setReloading(true);
     try {
-      const loaded = await refetchProfile();
-      const counted = loaded.isSuccess ? await refetchMetrics() : undefined;
-      const failed = loaded.isError ? loaded.error : counted?.isError ? counted.error : undefined;
+      const loaded = await refetchShown(client, queryKeys.me);
+      const me = client.getQueryData<UserProfile>(queryKeys.me);
+      const counted =
+        loaded?.status === "success" && me ? await refetchShown(client, queryKeys.metrics(me.id)) : undefined;
+      const failed =
+        loaded?.status === "error" ? loaded.error : counted?.status === "error" ? counted.error : undefined;
       if (failed !== undefined && headerShownNow.current) showMessage(profileFailureText(failed));
     } finally {
       setReloading(false);
     }
-  }, [refetchProfile, refetchMetrics, showMessage]);
+  }, [client, showMessage]);
 
   const failure = headerShown
     ? undefined
@@ -125,7 +129,6 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   const services = useServices();
   const queryClient = useQueryClient();
   const { openPage } = usePageStack();
-  const mounted = useMounted();
   const [selectedTab, setSelectedTab] = useState(feedTabIndex);
   // In this order: the sub-admin check, the profile (then its counters), the feed.
   // The navigation bar offers the sixth tab while the check says yes.
@@ -143,15 +146,15 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
     if (!isSubAdmin) setSelectedTab((tab) => (tab === subAdminTabIndex ? feedTabIndex : tab));
   }, [isSubAdmin]);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
-  useIncomingCallWatcher({ callService: services.calls });
+  useIncomingCallWatcher();
 
   const _createStatusPost = useCallback(
     async (text: string) => {
       await services.posts.createPost(text);
       applyPostCreated(queryClient);
-      if (mounted.current) await _loadFeed();
+      await _loadFeed();
     },
-    [services, queryClient, mounted, _loadFeed],
+    [services, queryClient, _loadFeed],
   );
 
   const _createPhotoPost = useCallback(
@@ -172,9 +175,9 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
 
   const reloadFeedAfter = useCallback(
     async (posted: boolean | undefined) => {
-      if (posted === true && mounted.current) await _loadFeed();
+      if (posted === true) await _loadFeed();
     },
-    [mounted, _loadFeed],
+    [_loadFeed],
   );
 
   const _openStatusComposer = useCallback(async () => {
@@ -200,7 +203,6 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
     if (index !== feedTabIndex) return;
     void _loadFeed();
     const choice = await showComposerMenu(target);
-    if (!mounted.current) return;
     if (choice === "status") await _openStatusComposer();
     else if (choice === "photo") await _openPhotoComposer();
     else if (choice === "video") await _openVideoComposer();
@@ -215,7 +217,7 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
         close={() => close()}
       />
     ));
-    if (mounted.current) void _loadProfile();
+    void _loadProfile();
   };
 
   /** Opens a page of the profile menu on top of the home; nobody waits for it to close. */
@@ -237,7 +239,7 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
 
   const onProfileMenu = (choice: ProfileMenuChoice) => {
     if (choice === "logout") void onLoggedOut();
-    else if (mounted.current) openMenuPage(choice);
+    else openMenuPage(choice);
   };
 
   if (profileLoading) {

@@ -1,17 +1,11 @@
-import {
-  IonButton,
-  IonCard,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
 import type { JSX, ReactNode } from "react";
 import type { JsonObject } from "../core/json";
 import { readFriend } from "../friends/friend_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ErrorView, LoadingView } from "../ui/status_views";
 import { readNearbyUser } from "./nearby_service";
 
@@ -66,19 +60,9 @@ export function NearbyUsersPage(props: NearbyUsersPageProps): JSX.Element {
     );
   }
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await onReload();
-    } finally {
-      await event.detail.complete();
-    }
-  };
-
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={onReload} />
       {body}
     </>
   );

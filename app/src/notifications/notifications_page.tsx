@@ -1,15 +1,5 @@
 import "./notifications_page.css";
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { notificationsOutline } from "ionicons/icons";
 import { type JSX, useCallback } from "react";
 import type { JsonObject } from "../core/json";
@@ -17,6 +7,8 @@ import { queryKeys } from "../core/query_keys";
 import { useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { PageHeader } from "../ui/page_header";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { Spinner } from "../ui/status_views";
 import { readNotification } from "./notification_service";
 
 /** The bell with the strokes of its ringing on both sides, in ionicons' outline style: unread. */
@@ -54,21 +46,11 @@ export function NotificationsPage({ close }: NotificationsPageProps): JSX.Elemen
     error: query.failure === undefined ? undefined : String(query.failure),
   };
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await _loadNotifications();
-    } finally {
-      await event.detail.complete();
-    }
-  };
-
   return (
     <>
       <PageHeader title="Notifications" onBack={close} />
       <IonContent className="notifications-page">
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_loadNotifications} />
         <NotificationsBody state={state} />
       </IonContent>
     </>
@@ -79,7 +61,7 @@ function NotificationsBody({ state }: { state: NotificationsPageState }): JSX.El
   if (state.loading) {
     return (
       <div className="notifications-state">
-        <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+        <Spinner />
       </div>
     );
   }

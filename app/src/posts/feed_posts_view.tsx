@@ -1,14 +1,7 @@
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./feed.css";
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonIcon } from "@ionic/react";
 import { useQueryClient } from "@tanstack/react-query";
 import { chatbubbleOutline, heart, heartOutline } from "ionicons/icons";
 import { type JSX, useCallback, useReducer, useRef } from "react";
@@ -114,16 +107,6 @@ function FeedPostsView({ posts, loading, error, onRefresh }: FeedPostsViewProps)
   const openComments = (publicId: string) =>
     void openPage((close) => <_PostCommentsPage publicId={publicId} onClose={() => close(undefined)} />);
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await onRefresh();
-    } catch {
-      // The home reports its own failed loads.
-    } finally {
-      await event.detail.complete();
-    }
-  };
-
   if (loading && posts.length === 0) {
     return (
       <IonContent className="feed-view">
@@ -140,9 +123,7 @@ function FeedPostsView({ posts, loading, error, onRefresh }: FeedPostsViewProps)
   }
   return (
     <IonContent className="feed-view">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={onRefresh} />
       {posts.length === 0 ? (
         <p className="feed-empty">No posts yet.</p>
       ) : (

@@ -1,13 +1,5 @@
 import "./post_pages.css";
-import {
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from "@ionic/react";
+import { IonContent, IonItem, IonLabel, IonList } from "@ionic/react";
 import { type JSX, type ReactNode, useCallback } from "react";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
@@ -15,6 +7,8 @@ import { useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { PageHeader } from "../ui/page_header";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { Spinner } from "../ui/status_views";
 import { readLike } from "./post_service";
 
 /** A page's list request: under way, failed with the failure's text form, or its entries. */
@@ -55,7 +49,7 @@ export function PostListArea({
   const body =
     request.state === "loading" ? (
       <div className="post-page-centred">
-        <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+        <Spinner />
       </div>
     ) : request.state === "failed" ? (
       <div className="post-page-centred">
@@ -71,15 +65,8 @@ export function PostListArea({
   return (
     <>
       {request.state === "done" && request.entries.length > 0 && (
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            onReload();
-            void event.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        // A reload does not wait for its request: the list shows progress instead.
+        <PullToRefresh onRefresh={onReload} />
       )}
       <div className="post-list-area">{body}</div>
     </>

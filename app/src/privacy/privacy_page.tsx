@@ -5,13 +5,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToggle,
   IonToolbar,
-  type RefresherCustomEvent,
 } from "@ionic/react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { shieldCheckmarkOutline } from "ionicons/icons";
@@ -19,6 +16,7 @@ import { type JSX, type ReactNode, useRef, useState } from "react";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ErrorView, LoadingView } from "../ui/status_views";
 import { type PrivacyField, type PrivacySettings, privacyFields } from "./privacy_service";
 
@@ -130,14 +128,6 @@ export function PrivacyPage(): JSX.Element {
     );
   };
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await _loadSettings();
-    } finally {
-      await event.detail.complete();
-    }
-  };
-
   let body: ReactNode;
   if (loading) {
     body = <LoadingView label="Loading privacy settings" />;
@@ -169,9 +159,7 @@ export function PrivacyPage(): JSX.Element {
         <IonTitle>Privacy</IonTitle>
       </IonToolbar>
       <IonContent className="privacy-page">
-        <IonRefresher slot="fixed" disabled={!settings} onIonRefresh={(event) => void pullToRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh disabled={!settings} onRefresh={_loadSettings} />
         {body}
       </IonContent>
     </>

@@ -1,14 +1,5 @@
 import "./profile_page.css";
-import {
-  createGesture,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { createGesture, IonButton, IonContent, IonIcon } from "@ionic/react";
 import {
   chatbubbleOutline,
   chevronForward,
@@ -36,7 +27,8 @@ import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
 import { usePageStack } from "../ui/page_stack";
-import { ErrorView, LoadingView } from "../ui/status_views";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { ErrorView, LoadingView, Spinner } from "../ui/status_views";
 import { useTextPrompt } from "../ui/text_prompt";
 import { EditProfilePage } from "./edit_profile_page";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "./profile_menu";
@@ -216,14 +208,6 @@ export function ProfilePage({
     return () => gesture.destroy();
   }, []);
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await data._refreshCurrentTab(tab);
-    } finally {
-      await event.detail.complete();
-    }
-  };
-
   if (data.profileLoading) {
     return (
       <IonContent>
@@ -251,13 +235,7 @@ export function ProfilePage({
     <>
       <PageHeader title="Profile" onBack={close} />
       <IonContent className="profile-page">
-        <IonRefresher
-          slot="fixed"
-          disabled={onlyProgress}
-          onIonRefresh={(event) => void pullToRefresh(event)}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh disabled={onlyProgress} onRefresh={() => data._refreshCurrentTab(tab)} />
         <ProfileHeaderBlock
           profile={profile}
           onAvatar={() => void openEditProfile(true)}
@@ -353,7 +331,7 @@ function ProfileHeaderBlock({
 function TabProgress() {
   return (
     <div className="profile-tab-progress">
-      <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+      <Spinner />
     </div>
   );
 }

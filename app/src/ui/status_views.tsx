@@ -1,11 +1,16 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, refresh } from "ionicons/icons";
 
+/** A progress indicator, named for assistive technology by what is loading. */
+export function Spinner({ label = "Loading" }: { label?: string }) {
+  return <IonSpinner name="circular" role="progressbar" aria-label={label} />;
+}
+
 /** A centred progress indicator and nothing else. */
 export function LoadingView({ label = "Loading" }: { label?: string }) {
   return (
     <div className="status-view">
-      <IonSpinner name="circular" role="progressbar" aria-label={label} />
+      <Spinner label={label} />
     </div>
   );
 }

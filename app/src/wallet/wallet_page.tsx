@@ -1,13 +1,5 @@
 import "./wallet_page.css";
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import { IonCard, IonContent, IonIcon } from "@ionic/react";
 import { useQuery } from "@tanstack/react-query";
 import {
   chatbubbleOutline,
@@ -26,6 +18,8 @@ import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { Spinner } from "../ui/status_views";
 import {
   _formatDate,
   _transactionLabel,
@@ -111,21 +105,14 @@ export function WalletPage({ close }: WalletPageProps): JSX.Element {
     error: query.isError ? String(query.error) : undefined,
   };
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    await refetch();
-    await event.detail.complete();
-  };
-
   return (
     <>
       <PageHeader title="Wallet" onBack={close} />
       <IonContent className="wallet-page">
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void pullToRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={refetch} />
         {state.loading ? (
           <div className="wallet-loading">
-            <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+            <Spinner />
           </div>
         ) : (
           <WalletBody state={state} showMessage={showMessage} />
