@@ -41,7 +41,7 @@ test("a post, a like, a comment and a caption edit show on every screen that hol
   // A like on the feed and a comment from the feed reach the feed card and the profile's list.
   await card.getByRole("button", { name: "Like", exact: true }).click();
   await expect(card.getByRole("button", { name: "Liked", exact: true })).toBeVisible();
-  await expect(card.getByRole("button", { name: "1", exact: true })).toBeVisible();
+  await expect(card.getByRole("button", { name: "1 like", exact: true })).toBeVisible();
   await card.getByRole("button", { name: "Comment", exact: true }).click();
   await page.getByRole("textbox", { name: "Write a comment..." }).fill("Lovely light");
   await page.getByRole("button", { name: "Send" }).click();

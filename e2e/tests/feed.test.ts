@@ -58,7 +58,7 @@ test("a status with an emoji is seen, liked and commented on by another user", a
   await expect(card).toBeVisible();
   await card.getByRole("button", { name: "Like", exact: true }).click();
   await expect(card.getByRole("button", { name: "Liked", exact: true })).toBeVisible();
-  await expect(card.getByRole("button", { name: "1", exact: true })).toBeVisible();
+  await expect(card.getByRole("button", { name: "1 like", exact: true })).toBeVisible();
 
   await card.getByRole("button", { name: "Comment", exact: true }).click();
   await b.page.getByRole("textbox", { name: "Write a comment..." }).fill("Lovely!");
@@ -67,7 +67,7 @@ test("a status with an emoji is seen, liked and commented on by another user", a
 
   await pullToRefresh(a.page);
   const own = postCard(a.page, `${text}🔥`);
-  await own.getByRole("button", { name: "1", exact: true }).click();
+  await own.getByRole("button", { name: "1 like", exact: true }).click();
   await expect(
     a.page.getByRole("heading", { name: "Likes" }).or(a.page.getByText("Likes")).first(),
   ).toBeVisible();

@@ -1,14 +1,4 @@
-import {
-  IonBadge,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from "@ionic/react";
+import { IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
 import {
   arrowBack,
   chatbubblesOutline,
@@ -21,6 +11,7 @@ import type { ReactNode } from "react";
 import { readFriend, readMessageRequest, readReceivedRequest } from "../friends/friend_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { IconButton } from "../ui/icon_button";
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ErrorView, LoadingView } from "../ui/status_views";
 import type { ChatPageState, LoadedList } from "./use_chat_page";
 
@@ -193,9 +184,7 @@ export function FriendList({ chat }: ViewProps) {
   }
   return (
     <IonContent className="chat-page-list">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void chat.pullToRefresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={chat._refreshFriends} />
       {chat.messageRequests.length > 0 ? (
         <>
           <MessageRequests chat={chat} />

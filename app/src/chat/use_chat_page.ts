@@ -1,4 +1,3 @@
-import type { RefresherCustomEvent } from "@ionic/react";
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
@@ -108,14 +107,6 @@ export function useChatPage() {
 
   const _refreshFriends = () => Promise.all([_loadFriends(), _loadMessageRequests()]);
 
-  const pullToRefresh = async (event: RefresherCustomEvent) => {
-    try {
-      await _refreshFriends();
-    } finally {
-      await event.detail.complete();
-    }
-  };
-
   return {
     friends,
     requests,
@@ -130,7 +121,6 @@ export function useChatPage() {
     _openRequests,
     _closeRequests: () => setShowingRequests(false),
     _refreshFriends,
-    pullToRefresh,
   };
 }
 

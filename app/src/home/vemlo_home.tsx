@@ -268,6 +268,15 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      {/* Before the tab's content, so that Tab reaches the navigation without walking every post;
+          drawn at the bottom all the same. */}
+      <IonFooter className="home-navigation">
+        <NavigationBar
+          selected={selectedTab}
+          showSubAdmin={isSubAdmin}
+          onSelect={(i, t) => void onSelectTab(i, t)}
+        />
+      </IonFooter>
       {selectedTab === nearbyTabIndex ? (
         <NearbyPage />
       ) : selectedTab === privacyTabIndex ? (
@@ -281,13 +290,6 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
       ) : (
         <_FeedPostsView posts={posts} loading={feedLoading} error={feedError} onRefresh={_loadFeed} />
       )}
-      <IonFooter>
-        <NavigationBar
-          selected={selectedTab}
-          showSubAdmin={isSubAdmin}
-          onSelect={(i, t) => void onSelectTab(i, t)}
-        />
-      </IonFooter>
     </IonPage>
   );
 }

@@ -208,7 +208,7 @@ describe("_FeedPostCard", () => {
     );
     await renderFeed({ postService, posts: [{ public_id: "p1", likes: 1, comments: 1 }] });
     await expect.element(button("Comment")).toBeVisible();
-    await button("1").click();
+    await button("1 like").click();
     await expect.element(page.getByText("Zoe")).toBeVisible();
     await button("Back").click();
     await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);

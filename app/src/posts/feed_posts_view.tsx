@@ -157,6 +157,9 @@ export interface FeedPostCardProps {
   mediaService?: MediaService | undefined;
 }
 
+/** The like count's name: the count it shows, then what it counts. */
+const likesName = (likesText: string): string => `${likesText} ${likesText === "1" ? "like" : "likes"}`;
+
 /** One post: author, caption, media, the like button with its count, the comment button with its count. */
 function FeedPostCard({
   post,
@@ -182,18 +185,27 @@ function FeedPostCard({
           <_FeedMediaView key={index} item={item} mediaService={mediaService} />
         ))}
         <div className="post-card-actions">
-          <IonButton fill="clear" disabled={pending} onClick={onLike}>
+          <IonButton fill="clear" className="touch-target" disabled={pending} onClick={onLike}>
             <IonIcon slot="start" icon={likedByViewer ? heart : heartOutline} aria-hidden="true" />
             {likedByViewer ? "Liked" : "Like"}
           </IonButton>
           {publicId ? (
-            <button type="button" className="post-card-count" onClick={() => onOpenLikes(publicId)}>
+            <button
+              type="button"
+              className="post-card-count"
+              aria-label={likesName(likesText)}
+              onClick={() => onOpenLikes(publicId)}
+            >
               {likesText}
             </button>
           ) : (
             <span className="post-card-count">{likesText}</span>
           )}
-          <IonButton fill="clear" onClick={() => publicId && onOpenComments(publicId)}>
+          <IonButton
+            fill="clear"
+            className="touch-target"
+            onClick={() => publicId && onOpenComments(publicId)}
+          >
             <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
             Comment
           </IonButton>

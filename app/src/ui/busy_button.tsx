@@ -7,9 +7,14 @@ type BusyButtonProps = Omit<ComponentProps<typeof IonButton>, "children"> & {
 };
 
 /** A button that, while its request runs, is disabled and shows a small progress ring. */
-export function BusyButton({ busy, disabled, children, ...rest }: BusyButtonProps) {
+export function BusyButton({ busy, disabled, className, children, ...rest }: BusyButtonProps) {
   return (
-    <IonButton {...rest} disabled={busy || disabled} aria-busy={busy}>
+    <IonButton
+      {...rest}
+      className={className ? `touch-target ${className}` : "touch-target"}
+      disabled={busy || disabled}
+      aria-busy={busy}
+    >
       {busy ? <IonSpinner name="circular" className="busy-button-spinner" aria-label="Working" /> : children}
     </IonButton>
   );
