@@ -14,6 +14,7 @@ import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { devGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
+import { releaseGenerations } from "./generations.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
 import { requestLogging } from "./logging.ts";
@@ -106,7 +107,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   ensurePrivateDir(config.mediaDir);
   const db = openDatabase(config.databasePath);
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    releaseGenerations(db);
+    db.close();
+  });
   // Once it serves requests, a server checkpoints from a thread of its own (SQLite's own
   // checkpoints until then, as for a server driven by inject alone).
   let checkpoints: Checkpoints | null = null;

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { type Db, prepared } from "./db.ts";
 
 /**
@@ -12,10 +13,74 @@ export interface Generations {
 
 export type GenerationsReader = () => Generations;
 
+/**
+ * The bytes of the write-ahead-log index's header (its two copies) that every commit to the
+ * database rewrites, from whichever process: the frame count grows, or the salt changes when the
+ * log starts over. Connections of any SQLite version share that file, so its layout stays put.
+ */
+const INDEX_HEADER_BYTES = 96;
+
+interface Reader {
+  read: GenerationsReader;
+  release(): void;
+}
+
+const readers = new WeakMap<Db, Reader>();
+
+/**
+ * The generations as they stand. A read of them is a read transaction of SQLite's, some six
+ * system calls (locks and file checks), which a poll would otherwise pay for nothing but them: a
+ * file database's are read again only when the header of its write-ahead-log index (the "-shm"
+ * file, one read) has changed since the last read, that is, when anything was committed.
+ */
 export function generationsReader(db: Db): GenerationsReader {
+  let reader = readers.get(db);
+  if (!reader) {
+    reader = startReader(db);
+    readers.set(db, reader);
+  }
+  return reader.read;
+}
+
+/** Lets go of the index file a reader of `db` holds open; call it as the database closes. */
+export function releaseGenerations(db: Db): void {
+  readers.get(db)?.release();
+  readers.delete(db);
+}
+
+function startReader(db: Db): Reader {
   const statement = prepared(
     db,
     "SELECT a.value AS auth, c.value AS calls FROM auth_generation a, call_generation c WHERE a.id = 1 AND c.id = 1",
   );
-  return () => statement.get() as Generations;
+  const readNow = () => statement.get() as Generations;
+  const walIndex = db.memory ? null : `${db.name}-shm`;
+  let fd: number | null = null;
+  try {
+    if (walIndex && db.pragma("journal_mode", { simple: true }) === "wal") fd = fs.openSync(walIndex, "r");
+  } catch {
+    fd = null;
+  }
+  if (fd === null) return { read: readNow, release: () => {} };
+  const index = fd;
+  const seen = Buffer.alloc(INDEX_HEADER_BYTES);
+  const header = Buffer.alloc(INDEX_HEADER_BYTES);
+  let last: Generations | null = null;
+  let open = true;
+  return {
+    read: () => {
+      if (!open || fs.readSync(index, header, 0, INDEX_HEADER_BYTES, 0) !== INDEX_HEADER_BYTES)
+        return readNow();
+      if (last && header.equals(seen)) return last;
+      // The header is read before the counters: a commit in between changes it again, and the
+      // next read reads them afresh.
+      header.copy(seen);
+      last = readNow();
+      return last;
+    },
+    release: () => {
+      open = false;
+      fs.closeSync(index);
+    },
+  };
 }

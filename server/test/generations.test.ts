@@ -1,0 +1,76 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Db } from "../src/db.ts";
+import { openDatabase } from "../src/db.ts";
+import { type Generations, generationsReader, releaseGenerations } from "../src/generations.ts";
+import { tempDir } from "./helpers.ts";
+
+describe("the change generations as one process reads them", () => {
+  let dir: string;
+  let mine: Db;
+  /** Another process's connection, as another worker or the admin command line holds. */
+  let theirs: Db;
+  let read: () => Generations;
+
+  beforeEach(() => {
+    dir = tempDir();
+    const file = path.join(dir, "kindora.db");
+    mine = openDatabase(file);
+    theirs = openDatabase(file);
+    read = generationsReader(mine);
+    theirs.exec(`
+      INSERT INTO users (id, public_id, username, email, full_name, created_at)
+        VALUES (1, 'p1', 'one', 'one@example.com', 'One', 0), (2, 'p2', 'two', 'two@example.com', 'Two', 0);
+      INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('h', 1, 0, 1);
+    `);
+  });
+  afterEach(() => {
+    releaseGenerations(mine);
+    mine.close();
+    theirs.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const checkpoint = (mode: string) => () => theirs.pragma(`wal_checkpoint(${mode})`);
+  const startCall = () =>
+    theirs
+      .prepare(
+        "INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at) VALUES (?, 1, 2, 'voice', 'ringing', 0)",
+      )
+      .run(`c${Math.random()}`);
+
+  it.each<[string, () => unknown, keyof Generations, (() => unknown)?]>([
+    ["a session revoked", () => theirs.prepare("UPDATE sessions SET revoked_at = 1").run(), "auth"],
+    ["an account renamed", () => theirs.prepare("UPDATE users SET full_name = 'Renamed'").run(), "auth"],
+    ["a call started", startCall, "calls"],
+    [
+      "a call answered",
+      () => theirs.prepare("UPDATE calls SET status = 'accepted'").run(),
+      "calls",
+      startCall,
+    ],
+    ["a call deleted", () => theirs.prepare("DELETE FROM calls").run(), "calls", startCall],
+  ])(
+    "move on at the next read after %s, also once the log was checkpointed or started over",
+    (_case, change, which, prepare) => {
+      for (const before of [() => {}, checkpoint("PASSIVE"), checkpoint("RESTART"), checkpoint("TRUNCATE")]) {
+        prepare?.();
+        const was = read();
+        expect(read()).toEqual(was);
+        before();
+        change();
+        const now = read();
+        expect(now[which]).toBeGreaterThan(was[which]);
+        expect(read()).toEqual(now);
+      }
+    },
+  );
+
+  it("stay where they were over changes to anything else", () => {
+    const was = read();
+    theirs.prepare("INSERT INTO rate_limit_events (key, at, expires_at) VALUES ('k', 0, 1)").run();
+    checkpoint("TRUNCATE")();
+    expect(read()).toEqual(was);
+  });
+});
