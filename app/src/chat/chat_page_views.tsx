@@ -228,6 +228,7 @@ function RequestRows({ chat }: ViewProps) {
               <div slot="end" className="chat-page-request-actions">
                 <IconButton
                   fill="clear"
+                  className="touch-target"
                   label="Reject"
                   icon={closeIcon}
                   disabled={!request.senderId}
@@ -235,6 +236,7 @@ function RequestRows({ chat }: ViewProps) {
                 />
                 <IconButton
                   fill="clear"
+                  className="touch-target"
                   label="Accept"
                   icon={checkmarkCircleOutline}
                   disabled={!request.senderId}
