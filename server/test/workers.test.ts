@@ -4,6 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { UserRow } from "../src/accounts.ts";
 import { openDatabase } from "../src/db.ts";
 import { SessionStore } from "../src/sessions.ts";
 import { buildStores } from "../src/stores.ts";
@@ -43,6 +44,9 @@ describe("two worker processes on one port", () => {
   let child: ChildProcess;
   let url: string;
   let token: string;
+  /** Two friends signed in, one to call the other. */
+  let caller: string;
+  let callee: string;
   /** The processes that logged a request they received. */
   const servedBy = new Set<number>();
 
@@ -50,14 +54,23 @@ describe("two worker processes on one port", () => {
     // A signed-in account made before the start, as the admin command line would.
     const config = testConfig(dir);
     const db = openDatabase(config.databasePath);
-    const user = buildStores(db, config, Date.now).accounts.create({
-      username: "shared",
-      email: "shared@example.com",
-      fullName: "Shared",
-      passwordHash: null,
-      emailVerified: true,
-    });
-    token = new SessionStore(db, Date.now, config.sessionTtlMs).create(user.id, null).token;
+    const stores = buildStores(db, config, Date.now);
+    const sessions = new SessionStore(db, Date.now, config.sessionTtlMs);
+    const [user, calling, called] = ["shared", "calling", "called"].map((username) =>
+      stores.accounts.create({
+        username,
+        email: `${username}@example.com`,
+        fullName: username,
+        passwordHash: null,
+        emailVerified: true,
+      }),
+    ) as [UserRow, UserRow, UserRow];
+    stores.friends.befriend(calling.id, called.id);
+    [token, caller, callee] = [user, calling, called].map((who) => sessions.create(who.id, null).token) as [
+      string,
+      string,
+      string,
+    ];
     db.close();
 
     child = spawn(process.execPath, ["src/main.ts"], {
@@ -116,6 +129,23 @@ describe("two worker processes on one port", () => {
     expect(statuses).toEqual([...Array(REGISTRATIONS).fill(201), ...Array(REGISTRATIONS).fill(429)]);
     // Both workers answered: each alone would have let its own three through.
     expect(servedBy.size).toBe(2);
+  });
+
+  it("ring a call on every worker from its next check, and stop ringing it once it is cancelled", async () => {
+    const ringing = async () => {
+      const reply = await send(url, "GET", "/api/call/incoming", undefined, callee);
+      expect(reply.status).toBe(200);
+      return (JSON.parse(reply.body).calls as { call_id: string }[]).map((call) => call.call_id);
+    };
+    const fourChecks = async () => [await ringing(), await ringing(), await ringing(), await ringing()];
+    // Each worker has answered "nothing ringing" from memory before the call starts.
+    expect(await fourChecks()).toEqual([[], [], [], []]);
+    const started = await send(url, "POST", "/api/call/start", { target_username: "called" }, caller);
+    expect(started.status).toBe(201);
+    const id = JSON.parse(started.body).call_id as string;
+    expect(await fourChecks()).toEqual([[id], [id], [id], [id]]);
+    expect((await send(url, "POST", "/api/call/cancel", { call_id: id }, caller)).status).toBe(200);
+    expect(await fourChecks()).toEqual([[], [], [], []]);
   });
 
   it("end a session on every worker once it signs out on one", async () => {
