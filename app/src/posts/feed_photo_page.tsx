@@ -3,9 +3,10 @@ import { useScreenMutation } from "../core/screen_mutation";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
+import { MediaSourceButtons } from "./media_source_buttons";
 import "./composers.css";
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon } from "@ionic/react";
-import { cameraOutline, imageOutline, imagesOutline, swapHorizontalOutline } from "ionicons/icons";
+import { imageOutline, swapHorizontalOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
 import { BusyButton } from "../ui/busy_button";
@@ -94,16 +95,7 @@ export function FeedPhotoPage({
               <div className="composer-photo-choice">
                 <IonIcon icon={imageOutline} aria-hidden="true" />
                 <span>Choose a photo</span>
-                <div className="composer-photo-sources">
-                  <IonButton fill="outline" disabled={posting} onClick={() => _pickImage("camera")}>
-                    <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-                    Camera
-                  </IonButton>
-                  <IonButton fill="outline" disabled={posting} onClick={() => _pickImage("gallery")}>
-                    <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-                    Gallery
-                  </IonButton>
-                </div>
+                <MediaSourceButtons disabled={posting} onPick={_pickImage} />
               </div>
             </IonCard>
           )}

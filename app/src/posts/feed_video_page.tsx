@@ -8,7 +8,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonLabel,
   IonSegment,
   IonSegmentButton,
@@ -16,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { cameraOutline, close as closeIcon, imagesOutline } from "ionicons/icons";
+import { close as closeIcon } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { TrimStrip, VideoPreview, type VideoPreviewHandle } from "../media/video_trim_view";
 import { type VideoPicker, type VideoSource, videoPicker } from "../platform/video_picker";
@@ -27,6 +26,7 @@ import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
 import { useMounted } from "../ui/use_mounted";
+import { MediaSourceButtons } from "./media_source_buttons";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The longest videos a post may hold, in seconds; the person picks one. */
@@ -241,16 +241,7 @@ export function FeedVideoPage({
         ) : (
           <div className="composer-column">
             <h2 className="composer-heading">Choose a video</h2>
-            <div className="composer-photo-sources">
-              <IonButton fill="outline" disabled={picking} onClick={() => _pickVideo("camera")}>
-                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-                Camera
-              </IonButton>
-              <IonButton fill="outline" disabled={picking} onClick={() => _pickVideo("gallery")}>
-                <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-                Gallery
-              </IonButton>
-            </div>
+            <MediaSourceButtons disabled={picking} onPick={_pickVideo} />
             {picking && (
               <IonSpinner className="composer-video-picking" name="circular" aria-label="Loading video" />
             )}
