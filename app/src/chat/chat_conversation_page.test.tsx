@@ -38,7 +38,7 @@ async function openConversation({
   callScreen = true,
   holdFirstLoad = false,
 }: Options = {}) {
-  const { api, transport, tokens } = routedBackEnd(routes);
+  const { api, transport, tokens, holdNext } = routedBackEnd(routes);
   const release = holdFirstLoad ? tokens.holdNextRead() : () => undefined;
   const events: string[] = [];
   const calls: CallScreenCall[] = [];
@@ -63,7 +63,7 @@ async function openConversation({
   const sent = (method: string, path: string) =>
     transport.requests.filter((r) => r.method === method && r.url.pathname === path).map((r) => r.body);
   const historyLoads = () => transport.requests.filter((r) => r.url.pathname === "/api/chat/history").length;
-  return { screen, transport, tokens, release, events, calls, sent, historyLoads };
+  return { screen, transport, tokens, holdNext, release, events, calls, sent, historyLoads };
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -358,15 +358,15 @@ describe("ChatConversationPage lock", () => {
 describe("ChatConversationPage sending", () => {
   it("sends the trimmed text once, keeps the old list while reloading, then shows the new one", async () => {
     let listed: JsonObject[] = [{ text: "Earlier" }];
-    const { tokens, sent } = await openConversation({
+    const { holdNext, sent } = await openConversation({
       routes: { "GET /api/chat/history": () => history(listed) },
     });
     await expect.element(text("Earlier")).toBeVisible();
     await composer().fill("  Hi Ann  ");
-    const releaseSend = tokens.holdNextRead();
+    const releaseSend = holdNext("POST /api/chat/send");
+    const releaseReload = holdNext("GET /api/chat/history");
     tap("Send");
     tap("Send");
-    const releaseReload = tokens.holdNextRead();
     await expect.element(sendRing()).toBeVisible();
     await expect.element(button("Send")).toBeDisabled();
     listed = [{ text: "Earlier" }, { text: "Hi Ann", is_mine: true }];

@@ -1,16 +1,16 @@
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type CallScreenCall, useCallScreen } from "../call/call_page";
 import { startedCallId } from "../call/call_service";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
+import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
 import { readFriend } from "../friends/friend_service";
 import { useConfirm } from "../ui/confirm";
 import { useMessageBar } from "../ui/message_bar";
 import { useTextPrompt } from "../ui/text_prompt";
-import { useBusy } from "../ui/use_busy";
 import { type ChatMessage, type ConversationLock, readConversationStatus } from "./chat_service";
 
 export interface ConversationParts {
@@ -61,13 +61,11 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
     composerNow.current = text;
     setComposerTextState(text);
   }, []);
-  const { busy: sending, run: runSend } = useBusy();
-  // Set and tested without a wait, so that a second tap while a call starts starts none.
-  const startingCall = useRef(false);
-  const callStart = useMutation({
-    mutationFn: async (video: boolean) =>
-      startedCallId(await callService.startCall(video ? "video" : "voice", username)),
-  });
+  // One send, one edit or deletion and one call start at a time; their outcomes reach the
+  // screen only while it is shown.
+  const { busy: sending, send: sendOne } = useScreenMutation();
+  const { send: changeOne } = useScreenMutation();
+  const { send: startOne } = useScreenMutation();
   const composer = useRef<HTMLIonTextareaElement>(null);
 
   // The old list stays on screen while a send reloads it: only full loads show progress.
@@ -114,27 +112,25 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
     const repliedTo = replyTarget;
     const replyToken = repliedTo?.token;
     if (!text || !username) return;
-    void runSend(async () => {
-      try {
+    void sendOne(
+      async () => {
         await chatService.sendMessage(username, text, replyToken);
-      } catch (failure) {
-        showMessage(messageOf(failure, "Unable to send message."));
-        return;
-      }
-      // What was typed or chosen while the message went out stays.
-      if (composerNow.current.trim() === text) setComposerText("");
-      setReplyTarget((target) => (target === repliedTo ? undefined : target));
-      try {
-        await client.refetchQueries(
-          { queryKey: conversationKey, exact: true, type: "active" },
-          { throwOnError: true },
-        );
-      } catch (failure) {
-        // The message went out and only the reload failed; it is reported the same way.
-        setReloadFailedAfterSend(true);
-        showMessage(messageOf(failure, "Unable to send message."));
-      }
-    });
+        // What was typed or chosen while the message went out stays.
+        if (composerNow.current.trim() === text) setComposerText("");
+        setReplyTarget((target) => (target === repliedTo ? undefined : target));
+        try {
+          await client.refetchQueries(
+            { queryKey: conversationKey, exact: true, type: "active" },
+            { throwOnError: true },
+          );
+        } catch (failure) {
+          // The message went out and only the reload failed: told like a failed send, over the old list.
+          setReloadFailedAfterSend(true);
+          throw failure;
+        }
+      },
+      { onError: (failure) => showMessage(messageOf(failure, "Unable to send message.")) },
+    );
   };
 
   const _replyTo = (message: ChatMessage) => {
@@ -154,12 +150,13 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
       required: true,
     });
     if (!text) return;
-    try {
-      await chatService.editMessage(message.editToken, text);
-      await _loadMessages();
-    } catch (failure) {
-      showMessage(messageOf(failure, "Unable to edit the message."));
-    }
+    await changeOne(
+      async () => {
+        await chatService.editMessage(message.editToken, text);
+        await _loadMessages();
+      },
+      { onError: (failure) => showMessage(messageOf(failure, "Unable to edit the message.")) },
+    );
   };
 
   const _deleteMessage = async (message: ChatMessage) => {
@@ -171,12 +168,13 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
       destructive: true,
     });
     if (!sure) return;
-    try {
-      await chatService.deleteMessage(message.deleteToken);
-      await _loadMessages();
-    } catch (failure) {
-      showMessage(messageOf(failure, "Unable to delete the message."));
-    }
+    await changeOne(
+      async () => {
+        await chatService.deleteMessage(message.deleteToken);
+        await _loadMessages();
+      },
+      { onError: (failure) => showMessage(messageOf(failure, "Unable to delete the message.")) },
+    );
   };
 
   const _startCall = (video: boolean) => {
@@ -184,29 +182,21 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
       showMessage(noUsername);
       return;
     }
-    if (startingCall.current) return;
-    startingCall.current = true;
-    // The outcome reaches these only while the screen is shown: a call registered after it went
-    // away opens no call screen.
-    callStart.mutate(video, {
-      onSuccess: async (callId) => {
-        try {
-          await openCall({
+    // A call registered after the screen went away opens no call screen.
+    void startOne(
+      async () => startedCallId(await callService.startCall(video ? "video" : "voice", username)),
+      {
+        onSuccess: (callId) =>
+          void openCall({
             callId,
             peerName: displayName,
             isVideo: video,
             isOutgoing: true,
             remoteCandidates: [],
-          });
-        } finally {
-          startingCall.current = false;
-        }
+          }),
+        onError: (failure) => showMessage(messageOf(failure, "Unable to start the call.")),
       },
-      onError: (failure) => {
-        startingCall.current = false;
-        showMessage(messageOf(failure, "Unable to start the call."));
-      },
-    });
+    );
   };
 
   return {
