@@ -7,7 +7,7 @@ import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
-import { refetchShown } from "../core/screen_query";
+import { refetchShown, useErrorLine } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { type ClipboardWriter, clipboard as sharedClipboard } from "../platform/clipboard";
 import { ProfileAvatar } from "../ui/avatar";
@@ -60,14 +60,12 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
     },
   });
   const { refetch } = query;
-  // The error line tells of the newest failure: the last load's, unless the form has said
-  // something since that load began.
-  const [formLine, setFormLine] = useState<{ error: string | undefined } | undefined>(undefined);
-  const error = formLine ? formLine.error : query.isError ? errorText(query.error) : undefined;
+  // The last load's failure, unless the invitation form has said something since.
+  const { error, say, forget } = useErrorLine(query, errorText);
   const { busy, run } = useBusy();
 
   const _load = async () => {
-    setFormLine(undefined);
+    forget();
     await refetch();
   };
 
@@ -75,18 +73,18 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
     run(async () => {
       const trimmed = token.trim();
       if (!trimmed) {
-        setFormLine({ error: "Enter the invitation token." });
+        say("Enter the invitation token.");
         return;
       }
-      setFormLine({ error: undefined });
+      say(undefined);
       try {
         await subAdmin.acceptInvitation(trimmed);
       } catch (failure) {
-        setFormLine({ error: errorText(failure) });
+        say(errorText(failure));
         return;
       }
       setToken("");
-      setFormLine(undefined);
+      forget();
       // Read again while the tab is shown; once it has gone the layer asks nothing.
       await refetchShown(client, queryKeys.subAdminDashboard);
     });

@@ -1,5 +1,5 @@
 import { hashKey, type QueryClient, type UseQueryResult, useQuery } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useMessageBar } from "../ui/message_bar";
 import { messageOf } from "./error_message";
 
@@ -53,4 +53,21 @@ export async function refetchShown(client: QueryClient, queryKey: readonly unkno
   await client.refetchQueries({ queryKey, exact: true, type: "active" });
   const query = client.getQueryCache().find({ queryKey, exact: true });
   return query?.isActive() ? query.state : undefined;
+}
+
+/**
+ * The one error line of a screen that loads a resource and also acts on it: it tells of the
+ * newest failure, which is the last load's unless an action has spoken since (`say`, where
+ * `say(undefined)` clears the line while the action runs). `forget` hands the line back to the
+ * loads, as a load starts.
+ */
+export function useErrorLine(
+  load: { isError: boolean; error: unknown },
+  describe: (failure: unknown) => string,
+) {
+  const [said, setSaid] = useState<{ text: string | undefined } | undefined>(undefined);
+  const say = useCallback((text: string | undefined) => setSaid({ text }), []);
+  const forget = useCallback(() => setSaid(undefined), []);
+  const error = said ? said.text : load.isError ? describe(load.error) : undefined;
+  return { error, say, forget };
 }

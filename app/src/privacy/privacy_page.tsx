@@ -14,6 +14,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { shieldCheckmarkOutline } from "ionicons/icons";
 import { type JSX, type ReactNode, useRef, useState } from "react";
 import { queryKeys } from "../core/query_keys";
+import { useErrorLine } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
 import { PullToRefresh } from "../ui/pull_to_refresh";
@@ -57,15 +58,14 @@ export function PrivacyPage(): JSX.Element {
   const { refetch } = query;
   const settings = query.data;
   const loading = query.isFetching;
-  // The error line tells of the newest failure: the last load's, unless a save has begun since.
-  const [saveOutcome, setSaveOutcome] = useState<{ error: string | undefined } | undefined>(undefined);
-  const error = saveOutcome ? saveOutcome.error : query.isError ? String(query.error) : undefined;
+  // The last load's failure, unless a save has begun since.
+  const { error, say, forget } = useErrorLine(query, String);
   // The wire key of the row being saved; only the latest flip is remembered.
   const [savingKey, setSavingKey] = useState<string | undefined>(undefined);
   const savingKeyNow = useRef<string | undefined>(undefined);
 
   const _loadSettings = async () => {
-    setSaveOutcome(undefined);
+    forget();
     await refetch();
   };
 
@@ -80,7 +80,7 @@ export function PrivacyPage(): JSX.Element {
     if (savingKeyNow.current === key) return;
     savingKeyNow.current = key;
     setSavingKey(key);
-    setSaveOutcome({ error: undefined });
+    say(undefined);
     try {
       const saved = await privacy.updateSettings({ [field]: value });
       // Every switch shows what the back end now holds, in the copy the cache still keeps (none
@@ -89,7 +89,7 @@ export function PrivacyPage(): JSX.Element {
       forgetSaving();
     } catch (failure) {
       forgetSaving();
-      setSaveOutcome({ error: String(failure) });
+      say(String(failure));
       showMessage("Could not save privacy setting.");
     }
   };
