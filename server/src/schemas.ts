@@ -29,7 +29,8 @@ export interface NumberRule {
 /**
  * Query values are text. "numberText" checks one as a number (blanks around it allowed, digits
  * and at most one decimal point, no signs or exponents) and hands the handler the number itself;
- * blank reads as the rule's fallback. Anything else is the schema's default, filled in by Ajv.
+ * blank reads as the rule's fallback. A value that is not text is the default Ajv filled in for an
+ * absent key (a list, a key given twice, is refused before this keyword runs).
  */
 const NUMBER_TEXT = {
   keyword: "numberText",
