@@ -73,13 +73,65 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+type Shown = { __shownAt?: number };
+
+/**
+ * Runs in the page from its first script on: notes the start of the first frame in which `text`
+ * is on screen as `window.__shownAt`. Watched from inside, because polling from outside runs a
+ * text search over the whole document on the page's own slowed main thread, again and again,
+ * and that search then weighs on what it measures.
+ */
+function noteWhenShown(text: string) {
+  const holders = new Set<Element>();
+  const holderOf = (node: Node): Element | null => {
+    if (node.nodeType === Node.TEXT_NODE) return node.parentElement;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      if (t.textContent?.includes(text)) return t.parentElement;
+    }
+    return null;
+  };
+  let frame = 0;
+  const check = () => {
+    frame = 0;
+    for (const holder of holders) {
+      if (holder.isConnected && holder.textContent?.includes(text) && holder.checkVisibility()) {
+        // Called at the start of the frame that draws it.
+        (window as Shown).__shownAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+    if (holders.size > 0) frame = requestAnimationFrame(check);
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const nodes = record.type === "characterData" ? [record.target] : Array.from(record.addedNodes);
+      for (const node of nodes) {
+        if (!node.textContent?.includes(text)) continue;
+        const holder = holderOf(node);
+        if (holder) holders.add(holder);
+      }
+    }
+    if (holders.size > 0 && frame === 0) frame = requestAnimationFrame(check);
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Waits for the page's note of `text` on screen (see noteWhenShown) and answers it. */
+async function shownAt(page: Page): Promise<number> {
+  const noted = await page.waitForFunction(() => (window as Shown).__shownAt, undefined, {
+    polling: 250,
+    timeout: 60_000,
+  });
+  return (await noted.jsonValue()) as number;
+}
+
 /** Milliseconds from navigation to the first frame showing `text`. */
 async function timeTo(page: Page, url: string, text: string): Promise<number> {
+  await page.addInitScript(noteWhenShown, text);
   await page.goto(url, { waitUntil: "commit" });
-  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
-  return page.evaluate(
-    () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))),
-  );
+  return shownAt(page);
 }
 
 /** The JavaScript files a page fetched, as gzip -9 and brotli 11 would send them. */
@@ -102,26 +154,18 @@ function scriptSizes(root: string, urls: string[]) {
  */
 async function scriptsFetchedFor(browser: Browser, origin: string, text: string): Promise<string[]> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
-  await context.addInitScript((wanted) => {
-    const seen = () => {
-      if (!document.body?.textContent?.includes(wanted)) return false;
-      (window as unknown as { __shownAt: number }).__shownAt = performance.now();
-      return true;
-    };
-    new MutationObserver((_records, observer) => {
-      if (seen()) observer.disconnect();
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, text);
   const page = await context.newPage();
+  await page.addInitScript(noteWhenShown, text);
   await page.goto(origin);
-  await page.getByText(text, { exact: true }).first().waitFor();
-  const scripts = await page.evaluate(() => {
-    const shownAt = (window as unknown as { __shownAt: number }).__shownAt;
-    return performance
-      .getEntriesByType("resource")
-      .filter((entry) => entry.startTime <= shownAt && new URL(entry.name).pathname.endsWith(".js"))
-      .map((entry) => entry.name);
-  });
+  const shown = await shownAt(page);
+  const scripts = await page.evaluate(
+    (shown) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= shown && new URL(entry.name).pathname.endsWith(".js"))
+        .map((entry) => entry.name),
+    shown,
+  );
   await context.close();
   return scripts;
 }
