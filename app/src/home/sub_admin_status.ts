@@ -1,6 +1,7 @@
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import { queryKeys } from "../core/query_keys";
+import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 
 /**
@@ -18,9 +19,10 @@ export function useSubAdminStatus() {
         () => false,
       ),
   });
-  const { refetch } = status;
+  const client = useQueryClient();
+  // Asked only while the home is shown.
   const _checkSubAdminStatus = useCallback(async () => {
-    await refetch();
-  }, [refetch]);
+    await refetchShown(client, queryKeys.subAdminStatus);
+  }, [client]);
   return { isSubAdmin: status.data === true, _checkSubAdminStatus };
 }
