@@ -1,11 +1,12 @@
 import { ComposerHeader } from "./composer_header";
 import "./composers.css";
-import { IonButton, IonContent, IonTextarea } from "@ionic/react";
+import { IonButton, IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useScreenMutation } from "../core/screen_mutation";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
 import { useMessageBar } from "../ui/message_bar";
+import { TextArea } from "../ui/text_field";
 import type { ComposerProps, CreateStatusPost } from "./post_drafts";
 
 /** The palette under the status field, in the order it is shown. */
@@ -76,20 +77,17 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
       <ComposerHeader title="Write status" posting={posting} close={close} />
       <IonContent className="ion-padding">
         <div className="composer-column">
-          <IonTextarea
+          <TextArea
             ref={field}
-            className="text-field multiline-field composer-status-field"
-            fill="outline"
-            aria-label="What do you want to share?"
-            placeholder="What do you want to share?"
+            label="What do you want to share?"
+            hiddenLabel
             value={text}
-            rows={3}
-            autoGrow
-            enterkeyhint="enter"
-            autocapitalize="sentences"
-            maxlength={statusMaxLength}
+            minRows={3}
+            maxRows={7}
+            maxLength={statusMaxLength}
             counter
-            onIonInput={(event) => setText(event.detail.value ?? "")}
+            sentences
+            onChange={setText}
           />
           <div className="composer-emoji-row">
             {statusEmoji.map((emoji) => (

@@ -1,5 +1,5 @@
 import "./post_pages.css";
-import { IonContent, IonFooter, IonIcon, IonTextarea } from "@ionic/react";
+import { IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { useQueryClient } from "@tanstack/react-query";
 import { send } from "ionicons/icons";
 import { type JSX, useCallback, useRef, useState } from "react";
@@ -9,6 +9,7 @@ import { useServices } from "../core/services_context";
 import { BusyButton } from "../ui/busy_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
+import { TextArea } from "../ui/text_field";
 import { applyCommentAdded } from "./post_cache";
 import { PostListArea, usePostListRequest } from "./post_likes_page";
 import { readComment } from "./post_service";
@@ -80,18 +81,16 @@ function PostCommentsPage({ publicId, onClose }: PostCommentsPageProps): JSX.Ele
         </PostListArea>
       </IonContent>
       <IonFooter className="post-comment-bar">
-        <IonTextarea
-          className="text-field post-comment-field"
-          fill="outline"
-          aria-label="Write a comment..."
-          placeholder="Write a comment..."
+        <TextArea
+          className="post-comment-field"
+          label="Write a comment..."
+          hiddenLabel
           value={text}
-          rows={1}
-          autoGrow
-          enterkeyhint="enter"
-          maxlength={maxCommentLength}
+          minRows={1}
+          maxRows={4}
+          maxLength={maxCommentLength}
           counter
-          onIonInput={(event) => setText(event.detail.value ?? "")}
+          onChange={setText}
         />
         <BusyButton busy={sending} fill="clear" aria-label="Send" onClick={submitComment}>
           <IonIcon slot="icon-only" icon={send} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { IonTextarea } from "@ionic/react";
+import { TextArea } from "./text_field";
 
 /** The most characters of a post's caption. */
 export const captionMaxLength = 5000;
@@ -16,23 +16,17 @@ export function CaptionField({
   onChange: (caption: string) => void;
 }) {
   return (
-    <IonTextarea
-      className="text-field multiline-field composer-caption-field"
-      fill="outline"
-      labelPlacement="floating"
+    <TextArea
       label="Caption"
-      // Named by its label alone, not by the label and the text typed inside it.
-      aria-label="Caption"
       placeholder={placeholder}
       value={value}
-      rows={1}
-      autoGrow
-      enterkeyhint="enter"
-      autocapitalize="sentences"
-      maxlength={captionMaxLength}
+      minRows={1}
+      maxRows={4}
+      maxLength={captionMaxLength}
       counter
+      sentences
       disabled={disabled}
-      onIonInput={(event) => onChange(event.detail.value ?? "")}
+      onChange={onChange}
     />
   );
 }

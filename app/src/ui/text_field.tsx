@@ -1,6 +1,6 @@
 import { IonInput, IonTextarea } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import type { ComponentProps, CSSProperties } from "react";
+import type { ComponentProps, CSSProperties, Ref } from "react";
 import { IconButton } from "./icon_button";
 
 type InputMode = ComponentProps<typeof IonInput>["inputmode"];
@@ -89,7 +89,10 @@ export function TextField({
 }
 
 export interface TextAreaProps {
+  /** Floats above the field, or with `hiddenLabel` stands inside it as its placeholder. */
   label: string;
+  hiddenLabel?: boolean;
+  placeholder?: string;
   value: string;
   onChange: (value: string) => void;
   error?: string | undefined;
@@ -97,11 +100,21 @@ export interface TextAreaProps {
   maxRows: number;
   maxLength?: number;
   counter?: boolean;
+  /** The keyboard starts each sentence with a capital letter. */
+  sentences?: boolean;
+  disabled?: boolean;
+  className?: string;
+  ref?: Ref<HTMLIonTextareaElement>;
 }
 
-/** A multi-line text field that grows from `minRows` up to `maxRows` visible lines. */
+/**
+ * A multi-line text field that grows from `minRows` up to `maxRows` visible lines, then scrolls;
+ * its return key starts a new line. It is named by its label alone, never by the text typed in it.
+ */
 export function TextArea({
   label,
+  hiddenLabel,
+  placeholder,
   value,
   onChange,
   error,
@@ -109,19 +122,30 @@ export function TextArea({
   maxRows,
   maxLength,
   counter,
+  sentences,
+  disabled,
+  className,
+  ref,
 }: TextAreaProps) {
+  const classes = ["text-field multiline-field", error && "ion-invalid ion-touched", className];
   return (
     <IonTextarea
-      className={error ? "text-field multiline-field ion-invalid ion-touched" : "text-field multiline-field"}
+      ref={ref}
+      className={classes.filter(Boolean).join(" ")}
       fill="outline"
-      labelPlacement="floating"
-      label={label}
+      labelPlacement={hiddenLabel ? undefined : "floating"}
+      label={hiddenLabel ? undefined : label}
+      aria-label={label}
+      placeholder={hiddenLabel ? label : placeholder}
       value={value}
       rows={minRows}
       autoGrow
       style={{ "--max-lines": maxRows } as CSSProperties}
       maxlength={maxLength}
       counter={counter}
+      enterkeyhint="enter"
+      autocapitalize={sentences ? "sentences" : undefined}
+      disabled={disabled}
       errorText={error}
       onIonInput={(event) => onChange(event.detail.value ?? "")}
     />
