@@ -94,7 +94,19 @@ function fill(dataDir: string): Phones {
 
 interface Running {
   url: string;
+  /** CPU seconds the process has used so far (Linux), user and system. */
+  cpu(): number;
   stop(): Promise<void>;
+}
+
+/** Clock ticks per second of /proc's CPU times. */
+const CLOCK_TICKS = 100;
+
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
 /** Starts a Node process and waits for the line that gives its address. */
@@ -118,7 +130,7 @@ function launch(script: string, env: Record<string, string>): Promise<Running> {
       if (match) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ url: match[1] as string, stop });
+        resolve({ url: match[1] as string, cpu: () => cpuSeconds(child.pid as number), stop });
       }
     };
     child.stdout?.on("data", onData);
@@ -204,23 +216,39 @@ const fmt = (n: number, digits = 0) =>
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-/** Ratios to the bare route of one round, where all three ran one after the other. */
-interface Round {
-  bare: Merged;
-  incoming: Merged;
-  signals: Merged;
+/** A saturation run, with the server's CPU time per reply. */
+interface Saturated extends Merged {
+  /** Microseconds of the server process's CPU per reply. */
+  cpuPerReply: number;
 }
 
-function report(name: string, rounds: Round[], pick: (round: Round) => Merged): void {
+async function measured(server: Running, pollsFile: string): Promise<Saturated> {
+  const before = server.cpu();
+  const m = await load(server.url, pollsFile, {});
+  return { ...m, cpuPerReply: ((server.cpu() - before) * 1e6) / (m.rps * SECONDS) };
+}
+
+/** Ratios to the bare route of one round, where all three ran one after the other. */
+interface Round {
+  bare: Saturated;
+  incoming: Saturated;
+  signals: Saturated;
+}
+
+function report(name: string, rounds: Round[], pick: (round: Round) => Saturated): void {
   const rps = median(rounds.map((round) => pick(round).rps));
   const p99 = median(rounds.map((round) => pick(round).p99));
+  const cpu = median(rounds.map((round) => pick(round).cpuPerReply));
   const cost = median(rounds.map((round) => round.bare.rps / pick(round).rps));
+  const cpuCost = median(rounds.map((round) => pick(round).cpuPerReply / round.bare.cpuPerReply));
   const tail = median(rounds.map((round) => pick(round).p99 / Math.max(1, round.bare.p99)));
   const failed = rounds.reduce((sum, round) => sum + pick(round).failed, 0);
   const cores = median(rounds.map((round) => pick(round).cores));
   console.log(
-    `${name.padEnd(22)} ${fmt(rps).padStart(7)} req/s  p99 ${fmt(p99).padStart(4)} ms  (generators ${fmt(cores, 1)} cores)` +
-      (pick === bareOf ? "" : `   cost per request ${fmt(cost, 1)}x the bare route, p99 ${fmt(tail, 1)}x`) +
+    `${name.padEnd(22)} ${fmt(rps).padStart(7)} req/s  p99 ${fmt(p99).padStart(4)} ms  CPU ${fmt(cpu).padStart(3)} µs per reply  (generators ${fmt(cores, 1)} cores)` +
+      (pick === bareOf
+        ? ""
+        : `\n${"".padEnd(22)} cost per request ${fmt(cost, 1)}x the bare route by req/s, ${fmt(cpuCost, 1)}x by CPU per reply; p99 ${fmt(tail, 1)}x`) +
       (failed > 0 ? `   (${failed} failed)` : ""),
   );
 }
@@ -253,9 +281,9 @@ try {
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     rounds.push({
-      bare: await load(bareServer.url, incomingFile, {}),
-      incoming: await load(one.url, incomingFile, {}),
-      signals: await load(one.url, signalsFile, {}),
+      bare: await measured(bareServer, incomingFile),
+      incoming: await measured(one, incomingFile),
+      signals: await measured(one, signalsFile),
     });
   }
   await Promise.all([bareServer.stop(), one.stop()]);
