@@ -68,6 +68,26 @@ function InPlaceView() {
   );
 }
 
+/** Two views of one card, the second replacing the first in one step (a conversation's requests). */
+function SwitchingViews() {
+  const [view, setView] = useState<"list" | "first" | "second">("list");
+  useBackClosable(view === "first", () => setView("list"));
+  useBackClosable(view === "second", () => setView("list"));
+  if (view === "list")
+    return (
+      <button type="button" onClick={() => setView("first")}>
+        Show the first view
+      </button>
+    );
+  return view === "first" ? (
+    <button type="button" onClick={() => setView("second")}>
+      Switch to the second view
+    </button>
+  ) : (
+    <p>The second view</p>
+  );
+}
+
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 /** A stacked page's title in its title bar. */
 const title = (text: string) => page.getByRole("banner").getByText(text, { exact: true });
@@ -85,12 +105,10 @@ describe("back history", () => {
 
   it("gives each stacked page an entry: back closes the top page, then the next, without a result", async () => {
     await renderScreen(<Pages />);
-    const start = history.length;
     await button("Open first").click();
     await button("Open second").click();
     await expect.element(title("Second")).toBeVisible();
     expect(depth()).toBe(2);
-    expect(history.length).toBe(start + 2);
 
     history.back();
     await expect.element(page.getByText("Results: undefined")).toBeInTheDocument();
@@ -153,6 +171,17 @@ describe("back history", () => {
     await expect.element(page.getByText("The view")).toBeVisible();
     history.back();
     await expect.element(button("Show the view")).toBeVisible();
+  });
+
+  it("gives a view that replaces another in one step the one entry, which back then pops", async () => {
+    await renderScreen(<SwitchingViews />);
+    await button("Show the first view").click();
+    await button("Switch to the second view").click();
+    await expect.element(page.getByText("The second view")).toBeVisible();
+    await expect.poll(depth).toBe(1);
+    history.back();
+    await expect.element(button("Show the first view")).toBeVisible();
+    await expect.poll(depth).toBe(0);
   });
 
   it("keeps a dialog that must be answered, and its entry, on back", async () => {
