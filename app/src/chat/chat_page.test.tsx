@@ -5,6 +5,7 @@ import type { JsonObject } from "../core/json";
 import { createQueryClient } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import { FindFriendsPage } from "../friends/find_friends_page";
+import type { FriendStatuses } from "../friends/friend_cache";
 import { FriendService } from "../friends/friend_service";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
@@ -708,6 +709,11 @@ describe("ChatPage answers in every cached copy", () => {
         [searchPath]: { body: { users: [jo, joey] } },
       });
       const queryClient = createQueryClient();
+      // The nearby cards' statuses, as the Nearby tab left them.
+      queryClient.setQueryData<FriendStatuses>(queryKeys.friendStatuses, {
+        friendIds: new Set(["1"]),
+        sentRequestIds: new Set(),
+      });
       await renderScreen(<ChatAndSearch />, { services: { friends: new FriendService(api) }, queryClient });
       await page.getByRole("textbox", { name: "Find friends" }).fill("jo");
       await button("Search").click();
@@ -727,6 +733,10 @@ describe("ChatPage answers in every cached copy", () => {
         { ...jo, friendship_status: status, is_friend: accept },
         joey,
       ]);
+      expect(queryClient.getQueryData(queryKeys.friendStatuses)).toEqual({
+        friendIds: new Set(accept ? ["1", "17"] : ["1"]),
+        sentRequestIds: new Set(),
+      });
       expect(sent(searchPath)).toHaveLength(1);
       // An accepted request brings the new friend into the friend list by itself.
       await button("Back to chats").click();

@@ -2,20 +2,23 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ChatService } from "../chat/chat_service";
 import type { JsonObject } from "../core/json";
+import { createQueryClient } from "../core/query_client";
+import { queryKeys } from "../core/query_keys";
 import type { FakeReply } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { FindFriendsPage } from "./find_friends_page";
+import type { FriendStatuses } from "./friend_cache";
 import { FriendService } from "./friend_service";
 
-async function openSearch(routes: Routes = {}) {
+async function openSearch(routes: Routes = {}, queryClient = createQueryClient()) {
   const { api, transport, tokens, holdNext } = routedBackEnd(routes);
   await renderScreen(
     <div className="ion-page">
       <FindFriendsPage />
     </div>,
-    { services: { friends: new FriendService(api) } },
+    { services: { friends: new FriendService(api) }, queryClient },
   );
   const searches = () =>
     transport.requests.filter((r) => r.url.pathname === "/api/friends/search").map((r) => r.url.search);
@@ -213,6 +216,54 @@ describe("FindFriendsPage", () => {
     await promptShown();
     expect(page.getByText("ApiException(500): Server down").elements()).toHaveLength(0);
   });
+
+  it.each<[string, string, string, FriendStatuses]>([
+    [
+      "a new request",
+      "request_sent",
+      "request_sent",
+      { friendIds: new Set(), sentRequestIds: new Set(["7"]) },
+    ],
+    [
+      "a request already sent",
+      "request_already_sent",
+      "request_sent",
+      { friendIds: new Set(), sentRequestIds: new Set(["7"]) },
+    ],
+    [
+      "a friendship there already",
+      "already_friends",
+      "friends",
+      { friendIds: new Set(["7"]), sentRequestIds: new Set() },
+    ],
+    ["another outcome", "blocked", "none", { friendIds: new Set(), sentRequestIds: new Set() }],
+  ])(
+    "%s reaches the cached copies: the search that found the user and the friend statuses",
+    async (_case, replied, status, statuses) => {
+      const queryClient = createQueryClient();
+      queryClient.setQueryData<FriendStatuses>(queryKeys.friendStatuses, {
+        friendIds: new Set(),
+        sentRequestIds: new Set(),
+      });
+      const bo = { id: " 7 ", username: "bo", friendship_status: "none", is_friend: false };
+      const cy = { id: "8", username: "cy", friendship_status: "none", is_friend: false };
+      await openSearch(
+        {
+          "GET /api/friends/search": users([bo, cy]),
+          "POST /api/friends/request": { body: { status: replied } },
+        },
+        queryClient,
+      );
+      await submit("b");
+      await button("Add").first().click();
+      await expect.element(text("Friend request sent")).toBeVisible();
+      expect(queryClient.getQueryData(queryKeys.friendSearch("b"))).toEqual([
+        { ...bo, friendship_status: status, is_friend: status === "friends" },
+        cy,
+      ]);
+      expect(queryClient.getQueryData(queryKeys.friendStatuses)).toEqual(statuses);
+    },
+  );
 
   it("sends a request to the id read from public_id and says so; the row stays as it was", async () => {
     const { friendRequests } = await openSearch({

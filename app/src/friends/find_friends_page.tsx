@@ -1,7 +1,7 @@
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./find_friends_page.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
-import { useIsFetching, useQuery } from "@tanstack/react-query";
+import { useIsFetching, useQuery, useQueryClient } from "@tanstack/react-query";
 import { arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
 import { type ComponentType, type JSX, useRef, useState } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
@@ -13,7 +13,8 @@ import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
-import { readFriend, readSearchResult } from "./friend_service";
+import { applyRequestSent } from "./friend_cache";
+import { readFriend, readSearchResult, sendRequestStatus } from "./friend_service";
 
 export interface FindFriendsPageProps {
   /** The conversation page that "Message" opens; the real one unless a test injects another. */
@@ -31,6 +32,7 @@ export function FindFriendsPage({
   onOpenChats,
 }: FindFriendsPageProps): JSX.Element {
   const { friends: friendService } = useServices();
+  const client = useQueryClient();
   const { openPage } = usePageStack();
   const showMessage = useMessageBar();
   // The field's text lives here: typing alone neither searches nor redraws the results area.
@@ -69,8 +71,9 @@ export function FindFriendsPage({
     sendingNow.current.add(userId);
     setSending(new Set(sendingNow.current));
     try {
-      await friendService.sendRequest(userId);
-      // Any successful reply counts as a sent request; its "status" is not read here.
+      const reply = await friendService.sendRequest(userId);
+      // Any successful reply counts as a sent request here; its "status" only reaches the cache.
+      applyRequestSent(client, userId.trim(), sendRequestStatus(reply));
       showMessage("Friend request sent");
     } catch (failure) {
       showMessage(String(failure));
