@@ -2,7 +2,7 @@ import "./nearby.css";
 import { IonContent } from "@ionic/react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { optionsOutline, refresh } from "ionicons/icons";
-import { type ComponentType, type JSX, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { type ComponentType, type JSX, useCallback, useEffect, useReducer, useRef } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
@@ -17,6 +17,7 @@ import {
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
+import { useInFlightIds } from "../ui/use_in_flight";
 import { type _NearbyFilterResult, NearbyFilterPage } from "./nearby_filter_page";
 import { defaultNearbyFilters, type NearbyFilters } from "./nearby_service";
 import { NearbyUsersPage } from "./nearby_users_page";
@@ -81,9 +82,8 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
   });
   const { refetch: _loadFriendStatuses } = statuses;
   const { friendIds, sentRequestIds } = statuses.data;
-  // Tested and set without a wait in between: a second press on one card sends nothing.
-  const sendingNow = useRef(new Set<string>());
-  const [sendingIds, setSendingIds] = useState<ReadonlySet<string>>(sendingNow.current);
+  // A second press on one card sends nothing while its request is out.
+  const sending = useInFlightIds();
   // Each request answered asks for the statuses again, while the page is shown.
   const [answeredRequests, countAnsweredRequest] = useReducer((count: number) => count + 1, 0);
 
@@ -100,28 +100,15 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
     await refetchList();
   }, [refetchList]);
 
-  const setSending = (change: (ids: Set<string>) => void) => {
-    const next = new Set(sendingNow.current);
-    change(next);
-    sendingNow.current = next;
-    setSendingIds(next);
-  };
-
   const _sendNearbyFriendRequest = async (userId: string) => {
     // The cache answers at once, without waiting for a redraw.
     const held = client.getQueryData<FriendStatuses>(queryKeys.friendStatuses) ?? noStatuses;
-    if (
-      !userId ||
-      held.friendIds.has(userId) ||
-      held.sentRequestIds.has(userId) ||
-      sendingNow.current.has(userId)
-    ) {
+    if (!userId || held.friendIds.has(userId) || held.sentRequestIds.has(userId) || !sending.start(userId)) {
       return;
     }
-    setSending((ids) => ids.add(userId));
     try {
       const status = sendRequestStatus(await friends.sendRequest(userId));
-      setSending((ids) => ids.delete(userId));
+      sending.finish(userId);
       // The answer shows on the card at once, in the copy the cache holds (none once the session
       // has ended).
       client.setQueryData<FriendStatuses>(queryKeys.friendStatuses, (current) => {
@@ -137,7 +124,7 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
       showMessage(messages[status] ?? `Friend request status: ${status}`);
       countAnsweredRequest();
     } catch (failure) {
-      setSending((ids) => ids.delete(userId));
+      sending.finish(userId);
       showMessage(String(failure));
     }
   };
@@ -194,7 +181,7 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
           onReload={_loadNearby}
           friendIds={friendIds}
           sentRequestIds={sentRequestIds}
-          sendingIds={sendingIds}
+          sendingIds={sending.ids}
           onAddFriend={(userId) => void _sendNearbyFriendRequest(userId)}
           onMessage={_openConversation}
         />
