@@ -202,10 +202,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // API answers are one user's (the sign-in answer holds a session token): no cache may keep
   // them. A route that sets its own cache-control keeps it.
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (API_PATH.test(request.url) && !reply.hasHeader("cache-control"))
       reply.header("cache-control", "no-store");
-    return payload;
+    done(null, payload);
   });
   registerSecurityHeaders(app, config);
   await app.register(fastifyMultipart, {

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyInstance, preValidationHookHandler } from "fastify";
 import type { UserRow } from "./accounts.ts";
-import type { SessionStore } from "./sessions.ts";
+import type { Authenticated, SessionStore } from "./sessions.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -27,10 +27,17 @@ export const SIGNED_IN = { config: { signedIn: true } } as const;
 export function registerSignedIn(app: FastifyInstance, sessions: SessionStore): void {
   app.decorateRequest("user", null as unknown as UserRow);
   app.decorateRequest("sessionId", 0);
-  const resolve: preValidationAsyncHookHandler = async (request: FastifyRequest) => {
-    const { user, sessionId } = sessions.requireUser(request);
-    request.user = user;
-    request.sessionId = sessionId;
+  // A callback hook, not an async one: every signed-in request runs it, and it never waits.
+  const resolve: preValidationHookHandler = (request, _reply, done) => {
+    let found: Authenticated;
+    try {
+      found = sessions.requireUser(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    request.user = found.user;
+    request.sessionId = found.sessionId;
+    done();
   };
   app.addHook("onRoute", (route) => {
     if (route.config?.signedIn !== true) return;

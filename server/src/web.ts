@@ -45,13 +45,11 @@ export function registerSecurityHeaders(
     "x-frame-options": "DENY",
     "content-security-policy": contentSecurityPolicy(config),
   };
-  app.addHook("onSend", async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) {
-      for (const [name, value] of Object.entries(htmlHeaders)) reply.header(name, value);
-    }
-    return payload;
+    if (type.startsWith("text/html")) reply.headers(htmlHeaders);
+    done(null, payload);
   });
 }
 
