@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { secureStorage } from "./secure_storage";
 import { WebSecureStorage } from "./secure_storage_web";
 
@@ -147,6 +147,25 @@ function webStorageContents(): string[] {
   return texts;
 }
 
+/** Notes every transaction opened from now on and when it ends, until `stop`. */
+function recordTransactions() {
+  const steps: string[] = [];
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+    const transaction = open.apply(this, args);
+    const kind = transaction.mode === "readonly" ? "read" : "write";
+    steps.push(`${kind} opened`);
+    transaction.addEventListener("complete", () => steps.push(`${kind} done`));
+    return transaction;
+  };
+  return {
+    steps,
+    stop: () => {
+      IDBDatabase.prototype.transaction = open;
+    },
+  };
+}
+
 type Fields = Record<string, unknown>;
 
 /** A copy of the bytes with the lowest bit of the first one flipped. */
@@ -206,32 +225,61 @@ describe("WebSecureStorage round trip", () => {
   it("runs reads made together side by side, a write only after them", async () => {
     const storage = new WebSecureStorage(freshDatabaseName());
     await storage.set(tokenKey, token);
-    // Every transaction the store opens from here on, and when each one ends.
-    const steps: string[] = [];
-    const open = IDBDatabase.prototype.transaction;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
-      const transaction = open.apply(this, args);
-      const kind = transaction.mode === "readonly" ? "read" : "write";
-      steps.push(`${kind} opened`);
-      transaction.addEventListener("complete", () => steps.push(`${kind} done`));
-      return transaction;
-    };
+    const transactions = recordTransactions();
     try {
       const values = await Promise.all([
         storage.get(tokenKey),
-        storage.get(tokenKey),
-        storage.get(tokenKey),
+        storage.get("other"),
+        storage.get("third"),
         storage.remove(tokenKey),
       ]);
-      expect(values.slice(0, 3)).toEqual([token, token, token]);
+      expect(values.slice(0, 3)).toEqual([token, null, null]);
       await new Promise((settle) => setTimeout(settle, 0));
+      const { steps } = transactions;
       expect(steps.slice(0, 3)).toEqual(["read opened", "read opened", "read opened"]);
       expect(steps.filter((step) => step.startsWith("write"))).toEqual(["write opened", "write done"]);
       expect(steps.indexOf("write opened")).toBeGreaterThan(2);
     } finally {
-      IDBDatabase.prototype.transaction = open;
+      transactions.stop();
     }
     expect(await storage.get(tokenKey)).toBeNull();
+  });
+
+  it("reads a value it has read before without asking IndexedDB again", async () => {
+    const storage = new WebSecureStorage(freshDatabaseName());
+    await storage.set(tokenKey, token);
+    const transactions = recordTransactions();
+    try {
+      expect(await storage.get(tokenKey)).toBe(token);
+      expect(await storage.get(tokenKey)).toBe(token);
+      expect(await storage.get(tokenKey)).toBe(token);
+      expect(transactions.steps.filter((step) => step === "read opened")).toHaveLength(1);
+    } finally {
+      transactions.stop();
+    }
+  });
+
+  it.each([
+    ["its own write", (own: WebSecureStorage) => own.set(tokenKey, "changed")],
+    ["its own removal", (own: WebSecureStorage) => own.remove(tokenKey)],
+    [
+      "a write by another store over the database",
+      (_: WebSecureStorage, other: WebSecureStorage) => other.set(tokenKey, "changed"),
+    ],
+    [
+      "a removal by another store over the database",
+      (_: WebSecureStorage, other: WebSecureStorage) => other.remove(tokenKey),
+    ],
+  ])("reads the database anew after %s", async (name, change) => {
+    const dbName = freshDatabaseName();
+    const own = new WebSecureStorage(dbName);
+    const other = new WebSecureStorage(dbName);
+    await own.set(tokenKey, token);
+    expect(await own.get(tokenKey)).toBe(token);
+    await change(own, other);
+    const expected = name.includes("removal") ? null : "changed";
+    // Another store's change arrives as a message, a moment after its write.
+    await vi.waitFor(async () => expect(await own.get(tokenKey)).toBe(expected));
   });
 
   it("is read back by a new instance over the same database, as after a restart", async () => {

@@ -134,7 +134,10 @@ async function decryptEntry(entry: unknown, dataKey: CryptoKey, key: string): Pr
  * IndexedDB. A write or removal starts once every earlier call on the instance has settled, so a
  * read sees every earlier write and only one data key is ever created; reads wait only for earlier
  * writes, not for one another: each IndexedDB transaction takes tens of milliseconds on a busy
- * phone, and the requests a screen makes together each read the session token.
+ * phone, and the requests a screen makes together each read the session token. For the same
+ * reason an entry once read is kept, still encrypted, with the data key that opens it, and read
+ * again by decrypting it alone; every change, from this store or another one over the same
+ * database (another tab), drops what the stores kept.
  */
 export class WebSecureStorage implements SecureStorage {
   private readonly databaseName: string;
@@ -143,13 +146,28 @@ export class WebSecureStorage implements SecureStorage {
   private writes: Promise<unknown> = Promise.resolve();
   /** Settles once every call made so far has. */
   private settled: Promise<unknown> = Promise.resolve();
+  /** Entries as last read, by key name, with the data key that opens them. */
+  private readonly known = new Map<string, { entry: EntryRecord; dataKey: CryptoKey }>();
+  /** Counts the changes heard of, so that a read under way during one keeps nothing. */
+  private generation = 0;
+  /** Where the stores over this database announce their changes to one another. */
+  private readonly changes: BroadcastChannel;
 
   constructor(databaseName: string = defaultSecureStorageDatabase) {
     this.databaseName = databaseName;
+    this.changes = new BroadcastChannel(`${databaseName}:changes`);
+    this.changes.onmessage = () => this.forget();
   }
 
   get(key: string): Promise<string | null> {
     return this.afterWrites(async () => {
+      const generation = this.generation;
+      const known = this.known.get(key);
+      if (known !== undefined) {
+        const value = await decryptEntry(known.entry, known.dataKey, key);
+        if (value !== null) return value;
+        this.known.delete(key);
+      }
       const db = await this.database();
       const transaction = db.transaction([entriesStore, keysStore], "readonly");
       const [entry, keyring] = await Promise.all([
@@ -160,6 +178,9 @@ export class WebSecureStorage implements SecureStorage {
       const dataKey = await unwrapDataKey(keyring);
       const value = dataKey === null ? null : await decryptEntry(entry, dataKey, key);
       if (value === null) await this.reset(db);
+      else if (dataKey !== null && isEntryRecord(entry) && this.generation === generation) {
+        this.known.set(key, { entry, dataKey });
+      }
       return value;
     });
   }
@@ -178,6 +199,7 @@ export class WebSecureStorage implements SecureStorage {
       const transaction = db.transaction(entriesStore, "readwrite");
       transaction.objectStore(entriesStore).put(record, key);
       await committed(transaction);
+      this.changed();
     });
   }
 
@@ -187,6 +209,7 @@ export class WebSecureStorage implements SecureStorage {
       const transaction = db.transaction(entriesStore, "readwrite");
       transaction.objectStore(entriesStore).delete(key);
       await committed(transaction);
+      this.changed();
     });
   }
 
@@ -236,6 +259,19 @@ export class WebSecureStorage implements SecureStorage {
     transaction.objectStore(entriesStore).clear();
     transaction.objectStore(keysStore).clear();
     await committed(transaction);
+    this.changed();
+  }
+
+  /** Drops every entry kept from earlier reads. */
+  private forget(): void {
+    this.known.clear();
+    this.generation++;
+  }
+
+  /** After a change of the database: forgets what was read, and tells the other stores to. */
+  private changed(): void {
+    this.forget();
+    this.changes.postMessage("changed");
   }
 
   /** The current data key; a store without a usable one is reset and given a new key. */
