@@ -314,7 +314,7 @@ describe("NearbyPage opened again", () => {
     await page.getByRole("textbox", { name: "Country" }).fill("Qatar");
     await button("Apply filters").click();
     await expect.poll(() => nearbyQueries().length).toBe(2);
-    await expect.poll(() => cardButton("Bob", "Add Friend")).toBeDefined();
+    await expect.poll(() => sent("GET", "/api/friends").length).toBe(2);
     routes["GET /api/friends/requests/sent"] = { body: { requests: [{ recipient_id: "u2" }] } };
     (cardButton("Bob", "Add Friend") as HTMLElement).click();
     await expect.poll(() => sent("GET", "/api/friends").length).toBe(3);

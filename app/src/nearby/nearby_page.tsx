@@ -87,9 +87,13 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
   // Each request answered asks for the statuses again, while the page is shown.
   const [answeredRequests, countAnsweredRequest] = useReducer((count: number) => count + 1, 0);
 
+  // Each its own load, even when a list and an answer arrive together.
   useEffect(() => {
-    if (list.dataUpdatedAt > 0 || answeredRequests > 0) void _loadFriendStatuses();
-  }, [list.dataUpdatedAt, answeredRequests, _loadFriendStatuses]);
+    if (list.dataUpdatedAt > 0) void _loadFriendStatuses();
+  }, [list.dataUpdatedAt, _loadFriendStatuses]);
+  useEffect(() => {
+    if (answeredRequests > 0) void _loadFriendStatuses();
+  }, [answeredRequests, _loadFriendStatuses]);
 
   useEffect(() => {
     const _friendStatusTimer = setInterval(() => void _loadFriendStatuses(), friendStatusPeriodMs);
