@@ -5,8 +5,9 @@ import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 import type { PhotoPicker, PhotoPickOptions, PhotoSource } from "../platform/photo_picker";
+import { recordingMediaPost } from "../testing/composer_posts";
 import { tapAgainWhileClosing } from "../testing/gestures";
-import { deferred, renderScreen } from "../testing/render";
+import { renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedPhotoPage } from "./feed_photo_page";
 import type { MediaPostDraft } from "./post_drafts";
@@ -36,17 +37,6 @@ class QueuedPicker implements PhotoPicker {
   }
 }
 
-/** The home's create operation: records each draft and answers with what the test releases. */
-function recordingPost() {
-  const drafts: MediaPostDraft[] = [];
-  const reply = deferred<void>();
-  const onPost = (draft: MediaPostDraft) => {
-    drafts.push(draft);
-    return reply.promise;
-  };
-  return { drafts, onPost, succeed: () => reply.resolve(), fail: (error: unknown) => reply.reject(error) };
-}
-
 /** Opens the composer as the home does and shows what the page closed with. */
 function Home({ onPost, picker }: { onPost: (draft: MediaPostDraft) => Promise<void>; picker: PhotoPicker }) {
   const { openPage } = usePageStack();
@@ -74,7 +64,7 @@ const preview = () => page.getByRole("img");
 
 async function open() {
   const picker = new QueuedPicker();
-  const post = recordingPost();
+  const post = recordingMediaPost();
   await renderScreen(<Home onPost={post.onPost} picker={picker} />);
   await button("Photo (none yet)").click();
   await expect.element(page.getByText("Post photo")).toBeVisible();

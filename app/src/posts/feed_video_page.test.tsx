@@ -6,6 +6,7 @@ import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 import type { VideoPicker, VideoSource } from "../platform/video_picker";
 import type { LoadedVideo, VideoTrimmer } from "../platform/video_trimmer";
+import { recordingMediaPost } from "../testing/composer_posts";
 import { tapAgainWhileClosing } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
@@ -72,17 +73,6 @@ class QueuedTrimmer implements VideoTrimmer {
 const pickedFile = (name = "clip.mp4") => new File([new Uint8Array(64)], name, { type: "video/mp4" });
 const trimmedFile = () => new File([new Uint8Array([1, 2, 3, 4])], "trimmed.mp4", { type: "video/mp4" });
 
-/** The home's create operation: records each draft and answers with what the test releases. */
-function recordingPost() {
-  const drafts: MediaPostDraft[] = [];
-  const reply = deferred<void>();
-  const onPost = (draft: MediaPostDraft) => {
-    drafts.push(draft);
-    return reply.promise;
-  };
-  return { drafts, onPost, succeed: () => reply.resolve(), fail: (error: unknown) => reply.reject(error) };
-}
-
 /** Opens the composer as the home does and shows what the page closed with. */
 function Home({
   onPost,
@@ -132,7 +122,7 @@ const toasts = () => document.querySelectorAll("ion-toast");
 async function open() {
   const picker = new QueuedPicker();
   const trimmer = new QueuedTrimmer();
-  const post = recordingPost();
+  const post = recordingMediaPost();
   await renderScreen(<Home onPost={post.onPost} picker={picker} trimmer={trimmer} />);
   await button("Video (none yet)").click();
   await expect.element(page.getByText("Post video")).toBeVisible();
@@ -287,7 +277,7 @@ describe("FeedVideoPage before a video is picked", () => {
     // The load ends in the very commit that removes the page, before its effects are cleaned up.
     await renderScreen(
       <Home
-        onPost={recordingPost().onPost}
+        onPost={recordingMediaPost().onPost}
         picker={picker}
         trimmer={trimmer}
         beside={<OnRemoval run={() => load.resolve(late)} />}
