@@ -1,13 +1,13 @@
 import "./subadmin_home.css";
 import { IonButton, IonCard, IonContent, IonIcon, IonInput } from "@ionic/react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { copyOutline, keyOutline, people, peopleOutline, refresh } from "ionicons/icons";
 import { type JSX, useState } from "react";
 import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
-import { refetchShown, useErrorLine } from "../core/screen_query";
+import { refetchShown, useErrorLine, useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { type ClipboardWriter, clipboard as sharedClipboard } from "../platform/clipboard";
 import { ProfileAvatar } from "../ui/avatar";
@@ -51,22 +51,20 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
   const [token, setToken] = useState("");
   // The sub-admin, then the referrals, asked for each time the tab is selected; the progress
   // indicator covers every load. A load whose tab has gone stops before the referrals.
-  const query = useQuery({
-    queryKey: queryKeys.subAdminDashboard,
-    queryFn: async ({ signal }): Promise<Dashboard> => {
-      const record = await subAdmin.getSubAdmin();
-      signal.throwIfAborted();
-      return { subAdmin: record, referrals: await subAdmin.getReferrals() };
-    },
+  const query = useScreenQuery(queryKeys.subAdminDashboard, async ({ signal }): Promise<Dashboard> => {
+    const record = await subAdmin.getSubAdmin();
+    signal.throwIfAborted();
+    return { subAdmin: record, referrals: await subAdmin.getReferrals() };
   });
-  const { refetch } = query;
+  // The role is confirmed while the last load succeeded.
+  const dashboard = query.failure === undefined ? query.data : undefined;
   // The last load's failure, unless the invitation form has said something since.
-  const { error, say, forget } = useErrorLine(query, errorText);
+  const { error, say, forget } = useErrorLine(query.failure, errorText);
   const { busy, run } = useBusy();
 
   const _load = async () => {
     forget();
-    await refetch();
+    await query.reload();
   };
 
   const _accept = () =>
@@ -99,7 +97,7 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
     showMessage(`${label} copied`);
   };
 
-  if (query.isFetching) {
+  if (query.loading) {
     return (
       <IonContent className="subadmin-home">
         <LoadingView />
@@ -118,9 +116,9 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
     <IonContent className="subadmin-home">
       <PullToRefresh onRefresh={_load} />
       <div className="subadmin-body">
-        {query.isSuccess ? (
+        {dashboard ? (
           <DashboardView
-            dashboard={query.data}
+            dashboard={dashboard}
             onRefresh={() => void _load()}
             onCopy={(text, label) => void _copy(text, label)}
           />
@@ -162,7 +160,7 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
             </IonButton>
           </div>
         )}
-        {query.isSuccess && _errorMessage()}
+        {dashboard && _errorMessage()}
       </div>
     </IonContent>
   );

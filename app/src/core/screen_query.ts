@@ -7,9 +7,13 @@ import { messageOf } from "./error_message";
  * A screen's own request, cached under its key and asked for each time the screen mounts.
  * `loading` holds while any request of the key runs, so a screen that shows progress on every
  * load shows it over a cached value too. `reload` starts a new request, which replaces one under
- * way (the newest wins), and resolves once it has ended.
+ * way (the newest wins), and resolves once it has ended. `load` is given the request's signal,
+ * aborted once the request has been replaced or its screen has gone.
  */
-export function useScreenQuery<T>(queryKey: readonly unknown[], load: () => Promise<T>) {
+export function useScreenQuery<T>(
+  queryKey: readonly unknown[],
+  load: (context: { signal: AbortSignal }) => Promise<T>,
+) {
   const query = useQuery({ queryKey, queryFn: load });
   const { refetch } = query;
   const reload = useCallback(async () => {
@@ -57,17 +61,15 @@ export async function refetchShown(client: QueryClient, queryKey: readonly unkno
 
 /**
  * The one error line of a screen that loads a resource and also acts on it: it tells of the
- * newest failure, which is the last load's unless an action has spoken since (`say`, where
+ * newest failure, which is the last load's (`loadFailure`, `useScreenQuery`'s) unless an action
+ * has spoken since (`say`, where
  * `say(undefined)` clears the line while the action runs). `forget` hands the line back to the
  * loads, as a load starts.
  */
-export function useErrorLine(
-  load: { isError: boolean; error: unknown },
-  describe: (failure: unknown) => string,
-) {
+export function useErrorLine(loadFailure: unknown, describe: (failure: unknown) => string) {
   const [said, setSaid] = useState<{ text: string | undefined } | undefined>(undefined);
   const say = useCallback((text: string | undefined) => setSaid({ text }), []);
   const forget = useCallback(() => setSaid(undefined), []);
-  const error = said ? said.text : load.isError ? describe(load.error) : undefined;
+  const error = said ? said.text : loadFailure === undefined ? undefined : describe(loadFailure);
   return { error, say, forget };
 }

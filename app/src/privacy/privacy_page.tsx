@@ -10,11 +10,11 @@ import {
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { shieldCheckmarkOutline } from "ionicons/icons";
 import { type JSX, type ReactNode, useRef, useState } from "react";
 import { queryKeys } from "../core/query_keys";
-import { useErrorLine } from "../core/screen_query";
+import { useErrorLine, useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
 import { PullToRefresh } from "../ui/pull_to_refresh";
@@ -54,19 +54,21 @@ export function PrivacyPage(): JSX.Element {
   const client = useQueryClient();
   const showMessage = useMessageBar();
   // Asked for on every entry; the progress indicator covers every load, a pull's included.
-  const query = useQuery({ queryKey: queryKeys.privacy, queryFn: () => privacy.getSettings() });
-  const { refetch } = query;
-  const settings = query.data;
-  const loading = query.isFetching;
+  const {
+    data: settings,
+    loading,
+    failure,
+    reload,
+  } = useScreenQuery(queryKeys.privacy, () => privacy.getSettings());
   // The last load's failure, unless a save has begun since.
-  const { error, say, forget } = useErrorLine(query, String);
+  const { error, say, forget } = useErrorLine(failure, String);
   // The wire key of the row being saved; only the latest flip is remembered.
   const [savingKey, setSavingKey] = useState<string | undefined>(undefined);
   const savingKeyNow = useRef<string | undefined>(undefined);
 
   const _loadSettings = async () => {
     forget();
-    await refetch();
+    await reload();
   };
 
   const forgetSaving = () => {
