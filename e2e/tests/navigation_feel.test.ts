@@ -182,7 +182,7 @@ test("the account-deleted view leads back to sign-in, where another account sign
   await signedIn(page, other.username, other.password);
 });
 
-test("Search's Add, Accept and Reject, the like count, Like, Comment and Post are 48 x 48 targets", async ({
+test("Search's Add and Message, Accept and Reject, the like count, Like, Comment and Post are 48 x 48 targets", async ({
   openPhone,
   backend,
 }) => {
@@ -234,6 +234,7 @@ test("Search's Add, Accept and Reject, the like count, Like, Comment and Post ar
   await page.getByRole("textbox", { name: "Find friends" }).fill(cat.username);
   await button(page, "Search").click();
   await expectTarget(button(page, "Add"));
+  await expectTarget(button(page, "Message"));
 });
 
 test("Tab reaches the navigation before any post, and a focused button shows a ring", async ({
@@ -274,13 +275,16 @@ test("Tab reaches the navigation before any post, and a focused button shows a r
   expect(walked).toContain("navigation");
   expect(walked.slice(0, walked.indexOf("navigation"))).not.toContain("post");
 
-  // The focused tab and, further on, a focused Ionic button each draw a solid ring.
+  // The focused tab (round its indicator) and, further on, a focused Ionic button each draw a ring.
   const ringOf = (target: Locator) =>
     target.evaluate((element) => {
       const style = getComputedStyle(element);
       return { style: style.outlineStyle, width: style.outlineWidth };
     });
-  expect(await ringOf(page.locator(":focus"))).toEqual({ style: "solid", width: "3px" });
+  expect(await ringOf(page.locator(".navigation-tab:focus .navigation-tab-indicator"))).toEqual({
+    style: "solid",
+    width: "3px",
+  });
   const like = page
     .locator("ion-card", { hasText: "Post 3" })
     .locator("ion-button")

@@ -155,7 +155,7 @@ export function FindFriendsPage({
                 <IonButton
                   slot="end"
                   fill="outline"
-                  className="find-friends-message"
+                  className="find-friends-message touch-target"
                   onClick={() => _openConversation(record)}
                 >
                   Message
