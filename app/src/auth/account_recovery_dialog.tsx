@@ -1,6 +1,6 @@
 import "./account_recovery_dialog.css";
 import { IonButton, useIonModal } from "@ionic/react";
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import { useScreenMutation } from "../core/screen_mutation";
 import { BusyButton } from "../ui/busy_button";
@@ -18,10 +18,11 @@ const passwordResetResult =
   "Your password has been reset successfully. Please return to sign in using your new password.";
 const connectionError = "Unable to connect to the server.";
 
+const titleOf = (usernameRecovery: boolean) => (usernameRecovery ? "Forgot username?" : "Forgot password?");
+
 interface AccountRecoveryDialogProps {
   authService: AuthService;
   usernameRecovery: boolean;
-  titleId: string;
   onClose: () => void;
 }
 
@@ -29,12 +30,7 @@ interface AccountRecoveryDialogProps {
  * The dialog's content: the e-mail address first ("Send code"), then the mailed code and, for a
  * reset, the new password twice ("Verify"). Its fields live only as long as the dialog is open.
  */
-function AccountRecoveryDialog({
-  authService,
-  usernameRecovery,
-  titleId,
-  onClose,
-}: AccountRecoveryDialogProps) {
+function AccountRecoveryDialog({ authService, usernameRecovery, onClose }: AccountRecoveryDialogProps) {
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
   const [newPassword, setNewPassword] = useState("");
@@ -110,9 +106,7 @@ function AccountRecoveryDialog({
 
   return (
     <div className="dialog">
-      <h2 id={titleId} className="dialog-title account-recovery-title">
-        {usernameRecovery ? "Forgot username?" : "Forgot password?"}
-      </h2>
+      <h2 className="dialog-title account-recovery-title">{titleOf(usernameRecovery)}</h2>
       <div className="account-recovery-content">
         <TextField
           label="Email address"
@@ -188,7 +182,6 @@ function AccountRecoveryDialog({
 export function useAccountRecoveryDialog(
   authService: AuthService,
 ): (usernameRecovery: boolean) => Promise<void> {
-  const titleId = useId();
   const [usernameRecovery, setUsernameRecovery] = useState(false);
   // The dialog that is open, if any: its completion, and the way to complete it.
   const open = useRef<{ closed: Promise<void>; resolve: () => void } | null>(null);
@@ -196,8 +189,8 @@ export function useAccountRecoveryDialog(
   const onClose = useCallback(() => dismissRef.current(), []);
 
   const props = useMemo(
-    () => ({ authService, usernameRecovery, titleId, onClose }),
-    [authService, usernameRecovery, titleId, onClose],
+    () => ({ authService, usernameRecovery, onClose }),
+    [authService, usernameRecovery, onClose],
   );
   const [present, dismiss] = useIonModal(AccountRecoveryDialog, props);
   dismissRef.current = () => void dismiss();
@@ -225,7 +218,8 @@ export function useAccountRecoveryDialog(
       setUsernameRecovery(forUsername);
       present({
         cssClass: "dialog-modal",
-        htmlAttributes: { "aria-labelledby": titleId },
+        // Ionic names the dialog inside the modal's shadow root, out of reach of the title's id.
+        htmlAttributes: { "aria-label": titleOf(forUsername) },
         onDidDismiss: () => {
           if (open.current === current) open.current = null;
           current.resolve();
@@ -233,6 +227,6 @@ export function useAccountRecoveryDialog(
       });
       return closed;
     },
-    [present, titleId],
+    [present],
   );
 }

@@ -327,9 +327,12 @@ export function useCallScreen(parts: CallScreenParts = {}): (call: CallScreenCal
   const { callService, webRtc } = parts;
   return useCallback(
     async (call: CallScreenCall) => {
-      await openPage<undefined>((close) => (
-        <CallPage {...call} callService={callService} webRtc={webRtc} close={() => close(undefined)} />
-      ));
+      await openPage<undefined>(
+        (close) => (
+          <CallPage {...call} callService={callService} webRtc={webRtc} close={() => close(undefined)} />
+        ),
+        { label: `${call.isVideo ? "Video" : "Voice"} call with ${call.peerName}` },
+      );
     },
     [openPage, callService, webRtc],
   );

@@ -174,16 +174,25 @@ const requestStates: ListStates = {
   emptyLine: "New requests will appear here.",
 };
 
+/** A list that scrolls inside the tab's own content, which stays the page's one main landmark. */
+function ScrollingList({ children }: { children: ReactNode }) {
+  return (
+    <IonContent className="chat-page-list" role="none">
+      {children}
+    </IonContent>
+  );
+}
+
 /** The friends, each opening a conversation, under the strangers who have written. */
 export function FriendList({ chat }: ViewProps) {
   const { friends } = chat;
   const body = <ListBody list={friends} states={friendStates} rows={<FriendRows chat={chat} />} />;
   // Progress alone comes without pull-to-refresh.
   if (friends.loading && friends.list.length === 0) {
-    return <IonContent className="chat-page-list">{body}</IonContent>;
+    return <ScrollingList>{body}</ScrollingList>;
   }
   return (
-    <IonContent className="chat-page-list">
+    <ScrollingList>
       <PullToRefresh onRefresh={chat._refreshFriends} />
       {chat.messageRequests.length > 0 ? (
         <>
@@ -194,7 +203,7 @@ export function FriendList({ chat }: ViewProps) {
       ) : (
         body
       )}
-    </IonContent>
+    </ScrollingList>
   );
 }
 
@@ -267,9 +276,9 @@ export function RequestList({ chat }: ViewProps) {
           onClick={() => void requests.load()}
         />
       </div>
-      <IonContent className="chat-page-list">
+      <ScrollingList>
         <ListBody list={requests} states={requestStates} rows={<RequestRows chat={chat} />} />
-      </IonContent>
+      </ScrollingList>
     </>
   );
 }

@@ -23,7 +23,8 @@ export function ProfileHeader({
 }) {
   const bio = profile.bio?.trim() ?? "";
   return (
-    <button type="button" className="profile-header" onClick={onOpen} aria-label="Open profile">
+    // Named by what it shows, so that a spoken "tap Noor" finds it, and then by what it does.
+    <button type="button" className="profile-header" onClick={onOpen}>
       <ProfileAvatar imageUrl={profile.profileImageUrl} size={44} />
       <span className="profile-header-lines">
         <span className="profile-header-name">{profile.displayName || "Profile"}</span>
@@ -35,6 +36,7 @@ export function ProfileHeader({
           <span>Posts {metrics.posts}</span>
         </span>
       </span>
+      <span className="visually-hidden">Open profile</span>
     </button>
   );
 }

@@ -48,6 +48,8 @@ async function startHome(routes: Routes = {}) {
 }
 
 const menuItem = (name: string) => page.getByRole("menuitem", { name });
+/** The header is named by what it shows, then by what it does. */
+const profileHeader = () => page.getByRole("button", { name: /Open profile$/ });
 
 describe("VemloHome header", () => {
   it("shows the profile header with flag, code, age, gender, trimmed bio and counters", async () => {
@@ -120,7 +122,7 @@ describe("VemloHome header", () => {
       });
       await expect.element(page.getByText("Ann Lee")).toBeVisible();
       fail = true;
-      await page.getByRole("button", { name: "Open profile" }).click();
+      await profileHeader().click();
       // The profile screen cannot load either; the back button closes its error view.
       await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
       await expect.element(page.getByRole("button", { name: "Try again" })).toBeVisible();
@@ -141,7 +143,7 @@ describe("VemloHome header", () => {
 
   it("opens the profile screen and, when it closes, shows the loading view until the profile is loaded again", async () => {
     const { sent, holdNext } = await startHome();
-    await page.getByRole("button", { name: "Open profile" }).click();
+    await profileHeader().click();
     // The profile screen loads the profile for itself too.
     await expect.poll(() => sent("GET", "/api/profile/me").length).toBe(2);
     const release = holdNext("GET /api/profile/me");
@@ -303,7 +305,7 @@ describe("VemloHome sub-admin tab", () => {
 
   /** Accepts an invitation from the profile screen, which then runs the home's check again. */
   async function acceptFromProfile() {
-    await page.getByRole("button", { name: "Open profile" }).click();
+    await profileHeader().click();
     await page.getByRole("button", { name: "Accept Sub-Admin invitation" }).click();
     await page.getByRole("textbox", { name: "Invitation token" }).fill(" inv-123 ");
     await page.getByRole("button", { name: "Accept", exact: true }).click();
@@ -366,7 +368,7 @@ describe("VemloHome shared state", () => {
     await page.getByRole("button", { name: "Like", exact: true }).click();
     await expect.element(page.getByRole("button", { name: "Liked", exact: true })).toBeVisible();
 
-    await page.getByRole("button", { name: "Open profile" }).click();
+    await profileHeader().click();
     await page.getByRole("tab", { name: /Posts$/ }).click();
     const profileCaption = () => document.querySelector(".profile-post-caption")?.textContent;
     await expect.poll(profileCaption).toBe("Old words");

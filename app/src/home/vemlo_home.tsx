@@ -51,6 +51,13 @@ export interface VemloHomeProps {
   onLoggedOut: () => Promise<void>;
 }
 
+/** The title bar of each page the profile menu opens, which names that page. */
+const menuPageTitles: Record<ProfileMenuPage, string> = {
+  wallet: "Wallet",
+  ads: "Rewarded Ads",
+  notifications: "Notifications",
+};
+
 const composerMenu: readonly MenuItem[] = [
   { label: "Status", icon: textOutline, value: "status" },
   { label: "Photo", icon: cameraOutline, value: "photo" },
@@ -182,19 +189,25 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
 
   const _openStatusComposer = useCallback(async () => {
     await reloadFeedAfter(
-      await openPage<boolean>((close) => <FeedStatusPage onPost={_createStatusPost} close={close} />),
+      await openPage<boolean>((close) => <FeedStatusPage onPost={_createStatusPost} close={close} />, {
+        label: "Write status",
+      }),
     );
   }, [openPage, reloadFeedAfter, _createStatusPost]);
 
   const _openPhotoComposer = useCallback(async () => {
     await reloadFeedAfter(
-      await openPage<boolean>((close) => <FeedPhotoPage onPost={_createPhotoPost} close={close} />),
+      await openPage<boolean>((close) => <FeedPhotoPage onPost={_createPhotoPost} close={close} />, {
+        label: "Post photo",
+      }),
     );
   }, [openPage, reloadFeedAfter, _createPhotoPost]);
 
   const _openVideoComposer = useCallback(async () => {
     await reloadFeedAfter(
-      await openPage<true | undefined>((close) => <FeedVideoPage onPost={_createVideoPost} close={close} />),
+      await openPage<true | undefined>((close) => <FeedVideoPage onPost={_createVideoPost} close={close} />, {
+        label: "Post video",
+      }),
     );
   }, [openPage, reloadFeedAfter, _createVideoPost]);
 
@@ -209,30 +222,36 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   };
 
   const openProfile = async () => {
-    await openPage<void>((close) => (
-      <ProfilePage
-        onLogout={onLoggedOut}
-        onSubAdminAccepted={_checkSubAdminStatus}
-        openMenuPage={openMenuPage}
-        close={() => close()}
-      />
-    ));
+    await openPage<void>(
+      (close) => (
+        <ProfilePage
+          onLogout={onLoggedOut}
+          onSubAdminAccepted={_checkSubAdminStatus}
+          openMenuPage={openMenuPage}
+          close={() => close()}
+        />
+      ),
+      { label: "Profile" },
+    );
     void _loadProfile();
   };
 
   /** Opens a page of the profile menu on top of the home; nobody waits for it to close. */
   const openMenuPage = useCallback(
     (choice: ProfileMenuPage) => {
-      void openPage<void>((close) => {
-        switch (choice) {
-          case "wallet":
-            return <WalletPage close={() => close()} />;
-          case "ads":
-            return <RewardedAdsPage close={() => close()} />;
-          case "notifications":
-            return <NotificationsPage close={() => close()} />;
-        }
-      });
+      void openPage<void>(
+        (close) => {
+          switch (choice) {
+            case "wallet":
+              return <WalletPage close={() => close()} />;
+            case "ads":
+              return <RewardedAdsPage close={() => close()} />;
+            case "notifications":
+              return <NotificationsPage close={() => close()} />;
+          }
+        },
+        { label: menuPageTitles[choice] },
+      );
     },
     [openPage],
   );

@@ -103,9 +103,13 @@ function FeedPostsView({ posts, loading, error, onRefresh }: FeedPostsViewProps)
 
   // The pages are not waited for: closing them changes nothing on the card.
   const openLikes = (publicId: string) =>
-    void openPage((close) => <_PostLikesPage publicId={publicId} onClose={() => close(undefined)} />);
+    void openPage((close) => <_PostLikesPage publicId={publicId} onClose={() => close(undefined)} />, {
+      label: "Likes",
+    });
   const openComments = (publicId: string) =>
-    void openPage((close) => <_PostCommentsPage publicId={publicId} onClose={() => close(undefined)} />);
+    void openPage((close) => <_PostCommentsPage publicId={publicId} onClose={() => close(undefined)} />, {
+      label: "Comments",
+    });
 
   if (loading && posts.length === 0) {
     return (

@@ -122,9 +122,10 @@ export function ProfilePage({
     editOpen.current = true;
     let updated: UserProfile | undefined;
     try {
-      updated = await openPage<UserProfile | undefined>((done) => (
-        <EditProfilePage profile={current} close={done} />
-      ));
+      updated = await openPage<UserProfile | undefined>(
+        (done) => <EditProfilePage profile={current} close={done} />,
+        { label: "Edit Profile" },
+      );
     } finally {
       editOpen.current = false;
     }

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { ProfileMetrics } from "../core/models";
@@ -56,10 +56,14 @@ export function useProfileData() {
     enabled: false,
   });
 
-  // A cached profile is shown at once while it is asked for again; without one, only progress.
-  const [profileLoading, setProfileLoading] = useState(profile === undefined);
-  // The message of the last failed profile load, shown instead of the screen.
-  const [error, setError] = useState<string | undefined>(undefined);
+  // A cached profile is shown at once while it is asked for again; without one, or after a failed
+  // load ("Try again"), only progress. The last failed load's message replaces the screen.
+  const profileFailed = profileQuery.status === "error";
+  const profileLoading = profileQuery.isFetching && (profile === undefined || profileFailed);
+  const error =
+    profileFailed && !profileQuery.isFetching
+      ? messageOf(profileQuery.error, "Unable to load your profile.")
+      : undefined;
 
   const _loadMetrics = useCallback(async () => {
     // A failure is silent: the previous counters stay.
@@ -72,25 +76,18 @@ export function useProfileData() {
       .catch(() => undefined);
   }, [client, profiles]);
 
-  const _loadProfile = useCallback(
-    async (withProgress = true) => {
-      if (withProgress) setProfileLoading(true);
-      setError(undefined);
-      let loaded: UserProfile;
-      try {
-        loaded = await client.fetchQuery({ queryKey: queryKeys.me, queryFn: () => profiles.getMyProfile() });
-      } catch (failure) {
-        setProfileLoading(false);
-        setError(messageOf(failure, "Unable to load your profile."));
-        return;
-      }
-      profileNow.current = loaded;
-      setProfileLoading(false);
-      // Into the cache even when the screen has gone: the home's header shows the same counters.
-      await _loadMetrics();
-    },
-    [client, profiles, _loadMetrics],
-  );
+  const _loadProfile = useCallback(async () => {
+    let loaded: UserProfile;
+    try {
+      loaded = await client.fetchQuery({ queryKey: queryKeys.me, queryFn: () => profiles.getMyProfile() });
+    } catch {
+      // Shown by the profile's query above.
+      return;
+    }
+    profileNow.current = loaded;
+    // Into the cache even when the screen has gone: the home's header shows the same counters.
+    await _loadMetrics();
+  }, [client, profiles, _loadMetrics]);
 
   /**
    * Loads one list unless it is being loaded already (the cache tells at once). A failure is
@@ -131,7 +128,7 @@ export function useProfileData() {
   // Opening the screen loads the profile (then its counters) and nothing else.
   const firstLoad = useRef(_loadProfile);
   useEffect(() => {
-    void firstLoad.current(false);
+    void firstLoad.current();
   }, []);
 
   /** A profile the edit screen saved: every screen showing the user shows it. */

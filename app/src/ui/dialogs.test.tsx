@@ -61,6 +61,8 @@ describe("useTextPrompt", () => {
     await button("Ask").click();
     const field = page.getByRole("textbox", { name: prompt.label, exact: true });
     await expect.element(field).toBeVisible();
+    // Assistive technology announces the dialog by its title.
+    await expect.element(page.getByRole("dialog", { name: prompt.title, exact: true })).toBeVisible();
     if (typed) await userEvent.fill(field, typed);
     await button(closeWith ?? prompt.confirm).click();
     await gone(prompt.title);

@@ -47,6 +47,23 @@ function Host() {
   );
 }
 
+/** Opens "Profile" from the screen, and "Wallet" from the profile. */
+function Stacker() {
+  const { openPage } = usePageStack();
+  const page = (title: string, next?: () => void) => (close: (result: undefined) => void) => (
+    <>
+      <PageHeader title={title} onBack={() => close(undefined)} />
+      <IonContent>{next && <IonButton onClick={next}>Open wallet</IonButton>}</IonContent>
+    </>
+  );
+  const openWallet = () => void openPage(page("Wallet"), { label: "Wallet" });
+  return (
+    <IonButton onClick={() => void openPage(page("Profile", openWallet), { label: "Profile" })}>
+      Open profile
+    </IonButton>
+  );
+}
+
 describe("page stack", () => {
   it("resolves with the page's result, false from its back arrow, undefined when dismissed", async () => {
     await renderScreen(<Opener />);
@@ -76,6 +93,31 @@ describe("page stack", () => {
     await expect.element(page.getByText("Results: true")).toBeVisible();
     await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
     expect(page.getByText("Results: true").element().textContent).toBe("Results: true");
+  });
+
+  it("names each page's dialog by its title and keeps everything under the top page inert", async () => {
+    await renderScreen(<Stacker />);
+    await expect.element(page.getByRole("button", { name: "Open profile" })).toBeVisible();
+    const screen = document.querySelector(".page-stack-base");
+    const dialog = (name: string) => page.getByRole("dialog", { name, exact: true });
+    const inert = () =>
+      [screen, ...document.querySelectorAll("ion-modal")].map((e) => (e as HTMLElement).inert);
+
+    expect(inert()).toEqual([false]);
+    await page.getByRole("button", { name: "Open profile" }).click();
+    await expect.element(dialog("Profile")).toBeVisible();
+    expect(inert()).toEqual([true, false]);
+
+    await page.getByRole("button", { name: "Open wallet" }).click();
+    await expect.element(dialog("Wallet")).toBeVisible();
+    expect(inert()).toEqual([true, true, false]);
+
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(1);
+    expect(inert()).toEqual([true, false]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+    expect(inert()).toEqual([false]);
   });
 
   it("answers with no result when its screen goes away", async () => {

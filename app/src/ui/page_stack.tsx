@@ -14,18 +14,27 @@ import {
 /** Draws a page; `close` closes it with a result. */
 export type PageRender<T> = (close: (result: T) => void) => ReactNode;
 
+export interface PageOptions {
+  /**
+   * The page's name for assistive technology, as its title bar shows it. Ionic names the dialog
+   * inside the modal's shadow root, where a reference to the title's id cannot reach.
+   */
+  label: string;
+}
+
 export interface PageStack {
   /**
    * Presents a page over the current screen and resolves with its result once it has closed:
    * the value given to `close`, or undefined when it was closed any other way (the back button,
    * or the stack going away with its screen).
    */
-  openPage<T>(render: PageRender<T>): Promise<T | undefined>;
+  openPage<T>(render: PageRender<T>, options?: PageOptions): Promise<T | undefined>;
 }
 
 interface OpenPage {
   id: number;
   render: PageRender<never>;
+  label: string | undefined;
   resolve: (result: unknown) => void;
 }
 
@@ -55,13 +64,16 @@ let nextPageId = 1;
 /** Holds the pages opened from the screens below it; they go away with it. */
 export function PageStackProvider({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<OpenPage[]>([]);
+  // Pages animating away: what lies under them is in use again from the moment they start to go.
+  const [leaving, setLeaving] = useState<ReadonlySet<number>>(() => new Set());
 
   const openPage = useCallback(
-    <T,>(render: PageRender<T>) =>
+    <T,>(render: PageRender<T>, options?: PageOptions) =>
       new Promise<T | undefined>((resolve) => {
         const page: OpenPage = {
           id: nextPageId++,
           render: render as PageRender<never>,
+          label: options?.label,
           resolve: resolve as (result: unknown) => void,
         };
         setPages((open) => [...open, page]);
@@ -69,19 +81,48 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     [],
   );
   const stack = useMemo(() => ({ openPage }), [openPage]);
-  const remove = useCallback((id: number) => setPages((open) => open.filter((page) => page.id !== id)), []);
+  const onLeaving = useCallback((id: number) => setLeaving((ids) => new Set(ids).add(id)), []);
+  const remove = useCallback((id: number) => {
+    setPages((open) => open.filter((page) => page.id !== id));
+    setLeaving((ids) => {
+      const rest = new Set(ids);
+      rest.delete(id);
+      return rest;
+    });
+  }, []);
 
+  // Only the top page is in use: the screen and the pages under it are inert, so that assistive
+  // technology finds one title bar, one content and one footer, and taps cannot reach them.
+  const top = pages.findLast((page) => !leaving.has(page.id));
   return (
     <PageStackContext.Provider value={stack}>
-      {children}
+      <div className="page-stack-base" inert={top !== undefined}>
+        {children}
+      </div>
       {pages.map((page) => (
-        <StackedPage key={page.id} page={page} onGone={remove} />
+        <StackedPage
+          key={page.id}
+          page={page}
+          covered={top !== undefined && page !== top}
+          onLeaving={onLeaving}
+          onGone={remove}
+        />
       ))}
     </PageStackContext.Provider>
   );
 }
 
-function StackedPage({ page, onGone }: { page: OpenPage; onGone: (id: number) => void }) {
+function StackedPage({
+  page,
+  covered,
+  onLeaving,
+  onGone,
+}: {
+  page: OpenPage;
+  covered: boolean;
+  onLeaving: (id: number) => void;
+  onGone: (id: number) => void;
+}) {
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<unknown>(undefined);
   const settled = useRef(false);
@@ -110,8 +151,11 @@ function StackedPage({ page, onGone }: { page: OpenPage; onGone: (id: number) =>
       ref={modal}
       isOpen
       className="stacked-page"
+      aria-label={page.label}
+      inert={covered}
       onWillDismiss={() => {
         closing.current = true;
+        onLeaving(page.id);
       }}
       onDidDismiss={() => {
         settle();

@@ -43,6 +43,8 @@ export function usePopupMenu(
           event: { target: anchor } as unknown as Event,
           side: placement.side,
           alignment: placement.alignment,
+          // A menu, not a modal dialog: Ionic's aria-modal on a host without a role misleads.
+          htmlAttributes: { "aria-modal": null },
           onDidDismiss: (event) =>
             resolve(event.detail.role === "select" ? (event.detail.data as string) : undefined),
         });

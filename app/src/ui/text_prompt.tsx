@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonModal, IonTextarea } from "@ionic/react";
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
 export interface TextPrompt {
   title: string;
@@ -71,7 +71,6 @@ function TextPromptDialog({
   const [text, setText] = useState(prompt.initial ?? "");
   const result = useRef<string | undefined>(undefined);
   const settled = useRef(false);
-  const titleId = useId();
 
   const settle = useCallback(() => {
     if (settled.current) return;
@@ -102,14 +101,13 @@ function TextPromptDialog({
       ref={modal}
       isOpen
       className="dialog-modal"
-      htmlAttributes={{ "aria-labelledby": titleId }}
+      // Ionic names the dialog inside the modal's shadow root, out of reach of the title's id.
+      aria-label={prompt.title}
       onDidPresent={() => void (input.current ?? textarea.current)?.setFocus()}
       onDidDismiss={settle}
     >
       <div className="dialog">
-        <h2 id={titleId} className="dialog-title">
-          {prompt.title}
-        </h2>
+        <h2 className="dialog-title">{prompt.title}</h2>
         <div className={prompt.hiddenLabel ? undefined : "dialog-content"}>
           {prompt.lines ? (
             <IonTextarea
