@@ -124,6 +124,27 @@ test("the back action and Escape close the top page, dialog or view, and never l
   expect(page.url()).toBe(appAddress);
 });
 
+test("on the sign-in screen the back action and Escape close the recovery dialog and stay on the screen", async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const appAddress = page.url();
+  const dialogTitle = page.getByRole("heading", { name: "Forgot username?" });
+  await button(page, "Forgot username?").click();
+  await expect(dialogTitle).toBeVisible();
+  await page.goBack();
+  await expect(dialogTitle).toHaveCount(0);
+  await expect(button(page, "Sign in")).toBeVisible();
+  expect(page.url()).toBe(appAddress);
+
+  await button(page, "Forgot username?").click();
+  await expect(dialogTitle).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialogTitle).toHaveCount(0);
+  await field(page, "Username").fill("still here");
+  await expect(field(page, "Username")).toHaveValue("still here");
+});
+
 test("on a 480 px high screen the conversation's field and Send sit above the navigation, which clears the bottom inset", async ({
   openPhone,
   backend,
