@@ -1,0 +1,107 @@
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import type { AxeResults, ImpactValue, Result } from "axe-core";
+import { expect } from "./fixtures.ts";
+
+// Runs axe-core in the page as it stands and reports what a person with assistive technology
+// would trip over: every serious or critical violation, and any duplicated or nested landmark.
+
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+declare global {
+  interface Window {
+    axe?: { run(context: unknown, options: unknown): Promise<AxeResults> };
+  }
+}
+
+const failingImpacts: readonly ImpactValue[] = ["serious", "critical"];
+
+/** Landmark rules are only moderate, yet one banner, main and contentinfo per page is what we promise. */
+const landmarkRules = new Set([
+  "landmark-banner-is-top-level",
+  "landmark-contentinfo-is-top-level",
+  "landmark-main-is-top-level",
+  "landmark-no-duplicate-banner",
+  "landmark-no-duplicate-contentinfo",
+  "landmark-no-duplicate-main",
+  "landmark-unique",
+]);
+
+interface Violation {
+  rule: string;
+  impact: ImpactValue | undefined;
+  /** Each failing element's selector with axe's reason (colours and ratio for contrast). */
+  targets: string[];
+}
+
+function counts(result: Result): boolean {
+  return failingImpacts.includes(result.impact ?? null) || landmarkRules.has(result.id);
+}
+
+/**
+ * What still moves on the page: pages and dialogs slide and fade in, and a tapped control's ripple
+ * stays drawn (a white veil over the button) until a moment after the finger lifts. Ionic animates
+ * inside its components' shadow roots, which the document's own list leaves out.
+ */
+function stillMoving(): string[] {
+  const moving: string[] = [];
+  const roots: DocumentOrShadowRoot[] = [document];
+  for (let i = 0; i < roots.length; i++) {
+    const root = roots[i] as Document | ShadowRoot;
+    for (const element of root.querySelectorAll("*")) if (element.shadowRoot) roots.push(element.shadowRoot);
+  }
+  for (const root of roots) {
+    if (root instanceof ShadowRoot && root.querySelector(".ripple-effect"))
+      moving.push(`ripple on ${root.host.tagName}`);
+    for (const animation of root.getAnimations()) {
+      const finite = animation.effect?.getComputedTiming().iterations !== Infinity;
+      if (animation.playState === "running" && finite) {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        const name = animation.id || (animation as CSSAnimation).animationName || "transition";
+        moving.push(`${name} on ${target?.tagName}.${target?.className}`);
+      }
+    }
+  }
+  return moving;
+}
+
+/** Waits until nothing moves, so that colours and positions are final. */
+async function settled(page: Page) {
+  await expect
+    .poll(() => page.evaluate(stillMoving), { message: "The page keeps moving", intervals: [50] })
+    .toEqual([]);
+}
+
+/** The serious and critical violations and the landmark faults on the page as it is now. */
+async function accessibilityViolations(page: Page): Promise<Violation[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axeScript });
+  const results = await page.evaluate(() => window.axe?.run(document, { resultTypes: ["violations"] }));
+  if (!results) throw new Error("axe-core did not load");
+  return results.violations.filter(counts).map((result) => ({
+    rule: result.id,
+    impact: result.impact,
+    targets: result.nodes.map((node) => {
+      // Shadow hosts first, then the element inside: "ion-button >>> .button-inner".
+      const target = node.target.map((part) => (Array.isArray(part) ? part.join(" >>> ") : part)).join(" ");
+      const reason = [...node.any, ...node.all, ...node.none].map((check) => check.message).join("; ");
+      return `"${target}" (${reason})`;
+    }),
+  }));
+}
+
+function describe(screen: string, violations: readonly Violation[]): string {
+  const lines = violations.map(
+    (v) => `  ${v.rule} (${v.impact ?? "no impact"}) at:\n${v.targets.map((t) => `    ${t}`).join("\n")}`,
+  );
+  return `Accessibility violations on "${screen}":\n${lines.join("\n")}`;
+}
+
+/**
+ * Checks the page as `screen` shows it. Soft, so that one walk reports every screen's faults at
+ * once; the test still fails at its end.
+ */
+export async function expectAccessible(page: Page, screen: string) {
+  const violations = await accessibilityViolations(page);
+  expect.soft(violations, describe(screen, violations)).toEqual([]);
+}
