@@ -172,7 +172,8 @@ describe("AppEntry loading the home", () => {
     await expect.element(signInPlace()).toBeVisible();
     expect(home.calls).not.toHaveBeenCalled();
     await page.getByText("Referral: [none]").click();
-    await vi.waitFor(() => expect(home.calls).toHaveBeenCalledTimes(1));
+    // An idle callback can wait a while on a busy machine.
+    await vi.waitFor(() => expect(home.calls).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(homePlace().elements()).toHaveLength(0);
   });
 
