@@ -1,22 +1,34 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { RouteOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./helpers.ts";
+import { startServer, type TestServer, tempDir } from "./helpers.ts";
 
 /** Routes that are let off a rule, each with the reason. */
-const EXCEPTIONS: Record<string, { body?: string; reply?: string }> = {
-  "POST /api/media": { body: "a multipart form, read field by field as it streams in" },
+const EXCEPTIONS: Record<string, { input?: string; reply?: string }> = {
+  "POST /api/media": { input: "a multipart form, read field by field as it streams in" },
   "GET /api/media/view": { reply: "the media file's bytes, not JSON" },
+  "GET /*": { input: "a file's path, looked up by @fastify/static", reply: "the web client's files" },
+  "OPTIONS *": { input: "a CORS preflight's headers", reply: "an empty 204 from @fastify/cors" },
 };
 
 let server: TestServer;
 const routes: RouteOptions[] = [];
 
+let webRoot: string;
+
 beforeAll(async () => {
-  server = await startServer({ options: { onRoute: (route) => routes.push(route) } });
+  webRoot = tempDir();
+  fs.writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>Kindora</title>");
+  server = await startServer({
+    env: { WEB_ROOT: webRoot, CORS_ORIGINS: "https://kindora.example" },
+    options: { onRoute: (route) => routes.push(route) },
+  });
   await server.app.ready();
 });
 afterAll(async () => {
   await server.close();
+  fs.rmSync(webRoot, { recursive: true, force: true });
 });
 
 /** Every route as "METHOD /path" with its schema, HEAD twins left out (they are their GET's). */
@@ -30,9 +42,15 @@ function walked() {
 }
 
 describe("every route declares its input and its reply", () => {
-  it("walks the routes of every area, dev tools included", () => {
+  it("walks the routes of every area, dev tools and the web client included", () => {
     const keys = walked().map((route) => route.key);
-    for (const key of ["GET /api/feed", "POST /api/auth/login", "PUT /api/privacy", "GET /dev/mail"]) {
+    for (const key of [
+      "GET /api/feed",
+      "POST /api/auth/login",
+      "PUT /api/privacy",
+      "GET /dev/mail",
+      "GET /*",
+    ]) {
       expect(keys).toContain(key);
     }
   });
@@ -40,8 +58,8 @@ describe("every route declares its input and its reply", () => {
   it("has a query schema on every GET and a body schema on every other method", () => {
     const missing = walked()
       .filter(({ key, method, schema }) => {
-        if (method === "GET") return schema.querystring === undefined;
-        return schema.body === undefined && EXCEPTIONS[key]?.body === undefined;
+        const declared = method === "GET" ? schema.querystring : schema.body;
+        return declared === undefined && EXCEPTIONS[key]?.input === undefined;
       })
       .map((route) => route.key);
     expect(missing).toEqual([]);
@@ -58,13 +76,15 @@ describe("every route declares its input and its reply", () => {
   });
 
   it("lets off only routes that exist and would break the rule", () => {
-    const byKey = new Map(walked().map((route) => [route.key, route.schema]));
+    const byKey = new Map(walked().map((route) => [route.key, route]));
     const stale = Object.entries(EXCEPTIONS).filter(([key, exception]) => {
-      const schema = byKey.get(key);
-      if (!schema) return true;
+      const route = byKey.get(key);
+      if (!route) return true;
+      const { schema } = route;
       const replies = (schema.response ?? {}) as Record<string, unknown>;
+      const input = route.method === "GET" ? schema.querystring : schema.body;
       return (
-        (exception.body !== undefined && schema.body !== undefined) ||
+        (exception.input !== undefined && input !== undefined) ||
         (exception.reply !== undefined && (replies[200] !== undefined || replies[201] !== undefined))
       );
     });
