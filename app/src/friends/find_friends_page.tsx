@@ -1,20 +1,16 @@
 import { ErrorView, LoadingView } from "../ui/status_views";
 import "./find_friends_page.css";
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
-import { useIsFetching, useQuery, useQueryClient } from "@tanstack/react-query";
 import { arrowForward, personCircleOutline, searchOutline } from "ionicons/icons";
-import { type ComponentType, type JSX, useRef, useState } from "react";
+import type { ComponentType, JSX } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
 import type { JsonObject } from "../core/json";
-import { queryKeys } from "../core/query_keys";
-import { useServices } from "../core/services_context";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
-import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
-import { applyRequestSent } from "./friend_cache";
-import { readFriend, readSearchResult, sendRequestStatus } from "./friend_service";
+import { readFriend, readSearchResult } from "./friend_service";
+import { useFindFriendsPage } from "./use_find_friends_page";
 
 export interface FindFriendsPageProps {
   /** The conversation page that "Message" opens; the real one unless a test injects another. */
@@ -31,57 +27,9 @@ export function FindFriendsPage({
   Conversation = ChatConversationPage,
   onOpenChats,
 }: FindFriendsPageProps): JSX.Element {
-  const { friends: friendService } = useServices();
-  const client = useQueryClient();
   const { openPage } = usePageStack();
-  const showMessage = useMessageBar();
-  // The field's text lives here: typing alone neither searches nor redraws the results area.
-  const fieldText = useRef("");
-  // The trimmed text of the latest search: the results area shows the "Find friends" view for none.
-  // Each text has its own cache entry, so a reply to an earlier search never shows under a later one.
-  const [searchedText, setSearchedText] = useState("");
-  const searchedNow = useRef("");
-  const search = useQuery({
-    queryKey: queryKeys.friendSearch(searchedText),
-    queryFn: () => friendService.searchUsers(searchedText),
-    enabled: searchedText !== "",
-  });
-  const { refetch: searchAgain } = search;
-  // Blanks leave a search under way showing its progress until it ends.
-  const anySearchRunning = useIsFetching({ queryKey: queryKeys.allFriendSearches }) > 0;
-  const loading = searchedText === "" ? anySearchRunning : search.isFetching;
-  // The previous results stay stored, hidden by the error until the next search.
-  const error = search.isError && searchedText !== "" ? String(search.error) : undefined;
-  const results = searchedText === "" ? [] : (search.data ?? []);
-  // Tested and set without a wait in between, so two quick taps on one "Add" send one request.
-  const sendingNow = useRef(new Set<string>());
-  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
-
-  const _search = () => {
-    const query = fieldText.current.trim();
-    // The same text again asks again; a new one is asked for under its own key.
-    if (query !== "" && query === searchedNow.current) void searchAgain();
-    searchedNow.current = query;
-    setSearchedText(query);
-  };
-
-  const _sendRequest = async (record: JsonObject) => {
-    const userId = readSearchResult(record).userId;
-    if (!userId || sendingNow.current.has(userId)) return;
-    sendingNow.current.add(userId);
-    setSending(new Set(sendingNow.current));
-    try {
-      const reply = await friendService.sendRequest(userId);
-      // Any successful reply counts as a sent request here; its "status" only reaches the cache.
-      applyRequestSent(client, userId.trim(), sendRequestStatus(reply));
-      showMessage("Friend request sent");
-    } catch (failure) {
-      showMessage(String(failure));
-    } finally {
-      sendingNow.current.delete(userId);
-      setSending(new Set(sendingNow.current));
-    }
-  };
+  const search = useFindFriendsPage();
+  const { searchedText, loading, error, results, sending, _search, _sendRequest } = search;
 
   /**
    * Opens the conversation with a user found, friend or not: the server decides who may write,
@@ -182,9 +130,7 @@ export function FindFriendsPage({
           autocapitalize="off"
           autocorrect={false}
           spellcheck={false}
-          onIonInput={(event) => {
-            fieldText.current = event.detail.value ?? "";
-          }}
+          onIonInput={(event) => search.setFieldText(event.detail.value ?? "")}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();

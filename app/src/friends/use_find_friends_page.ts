@@ -1,0 +1,77 @@
+import { useIsFetching, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useRef, useState } from "react";
+import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
+import { useMessageBar } from "../ui/message_bar";
+import { applyRequestSent } from "./friend_cache";
+import { readSearchResult, sendRequestStatus } from "./friend_service";
+
+/**
+ * The logic of the Search tab: the field's text, the search it last ran (each text under its own
+ * cache key, so a reply to an earlier search never shows under a later one), and the friend
+ * requests sent from the results.
+ */
+export function useFindFriendsPage() {
+  const { friends: friendService } = useServices();
+  const client = useQueryClient();
+  const showMessage = useMessageBar();
+  // The field's text lives here: typing alone neither searches nor redraws the results area.
+  const fieldText = useRef("");
+  // The trimmed text of the latest search: the results area shows the "Find friends" view for none.
+  const [searchedText, setSearchedText] = useState("");
+  const searchedNow = useRef("");
+  const search = useQuery({
+    queryKey: queryKeys.friendSearch(searchedText),
+    queryFn: () => friendService.searchUsers(searchedText),
+    enabled: searchedText !== "",
+  });
+  const { refetch: searchAgain } = search;
+  // Blanks leave a search under way showing its progress until it ends.
+  const anySearchRunning = useIsFetching({ queryKey: queryKeys.allFriendSearches }) > 0;
+  // Tested and set without a wait in between, so two quick taps on one "Add" send one request.
+  const sendingNow = useRef(new Set<string>());
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+
+  const _search = () => {
+    const query = fieldText.current.trim();
+    // The same text again asks again; a new one is asked for under its own key.
+    if (query !== "" && query === searchedNow.current) void searchAgain();
+    searchedNow.current = query;
+    setSearchedText(query);
+  };
+
+  const _sendRequest = async (record: JsonObject) => {
+    const userId = readSearchResult(record).userId;
+    if (!userId || sendingNow.current.has(userId)) return;
+    sendingNow.current.add(userId);
+    setSending(new Set(sendingNow.current));
+    try {
+      const reply = await friendService.sendRequest(userId);
+      // Any successful reply counts as a sent request here; its "status" only reaches the cache.
+      applyRequestSent(client, userId.trim(), sendRequestStatus(reply));
+      showMessage("Friend request sent");
+    } catch (failure) {
+      showMessage(String(failure));
+    } finally {
+      sendingNow.current.delete(userId);
+      setSending(new Set(sendingNow.current));
+    }
+  };
+
+  return {
+    searchedText,
+    loading: searchedText === "" ? anySearchRunning : search.isFetching,
+    // The previous results stay stored, hidden by the error until the next search.
+    error: search.isError && searchedText !== "" ? String(search.error) : undefined,
+    results: searchedText === "" ? [] : (search.data ?? []),
+    sending,
+    setFieldText: (text: string) => {
+      fieldText.current = text;
+    },
+    _search,
+    _sendRequest,
+  };
+}
+
+export type FindFriendsPageState = ReturnType<typeof useFindFriendsPage>;
