@@ -411,3 +411,80 @@ test("a conversation, its message dialogs, the ringing dialog and the call scree
   await callScreen.button(page, "Hang up").click();
   await expect(page.locator(".call-page")).toHaveCount(0);
 });
+
+test("people nearby, a stranger's conversation from Search, message requests, own posts and their caption prompt, a home that cannot load", async ({
+  openPhone,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const { origin, dataDir } = backend;
+  const [ann, bob] = await Promise.all([
+    registerVerified(origin, newTestUser("a11ynear")),
+    registerVerified(origin, newTestUser("a11ystranger")),
+  ]);
+  for (const [user, latitude] of [
+    [ann, "10"],
+    [bob, "10.1"],
+  ] as const) {
+    const token = await signInToken(origin, user);
+    const profile = { display_name: user.fullName, age: 30, gender: "female", country: "Qatar" };
+    expect((await api(origin, "PUT", "/api/profile/me", profile, token)).status).toBe(200);
+    await admin(dataDir, "set-location", user.username, latitude, "20");
+    if (user === ann)
+      await api(origin, "POST", "/api/posts", { caption: "My first words", visibility: "public" }, token);
+  }
+
+  const a = await openPhone();
+  const { page } = a;
+  await signedIn(page, ann.username, ann.password);
+  await page.getByRole("tab", { name: "Nearby" }).click();
+  await expect(page.locator(".nearby-card", { hasText: bob.fullName })).toContainText("11.1 km");
+  await expectAccessible(page, "Nearby tab with people");
+
+  await page.getByRole("tab", { name: "Search" }).click();
+  const find = page.getByRole("textbox", { name: "Find friends" });
+  await find.fill(bob.username);
+  await find.press("Enter");
+  await page
+    .locator("ion-item", { hasText: `@${bob.username}` })
+    .getByRole("button", { name: "Message" })
+    .click();
+  await expect(page.getByText("Start the conversation.")).toBeVisible();
+  await expectAccessible(page, "conversation opened from Search");
+  await page.getByRole("textbox", { name: "Type a message..." }).fill("Hi Bob, we met at the gym");
+  await button(page, "Send").click();
+  await expect(page.locator(".chat-bubble-mine .chat-bubble-meta")).toBeVisible();
+  await expectAccessible(page, "conversation with an own message and its time");
+  await closeTop(page);
+
+  await page.getByRole("button", { name: "Open profile" }).click();
+  await page.getByRole("tab", { name: "Posts" }).click();
+  await expect(page.getByText("My first words")).toBeVisible();
+  await expectAccessible(page, "profile with a post");
+  await button(page, "Edit your post").click();
+  await expect(page.getByRole("heading", { name: "Edit your post" })).toBeVisible();
+  await expectAccessible(page, "caption prompt");
+  await button(page, "Cancel").click();
+  await closeTop(page);
+
+  const b = await openPhone();
+  await signedIn(b.page, bob.username, bob.password);
+  await b.page.getByRole("tab", { name: "Chat" }).click();
+  await expect(b.page.getByRole("heading", { name: "Message requests" })).toBeVisible();
+  await expectAccessible(b.page, "Chat tab with a message request");
+  await b.page.locator(".chat-page-message-request").click();
+  await expect(b.page.getByText("Hi Bob, we met at the gym", { exact: true })).toBeVisible();
+  await expectAccessible(b.page, "conversation from a message request");
+
+  const c = await openPhone();
+  await c.page.route("**/api/profile/me", (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: "application/json",
+      body: '{"message":"Profiles are resting."}',
+    }),
+  );
+  await signIn(c.page, bob.username, bob.password);
+  await expect(c.page.getByText("Profiles are resting.")).toBeVisible();
+  await expectAccessible(c.page, "home that cannot load the profile");
+});
