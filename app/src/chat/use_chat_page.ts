@@ -9,6 +9,7 @@ import { applyRequestAnswered } from "../friends/friend_cache";
 import { readReceivedRequest } from "../friends/friend_service";
 import { useBackClosable } from "../ui/back_history";
 import { useMessageBar } from "../ui/message_bar";
+import { useInFlightIds } from "../ui/use_in_flight";
 
 /** The sender id a request is answered with (trimmed); empty: it cannot be answered. */
 const _requestSenderId = (record: JsonObject): string => readReceivedRequest(record).senderId;
@@ -55,9 +56,8 @@ export function useChatPage() {
   const [showingRequests, setShowingRequests] = useState(false);
   const [selected, setSelected] = useState<SelectedFriend | undefined>(undefined);
   const openings = useRef(0);
-  // Tested and set without a wait in between, so two quick taps on one row send one answer.
-  const respondingNow = useRef(new Set<string>());
-  const [responding, setResponding] = useState<ReadonlySet<string>>(() => new Set());
+  // Two quick taps on one row send one answer; other rows may be answered meanwhile.
+  const responding = useInFlightIds();
 
   const { load: _loadFriends } = friends;
   const { load: _loadReceivedRequests } = requests;
@@ -65,9 +65,7 @@ export function useChatPage() {
 
   const _respondToRequest = async (record: JsonObject, accept: boolean) => {
     const senderId = _requestSenderId(record);
-    if (!senderId || respondingNow.current.has(senderId)) return;
-    respondingNow.current.add(senderId);
-    setResponding(new Set(respondingNow.current));
+    if (!senderId || !responding.start(senderId)) return;
     try {
       await friendService.respond(senderId, accept);
       // Every request from that sender is answered by the one reply; an accepted one waits for
@@ -77,8 +75,7 @@ export function useChatPage() {
     } catch (failure) {
       showMessage(messageOf(failure, "Unable to respond to the friend request."));
     } finally {
-      respondingNow.current.delete(senderId);
-      setResponding(new Set(respondingNow.current));
+      responding.finish(senderId);
     }
   };
 
@@ -111,7 +108,7 @@ export function useChatPage() {
     friends,
     requests,
     messageRequests: messageRequests.list,
-    responding,
+    responding: responding.ids,
     showingRequests,
     selected,
     _respondToRequest,

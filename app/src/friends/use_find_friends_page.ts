@@ -4,6 +4,7 @@ import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
+import { useInFlightIds } from "../ui/use_in_flight";
 import { applyRequestSent } from "./friend_cache";
 import { readSearchResult, sendRequestStatus } from "./friend_service";
 
@@ -29,9 +30,8 @@ export function useFindFriendsPage() {
   const { refetch: searchAgain } = search;
   // Blanks leave a search under way showing its progress until it ends.
   const anySearchRunning = useIsFetching({ queryKey: queryKeys.allFriendSearches }) > 0;
-  // Tested and set without a wait in between, so two quick taps on one "Add" send one request.
-  const sendingNow = useRef(new Set<string>());
-  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
+  // Two quick taps on one "Add" send one request; other rows may send meanwhile.
+  const sending = useInFlightIds();
 
   const _search = () => {
     const query = fieldText.current.trim();
@@ -43,9 +43,7 @@ export function useFindFriendsPage() {
 
   const _sendRequest = async (record: JsonObject) => {
     const userId = readSearchResult(record).userId;
-    if (!userId || sendingNow.current.has(userId)) return;
-    sendingNow.current.add(userId);
-    setSending(new Set(sendingNow.current));
+    if (!userId || !sending.start(userId)) return;
     try {
       const reply = await friendService.sendRequest(userId);
       // Any successful reply counts as a sent request here; its "status" only reaches the cache.
@@ -54,8 +52,7 @@ export function useFindFriendsPage() {
     } catch (failure) {
       showMessage(String(failure));
     } finally {
-      sendingNow.current.delete(userId);
-      setSending(new Set(sendingNow.current));
+      sending.finish(userId);
     }
   };
 
@@ -65,7 +62,7 @@ export function useFindFriendsPage() {
     // The previous results stay stored, hidden by the error until the next search.
     error: search.isError && searchedText !== "" ? String(search.error) : undefined,
     results: searchedText === "" ? [] : (search.data ?? []),
-    sending,
+    sending: sending.ids,
     setFieldText: (text: string) => {
       fieldText.current = text;
     },
