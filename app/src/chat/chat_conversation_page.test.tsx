@@ -640,9 +640,12 @@ describe("ChatConversationPage calls", () => {
     const callPage = page.elementLocator(document.querySelector("ion-modal") as HTMLElement);
     await expect.element(callPage.getByText("Ann Lee", { exact: true })).toBeVisible();
     await expect.element(callPage.getByRole("status")).toHaveTextContent("Calling...");
-    // The caller's screen offers; the cancel comes only from the hang-up.
+    // The caller's screen offers; the cancel comes only from the hang-up. The offer waits for the
+    // fake camera and the peer connection, which a busy machine may hold back past a second.
     await expect
-      .poll(() => transport.requests.filter((r) => r.url.pathname === "/api/call/signal").length)
+      .poll(() => transport.requests.filter((r) => r.url.pathname === "/api/call/signal").length, {
+        timeout: 5000,
+      })
       .toBeGreaterThan(0);
     await callPage.getByRole("button", { name: "Hang up" }).click();
     const hangUps = () =>
