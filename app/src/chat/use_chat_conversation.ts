@@ -6,6 +6,7 @@ import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useScreenMutation } from "../core/screen_mutation";
+import { refetchShown, useErrorLine } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 import { readFriend } from "../friends/friend_service";
 import { useConfirm } from "../ui/confirm";
@@ -51,8 +52,6 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
     },
     enabled: username !== "",
   });
-  // A send's reload that failed is told in the message bar; the list shown before stays.
-  const [reloadFailedAfterSend, setReloadFailedAfterSend] = useState(false);
   const [replyTarget, setReplyTarget] = useState<{ token: string; preview: string } | undefined>(undefined);
   const [composerText, setComposerTextState] = useState("");
   // What the field holds now, typing during a send included: a send clears only the text it sent.
@@ -70,11 +69,14 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
 
   // The old list stays on screen while a send reloads it: only full loads show progress.
   const loading = conversation.isFetching && !sending;
-  let error: string | undefined;
-  if (!username) error = noUsername;
-  else if (conversation.isError && !conversation.isFetching && !reloadFailedAfterSend) {
-    error = messageOf(conversation.error, "Unable to load conversation.");
-  }
+  // A load's failure shows in the message area; a send's reload that failed speaks in the message
+  // bar instead and leaves the list shown before, until the next full load.
+  const errorLine = useErrorLine(
+    conversation.isError && !conversation.isFetching ? conversation.error : undefined,
+    (failure) => messageOf(failure, "Unable to load conversation."),
+  );
+  const error = username ? errorLine.error : noUsername;
+  const { say: sayInPlace, forget: forgetSaid } = errorLine;
   const messages = conversation.data?.history ?? [];
   const lock = conversation.data?.status ?? openLock;
 
@@ -103,9 +105,9 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
   /** Asks for history and status again while the screen shows them; failures show in place. */
   const _loadMessages = useCallback(async () => {
     if (!username) return;
-    setReloadFailedAfterSend(false);
-    await client.refetchQueries({ queryKey: conversationKey, exact: true, type: "active" });
-  }, [client, username, conversationKey]);
+    forgetSaid();
+    await refetchShown(client, conversationKey);
+  }, [client, username, conversationKey, forgetSaid]);
 
   const _sendMessage = () => {
     const text = composerText.trim();
@@ -118,15 +120,11 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
         // What was typed or chosen while the message went out stays.
         if (composerNow.current.trim() === text) setComposerText("");
         setReplyTarget((target) => (target === repliedTo ? undefined : target));
-        try {
-          await client.refetchQueries(
-            { queryKey: conversationKey, exact: true, type: "active" },
-            { throwOnError: true },
-          );
-        } catch (failure) {
+        const reloaded = await refetchShown(client, conversationKey);
+        if (reloaded?.status === "error") {
           // The message went out and only the reload failed: told like a failed send, over the old list.
-          setReloadFailedAfterSend(true);
-          throw failure;
+          sayInPlace(undefined);
+          throw reloaded.error;
         }
       },
       { onError: (failure) => showMessage(messageOf(failure, "Unable to send message.")) },
