@@ -133,8 +133,8 @@ async function decryptEntry(entry: unknown, dataKey: CryptoKey, key: string): Pr
  * Secure storage for the browser build: values encrypted with WebCrypto, everything kept in
  * IndexedDB. A write or removal starts once every earlier call on the instance has settled, so a
  * read sees every earlier write and only one data key is ever created; reads wait only for earlier
- * writes, not for one another: each IndexedDB transaction takes tens of milliseconds on a busy
- * phone, and the requests a screen makes together each read the session token. For the same
+ * writes, not for one another: an IndexedDB transaction can take tens of milliseconds on a busy
+ * device, and the requests a screen makes together each read the session token. For the same
  * reason an entry once read is kept, still encrypted, with the data key that opens it, and read
  * again by decrypting it alone; every change, from this store or another one over the same
  * database (another tab), drops what the stores kept.
