@@ -7,6 +7,7 @@ import { ChatConversationPage, type ConversationProps } from "../chat/chat_conve
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
+import { applyRequestSent, type FriendStatuses } from "../friends/friend_cache";
 import {
   type FriendService,
   readFriend,
@@ -28,12 +29,6 @@ export const friendStatusPeriodMs = 20_000;
 export interface NearbyPageProps {
   /** The conversation a card's "Message" opens; the real one unless a test injects another. */
   Conversation?: ComponentType<ConversationProps>;
-}
-
-/** Whom the user is friends with and has asked, by user id: what the cards' buttons say. */
-interface FriendStatuses {
-  readonly friendIds: ReadonlySet<string>;
-  readonly sentRequestIds: ReadonlySet<string>;
 }
 
 const noStatuses: FriendStatuses = { friendIds: new Set(), sentRequestIds: new Set() };
@@ -115,16 +110,7 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
       sending.finish(userId);
       // The answer shows on the card at once, in the copy the cache holds (none once the session
       // has ended).
-      client.setQueryData<FriendStatuses>(queryKeys.friendStatuses, (current) => {
-        if (!current) return current;
-        if (status === sendRequestStatuses.sent || status === sendRequestStatuses.alreadySent) {
-          return { ...current, sentRequestIds: new Set(current.sentRequestIds).add(userId) };
-        }
-        if (status === sendRequestStatuses.alreadyFriends) {
-          return { ...current, friendIds: new Set(current.friendIds).add(userId) };
-        }
-        return current;
-      });
+      applyRequestSent(client, userId, status);
       showMessage(messages[status] ?? `Friend request status: ${status}`);
       countAnsweredRequest();
     } catch (failure) {
