@@ -27,6 +27,19 @@ const landmarkRules = new Set([
   "landmark-unique",
 ]);
 
+/**
+ * Violations built into Ionic's own components, which the app cannot reach: one rule for the
+ * elements that one selector matches, each with the reason.
+ */
+const ionicExceptions: readonly { rule: string; selector: string; reason: string }[] = [
+  {
+    rule: "aria-required-children",
+    selector: "ion-select-popover ion-list",
+    reason:
+      "Ionic's select popover draws its options as a radio group inside a list, whose role then has a child it does not allow",
+  },
+];
+
 interface Violation {
   rule: string;
   impact: ImpactValue | undefined;
@@ -34,7 +47,7 @@ interface Violation {
   targets: string[];
 }
 
-function counts(result: Result): boolean {
+function counts(result: Pick<Result, "id" | "impact">): boolean {
   return failingImpacts.includes(result.impact ?? null) || landmarkRules.has(result.id);
 }
 
@@ -76,18 +89,35 @@ async function settled(page: Page) {
 async function accessibilityViolations(page: Page): Promise<Violation[]> {
   await settled(page);
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axeScript });
-  const results = await page.evaluate(() => window.axe?.run(document, { resultTypes: ["violations"] }));
+  const results = await page.evaluate(async (exceptions) => {
+    const found = await window.axe?.run(document, { resultTypes: ["violations"], elementRef: true });
+    if (!found) return undefined;
+    const excused = (rule: string, element: Element | undefined) =>
+      exceptions.some((e) => e.rule === rule && element?.matches(e.selector));
+    // Element references do not leave the page: they are used here and dropped.
+    return found.violations.map(({ id, impact, nodes }) => ({
+      id,
+      impact,
+      nodes: nodes
+        .filter((node) => !excused(id, node.element))
+        .map((node) => ({
+          target: node.target,
+          reason: [...node.any, ...node.all, ...node.none].map((check) => check.message).join("; "),
+        })),
+    }));
+  }, ionicExceptions);
   if (!results) throw new Error("axe-core did not load");
-  return results.violations.filter(counts).map((result) => ({
-    rule: result.id,
-    impact: result.impact,
-    targets: result.nodes.map((node) => {
-      // Shadow hosts first, then the element inside: "ion-button >>> .button-inner".
-      const target = node.target.map((part) => (Array.isArray(part) ? part.join(" >>> ") : part)).join(" ");
-      const reason = [...node.any, ...node.all, ...node.none].map((check) => check.message).join("; ");
-      return `"${target}" (${reason})`;
-    }),
-  }));
+  return results
+    .filter((result) => result.nodes.length > 0 && counts(result))
+    .map((result) => ({
+      rule: result.id,
+      impact: result.impact,
+      targets: result.nodes.map((node) => {
+        // Shadow hosts first, then the element inside: "ion-button >>> .button-inner".
+        const target = node.target.map((part) => (Array.isArray(part) ? part.join(" >>> ") : part)).join(" ");
+        return `"${target}" (${node.reason})`;
+      }),
+    }));
 }
 
 function describe(screen: string, violations: readonly Violation[]): string {

@@ -149,6 +149,7 @@ async function seededAnn(origin: string, dataDir: string) {
     { path: picture, type: "image/png" },
     { accessType: "locked", price: 15 },
   );
+  await postMedia(origin, bobToken, "Ripples", { path: makeVideo("a11y-clip.mp4", 2), type: "video/mp4" });
   const statusId = status.json.post.public_id as string;
   await api(origin, "POST", "/api/posts/like", { public_id: statusId }, annToken);
   await api(
@@ -182,6 +183,7 @@ test("the home's tabs, its two menus and every page they open", async ({ openPho
 
   await expect(postCard(page, "Lake at dawn").locator("img")).toBeVisible();
   await expect(postCard(page, "Secret view").getByText("Locked media • 15 coins")).toBeVisible();
+  await expect(postCard(page, "Ripples").getByRole("button", { name: "Play video" })).toBeVisible();
   await expectAccessible(page, "Feed tab");
 
   const status = postCard(page, "Sunny walk today");
@@ -210,6 +212,11 @@ test("the home's tabs, its two menus and every page they open", async ({ openPho
   await button(page, "Filters").click();
   await expect(page.getByText("Nearby filters")).toBeVisible();
   await expectAccessible(page, "nearby filters");
+  await page.locator("ion-select").click();
+  await expect(page.getByRole("radio", { name: "Female" })).toBeVisible();
+  await expectAccessible(page, "nearby filters, gender choices");
+  await page.getByRole("radio", { name: "Female" }).click();
+  await expect(page.locator("ion-popover")).toHaveCount(0);
   await closeTop(page);
 
   await page.getByRole("tab", { name: "Search" }).click();
@@ -227,6 +234,9 @@ test("the home's tabs, its two menus and every page they open", async ({ openPho
   await button(page, "Friend requests").click();
   await expect(page.getByRole("button", { name: "Accept" })).toBeVisible();
   await expectAccessible(page, "friend requests");
+  await button(page, "Accept").click();
+  await expect(page.getByText("Friend request accepted.")).toBeVisible();
+  await expectAccessible(page, "friend request accepted, with its message bar");
   await button(page, "Back to chats").click();
 
   await page.getByRole("tab", { name: "Feed" }).click();

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonRange, IonSelect, IonSelectOption } from "@ionic/react";
 import { type JSX, useState } from "react";
 import { PageHeader } from "../ui/page_header";
+import { nonModalPopover } from "../ui/popup_menu";
 import { TextField } from "../ui/text_field";
 import { defaultNearbyFilters, type NearbyFilters } from "./nearby_service";
 
@@ -97,6 +98,7 @@ export function NearbyFilterPage({ filters, close }: NearbyFilterPageProps): JSX
             labelPlacement="floating"
             fill="outline"
             interface="popover"
+            interfaceOptions={nonModalPopover}
             placeholder="Any gender"
             value={gender ?? null}
             onIonChange={(event) => {

@@ -1,6 +1,12 @@
 import { IonIcon, useIonPopover } from "@ionic/react";
 import { useCallback, useRef } from "react";
 
+/**
+ * Options for a popover that is a menu or a chooser, not a modal dialog: Ionic marks every popover
+ * aria-modal, on a host that has no role to allow it.
+ */
+export const nonModalPopover = { htmlAttributes: { "aria-modal": null } };
+
 export interface MenuItem {
   label: string;
   icon: string;
@@ -43,8 +49,7 @@ export function usePopupMenu(
           event: { target: anchor } as unknown as Event,
           side: placement.side,
           alignment: placement.alignment,
-          // A menu, not a modal dialog: Ionic's aria-modal on a host without a role misleads.
-          htmlAttributes: { "aria-modal": null },
+          ...nonModalPopover,
           onDidDismiss: (event) =>
             resolve(event.detail.role === "select" ? (event.detail.data as string) : undefined),
         });
