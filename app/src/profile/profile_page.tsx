@@ -103,9 +103,10 @@ export function ProfilePage({
   const [askText, promptDialog] = useTextPrompt();
   const data = useProfileData();
   const { profile, profileNow, metrics, lists, loaders } = data;
-  // The screen's own requests (a caption, the invitation, the log-out), one at a time; their
-  // outcome is dropped once the screen has gone.
-  const { send } = useScreenMutation();
+  // The screen's own requests, each kind one at a time: caption edits, and the invitation and the
+  // log-out, which both end with the screen closing. Their outcome is dropped once it has gone.
+  const captionEdit = useScreenMutation();
+  const accountAction = useScreenMutation();
   const [tab, setTab] = useState<TabIndex>(0);
   const editOpen = useRef(false);
 
@@ -148,7 +149,7 @@ export function ProfilePage({
       confirm: "Save",
     });
     if (edited === undefined) return;
-    await send(
+    await captionEdit.send(
       async () => {
         await data.editCaption(post, edited);
         await data._loadPosts();
@@ -168,7 +169,7 @@ export function ProfilePage({
       confirm: "Accept",
     });
     if (!token) return;
-    await send(
+    await accountAction.send(
       async () => {
         await subAdmin.acceptInvitation(token);
         await onSubAdminAccepted();
@@ -184,7 +185,7 @@ export function ProfilePage({
   };
 
   const onMenu = (choice: ProfileMenuChoice) => {
-    if (choice === "logout") void send(onLogout, { onSuccess: close });
+    if (choice === "logout") void accountAction.send(onLogout, { onSuccess: close });
     else openMenuPage(choice);
   };
 
