@@ -42,5 +42,5 @@ export function useBusy() {
   /** Whether a task holds the guard now, without waiting for a redraw. */
   const isRunning = useCallback(() => running.current, []);
 
-  return { busy, run, mounted, isRunning };
+  return { busy, run, isRunning };
 }
