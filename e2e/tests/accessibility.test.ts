@@ -107,8 +107,15 @@ test("the signed-out screens, their errors and the account recovery dialogs", as
   await expectAccessible(page, "Google account link");
   await button(page, "Back to Google sign-in").click();
 
+  await button(page, "Sign up with Google account").click();
+  await button(page, "Cancel").click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "Google sign-in could not be completed. Please try again.",
+  );
+  await expectAccessible(page, "Google sign-in cancelled");
+
   const gone = await registerVerified(backend.origin, newTestUser("a11ygone"));
-  await admin(backend.dataDir, "delete-account", gone.username);
+  const appealToken = await admin(backend.dataDir, "delete-account", gone.username);
   await signIn(page, gone.username, gone.password);
   await expect(page.getByText("Your account has been deleted")).toBeVisible();
   await expectAccessible(page, "account deleted");
@@ -118,6 +125,13 @@ test("the signed-out screens, their errors and the account recovery dialogs", as
   await button(page, "Submit appeal").click();
   await expect(page.getByText("Enter your appeal token")).toBeVisible();
   await expectAccessible(page, "appeal with field errors");
+  await field(page, "One-time appeal token").fill(appealToken);
+  await field(page, "Reason for appeal").fill("I did nothing wrong.");
+  await button(page, "Submit appeal").click();
+  await expect(
+    page.getByText("Your appeal has been received. We will review it and contact you."),
+  ).toBeVisible();
+  await expectAccessible(page, "appeal received");
 });
 
 /** Ann, with a friend (Bob) who posted a status, a photo and a locked photo she liked and commented on. */
@@ -316,6 +330,16 @@ test("the composers: status, photo with a locked price, video with its trimmer",
   await expectAccessible(page, "photo composer, locked without a price");
   await closeTop(page, "Cancel");
 
+  await openComposer(page, "Photo");
+  const refused = page.waitForEvent("filechooser");
+  await button(page, "Gallery").click();
+  // The back end takes JPEG, PNG and WebP photos only.
+  await (await refused).setFiles(makePicture("a11y-moving.gif"));
+  await button(page, "Post").click();
+  await expect(page.getByText(/^MediaUploadException\(415\): /)).toBeVisible();
+  await expectAccessible(page, "photo composer, upload refused");
+  await closeTop(page, "Cancel");
+
   await openComposer(page, "Video");
   await expect(button(page, "Gallery")).toBeVisible();
   await expectAccessible(page, "video composer");
@@ -418,6 +442,17 @@ test("a conversation, its message dialogs, the ringing dialog and the call scree
     await expect(callScreen.status(phone)).toHaveText("Connected", { timeout: 15_000 });
   }
   await expectAccessible(page, "call screen, connected");
+  await callScreen.button(page, "Hang up").click();
+  await expect(page.locator(".call-page")).toHaveCount(0);
+  await expect(callScreen.status(b.page)).toHaveText(/^(Disconnected|Call ended|Connection failed)$/, {
+    timeout: 15_000,
+  });
+  await expectAccessible(b.page, "call screen, ended by the other side");
+  await callScreen.button(b.page, "Hang up").click();
+
+  await callFromConversation(page, bob, "Voice call");
+  await expect(callScreen.status(page)).toHaveText("Calling...");
+  await expectAccessible(page, "voice call screen, calling");
   await callScreen.button(page, "Hang up").click();
   await expect(page.locator(".call-page")).toHaveCount(0);
 });
