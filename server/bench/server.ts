@@ -7,8 +7,10 @@
  *   second and p99, as ratios to the bare route's;
  * - at fixed rates, WORKERS worker processes: 12,500 incoming checks plus 2,900 signal polls per
  *   second together, the rates achieved against those asked, the p99 of every reply of all the
- *   generators together, and whether the server holds them with p99 at most 50 ms. The generators
- *   get cores of their own: by default the workers are the cores the generators leave.
+ *   generators together, and whether the server holds them with p99 at most 50 ms, each run beside
+ *   the bare routes in as many worker processes at the same rates (whether the machine holds them
+ *   just then). The generators get cores of their own: by default the workers are the cores the
+ *   generators leave.
  * Every request carries the token of the next phone, as the polls of many phones would.
  * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_ROUNDS, BENCH_PHONES, WORKERS to change).
  */
@@ -216,6 +218,12 @@ const fmt = (n: number, digits = 0) =>
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+/** The two streams of a fixed-rate run. */
+interface FixedRates {
+  incoming: Merged;
+  signals: Merged;
+}
+
 /** A saturation run, with the server's CPU time per reply. */
 interface Saturated extends Merged {
   /** Microseconds of the server process's CPU per reply. */
@@ -269,7 +277,7 @@ try {
   // The three run in turn, ROUNDS times over, and each figure is the median of its rounds: a
   // machine busy with something else for a while skews one round, not the result.
   const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
-  const bareServer = await launch("bench/bare_route.ts", {});
+  const bareServer = await launch("bench/bare_route.ts", { WORKERS: "1" });
   const one = await launch("src/main.ts", { ...env, WORKERS: "1" });
   for (const [url, file] of [
     [bareServer.url, incomingFile],
@@ -291,41 +299,57 @@ try {
   report("incoming-call check", rounds, (round) => round.incoming);
   report("signal poll", rounds, (round) => round.signals);
 
+  // The bare routes run as many worker processes at the same rates, in turn with the back end in
+  // every run: whether the machine itself holds the rates just then.
+  const bareMany = await launch("bench/bare_route.ts", { WORKERS: String(WORKERS) });
   const many = await launch("src/main.ts", { ...env, WORKERS: String(WORKERS) });
-  const fixed = (seconds: number) =>
-    Promise.all([
-      load(many.url, incomingFile, { seconds, ...INCOMING_LOAD }),
-      load(many.url, signalsFile, { seconds, ...SIGNAL_LOAD }),
+  const fixed = async (url: string, seconds: number): Promise<FixedRates> => {
+    const [incoming, signals] = await Promise.all([
+      load(url, incomingFile, { seconds, ...INCOMING_LOAD }),
+      load(url, signalsFile, { seconds, ...SIGNAL_LOAD }),
     ]);
-  await fixed(2);
-  const runs: Array<[Merged, Merged, string]> = [];
+    return { incoming, signals };
+  };
+  await fixed(bareMany.url, 2);
+  await fixed(many.url, 2);
+  const runs: Array<{ bare: FixedRates; server: FixedRates; loadAverage: string }> = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const [incoming, signals] = await fixed(SECONDS);
-    runs.push([incoming, signals, fs.readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")]);
+    const bare = await fixed(bareMany.url, SECONDS);
+    const server = await fixed(many.url, SECONDS);
+    runs.push({
+      bare,
+      server,
+      loadAverage: fs.readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" "),
+    });
   }
-  await many.stop();
+  await Promise.all([bareMany.stop(), many.stop()]);
   const generators = INCOMING_LOAD.processes + SIGNAL_LOAD.processes;
   console.log(
     `\n${WORKERS} worker processes (of ${os.availableParallelism()} cores; ${generators} generator processes) at ${fmt(INCOMING_RATE)} incoming checks and ${fmt(SIGNAL_RATE)} signal polls per second, ${ROUNDS} runs:`,
   );
   const held = (m: Merged) => m.rps >= m.asked * HELD_SHARE && m.p99 <= P99_GOAL_MS && m.failed === 0;
-  for (const [incoming, signals, loadAverage] of runs) {
-    for (const [name, m] of [
-      ["incoming-call check", incoming],
-      ["signal poll", signals],
+  const holdsBoth = (rates: FixedRates) => held(rates.incoming) && held(rates.signals);
+  const line = (m: Merged) =>
+    `${fmt(m.rps).padStart(6)} of ${fmt(m.asked)} req/s, p50 ${fmt(m.p50, 1)} ms, p99 ${fmt(m.p99, 1)} ms` +
+    (m.failed > 0 ? ` (${m.failed} failed)` : "");
+  runs.forEach(({ bare, server, loadAverage }, index) => {
+    console.log(`run ${index + 1}, load average ${loadAverage}:`);
+    for (const [name, rates] of [
+      ["bare Fastify routes", bare],
+      ["the back end", server],
     ] as const) {
       console.log(
-        `${name.padEnd(22)} ${fmt(m.rps).padStart(7)} of ${fmt(m.asked)} req/s  p50 ${fmt(m.p50, 1)} ms  p99 ${fmt(m.p99, 1)} ms` +
-          (m.failed > 0 ? `  (${m.failed} failed)` : ""),
+        `  ${name.padEnd(20)} incoming ${line(rates.incoming)}; signals ${line(rates.signals)}; ${holdsBoth(rates) ? "held" : "not held"}`,
+      );
+      console.log(
+        `  ${"".padEnd(20)} generators ${fmt(rates.incoming.cores + rates.signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(rates.incoming.lagP99, rates.signals.lagP99), 1)} ms`,
       );
     }
-    console.log(
-      `  generators ${fmt(incoming.cores + signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(incoming.lagP99, signals.lagP99), 1)} ms; load average ${loadAverage}; ${held(incoming) && held(signals) ? "held" : "not held"}`,
-    );
-  }
-  const holds = runs.filter(([incoming, signals]) => held(incoming) && held(signals)).length;
+  });
+  const holds = runs.filter((run) => holdsBoth(run.server)).length;
+  const bareHolds = runs.filter((run) => holdsBoth(run.bare)).length;
   console.log(
-    `holds ${fmt(INCOMING_RATE + SIGNAL_RATE)} polls per second with p99 at most ${P99_GOAL_MS} ms: ${holds * 2 > runs.length ? "yes" : "no"} (${holds} of ${runs.length} runs)`,
+    `holds ${fmt(INCOMING_RATE + SIGNAL_RATE)} polls per second with p99 at most ${P99_GOAL_MS} ms: ${holds * 2 > runs.length ? "yes" : "no"} (${holds} of ${runs.length} runs; the bare routes held ${bareHolds} of ${runs.length})`,
   );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
