@@ -12,7 +12,6 @@ import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/pho
 import { BusyButton } from "../ui/busy_button";
 import { CaptionField } from "../ui/caption_field";
 import { useMessageBar } from "../ui/message_bar";
-import { useMounted } from "../ui/use_mounted";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The picker writes JPEG and WebP photos again at this quality (of 100). */
@@ -42,8 +41,6 @@ export function FeedPhotoPage({
   const [accessType, setAccessType] = useState<AccessType>("public");
   const [viewOnce, setViewOnce] = useState(false);
   const { busy: posting, send, isRunning: postingNow } = useScreenMutation();
-  // The picker's answer is the device's, not the server's: dropped here once the page has gone.
-  const mounted = useMounted();
   const showMessage = useMessageBar();
   const previewUrl = useObjectUrl(selectedFile);
 
@@ -52,11 +49,10 @@ export function FeedPhotoPage({
     // Asked before any wait: the browser opens its chooser only from the tap itself.
     picker.pick(source, { quality: pickQuality }).then(
       (file) => {
-        if (file && mounted.current) setSelectedFile(file);
+        if (file) setSelectedFile(file);
       },
-      (error: unknown) => {
-        if (mounted.current) showMessage(`Unable to select image: ${describeFailure(error)}`);
-      },
+      // The message bar drops this once the page has gone.
+      (error: unknown) => showMessage(`Unable to select image: ${describeFailure(error)}`),
     );
   };
 

@@ -1,9 +1,10 @@
 import { useQuery } from "@tanstack/react-query";
 import { heart, heartOutline } from "ionicons/icons";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "../core/api_client";
-import type { JsonObject, JsonValue } from "../core/json";
+import type { JsonObject } from "../core/json";
 import { createQueryClient } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import { MediaService } from "../media/media_service";
@@ -16,7 +17,7 @@ import {
 } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
-import { _FeedPostsView, _toggleLike, type FeedPostsViewProps } from "./feed_posts_view";
+import { _FeedPostsView, type FeedPostsViewProps } from "./feed_posts_view";
 import { PostService } from "./post_service";
 
 /** Real services over one recording transport; `hold` keeps the next replies until released. */
@@ -51,6 +52,19 @@ type FeedSetup = Partial<FeedPostsViewProps> & { postService?: PostService; medi
 function FeedFromCache(props: Omit<FeedPostsViewProps, "posts">) {
   const feed = useQuery<JsonObject[]>({ queryKey: queryKeys.feed, enabled: false });
   return <_FeedPostsView posts={feed.data ?? []} {...props} />;
+}
+
+/** The feed with a button that takes it off the screen, as leaving the Feed tab does. */
+function LeavableFeed(props: Omit<FeedPostsViewProps, "posts">) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setShown(false)}>
+        Leave the feed
+      </button>
+      {shown && <FeedFromCache {...props} />}
+    </>
+  );
 }
 
 async function renderFeed({ posts = [], postService, mediaService, ...props }: FeedSetup) {
@@ -363,36 +377,32 @@ describe("_toggleLike", () => {
     },
   );
 
-  it("a reply after the view has gone shows and redraws nothing, but a confirmed like still reaches the cache", async () => {
-    const { transport, postService } = services();
-    transport.reply({ status: 500, body: { message: "late" } }, { body: { status: "liked" } });
-    for (const reply of ["failure", "success"]) {
-      const post: JsonObject = { public_id: "p1", likes: 3 };
-      const pending = new Set<string>();
-      let shown = true;
-      const drawn: string[] = [];
-      const messages: string[] = [];
-      const applied: [string, boolean, JsonValue | undefined][] = [];
-      const liking = _toggleLike(post, {
-        postService,
-        pending,
-        isShown: () => shown,
-        redraw: () => drawn.push([...pending].join()),
-        showMessage: (message) => messages.push(message),
-        applyLike: (...change) => applied.push(change),
-      });
-      expect(drawn).toEqual(["p1"]);
-      shown = false;
-      await liking;
-      expect({ post, pending: [...pending], drawn, messages, applied }).toEqual({
-        post: { public_id: "p1", likes: 3 },
-        pending: ["p1"],
-        drawn: ["p1"],
-        messages: [],
-        applied: reply === "success" ? [["p1", true, 4]] : [],
-      });
-    }
-    expect(transport.requests).toHaveLength(2);
+  it.each<[string, FakeReply, JsonObject]>([
+    [
+      "a confirmed like still reaches the cache",
+      { body: { status: "liked" } },
+      { public_id: "p1", likes: 4, liked_by_viewer: true },
+    ],
+    ["a failure shows no message", { status: 500, body: { message: "late" } }, { public_id: "p1", likes: 3 }],
+  ])("after the feed has gone, %s", async (_case, reply, after) => {
+    const { transport, postService, hold } = services();
+    transport.reply(reply);
+    const queryClient = createQueryClient();
+    queryClient.setQueryData(queryKeys.feed, [{ public_id: "p1", likes: 3 }]);
+    await renderScreen(<LeavableFeed loading={false} error={undefined} onRefresh={async () => {}} />, {
+      queryClient,
+      services: { posts: postService },
+    });
+    const release = hold();
+    await button("Like").click();
+    await expect.poll(() => transport.requests.length).toBe(1);
+    await page.getByRole("button", { name: "Leave the feed" }).click();
+    expect(cards()).toHaveLength(0);
+    release();
+    await expect.poll(() => queryClient.getQueryData(queryKeys.feed)).toEqual([after]);
+    // Long enough for a message bar to be built and presented.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
   });
 });
 

@@ -12,7 +12,6 @@ import type { MediaService } from "../media/media_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
-import { useMounted } from "../ui/use_mounted";
 import { applyLike } from "./post_cache";
 import { _PostCommentsPage } from "./post_comments_page";
 import { _PostLikesPage } from "./post_likes_page";
@@ -32,8 +31,6 @@ export interface LikeContext {
   postService: PostService;
   /** Public ids of the posts whose like or unlike is outstanding. */
   pending: Set<string>;
-  /** False once the view has gone: a late reply then shows no message and redraws nothing. */
-  isShown: () => boolean;
   redraw: () => void;
   showMessage: (message: string) => void;
   /** Writes the confirmed like state into every cached copy of the post. */
@@ -43,7 +40,8 @@ export interface LikeContext {
 /**
  * Likes or unlikes one post. The new state is written into the cache once the reply is in (no
  * optimistic update), whether or not the view is still shown: the back end holds it, and the
- * profile's list shows the same post.
+ * profile's list shows the same post. A failure's message is dropped by the message bar once the
+ * view has gone.
  */
 export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<void> {
   const { publicId, likedByViewer: wasLiked } = readPost(post);
@@ -65,12 +63,10 @@ export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<
           : post.likes;
     view.applyLike(publicId, liked, likes);
   } catch (failure) {
-    if (view.isShown()) view.showMessage(String(failure));
+    view.showMessage(String(failure));
   } finally {
-    if (view.isShown()) {
-      view.pending.delete(publicId);
-      view.redraw();
-    }
+    view.pending.delete(publicId);
+    view.redraw();
   }
 }
 
@@ -84,7 +80,6 @@ function FeedPostsView({ posts, loading, error, onRefresh }: FeedPostsViewProps)
   // The pending set lives as long as the view; tested and changed without waiting for a redraw.
   const pending = useRef(new Set<string>());
   const [, redraw] = useReducer((drawn: number) => drawn + 1, 0);
-  const mounted = useMounted();
   const showMessage = useMessageBar();
   const { openPage } = usePageStack();
 
@@ -93,12 +88,11 @@ function FeedPostsView({ posts, loading, error, onRefresh }: FeedPostsViewProps)
       _toggleLike(post, {
         postService,
         pending: pending.current,
-        isShown: () => mounted.current,
         redraw,
         showMessage,
         applyLike: (publicId, liked, likes) => applyLike(queryClient, publicId, liked, likes),
       }),
-    [postService, queryClient, mounted, showMessage],
+    [postService, queryClient, showMessage],
   );
 
   // The pages are not waited for: closing them changes nothing on the card.
