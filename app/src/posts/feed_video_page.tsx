@@ -71,8 +71,7 @@ export function FeedVideoPage({
   const trimEnd = useRef(0);
   const { busy: picking, run: runPick, isRunning: pickingNow } = useBusy();
   const { busy: saving, send, isRunning: savingNow } = useScreenMutation();
-  // The picker, the trimmer and the cut are the device's work, not the server's: their results are
-  // dropped here once the page has gone.
+  // A video loaded or cut once the page has gone is released, and posts nothing.
   const mounted = useMounted();
   // What the inputs hold now: a save reads some of them only once the trimmed file is written.
   const inputs = useRef({ caption, accessType, price, viewOnce });
@@ -117,7 +116,7 @@ export function FeedVideoPage({
         trimEnd.current = Math.trunc(video.durationMs);
         setSelected({ file, video });
       } catch (error) {
-        if (mounted.current) showMessage(`Unable to select video: ${describeFailure(error)}`);
+        showMessage(`Unable to select video: ${describeFailure(error)}`);
       }
     });
   };
