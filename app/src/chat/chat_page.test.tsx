@@ -218,6 +218,15 @@ describe("ChatPage friend list", () => {
     expect(sent(friendsPath)).toHaveLength(2);
   });
 
+  it("keeps one main landmark, the tab's own content, around each of its lists", async () => {
+    await openChats({ [friendsPath]: friendsReply([ann]) });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    expect(page.getByRole("main").elements()).toHaveLength(1);
+    await openRequestList();
+    await expect.element(page.getByRole("button", { name: "Back to chats" })).toBeVisible();
+    expect(page.getByRole("main").elements()).toHaveLength(1);
+  });
+
   it("an empty list says so, and pulling it down loads again", async () => {
     let list: unknown[] = [];
     const { sent } = await openChats({ [friendsPath]: () => friendsReply(list) });
