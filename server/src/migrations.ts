@@ -463,4 +463,37 @@ export const MIGRATIONS: Migration[] = [
         BEGIN UPDATE call_generation SET value = value + 1 WHERE id = 1; END;
     `,
   },
+  {
+    version: 11,
+    name: "sign-in changes",
+    sql: `
+      -- Whose sessions or account each move of the sign-in generation was about, so that a server
+      -- forgets the sessions of those accounts only, not every one it holds. Old rows are purged;
+      -- a server that finds the rows it needs gone forgets everything.
+      CREATE TABLE auth_changes (
+        generation INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL
+      );
+      DROP TRIGGER sessions_updated;
+      DROP TRIGGER sessions_deleted;
+      DROP TRIGGER users_updated;
+      DROP TRIGGER users_deleted;
+      CREATE TRIGGER sessions_updated AFTER UPDATE ON sessions BEGIN
+        UPDATE auth_generation SET value = value + 1 WHERE id = 1;
+        INSERT INTO auth_changes (generation, user_id) SELECT value, NEW.user_id FROM auth_generation WHERE id = 1;
+      END;
+      CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions BEGIN
+        UPDATE auth_generation SET value = value + 1 WHERE id = 1;
+        INSERT INTO auth_changes (generation, user_id) SELECT value, OLD.user_id FROM auth_generation WHERE id = 1;
+      END;
+      CREATE TRIGGER users_updated AFTER UPDATE ON users BEGIN
+        UPDATE auth_generation SET value = value + 1 WHERE id = 1;
+        INSERT INTO auth_changes (generation, user_id) SELECT value, NEW.id FROM auth_generation WHERE id = 1;
+      END;
+      CREATE TRIGGER users_deleted AFTER DELETE ON users BEGIN
+        UPDATE auth_generation SET value = value + 1 WHERE id = 1;
+        INSERT INTO auth_changes (generation, user_id) SELECT value, OLD.id FROM auth_generation WHERE id = 1;
+      END;
+    `,
+  },
 ];

@@ -26,6 +26,13 @@ export interface NewSession {
 export const SESSION_CACHE_TTL_MS = 30_000;
 /** Enough for every phone that polls one worker; past it the oldest entries go first. */
 export const SESSION_CACHE_MAX = 100_000;
+/** Sign-in changes kept for servers that have yet to catch up with them; older ones are purged. */
+const AUTH_CHANGES_KEPT = 100_000;
+
+interface AuthChange {
+  generation: number;
+  user_id: number;
+}
 
 interface Cached {
   found: Omit<Authenticated, "generations">;
@@ -60,6 +67,8 @@ export class SessionStore {
   readonly #ttlMs: number;
   readonly #authenticated = new WeakMap<FastifyRequest, Authenticated>();
   readonly #cache = new Map<string, Cached>();
+  /** The tokens in `#cache` of each account. */
+  readonly #tokensOf = new Map<number, Set<string>>();
   #generation = -1;
   readonly #generations: GenerationsReader;
   readonly #sql;
@@ -79,6 +88,10 @@ export class SessionStore {
       ),
       revoke: db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
       purge: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL"),
+      changedSince: db.prepare("SELECT generation, user_id FROM auth_changes WHERE generation > ?"),
+      purgeChanges: db.prepare(
+        "DELETE FROM auth_changes WHERE generation <= (SELECT value FROM auth_generation WHERE id = 1) - ?",
+      ),
     };
     this.#generations = generationsReader(db);
   }
@@ -97,13 +110,10 @@ export class SessionStore {
     // Read before the session row: a change committed in between moves the generation on, and the
     // next lookup drops what this one cached.
     const generations = this.#generations();
-    if (generations.auth !== this.#generation) {
-      this.#cache.clear();
-      this.#generation = generations.auth;
-    }
+    if (generations.auth !== this.#generation) this.#catchUp(generations.auth);
     const cached = this.#cache.get(token);
     if (cached && now < cached.until) return { ...cached.found, generations };
-    if (cached) this.#cache.delete(token);
+    if (cached) this.#forget(token);
     const row = this.#sql.find.get(sha256(token), now) as
       | (UserRow & { session_id: number; session_expires_at: number })
       | undefined;
@@ -112,10 +122,46 @@ export class SessionStore {
     const found = { sessionId: session_id, user };
     if (this.#cache.size >= SESSION_CACHE_MAX) {
       const oldest = this.#cache.keys().next().value;
-      if (oldest !== undefined) this.#cache.delete(oldest);
+      if (oldest !== undefined) this.#forget(oldest);
     }
     this.#cache.set(token, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
+    let tokens = this.#tokensOf.get(user.id);
+    if (!tokens) {
+      tokens = new Set();
+      this.#tokensOf.set(user.id, tokens);
+    }
+    tokens.add(token);
     return { ...found, generations };
+  }
+
+  /**
+   * Forgets the sessions of the accounts whose sessions or account changed since the generation
+   * memory holds, or every session when the changes in between are no longer all in the log.
+   */
+  #catchUp(generation: number): void {
+    const changes =
+      this.#generation < 0 ? [] : (this.#sql.changedSince.all(this.#generation) as AuthChange[]);
+    const complete =
+      this.#generation >= 0 &&
+      changes.filter((change) => change.generation <= generation).length === generation - this.#generation;
+    if (complete) {
+      for (const change of changes) {
+        for (const token of this.#tokensOf.get(change.user_id) ?? []) this.#forget(token);
+      }
+    } else {
+      this.#cache.clear();
+      this.#tokensOf.clear();
+    }
+    this.#generation = generation;
+  }
+
+  #forget(token: string): void {
+    const cached = this.#cache.get(token);
+    if (!cached) return;
+    this.#cache.delete(token);
+    const tokens = this.#tokensOf.get(cached.found.user.id);
+    tokens?.delete(token);
+    if (tokens?.size === 0) this.#tokensOf.delete(cached.found.user.id);
   }
 
   /** The signed-in user of a request; 401 without a live session. */
@@ -139,7 +185,9 @@ export class SessionStore {
 
   /** Drops sessions that can never authenticate again. */
   purgeStale(): number {
-    return this.#sql.purge.run(this.#now()).changes;
+    const purged = this.#sql.purge.run(this.#now()).changes;
+    this.#sql.purgeChanges.run(AUTH_CHANGES_KEPT);
+    return purged;
   }
 
   /** How many sessions are answered from memory. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db.ts";
 import { SessionStore } from "../src/sessions.ts";
 import { buildStores } from "../src/stores.ts";
+import { sha256 } from "../src/tokens.ts";
 import {
   MINUTE,
   registerVerified,
@@ -53,6 +54,51 @@ describe("the session store's memory", () => {
       expect(sessions.find(token)?.user.full_name).toBe("Renamed");
       expect(sessions.find("not-a-token")).toBeNull();
       expect(sessions.cached).toBe(1);
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+
+  it("forgets only the sessions of the accounts that changed, or all of them once the changes are purged", () => {
+    const config = testConfig(tempDir());
+    const db = openDatabase(config.databasePath);
+    const other = openDatabase(config.databasePath);
+    try {
+      const accounts = buildStores(db, config, Date.now).accounts;
+      const sessions = new SessionStore(db, Date.now, config.sessionTtlMs);
+      const [ann, bob] = ["ann", "bob"].map((username) => {
+        const user = accounts.create({
+          username,
+          email: `${username}@example.com`,
+          fullName: username,
+          passwordHash: null,
+        });
+        return {
+          id: user.id,
+          tokens: [sessions.create(user.id, null).token, sessions.create(user.id, null).token],
+        };
+      }) as [{ id: number; tokens: string[] }, { id: number; tokens: string[] }];
+      const all = [...ann.tokens, ...bob.tokens];
+      for (const token of all) expect(sessions.find(token)).not.toBeNull();
+      expect(sessions.cached).toBe(4);
+
+      // Another process ends one of Ann's sessions: both of hers are read again, Bob's stay.
+      other
+        .prepare("UPDATE sessions SET revoked_at = 1 WHERE token_hash = ?")
+        .run(sha256(ann.tokens[0] as string));
+      expect(sessions.find(bob.tokens[0] as string)).not.toBeNull();
+      expect(sessions.cached).toBe(2);
+      expect(sessions.find(ann.tokens[0] as string)).toBeNull();
+      expect(sessions.find(ann.tokens[1] as string)?.user.username).toBe("ann");
+      expect(sessions.cached).toBe(3);
+
+      // Changes this process can no longer read one by one: everything is read again.
+      other.prepare("UPDATE users SET full_name = 'Bobby' WHERE id = ?").run(bob.id);
+      other.exec("DELETE FROM auth_changes");
+      expect(sessions.find(ann.tokens[1] as string)?.user.username).toBe("ann");
+      expect(sessions.cached).toBe(1);
+      expect(sessions.find(bob.tokens[1] as string)?.user.full_name).toBe("Bobby");
     } finally {
       other.close();
       db.close();
