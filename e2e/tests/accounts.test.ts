@@ -120,6 +120,9 @@ test("forgot username and forgot password", async ({ openPhone, backend }) => {
   await button(page, "Forgot username?").click();
   await field(page, "Email address").fill(user.email);
   await button(page, "Send code").click();
+  // The code field shows once the code is sent; asked earlier, the mail box still ends with the
+  // registration's code.
+  await expect(field(page, "6-digit verification code")).toBeVisible();
   await field(page, "6-digit verification code").fill(await latestCode(backend.origin, user.email));
   await button(page, "Verify").click();
   await expect(page.getByText(`Your username is: ${user.username}`)).toBeVisible();
