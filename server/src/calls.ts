@@ -127,6 +127,13 @@ export class CallStore {
   /** Callees of calls whose status is ringing, as of `#generation`. */
   #ringingFor = new Set<number>();
   readonly #byPublicId = new Map<string, CallRow>();
+  /** The last signal number that `#quietAfter` holds true for; -1 before the first read. */
+  #signalGeneration = -1;
+  /**
+   * By call and by participant: a signal number after which the other participant had sent
+   * nothing, as of `#signalGeneration`.
+   */
+  readonly #quietAfter = new Map<number, Map<number, number>>();
   readonly #sql;
 
   constructor(db: Db, now: Clock, friends: FriendStore) {
@@ -150,6 +157,7 @@ export class CallStore {
       ),
       byPublicId: db.prepare("SELECT * FROM calls WHERE public_id = ?"),
       ringingFor: db.prepare("SELECT DISTINCT callee_id FROM calls WHERE status = 'ringing'").pluck(),
+      signalChangesSince: db.prepare("SELECT generation, call_id FROM signal_changes WHERE generation > ?"),
       accept: db.prepare(
         "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
       ),
@@ -348,9 +356,27 @@ export class CallStore {
       .immediate();
   }
 
-  /** The signals the other participant posted, oldest first, those after `after` only. */
-  signals(call: CallRow, userId: number, after: number): SignalView[] {
+  /**
+   * The signals the other participant posted, oldest first, those after `after` only. Given the
+   * generations a request's session check read, a poll that an earlier one found nothing newer
+   * for is answered from memory until the call has a signal again.
+   */
+  signals(call: CallRow, userId: number, after: number, seen?: Generations): SignalView[] {
+    if (seen) {
+      this.#followSignals(seen);
+      const quiet = this.#quietAfter.get(call.id)?.get(userId);
+      if (quiet !== undefined && quiet <= after) return [];
+    }
     const rows = this.#sql.signals.all(call.id, userId, after) as SignalRow[];
+    if (seen && rows.length === 0) {
+      let byUser = this.#quietAfter.get(call.id);
+      if (!byUser) {
+        if (this.#quietAfter.size >= CALLS_KEPT_MAX) this.#quietAfter.clear();
+        byUser = new Map();
+        this.#quietAfter.set(call.id, byUser);
+      }
+      byUser.set(userId, Math.min(after, byUser.get(userId) ?? after));
+    }
     return rows.map((row) => ({
       id: row.seq,
       call_id: call.public_id,
@@ -359,6 +385,29 @@ export class CallStore {
       sender_user_id: row.sender_public_id,
       created_at: iso(row.created_at),
     }));
+  }
+
+  /**
+   * Forgets what memory holds about the calls that had a signal since `#signalGeneration`, or
+   * about every call when those signals have left the log. The query after this one reads the
+   * signals themselves, so whatever came in between is in its answer.
+   */
+  #followSignals(seen: Generations): void {
+    if (seen.signals <= this.#signalGeneration) return;
+    const changes =
+      this.#signalGeneration < 0
+        ? []
+        : (this.#sql.signalChangesSince.all(this.#signalGeneration) as {
+            generation: number;
+            call_id: number;
+          }[]);
+    const complete =
+      this.#signalGeneration >= 0 &&
+      changes.filter((change) => change.generation <= seen.signals).length ===
+        seen.signals - this.#signalGeneration;
+    if (complete) for (const change of changes) this.#quietAfter.delete(change.call_id);
+    else this.#quietAfter.clear();
+    this.#signalGeneration = seen.signals;
   }
 
   /**

@@ -496,4 +496,22 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 12,
+    name: "signal changes",
+    sql: `
+      -- Which call each new signal was for, numbered in order, from any process: a server answers
+      -- a signal poll that found nothing new from memory until its call has a signal again. The
+      -- log keeps the last 100,000 signals.
+      CREATE TABLE signal_changes (
+        generation INTEGER PRIMARY KEY,
+        call_id INTEGER NOT NULL
+      );
+      CREATE TRIGGER call_signals_inserted AFTER INSERT ON call_signals BEGIN
+        INSERT INTO signal_changes (generation, call_id)
+          VALUES (COALESCE((SELECT MAX(generation) FROM signal_changes), 0) + 1, NEW.call_id);
+        DELETE FROM signal_changes WHERE generation <= (SELECT MAX(generation) FROM signal_changes) - 100000;
+      END;
+    `,
+  },
 ];

@@ -51,6 +51,20 @@ describe("the change generations as one process reads them", () => {
       startCall,
     ],
     ["a call deleted", () => theirs.prepare("DELETE FROM calls").run(), "calls", startCall],
+    [
+      "a signal sent",
+      () =>
+        theirs
+          .prepare(
+            `INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at)
+             SELECT id, (SELECT COUNT(*) FROM call_signals) + 1, 1, 'offer', '{}', 0 FROM calls LIMIT 1`,
+          )
+          .run(),
+      "signals",
+      () => {
+        if (!theirs.prepare("SELECT 1 FROM calls").get()) startCall();
+      },
+    ],
   ])(
     "move on at the next read after %s, also once the log was checkpointed or started over",
     (_case, change, which, prepare) => {

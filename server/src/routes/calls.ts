@@ -196,7 +196,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { user, generations } = sessions.requireUser(request);
       const call = calls.forParticipant(query.call_id.trim(), user.id, generations);
       const { after } = query;
-      const signals = calls.signals(call, user.id, after);
+      const signals = calls.signals(call, user.id, after, generations);
       return {
         call_id: call.public_id,
         status: call.status,
