@@ -358,7 +358,17 @@ test("the composers: status, photo with a locked price, video with its trimmer",
 test("empty and failed loads", async ({ openPhone, backend }) => {
   const ann = await registerVerified(backend.origin, newTestUser("a11yempty"));
   const { page } = await openPhone();
+  await page.route("**/api/feed*", (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: "application/json",
+      body: '{"message":"The feed is resting."}',
+    }),
+  );
   await signedIn(page, ann.username, ann.password);
+  await expect(page.getByText("The feed is resting.").first()).toBeVisible();
+  await expectAccessible(page, "feed failed");
+  await page.unroute("**/api/feed*");
   await page.getByRole("tab", { name: "Chat" }).click();
   await expect(page.getByText("No friends yet")).toBeVisible();
   await expectAccessible(page, "Chat tab without friends");
@@ -380,14 +390,24 @@ test("empty and failed loads", async ({ openPhone, backend }) => {
     }),
   );
   await page.getByRole("tab", { name: "Search" }).click();
+  const find = page.getByRole("textbox", { name: "Find friends" });
+  await find.fill("anyone");
+  await find.press("Enter");
+  await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
+  await expectAccessible(page, "search failed");
+  await page.getByRole("tab", { name: "Nearby" }).click();
+  await expect(page.getByText("Service unavailable.").first()).toBeVisible();
+  await expectAccessible(page, "Nearby tab failed");
   await page.getByRole("tab", { name: "Chat" }).click();
   await expect(page.getByText("Service unavailable.").first()).toBeVisible();
   await expectAccessible(page, "Chat tab failed");
-  await openProfileMenu(page, "Wallet");
-  await choose(page, "Wallet");
-  await expect(page.getByText("Service unavailable.").first()).toBeVisible();
-  await expectAccessible(page, "wallet failed");
-  await closeTop(page);
+  for (const entry of ["Wallet", "Notifications"]) {
+    await openProfileMenu(page, entry);
+    await choose(page, entry);
+    await expect(stackedPages(page).getByText("Service unavailable.").first()).toBeVisible();
+    await expectAccessible(page, `${entry} failed`);
+    await closeTop(page);
+  }
   await page.reload();
   await expect(button(page, "Sign in").or(page.getByText("Service unavailable.")).first()).toBeVisible();
   await expectAccessible(page, "start-up with the back end failing");
