@@ -134,7 +134,10 @@ test("the signed-out screens, their errors and the account recovery dialogs", as
   await expectAccessible(page, "appeal received");
 });
 
-/** Ann, with a friend (Bob) who posted a status, a photo and a locked photo she liked and commented on. */
+/**
+ * Ann, with a friend (Bob) who posted a status she liked and commented on, a
+ * photo, a locked photo and a video, and a friend request from Carol.
+ */
 async function seededAnn(origin: string, dataDir: string) {
   const [ann, bob, carol] = await Promise.all([
     registerVerified(origin, newTestUser("a11yann")),
