@@ -4,6 +4,7 @@
  * path) of the polls file. Prints what it measured as JSON (see Measured).
  *
  * Requests are written as prepared bytes on kept-alive connections, one at a time per connection,
+ * each connection polling for its own phones,
  * and replies are read by their Content-Length only: a generator that cost as much per request as
  * the server would measure itself. At a fixed rate every connection keeps its own steady pace,
  * the connections evenly staggered, as many phones polling on their own timers do; a request due
@@ -26,8 +27,12 @@ export interface LoadSettings {
   seconds: number;
   /** Requests per second for all connections together; none means as many as the server answers. */
   rate?: number;
-  /** Where in the polls file this generator starts, as a share of its length (0 to 1), so that generators side by side poll for different phones. */
-  start?: number;
+  /**
+   * This generator's place among those side by side (from 0) and how many there are. Each phone
+   * polls on one connection of them all, as a phone keeps its own: the phone at place p in the
+   * polls file belongs to connection p modulo all their connections together.
+   */
+  share?: { index: number; of: number };
 }
 
 export interface Measured {
@@ -60,7 +65,6 @@ const requests = polls.map((poll) =>
     "latin1",
   ),
 );
-let next = Math.floor((settings.start ?? 0) * requests.length);
 const latencies: number[] = [];
 let failed = 0;
 let sent = 0;
@@ -92,6 +96,10 @@ function connection(index: number): Promise<void> {
     /** When the request on the wire was due (fixed rate) or sent (saturation); null when idle. */
     let inFlight: number | null = null;
     let due = start + (interval * index) / settings.connections;
+    // This connection's phones, in turn.
+    const share = settings.share ?? { index: 0, of: 1 };
+    const everyConnection = settings.connections * share.of;
+    let next = share.index * settings.connections + index;
     let timer: NodeJS.Timeout | null = null;
     let finished = false;
     const drainTimer = setTimeout(() => finish(), end - start + DRAIN_MS);
@@ -112,7 +120,8 @@ function connection(index: number): Promise<void> {
       if (now >= end) return finish();
       inFlight = interval ? due : now;
       sent += 1;
-      socket.write(requests[next++ % requests.length] as Buffer);
+      socket.write(requests[next % requests.length] as Buffer);
+      next += everyConnection;
     };
     const sendWhenDue = () => {
       const wait = due - performance.now();

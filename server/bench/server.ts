@@ -11,7 +11,8 @@
  *   the bare routes in as many worker processes at the same rates (whether the machine holds them
  *   just then). The generators get cores of their own: by default the workers are the cores the
  *   generators leave.
- * Every request carries the token of the next phone, as the polls of many phones would.
+ * Each phone polls over one connection, as a phone keeps its own and the cluster hands a
+ * connection to one worker; a connection carries the polls of several phones.
  * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_ROUNDS, BENCH_PHONES, WORKERS to change).
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -170,7 +171,7 @@ async function load(
         pollsFile,
         connections,
         seconds: options.seconds ?? SECONDS,
-        start: index / processes,
+        share: { index, of: processes },
         ...(options.rate ? { rate: options.rate / processes } : {}),
       };
       return run("bench/load.ts", JSON.stringify(settings));
