@@ -311,8 +311,10 @@ try {
     ]);
     return { incoming, signals };
   };
-  await fixed(bareMany.url, 2);
-  await fixed(many.url, 2);
+  // A run's worth at the same rates first: each worker compiles its hot paths and checks the
+  // sessions of its phones once, as a server that has been up a while has.
+  await fixed(bareMany.url, SECONDS);
+  await fixed(many.url, SECONDS);
   const runs: Array<{ bare: FixedRates; server: FixedRates; loadAverage: string }> = [];
   for (let i = 0; i < ROUNDS; i++) {
     const bare = await fixed(bareMany.url, SECONDS);
