@@ -1,3 +1,4 @@
+import { IonTabBar } from "@ionic/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
@@ -114,6 +115,29 @@ describe("message bar", () => {
     const feedBar = document.querySelector("ion-toast") as Element;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(feedBar.isConnected).toBe(true);
+  });
+
+  it.each([
+    ["above the navigation while it is shown", false, true],
+    ["at the bottom while a page covers the navigation", true, false],
+  ])("sits %s", async (_case, covered, aboveNavigation) => {
+    await renderScreen(
+      <>
+        <div inert={covered}>
+          <IonTabBar
+            style={{ display: "flex", position: "fixed", bottom: "0", left: "0", right: "0", height: "80px" }}
+          />
+        </div>
+        <Screen name="Feed" messages={["Liked."]} />
+      </>,
+    );
+    await tap("Feed: Liked.");
+    await expect.poll(barsShown).toEqual(["Liked."]);
+    const wrapper = document.querySelector("ion-toast")?.shadowRoot?.querySelector(".toast-wrapper");
+    const navigationTop = (document.querySelector("ion-tab-bar") as HTMLElement).getBoundingClientRect().top;
+    await expect
+      .poll(() => (wrapper?.getBoundingClientRect().bottom ?? Number.NaN) <= navigationTop)
+      .toBe(aboveNavigation);
   });
 
   it("drops a message that a screen asks for after it has gone", async () => {

@@ -10,11 +10,26 @@ let shown: { bar: HTMLIonToastElement; owner: object } | undefined;
 /** The newest message asked for: only it is presented once built. */
 let newest: { owner: object } | undefined;
 
+/**
+ * The bottom navigation while nothing is stacked over it: the bar then sits above it, so that the
+ * tabs stay in reach while messages come and go.
+ */
+function shownTabBar(): HTMLElement | undefined {
+  const tabBar = document.querySelector<HTMLElement>("ion-tab-bar");
+  if (!tabBar || tabBar.closest("[inert]") || tabBar.getClientRects().length === 0) return undefined;
+  return tabBar;
+}
+
 async function present(message: string, owner: object): Promise<void> {
   const request = { owner };
   newest = request;
   defineToast();
-  const bar = await toastController.create({ message, duration: messageBarDurationMs, position: "bottom" });
+  const bar = await toastController.create({
+    message,
+    duration: messageBarDurationMs,
+    position: "bottom",
+    positionAnchor: shownTabBar(),
+  });
   if (newest !== request) {
     // A newer message came while this one was being built; it was never on screen.
     bar.remove();
