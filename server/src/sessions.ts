@@ -57,17 +57,18 @@ export function revokeAllSessions(db: Db, userId: number, now: number): number {
 
 /**
  * Sessions by token; the database holds only each token's SHA-256. Polling phones present the
- * same token every few seconds, so live sessions are kept in this process's memory, by the token
- * the request carries (no hashing on a hit), until the sign-in generation (sessions and users,
- * bumped by triggers) changes.
+ * same token every few seconds, so live sessions are kept in this process's memory, by the token's
+ * hash as well (a memory dump gives no usable token), until the sign-in generation (sessions and
+ * users, bumped by triggers) changes.
  */
 export class SessionStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly #ttlMs: number;
   readonly #authenticated = new WeakMap<FastifyRequest, Authenticated>();
+  /** Live sessions by token hash. */
   readonly #cache = new Map<string, Cached>();
-  /** The tokens in `#cache` of each account. */
+  /** The token hashes in `#cache` of each account. */
   readonly #tokensOf = new Map<number, Set<string>>();
   #generation = -1;
   readonly #generations: GenerationsReader;
@@ -111,10 +112,11 @@ export class SessionStore {
     // next lookup drops what this one cached.
     const generations = this.#generations();
     if (generations.auth !== this.#generation) this.#catchUp(generations.auth);
-    const cached = this.#cache.get(token);
+    const hash = sha256(token);
+    const cached = this.#cache.get(hash);
     if (cached && now < cached.until) return { ...cached.found, generations };
-    if (cached) this.#forget(token);
-    const row = this.#sql.find.get(sha256(token), now) as
+    if (cached) this.#forget(hash);
+    const row = this.#sql.find.get(hash, now) as
       | (UserRow & { session_id: number; session_expires_at: number })
       | undefined;
     if (!row) return null;
@@ -124,13 +126,13 @@ export class SessionStore {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#forget(oldest);
     }
-    this.#cache.set(token, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
+    this.#cache.set(hash, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
     let tokens = this.#tokensOf.get(user.id);
     if (!tokens) {
       tokens = new Set();
       this.#tokensOf.set(user.id, tokens);
     }
-    tokens.add(token);
+    tokens.add(hash);
     return { ...found, generations };
   }
 
@@ -146,7 +148,7 @@ export class SessionStore {
       changes.filter((change) => change.generation <= generation).length === generation - this.#generation;
     if (complete) {
       for (const change of changes) {
-        for (const token of this.#tokensOf.get(change.user_id) ?? []) this.#forget(token);
+        for (const hash of this.#tokensOf.get(change.user_id) ?? []) this.#forget(hash);
       }
     } else {
       this.#cache.clear();
@@ -155,12 +157,12 @@ export class SessionStore {
     this.#generation = generation;
   }
 
-  #forget(token: string): void {
-    const cached = this.#cache.get(token);
+  #forget(hash: string): void {
+    const cached = this.#cache.get(hash);
     if (!cached) return;
-    this.#cache.delete(token);
+    this.#cache.delete(hash);
     const tokens = this.#tokensOf.get(cached.found.user.id);
-    tokens?.delete(token);
+    tokens?.delete(hash);
     if (tokens?.size === 0) this.#tokensOf.delete(cached.found.user.id);
   }
 
