@@ -3,9 +3,11 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// Roboto's Latin files alone: other scripts fall back to the system font (Roboto itself on
+// Android), and the stylesheet that holds back the first frame carries 3 font rules, not 27.
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
 import "virtual:kindora-theme.css";
 import "../ui/ui.css";
 import "./vemlo_app.css";
