@@ -41,6 +41,15 @@ export function postCard(page: Page, text: string) {
   return page.locator("ion-card", { hasText: text });
 }
 
+/**
+ * A comment shown on the open comments page, by its whole text. Ionic writes a text area's value
+ * inside its <textarea> as well, so a plain text lookup would find the comment field while it
+ * still holds what was typed.
+ */
+export function shownComment(page: Page, text: string) {
+  return page.locator("ion-modal.stacked-page .post-comments").getByText(text, { exact: true });
+}
+
 /** Pulls the feed down, as a thumb does, to refresh it. */
 export async function pullToRefresh(page: Page) {
   const content = page.locator("ion-content").last();

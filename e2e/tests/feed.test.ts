@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { api, newTestUser, registerVerified, signInToken, type TestUser } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
 import { makePicture } from "../lib/media.ts";
-import { button, openComposer, postCard, pullToRefresh, signedIn } from "../lib/screens.ts";
+import { button, openComposer, postCard, pullToRefresh, shownComment, signedIn } from "../lib/screens.ts";
 
 async function balance(origin: string, token: string): Promise<number> {
   const { json } = await api(origin, "GET", "/api/wallet", undefined, token);
@@ -61,9 +61,11 @@ test("a status with an emoji is seen, liked and commented on by another user", a
   await expect(card.getByRole("button", { name: "1 like", exact: true })).toBeVisible();
 
   await card.getByRole("button", { name: "Comment", exact: true }).click();
-  await b.page.getByRole("textbox", { name: "Write a comment..." }).fill("Lovely!");
+  const commentField = b.page.getByRole("textbox", { name: "Write a comment..." });
+  await commentField.fill("Lovely!");
   await b.page.getByRole("button", { name: "Send" }).click();
-  await expect(b.page.getByText("Lovely!")).toBeVisible();
+  await expect(shownComment(b.page, "Lovely!")).toBeVisible();
+  await expect(commentField).toHaveValue("");
 
   await pullToRefresh(a.page);
   const own = postCard(a.page, `${text}🔥`);
@@ -74,7 +76,7 @@ test("a status with an emoji is seen, liked and commented on by another user", a
   await expect(a.page.locator("ion-modal").getByText(bob.fullName)).toBeVisible();
   await a.page.getByRole("button", { name: "Back" }).click();
   await own.getByRole("button", { name: "Comment", exact: true }).click();
-  await expect(a.page.locator("ion-modal").getByText("Lovely!")).toBeVisible();
+  await expect(shownComment(a.page, "Lovely!")).toBeVisible();
 });
 
 test("a locked photo costs its price once, and a public one shows at once", async ({
