@@ -50,6 +50,11 @@ export function shownComment(page: Page, text: string) {
   return page.locator("ion-modal.stacked-page .post-comments").getByText(text, { exact: true });
 }
 
+/** A message in the open conversation's list (the composer's field may hold the same text). */
+export function shownMessage(page: Page, text: string) {
+  return page.locator(".chat-conversation-messages").getByText(text, { exact: true });
+}
+
 /** Pulls the feed down, as a thumb does, to refresh it. */
 export async function pullToRefresh(page: Page) {
   const content = page.locator("ion-content").last();

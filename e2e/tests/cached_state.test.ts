@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { newTestUser, registerVerified } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
-import { button, openComposer, postCard, signedIn } from "../lib/screens.ts";
+import { button, openComposer, postCard, shownComment, signedIn } from "../lib/screens.ts";
 
 const header = (page: Page) => page.getByRole("button", { name: "Open profile" });
 const profilePost = (page: Page, text: string) => page.locator(".profile-post-card", { hasText: text });
@@ -45,7 +45,7 @@ test("a post, a like, a comment and a caption edit show on every screen that hol
   await card.getByRole("button", { name: "Comment", exact: true }).click();
   await page.getByRole("textbox", { name: "Write a comment..." }).fill("Lovely light");
   await page.getByRole("button", { name: "Send" }).click();
-  await expect(page.locator("ion-modal").getByText("Lovely light")).toBeVisible();
+  await expect(shownComment(page, "Lovely light")).toBeVisible();
   await button(page, "Back").last().click();
   await expect(card.locator(".post-card-count").nth(1)).toHaveText("1");
 

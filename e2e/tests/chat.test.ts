@@ -1,7 +1,7 @@
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
-import { button, signedIn } from "../lib/screens.ts";
+import { button, shownMessage, signedIn } from "../lib/screens.ts";
 
 test("a received friend request is accepted on the Chat tab and the two chat", async ({
   openPhone,
@@ -40,7 +40,7 @@ test("a received friend request is accepted on the Chat tab and the two chat", a
   await b.page.getByText(ann.fullName).click();
   await b.page.getByRole("textbox", { name: "Type a message..." }).fill("Hi Ann, nice to meet you");
   await button(b.page, "Send").click();
-  await expect(b.page.getByText("Hi Ann, nice to meet you")).toBeVisible();
+  await expect(shownMessage(b.page, "Hi Ann, nice to meet you")).toBeVisible();
 
   const a = await openPhone();
   await signedIn(a.page, ann.username, ann.password);
@@ -49,7 +49,7 @@ test("a received friend request is accepted on the Chat tab and the two chat", a
   await expect(a.page.getByText("Hi Ann, nice to meet you")).toBeVisible();
   await a.page.getByRole("textbox", { name: "Type a message..." }).fill("Hello Bob!");
   await button(a.page, "Send").click();
-  await expect(a.page.getByText("Hello Bob!")).toBeVisible();
+  await expect(shownMessage(a.page, "Hello Bob!")).toBeVisible();
 });
 
 test("strangers get three introductory messages", async ({ openPhone, backend }) => {
@@ -115,7 +115,7 @@ test("what is typed while a message is sent stays in the field", async ({ openPh
   await expect(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
   await field.fill("Hi Bob, and one more thing");
   release();
-  await expect(page.getByText("Hi Bob", { exact: true })).toBeVisible();
+  await expect(shownMessage(page, "Hi Bob")).toBeVisible();
   await expect(button(page, "Send")).toBeEnabled();
   await expect(field).toHaveValue("Hi Bob, and one more thing");
 
