@@ -118,7 +118,8 @@ export function AppEntry({
     if (restoring || signedIn) return;
     let idle: number | undefined;
     const started = () => {
-      idle ??= requestIdleCallback(() => void loadHome().catch(() => undefined));
+      // At most 2 s later even on a page that never goes idle, so it is there by the sign-in.
+      idle ??= requestIdleCallback(() => void loadHome().catch(() => undefined), { timeout: 2000 });
     };
     const events = ["pointerdown", "keydown", "focusin"] as const;
     for (const event of events) document.addEventListener(event, started, { capture: true, once: true });
