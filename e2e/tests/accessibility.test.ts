@@ -490,14 +490,15 @@ test("people nearby, a stranger's conversation from Search, message requests, ow
     registerVerified(origin, newTestUser("a11ynear")),
     registerVerified(origin, newTestUser("a11ystranger")),
   ]);
+  // Far from where the other journeys on the same back end place their people.
   for (const [user, latitude] of [
-    [ann, "10"],
-    [bob, "10.1"],
+    [ann, "-33.9"],
+    [bob, "-33.8"],
   ] as const) {
     const token = await signInToken(origin, user);
     const profile = { display_name: user.fullName, age: 30, gender: "female", country: "Qatar" };
     expect((await api(origin, "PUT", "/api/profile/me", profile, token)).status).toBe(200);
-    await admin(dataDir, "set-location", user.username, latitude, "20");
+    await admin(dataDir, "set-location", user.username, latitude, "151.2");
     if (user === ann)
       await api(origin, "POST", "/api/posts", { caption: "My first words", visibility: "public" }, token);
   }
