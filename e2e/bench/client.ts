@@ -18,6 +18,7 @@ import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
 import { startBackend } from "../lib/backend.ts";
+import { liveCounts } from "../lib/live_counts.ts";
 import { startMeteredProxy } from "../lib/metered_proxy.ts";
 import { button, homeShown, openComposer, postCard, signedIn } from "../lib/screens.ts";
 
@@ -325,20 +326,6 @@ async function feedPhotos(browser: Browser) {
   }
 }
 
-interface Counters {
-  nodes: number;
-  listeners: number;
-}
-
-async function countersAfterGc(page: Page): Promise<Counters> {
-  const cdp = await page.context().newCDPSession(page);
-  await page.waitForTimeout(300);
-  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
-  const counters = await cdp.send("Memory.getDOMCounters");
-  await cdp.detach();
-  return { nodes: counters.nodes, listeners: counters.jsEventListeners };
-}
-
 async function pageCycles(browser: Browser) {
   const backend = await startBackend();
   try {
@@ -409,9 +396,9 @@ async function pageCycles(browser: Browser) {
         await page.locator("ion-modal.stacked-page").waitFor({ state: "detached" });
       };
       await cycle();
-      const before = await countersAfterGc(page);
+      const before = await liveCounts(page);
       for (let i = 0; i < CYCLES; i++) await cycle();
-      const after = await countersAfterGc(page);
+      const after = await liveCounts(page);
       const nodes = after.nodes - before.nodes;
       const listeners = after.listeners - before.listeners;
       console.log(
