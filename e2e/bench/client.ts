@@ -16,7 +16,7 @@ import Fastify from "fastify";
 // @ts-expect-error plain JavaScript helper shared with the tests
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
 import { admin } from "../lib/admin.ts";
-import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
+import { api, newTestUser, postWithLikeAndComment, registerVerified, signInToken } from "../lib/api.ts";
 import { startBackend } from "../lib/backend.ts";
 import { liveCounts } from "../lib/live_counts.ts";
 import { startMeteredProxy } from "../lib/metered_proxy.ts";
@@ -335,16 +335,7 @@ async function pageCycles(browser: Browser) {
     ]);
     await admin(backend.dataDir, "befriend", ann.username, bob.username);
     const token = await signInToken(backend.origin, ann);
-    const created = await api(
-      backend.origin,
-      "POST",
-      "/api/posts",
-      { caption: "Talk here", visibility: "public" },
-      token,
-    );
-    const postId = created.json.post.public_id;
-    await api(backend.origin, "POST", "/api/posts/like", { public_id: postId }, token);
-    await api(backend.origin, "POST", "/api/posts/comments", { public_id: postId, content: "Hello" }, token);
+    await postWithLikeAndComment(backend.origin, token, "Talk here");
 
     const context = await browser.newContext({ baseURL: backend.origin, viewport: VIEWPORT });
     const page = await context.newPage();

@@ -76,6 +76,20 @@ export async function signInToken(origin: string, user: TestUser): Promise<strin
   return json.token;
 }
 
+/** A public post with a like and a comment of its author's, made through the API: the post's id. */
+export async function postWithLikeAndComment(
+  origin: string,
+  token: string,
+  caption: string,
+): Promise<string> {
+  const created = await api(origin, "POST", "/api/posts", { caption, visibility: "public" }, token);
+  if (created.status >= 300) throw new Error(`Post failed: ${JSON.stringify(created.json)}`);
+  const publicId = created.json.post.public_id as string;
+  await api(origin, "POST", "/api/posts/like", { public_id: publicId }, token);
+  await api(origin, "POST", "/api/posts/comments", { public_id: publicId, content: "Hello" }, token);
+  return publicId;
+}
+
 /** Creates a post and uploads one file to it through the API; answers the media item. */
 export async function postMedia(
   origin: string,

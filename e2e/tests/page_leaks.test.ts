@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
+import { newTestUser, postWithLikeAndComment, registerVerified, signInToken } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
 import { liveCounts } from "../lib/live_counts.ts";
 import { postCard, signedIn } from "../lib/screens.ts";
@@ -22,22 +22,7 @@ test.describe("pages opened from a post and closed again are let go", () => {
     test(`the ${name} page`, async ({ openPhone, backend }) => {
       const ann = await registerVerified(backend.origin, newTestUser("leaks"));
       const token = await signInToken(backend.origin, ann);
-      const created = await api(
-        backend.origin,
-        "POST",
-        "/api/posts",
-        { caption: "Talk here", visibility: "public" },
-        token,
-      );
-      const publicId = created.json.post.public_id;
-      await api(backend.origin, "POST", "/api/posts/like", { public_id: publicId }, token);
-      await api(
-        backend.origin,
-        "POST",
-        "/api/posts/comments",
-        { public_id: publicId, content: "Hello" },
-        token,
-      );
+      await postWithLikeAndComment(backend.origin, token, "Talk here");
       const { page } = await openPhone();
       await signedIn(page, ann.username, ann.password);
       await postCard(page, "Talk here").waitFor();
