@@ -29,7 +29,8 @@ export const queryKeys = {
   conversation: (username: string) => ["conversation", username] as const,
   /** The wallet with its latest transactions, loaded together. */
   wallet: ["wallet"] as const,
-  nearby: ["nearby"] as const,
+  /** The people nearby as one Nearby page asked for them: each page starts from its own filters. */
+  nearby: (page: number) => ["nearby", page] as const,
   /** The ids of the user's friends and of those they sent requests to, read together. */
   friendStatuses: ["friendStatuses"] as const,
   privacy: ["privacy"] as const,

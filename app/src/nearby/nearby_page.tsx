@@ -2,7 +2,7 @@ import "./nearby.css";
 import { IonContent } from "@ionic/react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { optionsOutline, refresh } from "ionicons/icons";
-import { type ComponentType, type JSX, useCallback, useEffect, useReducer, useRef } from "react";
+import { type ComponentType, type JSX, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
@@ -49,6 +49,9 @@ const messages: Record<string, string> = {
   [sendRequestStatuses.sent]: "Friend request sent.",
 };
 
+/** Numbers the Nearby pages as they open. */
+let pagesOpened = 0;
+
 /**
  * The Nearby tab's body: people near the user, as the back end measures, filtered by distance,
  * country, age and gender, each with a friend button whose status is kept current every 20 s.
@@ -60,9 +63,11 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
   const { openPage } = usePageStack();
   const filters = useRef<NearbyFilters>(defaultNearbyFilters);
   // Asked for when the page opens. The list answers the page's own filters, which start afresh
-  // with every page, so it goes with the page: a new page starts from the progress indicator.
+  // with every page, so it is the page's own and goes with it: a new page starts from the progress
+  // indicator, however soon it follows the last.
+  const [pageNumber] = useState(() => ++pagesOpened);
   const list = useQuery({
-    queryKey: queryKeys.nearby,
+    queryKey: queryKeys.nearby(pageNumber),
     queryFn: () => nearby.getNearby(filters.current),
     gcTime: 0,
   });
