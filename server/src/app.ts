@@ -93,6 +93,26 @@ const MISSED_CALL_SWEEP_MS = 15_000;
 /** How often a listening server's checkpoint thread copies the write-ahead log back. */
 const CHECKPOINT_INTERVAL_MS = 1_000;
 
+/**
+ * The media routes with the form reader, in a scope of their own: its hooks (a listener on every
+ * reply's close, a clean-up after it) would otherwise run on every request, the polls included.
+ */
+async function registerUploadRoutes(uploads: FastifyInstance, ctx: AppContext): Promise<void> {
+  uploads.removeContentTypeParser("multipart/form-data");
+  await uploads.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: ctx.config.mediaMaxBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 1000,
+      parts: 10,
+      headerPairs: 100,
+    },
+  });
+  registerMediaRoutes(uploads, ctx);
+}
+
 /** Builds the server: database, stores and routes. Listening is left to the caller. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -208,17 +228,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     done(null, payload);
   });
   registerSecurityHeaders(app, config);
-  await app.register(fastifyMultipart, {
-    throwFileSizeLimit: false,
-    limits: {
-      fileSize: config.mediaMaxBytes,
-      files: 1,
-      fields: 8,
-      fieldSize: 1000,
-      parts: 10,
-      headerPairs: 100,
-    },
-  });
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
@@ -229,6 +238,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  // Elsewhere a form is taken unread, as no route there reads one: its checks refuse it.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
   registerSignedIn(app, ctx.sessions);
   registerSchemas(app);
   registerAuthRoutes(app, ctx);
@@ -236,7 +247,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerAppealRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerPostRoutes(app, ctx);
-  registerMediaRoutes(app, ctx);
+  await app.register(async (uploads) => registerUploadRoutes(uploads, ctx));
   registerWalletRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerChatRoutes(app, ctx);

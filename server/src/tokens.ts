@@ -1,13 +1,13 @@
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, randomBytes, randomInt } from "node:crypto";
 
 /** 32 random bytes as base64url: session and appeal tokens. */
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** What the database keeps instead of a token. */
+/** What the database keeps instead of a token, as hex. One call, no Hash object: every poll pays it. */
 export function sha256(value: string): string {
-  return createHash("sha256").update(value, "utf8").digest("hex");
+  return hash("sha256", value);
 }
 
 /** Opaque public ids for users (and later posts, media). */

@@ -79,9 +79,19 @@ describe("request handling", () => {
     },
   );
 
-  it("answers 400 naming the field for a missing one in an empty body", async () => {
+  it.each([
+    ["an empty body", {}],
+    // Only the upload route reads forms; elsewhere one is taken unread and its fields are missing.
+    [
+      "a form",
+      {
+        headers: { "content-type": "multipart/form-data; boundary=b" },
+        payload: '--b\r\nContent-Disposition: form-data; name="username"\r\n\r\nann\r\n--b--\r\n',
+      },
+    ],
+  ])("answers 400 naming the field for a missing one in %s", async (_case, sent) => {
     server = await startServer();
-    const reply = await server.post("/api/auth/login");
+    const reply = await server.request({ method: "POST", url: "/api/auth/login", ...sent });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message: "Username is required." });
   });
