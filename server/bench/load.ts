@@ -10,6 +10,10 @@
  * the connections evenly staggered, as many phones polling on their own timers do; a request due
  * while its connection still waits goes out on the reply, and its latency counts from when it was
  * due, so a server that falls behind shows in the tail instead of slowing the generator down.
+ * The connections are open before the clock starts, as the phones of a server that has been up a
+ * while hold theirs: all of them opening within the first interval would put a burst of
+ * connection set-ups (each handed to a worker by the cluster's primary) and the polls that queue
+ * behind it in every run's tail. One that breaks during the run is opened again inside it.
  */
 import fs from "node:fs";
 import net from "node:net";
@@ -48,6 +52,8 @@ export interface Measured {
   cores: number;
   /** The 99th percentile of the generator's own event-loop delay, ms: its timers' lateness. */
   lagP99: number;
+  /** How long opening every connection took before the run, ms. */
+  openMs: number;
 }
 
 /** How long the replies of requests sent in time may take after the run ends. */
@@ -68,6 +74,21 @@ const requests = polls.map((poll) =>
 const latencies: number[] = [];
 let failed = 0;
 let sent = 0;
+
+const dial = () => net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
+const opening = performance.now();
+const opened = await Promise.all(
+  Array.from(
+    { length: settings.connections },
+    () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = dial();
+        socket.once("connect", () => resolve(socket));
+        socket.once("error", reject);
+      }),
+  ),
+);
+const openMs = performance.now() - opening;
 
 const lag = monitorEventLoopDelay({ resolution: 1 });
 lag.enable();
@@ -129,9 +150,7 @@ function connection(index: number): Promise<void> {
       else send();
     };
 
-    const connect = () => {
-      socket = net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
-      socket.once("connect", sendWhenDue);
+    const listen = () => {
       socket.on("data", (chunk: Buffer) => {
         let buffer = pending ? Buffer.concat([pending, chunk]) : chunk;
         for (let reply = wholeReply(buffer); reply; reply = wholeReply(buffer)) {
@@ -155,11 +174,16 @@ function connection(index: number): Promise<void> {
         pending = null;
         if (timer) clearTimeout(timer);
         timer = null;
-        if (performance.now() < end) connect();
-        else finish();
+        if (performance.now() < end) {
+          socket = dial();
+          socket.once("connect", sendWhenDue);
+          listen();
+        } else finish();
       });
     };
-    connect();
+    socket = opened[index] as net.Socket;
+    listen();
+    sendWhenDue();
   });
 }
 
@@ -174,5 +198,6 @@ const measured: Measured = {
   failed,
   cores: (cpu.user + cpu.system) / 1e6 / ((performance.now() - start) / 1000),
   lagP99: lag.percentile(99) / 1e6,
+  openMs,
 };
 process.stdout.write(JSON.stringify(measured));

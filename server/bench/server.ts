@@ -154,6 +154,8 @@ interface Merged {
   cores: number;
   /** The worst generator's event-loop delay p99, ms. */
   lagP99: number;
+  /** The longest any generator took to open its connections before its clock started, ms. */
+  openMs: number;
 }
 
 /** Runs `processes` generators at once, `rate` and connections split among them. */
@@ -193,6 +195,7 @@ async function load(
     failed: runs.reduce((sum, m) => sum + m.failed, 0),
     cores: runs.reduce((sum, m) => sum + m.cores, 0),
     lagP99: Math.max(...runs.map((m) => m.lagP99)),
+    openMs: Math.max(...runs.map((m) => m.openMs)),
   };
 }
 
@@ -345,7 +348,7 @@ try {
         `  ${name.padEnd(20)} incoming ${line(rates.incoming)}; signals ${line(rates.signals)}; ${holdsBoth(rates) ? "held" : "not held"}`,
       );
       console.log(
-        `  ${"".padEnd(20)} generators ${fmt(rates.incoming.cores + rates.signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(rates.incoming.lagP99, rates.signals.lagP99), 1)} ms`,
+        `  ${"".padEnd(20)} generators ${fmt(rates.incoming.cores + rates.signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(rates.incoming.lagP99, rates.signals.lagP99), 1)} ms; their connections opened in ${fmt(Math.max(rates.incoming.openMs, rates.signals.openMs))} ms before the clock started`,
       );
     }
   });
