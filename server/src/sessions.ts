@@ -65,7 +65,6 @@ export class SessionStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly #ttlMs: number;
-  readonly #authenticated = new WeakMap<FastifyRequest, Authenticated>();
   /** Live sessions by token hash. */
   readonly #cache = new Map<string, Cached>();
   /** The token hashes in `#cache` of each account. */
@@ -168,12 +167,9 @@ export class SessionStore {
 
   /** The signed-in user of a request; 401 without a live session. */
   requireUser(request: FastifyRequest): Authenticated {
-    const known = this.#authenticated.get(request);
-    if (known) return known;
     const token = bearerToken(request);
     const found = token === null ? null : this.find(token);
     if (!found) throw unauthorized();
-    this.#authenticated.set(request, found);
     return found;
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, preValidationHookHandler } from "fastify";
 import type { UserRow } from "./accounts.ts";
+import type { Generations } from "./generations.ts";
 import type { Authenticated, SessionStore } from "./sessions.ts";
 
 declare module "fastify" {
@@ -12,6 +13,8 @@ declare module "fastify" {
     user: UserRow;
     /** The session the request came with; set on routes marked signedIn only. */
     sessionId: number;
+    /** The change generations its session check read; set on routes marked signedIn only. */
+    generations: Generations;
   }
 }
 
@@ -27,6 +30,7 @@ export const SIGNED_IN = { config: { signedIn: true } } as const;
 export function registerSignedIn(app: FastifyInstance, sessions: SessionStore): void {
   app.decorateRequest("user", null as unknown as UserRow);
   app.decorateRequest("sessionId", 0);
+  app.decorateRequest("generations", null as unknown as Generations);
   // A callback hook, not an async one: every signed-in request runs it, and it never waits.
   const resolve: preValidationHookHandler = (request, _reply, done) => {
     let found: Authenticated;
@@ -37,6 +41,7 @@ export function registerSignedIn(app: FastifyInstance, sessions: SessionStore): 
     }
     request.user = found.user;
     request.sessionId = found.sessionId;
+    request.generations = found.generations;
     done();
   };
   app.addHook("onRoute", (route) => {

@@ -118,7 +118,7 @@ interface CallBody {
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { accounts, calls, sessions } = ctx;
+  const { accounts, calls } = ctx;
 
   /** The call named by "call_id" when the user takes part in it; 404 otherwise. */
   const callOf = (id: string, userId: number): CallRow => calls.forParticipant(id.trim(), userId);
@@ -193,7 +193,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } },
     async (request) => {
       const { query } = request;
-      const { user, generations } = sessions.requireUser(request);
+      const { user, generations } = request;
       const call = calls.forParticipant(query.call_id.trim(), user.id, generations);
       const { after } = query;
       const signals = calls.signals(call, user.id, after, generations);
@@ -210,7 +210,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/call/incoming",
     { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.incoming } },
     async (request) => {
-      const { user, generations } = sessions.requireUser(request);
+      const { user, generations } = request;
       return { calls: calls.incoming(user.id, generations) };
     },
   );
