@@ -40,6 +40,12 @@ const INCOMING_LOAD = { rate: INCOMING_RATE, processes: 2, connections: 256 };
 const SIGNAL_LOAD = { rate: SIGNAL_RATE, processes: 1, connections: 64 };
 /** This process and the cluster's primary, which both idle while the generators run. */
 const OVERSEERS = 1;
+/**
+ * Every core the generators leave. Fewer workers do not hold the rates better: at this pace a
+ * worker wakes for nearly every request, and a poll costs it about 1.5-2x the CPU it costs at
+ * saturation (the reply's write, which wakes the reader, is the largest part), so the back end
+ * takes some 6 cores; with 4, 6 or 8 workers it fell behind or its tail grew.
+ */
 const WORKERS = Number(
   process.env.WORKERS ??
     Math.max(2, os.availableParallelism() - INCOMING_LOAD.processes - SIGNAL_LOAD.processes - OVERSEERS),
