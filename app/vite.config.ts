@@ -23,7 +23,22 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       kindoraTheme(),
-      ionicSplit(fileURLToPath(new URL("./src/home/home_ionic_components.ts", import.meta.url))),
+      ionicSplit(
+        [
+          fileURLToPath(new URL("./src/home/home_ionic_components.ts", import.meta.url)),
+          fileURLToPath(new URL("./src/ui/lazy_screen_components.ts", import.meta.url)),
+        ],
+        // Ionic's own navigation, which the app does not use: its React package keeps them all.
+        [
+          "ion-back-button",
+          "ion-nav",
+          "ion-router-outlet",
+          "ion-tab",
+          "ion-tab-bar",
+          "ion-tab-button",
+          "ion-tabs",
+        ],
+      ),
       iconSplit(),
       precompress(),
     ],
@@ -37,6 +52,9 @@ export default defineConfig(({ mode }) => {
         "@tanstack/react-query",
         "@capacitor/clipboard",
         "@ionic/core/components",
+        "@ionic/core/components/ion-modal.js",
+        "@ionic/core/components/ion-textarea.js",
+        "@ionic/core/components/ion-toast.js",
         "fast-check",
       ],
     },

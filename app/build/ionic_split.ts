@@ -1,7 +1,8 @@
 // Ionic's React package imports every component it wraps, so whatever one screen uses lands in
-// the chunk that holds the package: the start-up chunk. For the components listed in the home's
-// own module, this rewrites the package so its wrappers neither import nor define them; the
-// home's module defines them when it loads, before any of its screens render.
+// the chunk that holds the package: the start-up chunk. For the components listed in the given
+// modules (the home's, the lazily loaded screens'), this rewrites the package so its wrappers
+// neither import nor define them; each listing module defines its own when it loads, before any
+// of its screens render. Components no screen uses are left out altogether.
 import fs from "node:fs";
 import type { Plugin } from "vite";
 
@@ -57,13 +58,15 @@ export function rewriteIonicReact(code: string, later: Set<string>): string {
   return `${laterClassHelper}\n${standIns.join("\n")}\n${rewritten}`;
 }
 
-export function ionicSplit(listFile: string): Plugin {
+export function ionicSplit(listFiles: readonly string[], unused: readonly string[]): Plugin {
   return {
     name: "kindora-ionic-split",
     apply: "build",
     transform(code, id) {
       if (!ionicReact.test(id)) return null;
-      return { code: rewriteIonicReact(code, listedTags(listFile)), map: null };
+      const later = new Set(unused);
+      for (const file of listFiles) for (const tag of listedTags(file)) later.add(tag);
+      return { code: rewriteIonicReact(code, later), map: null };
     },
   };
 }

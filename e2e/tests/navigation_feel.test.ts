@@ -74,9 +74,11 @@ test("the back action and Escape close the top page, dialog or view, and never l
 
   // A page closed by its own back arrow takes its entry along: the next back closes the next page.
   await page.locator("button.profile-header").click();
+  await expect(page.getByText("Profile", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Profile menu" }).last().click();
   await page.getByRole("menuitem", { name: "Wallet" }).click();
   await expect(stackedPages(page)).toHaveCount(2);
+  await expect(stackedPages(page).last().getByText("Wallet", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).last().click();
   await expect(stackedPages(page)).toHaveCount(1);
   await page.goBack();

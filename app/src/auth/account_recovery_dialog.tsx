@@ -18,6 +18,9 @@ const passwordResetResult =
   "Your password has been reset successfully. Please return to sign in using your new password.";
 const connectionError = "Unable to connect to the server.";
 
+/** The dialog's Ionic component comes with the first dialog rather than with the sign-in screen. */
+const defineModal = async () => (await import("@ionic/core/components/ion-modal.js")).defineCustomElement();
+
 const titleOf = (usernameRecovery: boolean) => (usernameRecovery ? "Forgot username?" : "Forgot password?");
 
 interface AccountRecoveryDialogProps {
@@ -216,15 +219,20 @@ export function useAccountRecoveryDialog(
       const current = { closed, resolve };
       open.current = current;
       setUsernameRecovery(forUsername);
-      present({
-        cssClass: "dialog-modal",
-        // Ionic names the dialog inside the modal's shadow root, out of reach of the title's id.
-        htmlAttributes: { "aria-label": titleOf(forUsername) },
-        onDidDismiss: () => {
-          if (open.current === current) open.current = null;
-          current.resolve();
-        },
-      });
+      const closeNow = () => {
+        if (open.current === current) open.current = null;
+        current.resolve();
+      };
+      defineModal().then(() => {
+        // Closed meanwhile, with the screen.
+        if (open.current !== current) return;
+        present({
+          cssClass: "dialog-modal",
+          // Ionic names the dialog inside the modal's shadow root, out of reach of the title's id.
+          htmlAttributes: { "aria-label": titleOf(forUsername) },
+          onDidDismiss: closeNow,
+        });
+      }, closeNow);
       return closed;
     },
     [present],

@@ -7,6 +7,7 @@ import {
   personCircleOutline,
   personRemoveOutline,
 } from "ionicons/icons";
+import { type ComponentProps, lazy, Suspense } from "react";
 import { BusyButton } from "../ui/busy_button";
 import { ErrorPanel } from "../ui/error_panel";
 import { digitsOnly, TextArea, TextField, type TextFieldProps } from "../ui/text_field";
@@ -14,6 +15,24 @@ import type { FieldName } from "./auth_fields";
 import type { AuthScreenState } from "./use_auth_screen";
 
 type FormProps = { auth: AuthScreenState };
+
+/** The appeal's multi-line field: its Ionic component comes with the form, not with start-up. */
+const LazyTextArea = lazy(async () => {
+  try {
+    (await import("@ionic/core/components/ion-textarea.js")).defineCustomElement();
+  } catch {
+    // Not fetched (the browser build offline): the rest of the form still shows and works.
+  }
+  return { default: TextArea };
+});
+
+function AppealReasonField(props: ComponentProps<typeof TextArea>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyTextArea {...props} />
+    </Suspense>
+  );
+}
 
 const verificationCodeFilter = digitsOnly(6);
 
@@ -258,7 +277,7 @@ export function AppealForm({ auth }: FormProps) {
         Enter the one-time appeal token provided to you and explain why you are requesting restoration.
       </p>
       <AuthField auth={auth} name="appealToken" label="One-time appeal token" autocorrect={false} />
-      <TextArea
+      <AppealReasonField
         label="Reason for appeal"
         minRows={4}
         maxRows={7}

@@ -14,7 +14,6 @@ import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
-import { usePageStack } from "../ui/page_stack";
 import { useMounted } from "../ui/use_mounted";
 import { type CallService, callService as sharedCallService } from "./call_service";
 import { WebRtcCallService, type WebRtcStack, webViewWebRtc } from "./webrtc_call_service";
@@ -315,25 +314,5 @@ function StreamView({
   ) : (
     // biome-ignore lint/a11y/useMediaCaption: a live call's sound has no captions to show
     <audio ref={element} autoPlay />
-  );
-}
-
-/**
- * Gives `openCallScreen(call)`, which shows the call screen over the current screen and
- * completes once it has closed.
- */
-export function useCallScreen(parts: CallScreenParts = {}): (call: CallScreenCall) => Promise<void> {
-  const { openPage } = usePageStack();
-  const { callService, webRtc } = parts;
-  return useCallback(
-    async (call: CallScreenCall) => {
-      await openPage<undefined>(
-        (close) => (
-          <CallPage {...call} callService={callService} webRtc={webRtc} close={() => close(undefined)} />
-        ),
-        { label: `${call.isVideo ? "Video" : "Voice"} call with ${call.peerName}` },
-      );
-    },
-    [openPage, callService, webRtc],
   );
 }

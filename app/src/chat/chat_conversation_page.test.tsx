@@ -193,7 +193,8 @@ describe("ChatConversationPage loading", () => {
     for (const name of ["Voice call", "Video call"]) {
       await button(name).click();
       await expect.poll(shown).toBe(2);
-      await (document.querySelector("ion-toast") as HTMLIonToastElement).dismiss();
+      // The newest bar: the one before may still be on its way out.
+      await (Array.from(document.querySelectorAll("ion-toast")).at(-1) as HTMLIonToastElement).dismiss();
       await expect.poll(shown).toBe(1);
     }
     expect(transport.requests).toHaveLength(0);

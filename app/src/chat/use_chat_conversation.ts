@@ -1,6 +1,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type CallScreenCall, useCallScreen } from "../call/call_page";
+import type { CallScreenCall } from "../call/call_page";
+import { useCallScreen } from "../call/call_screen";
 import { startedCallId } from "../call/call_service";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";

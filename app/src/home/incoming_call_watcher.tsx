@@ -1,7 +1,8 @@
 import { useIonAlert } from "@ionic/react";
 import { isCancelledError, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
-import { type CallScreenCall, useCallScreen } from "../call/call_page";
+import type { CallScreenCall } from "../call/call_page";
+import { useCallScreen } from "../call/call_screen";
 import {
   type CallService,
   type IncomingCall,

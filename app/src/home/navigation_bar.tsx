@@ -13,6 +13,7 @@ import {
   search,
   searchOutline,
 } from "ionicons/icons";
+import { bottomNavigationClass } from "../ui/message_bar";
 
 export interface HomeTab {
   label: string;
@@ -49,7 +50,7 @@ export function NavigationBar({
 }) {
   const tabs = showSubAdmin ? homeTabs : homeTabs.slice(0, 5);
   return (
-    <div className="navigation-bar" role="tablist" aria-label="Home tabs">
+    <div className={`navigation-bar ${bottomNavigationClass}`} role="tablist" aria-label="Home tabs">
       {tabs.map((tab, index) => {
         const active = index === selected;
         return (

@@ -4,34 +4,37 @@ import { IonButtons, IonFooter, IonHeader, IonPage, IonToolbar } from "@ionic/re
 import { useQueryClient } from "@tanstack/react-query";
 import { cameraOutline, textOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { SubAdminHome } from "../admin/subadmin_home";
-import { ChatPage } from "../chat/chat_page";
 import { messageOf } from "../core/error_message";
 import { ProfileMetrics } from "../core/models";
 import { queryKeys } from "../core/query_keys";
 import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
-import { FindFriendsPage } from "../friends/find_friends_page";
-import { NearbyPage } from "../nearby/nearby_page";
-import { NotificationsPage } from "../notifications/notifications_page";
-import { FeedPhotoPage } from "../posts/feed_photo_page";
 import { _FeedPostsView } from "../posts/feed_posts_view";
 import { useFeed } from "../posts/feed_query";
-import { FeedStatusPage } from "../posts/feed_status_page";
-import { FeedVideoPage } from "../posts/feed_video_page";
 import { applyPostCreated } from "../posts/post_cache";
 import type { MediaPostDraft } from "../posts/post_drafts";
-import { PrivacyPage } from "../privacy/privacy_page";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "../profile/profile_menu";
-import { ProfilePage } from "../profile/profile_page";
 import { useMetricsQuery, useMyProfileQuery } from "../profile/profile_queries";
 import type { UserProfile } from "../profile/profile_service";
+import { preloadLazyScreens } from "../ui/lazy_screen";
 import { useMessageBar } from "../ui/message_bar";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
-import { RewardedAdsPage } from "../wallet/rewarded_ads_page";
-import { WalletPage } from "../wallet/wallet_page";
 import { createMediaPost } from "./create_posts";
+import {
+  ChatPage,
+  FeedPhotoPage,
+  FeedStatusPage,
+  FeedVideoPage,
+  FindFriendsPage,
+  NearbyPage,
+  NotificationsPage,
+  PrivacyPage,
+  ProfilePage,
+  RewardedAdsPage,
+  SubAdminHome,
+  WalletPage,
+} from "./home_screens";
 import { useIncomingCallWatcher } from "./incoming_call_watcher";
 import {
   chatTabIndex,
@@ -154,6 +157,14 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   }, [isSubAdmin]);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
   useIncomingCallWatcher();
+
+  // The other tabs and pages, fetched once the home is drawn and the phone has a moment.
+  const homeShown = !profileLoading && profile !== undefined;
+  useEffect(() => {
+    if (!homeShown) return;
+    const idle = requestIdleCallback(preloadLazyScreens, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [homeShown]);
 
   const _createStatusPost = useCallback(
     async (text: string) => {

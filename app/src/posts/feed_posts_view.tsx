@@ -12,9 +12,8 @@ import type { MediaService } from "../media/media_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
+import { _PostCommentsPage, _PostLikesPage } from "./lazy_post_pages";
 import { applyLike } from "./post_cache";
-import { _PostCommentsPage } from "./post_comments_page";
-import { _PostLikesPage } from "./post_likes_page";
 import { likeReplyStatus, type PostService, readPost } from "./post_service";
 
 export interface FeedPostsViewProps {

@@ -1,9 +1,8 @@
-import { IonTabBar } from "@ionic/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { renderScreen } from "../testing/render";
-import { useMessageBar } from "./message_bar";
+import { bottomNavigationClass, useMessageBar } from "./message_bar";
 
 /** A screen with buttons that show its messages. */
 function Screen({ name, messages }: { name: string; messages: string[] }) {
@@ -124,8 +123,9 @@ describe("message bar", () => {
     await renderScreen(
       <>
         <div inert={covered}>
-          <IonTabBar
-            style={{ display: "flex", position: "fixed", bottom: "0", left: "0", right: "0", height: "80px" }}
+          <nav
+            className={bottomNavigationClass}
+            style={{ position: "fixed", bottom: "0", left: "0", right: "0", height: "80px" }}
           />
         </div>
         <Screen name="Feed" messages={["Liked."]} />
@@ -134,7 +134,9 @@ describe("message bar", () => {
     await tap("Feed: Liked.");
     await expect.poll(barsShown).toEqual(["Liked."]);
     const wrapper = document.querySelector("ion-toast")?.shadowRoot?.querySelector(".toast-wrapper");
-    const navigationTop = (document.querySelector("ion-tab-bar") as HTMLElement).getBoundingClientRect().top;
+    const navigationTop = (
+      document.querySelector(`.${bottomNavigationClass}`) as HTMLElement
+    ).getBoundingClientRect().top;
     await expect
       .poll(() => (wrapper?.getBoundingClientRect().bottom ?? Number.NaN) <= navigationTop)
       .toBe(aboveNavigation);

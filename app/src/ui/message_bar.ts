@@ -1,5 +1,4 @@
 import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { useCallback, useEffect, useRef } from "react";
 
 /** How long a transient message stays at the bottom of the screen. */
@@ -10,12 +9,15 @@ let shown: { bar: HTMLIonToastElement; owner: object } | undefined;
 /** The newest message asked for: only it is presented once built. */
 let newest: { owner: object } | undefined;
 
+/** The class that marks a screen's bottom navigation, which message bars sit above. */
+export const bottomNavigationClass = "bottom-navigation";
+
 /**
  * The bottom navigation while nothing is stacked over it: the bar then sits above it, so that the
  * tabs stay in reach while messages come and go.
  */
 function shownTabBar(): HTMLElement | undefined {
-  const tabBar = document.querySelector<HTMLElement>("ion-tab-bar");
+  const tabBar = document.querySelector<HTMLElement>(`.${bottomNavigationClass}`);
   if (!tabBar || tabBar.closest("[inert]") || tabBar.getClientRects().length === 0) return undefined;
   return tabBar;
 }
@@ -23,7 +25,8 @@ function shownTabBar(): HTMLElement | undefined {
 async function present(message: string, owner: object): Promise<void> {
   const request = { owner };
   newest = request;
-  defineToast();
+  // Fetched with the first message rather than with every screen that might show one.
+  (await import("@ionic/core/components/ion-toast.js")).defineCustomElement();
   const bar = await toastController.create({
     message,
     duration: messageBarDurationMs,

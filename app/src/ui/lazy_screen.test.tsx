@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { renderScreen } from "../testing/render";
+import { lazyScreen, preloadLazyScreens } from "./lazy_screen";
+
+function Greeting({ name }: { name: string }) {
+  return <p>Hello {name}</p>;
+}
+
+/** A screen whose code arrives when the test lets it, failing the first `failures` times. */
+function heldScreen(failures = 0) {
+  const attempts: { release: () => void }[] = [];
+  const Screen = lazyScreen(
+    () =>
+      new Promise<typeof Greeting>((resolve, reject) => {
+        const attempt = attempts.length;
+        attempts.push({
+          release: () => (attempt < failures ? reject(new Error("offline")) : resolve(Greeting)),
+        });
+      }),
+  );
+  return { Screen, attempts };
+}
+
+describe("lazyScreen", () => {
+  it("shows the progress indicator until the code is here, then the screen with its props", async () => {
+    const { Screen, attempts } = heldScreen();
+    await renderScreen(<Screen name="Ada" />);
+    await expect.element(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    attempts[0]?.release();
+    await expect.element(page.getByText("Hello Ada")).toBeVisible();
+    expect(page.getByRole("progressbar").elements()).toHaveLength(0);
+  });
+
+  it("says so when the code cannot be fetched, and Try again fetches it again", async () => {
+    const { Screen, attempts } = heldScreen(1);
+    await renderScreen(<Screen name="Grace" />);
+    attempts[0]?.release();
+    await expect.element(page.getByText("Unable to load this screen.")).toBeVisible();
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => attempts.length).toBe(2);
+    attempts[1]?.release();
+    await expect.element(page.getByText("Hello Grace")).toBeVisible();
+  });
+
+  it("fetches the code once, whether preloaded first or opened", async () => {
+    const { Screen, attempts } = heldScreen();
+    preloadLazyScreens();
+    preloadLazyScreens();
+    expect(attempts).toHaveLength(1);
+    attempts[0]?.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await renderScreen(<Screen name="Linus" />);
+    await expect.element(page.getByText("Hello Linus")).toBeVisible();
+    expect(attempts).toHaveLength(1);
+  });
+});

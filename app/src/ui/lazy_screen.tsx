@@ -1,0 +1,76 @@
+import { IonContent } from "@ionic/react";
+import { type ComponentType, createContext, type JSX, lazy, Suspense, useContext, useState } from "react";
+import { ErrorView, LoadingView } from "./status_views";
+
+type Loader = () => Promise<unknown>;
+
+const loaders: Loader[] = [];
+
+/** The Ionic components only these screens use, defined before the first of them renders. */
+const loadScreenComponents = () => import("./lazy_screen_components");
+
+const RetryContext = createContext<() => void>(() => undefined);
+
+/** What a screen whose code could not be fetched (the browser build offline) shows. */
+function LoadFailed(): JSX.Element {
+  const retry = useContext(RetryContext);
+  return (
+    <IonContent>
+      <ErrorView message="Unable to load this screen." onRetry={retry} />
+    </IonContent>
+  );
+}
+
+/**
+ * A screen whose code is not part of the home's first load: it loads on first use, showing the
+ * progress indicator meanwhile, or earlier through `preloadLazyScreens`.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const loadOnce = () => {
+    loading ??= Promise.all([load(), loadScreenComponents()]).then(([screen]) => screen);
+    // A failed fetch may be tried again by the next use.
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
+  loaders.push(loadOnce);
+  const makeScreen = () =>
+    lazy(async () => {
+      try {
+        return { default: await loadOnce() };
+      } catch {
+        return { default: LoadFailed as ComponentType<P> };
+      }
+    });
+  let Screen = makeScreen();
+
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as its module loads, never while rendering
+  function LazyScreen(props: P): JSX.Element {
+    const [, setAttempt] = useState(0);
+    const retry = () => {
+      Screen = makeScreen();
+      setAttempt((attempt) => attempt + 1);
+    };
+    return (
+      <RetryContext.Provider value={retry}>
+        <Suspense
+          fallback={
+            <IonContent>
+              <LoadingView />
+            </IonContent>
+          }
+        >
+          <Screen {...props} />
+        </Suspense>
+      </RetryContext.Provider>
+    );
+  }
+  return LazyScreen;
+}
+
+/** Fetches every lazy screen's code now, so that none waits for it when opened. */
+export function preloadLazyScreens(): void {
+  for (const load of loaders) void load().catch(() => undefined);
+}
