@@ -10,10 +10,11 @@
  * the connections evenly staggered, as many phones polling on their own timers do; a request due
  * while its connection still waits goes out on the reply, and its latency counts from when it was
  * due, so a server that falls behind shows in the tail instead of slowing the generator down.
- * The connections are open before the clock starts, as the phones of a server that has been up a
- * while hold theirs: all of them opening within the first interval would put a burst of
- * connection set-ups (each handed to a worker by the cluster's primary) and the polls that queue
- * behind it in every run's tail. One that breaks during the run is opened again inside it.
+ * The connections are open and have each carried one poll (unmeasured) before the clock starts,
+ * as the phones of a server that has been up a while hold theirs: all of them opening within the
+ * first interval would put a burst of connection set-ups, each handed to a worker by the cluster's
+ * primary some time after the client sees it connected, and the polls that queue behind it in
+ * every run's tail. One that breaks during the run is opened again inside it.
  */
 import fs from "node:fs";
 import net from "node:net";
@@ -52,7 +53,7 @@ export interface Measured {
   cores: number;
   /** The 99th percentile of the generator's own event-loop delay, ms: its timers' lateness. */
   lagP99: number;
-  /** How long opening every connection took before the run, ms. */
+  /** How long opening every connection and its first poll took before the run, ms. */
   openMs: number;
 }
 
@@ -75,19 +76,34 @@ const latencies: number[] = [];
 let failed = 0;
 let sent = 0;
 
+const share = settings.share ?? { index: 0, of: 1 };
+/** The place in the polls file of connection `index`'s first phone. */
+const firstPhone = (index: number) => share.index * settings.connections + index;
+
 const dial = () => net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
+
+/** A connection once it is open and a worker has answered one poll on it. */
+function opened(index: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = dial();
+    let buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      const reply = wholeReply(buffer);
+      if (!reply) return;
+      socket.off("data", onData);
+      if (reply.status < 200 || reply.status > 299)
+        reject(new Error(`A first poll answered ${reply.status}`));
+      else resolve(socket);
+    };
+    socket.on("data", onData);
+    socket.once("connect", () => socket.write(requests[firstPhone(index) % requests.length] as Buffer));
+    socket.once("error", reject);
+  });
+}
+
 const opening = performance.now();
-const opened = await Promise.all(
-  Array.from(
-    { length: settings.connections },
-    () =>
-      new Promise<net.Socket>((resolve, reject) => {
-        const socket = dial();
-        socket.once("connect", () => resolve(socket));
-        socket.once("error", reject);
-      }),
-  ),
-);
+const sockets = await Promise.all(Array.from({ length: settings.connections }, (_, index) => opened(index)));
 const openMs = performance.now() - opening;
 
 const lag = monitorEventLoopDelay({ resolution: 1 });
@@ -118,9 +134,8 @@ function connection(index: number): Promise<void> {
     let inFlight: number | null = null;
     let due = start + (interval * index) / settings.connections;
     // This connection's phones, in turn.
-    const share = settings.share ?? { index: 0, of: 1 };
     const everyConnection = settings.connections * share.of;
-    let next = share.index * settings.connections + index;
+    let next = firstPhone(index);
     let timer: NodeJS.Timeout | null = null;
     let finished = false;
     const drainTimer = setTimeout(() => finish(), end - start + DRAIN_MS);
@@ -181,7 +196,7 @@ function connection(index: number): Promise<void> {
         } else finish();
       });
     };
-    socket = opened[index] as net.Socket;
+    socket = sockets[index] as net.Socket;
     listen();
     sendWhenDue();
   });

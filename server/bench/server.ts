@@ -160,7 +160,7 @@ interface Merged {
   cores: number;
   /** The worst generator's event-loop delay p99, ms. */
   lagP99: number;
-  /** The longest any generator took to open its connections before its clock started, ms. */
+  /** The longest any generator took to open its connections and poll once on each before its clock started, ms. */
   openMs: number;
 }
 
@@ -354,7 +354,7 @@ try {
         `  ${name.padEnd(20)} incoming ${line(rates.incoming)}; signals ${line(rates.signals)}; ${holdsBoth(rates) ? "held" : "not held"}`,
       );
       console.log(
-        `  ${"".padEnd(20)} generators ${fmt(rates.incoming.cores + rates.signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(rates.incoming.lagP99, rates.signals.lagP99), 1)} ms; their connections opened in ${fmt(Math.max(rates.incoming.openMs, rates.signals.openMs))} ms before the clock started`,
+        `  ${"".padEnd(20)} generators ${fmt(rates.incoming.cores + rates.signals.cores, 1)} cores, their own event-loop delay p99 ${fmt(Math.max(rates.incoming.lagP99, rates.signals.lagP99), 1)} ms; their connections opened and polled once in ${fmt(Math.max(rates.incoming.openMs, rates.signals.openMs))} ms before the clock started`,
       );
     }
   });
