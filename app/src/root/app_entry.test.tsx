@@ -8,6 +8,20 @@ import type { LinkSource } from "../platform/invitation_links";
 import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
 import { deferred, renderScreen } from "../testing/render";
 import { AppEntry } from "./app_entry";
+import type { SignedInHint } from "./home_loader";
+
+/** A signed-in hint in memory, so that no test leaves one for the next. */
+function memoryHint(signedIn = false): SignedInHint & { signedIn: boolean } {
+  return {
+    signedIn,
+    read() {
+      return this.signedIn;
+    },
+    write(value) {
+      this.signedIn = value;
+    },
+  };
+}
 
 /** A link source whose initial link and later deliveries the test controls. */
 class TestLinks implements LinkSource {
@@ -59,10 +73,12 @@ async function start(
     setup,
     replies = [],
     loadHome = async () => ProbeHome,
+    hint = memoryHint(),
   }: {
     setup?: (tokens: MemoryTokenStore) => void;
     replies?: FakeReply[];
     loadHome?: () => Promise<ComponentType<VemloHomeProps>>;
+    hint?: SignedInHint;
   } = {},
 ) {
   const { api, transport, tokens } = fakeApi(token);
@@ -75,6 +91,7 @@ async function start(
       links={links}
       AuthScreen={ProbeAuthScreen}
       loadHome={loadHome}
+      signedInHint={hint}
     />,
   );
   return { screen, transport, tokens, links };
@@ -175,6 +192,58 @@ describe("AppEntry loading the home", () => {
     // An idle callback can wait a while on a busy machine.
     await vi.waitFor(() => expect(home.calls).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(homePlace().elements()).toHaveLength(0);
+  });
+
+  it("after a signed-in run, asks for the home's code before the stored session is read", async () => {
+    const order: string[] = [];
+    await start("good", {
+      hint: memoryHint(true),
+      setup: (tokens) => {
+        const read = tokens.getSessionToken.bind(tokens);
+        tokens.getSessionToken = () => {
+          order.push("stored session read");
+          return read();
+        };
+      },
+      loadHome: async () => {
+        order.push("home asked for");
+        return ProbeHome;
+      },
+    });
+    await expect.element(homePlace()).toBeVisible();
+    // The request to the back end reads the token again.
+    expect(order.slice(0, 2)).toEqual(["home asked for", "stored session read"]);
+  });
+
+  it.each([
+    ["a restored session", "good", [], false, true],
+    [
+      "a stored session the back end refuses",
+      "bad",
+      [{ status: 401, body: { message: "Expired" } }],
+      true,
+      false,
+    ],
+    ["no stored session", null, [], true, false],
+  ] as const)(
+    "after %s, the hint says whether the run ends signed in",
+    async (_case, token, replies, before, after) => {
+      const hint = memoryHint(before);
+      await start(token, { hint, replies: [...replies] });
+      await expect.element(after ? homePlace() : signInPlace()).toBeVisible();
+      expect(hint.signedIn).toBe(after);
+    },
+  );
+
+  it("a sign-in sets the hint and a log-out clears it", async () => {
+    const hint = memoryHint();
+    await start(null, { hint });
+    await page.getByRole("button", { name: "Pretend sign-in" }).click();
+    await expect.element(homePlace()).toBeVisible();
+    expect(hint.signedIn).toBe(true);
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect.element(signInPlace()).toBeVisible();
+    expect(hint.signedIn).toBe(false);
   });
 
   it("stays signed out with the token kept when the home's code cannot load", async () => {

@@ -7,7 +7,7 @@ import type { VemloHomeProps } from "../home/vemlo_home";
 import { type LinkSource, linkSource } from "../platform/invitation_links";
 import { mediaStreaming } from "../platform/media_streaming";
 import { LoadingView } from "../ui/status_views";
-import { type HomeLoader, loadVemloHome } from "./home_loader";
+import { type HomeLoader, loadVemloHome, localSignedInHint, type SignedInHint } from "./home_loader";
 import { invitationCodeOf } from "./invitation_link";
 
 export interface AppEntryProps {
@@ -16,6 +16,7 @@ export interface AppEntryProps {
   /** The two halves of the application; replaceable so the entry can be tested on its own. */
   AuthScreen?: ComponentType<AuthScreenProps>;
   loadHome?: HomeLoader;
+  signedInHint?: SignedInHint;
 }
 
 /**
@@ -27,6 +28,7 @@ export function AppEntry({
   links = linkSource,
   AuthScreen = DefaultAuthScreen,
   loadHome = loadVemloHome,
+  signedInHint = localSignedInHint,
 }: AppEntryProps) {
   const [restoring, setRestoring] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
@@ -36,10 +38,14 @@ export function AppEntry({
   const mounted = useRef(false);
   const signedInNow = useRef(false);
 
-  const updateSignedIn = useCallback((value: boolean) => {
-    signedInNow.current = value;
-    setSignedIn(value);
-  }, []);
+  const updateSignedIn = useCallback(
+    (value: boolean) => {
+      signedInNow.current = value;
+      signedInHint.write(value);
+      setSignedIn(value);
+    },
+    [signedInHint],
+  );
 
   /** Resolves once the home's code is here; the switch waits for it, so no blank page shows. */
   const _homeLoaded = useCallback(async (): Promise<boolean> => {
@@ -78,10 +84,12 @@ export function AppEntry({
 
     const _restoreSession = async () => {
       let result = false;
+      // After a signed-in run, fetched while the stored session is read.
+      const fetchedEarly = signedInHint.read() ? _homeLoaded() : undefined;
       try {
         if (await auth.hasSession()) {
           // Fetched while the back end is asked, so the home is ready when the answer comes.
-          const homeLoaded = _homeLoaded();
+          const homeLoaded = fetchedEarly ?? _homeLoaded();
           try {
             await auth.me();
             result = await homeLoaded;
@@ -104,7 +112,7 @@ export function AppEntry({
       mounted.current = false;
       unsubscribe();
     };
-  }, [auth, links, updateSignedIn, _homeLoaded]);
+  }, [auth, links, updateSignedIn, _homeLoaded, signedInHint]);
 
   // Signed out (or a stored session that did not restore): the media worker forgets the token.
   useEffect(() => {

@@ -9,3 +9,32 @@ export type HomeLoader = () => Promise<ComponentType<VemloHomeProps>>;
  */
 export const loadVemloHome: HomeLoader = () =>
   import("../home/vemlo_home").then((module) => module.VemloHome);
+
+/**
+ * Whether the last run ended signed in: a flag, never the token. When it says so, the home's code
+ * is fetched at start, beside the read of the stored session, rather than after it.
+ */
+export interface SignedInHint {
+  read(): boolean;
+  write(signedIn: boolean): void;
+}
+
+const signedInHintKey = "kindora.signed_in";
+
+export const localSignedInHint: SignedInHint = {
+  read: () => {
+    try {
+      return localStorage.getItem(signedInHintKey) === "1";
+    } catch {
+      return false;
+    }
+  },
+  write: (signedIn) => {
+    try {
+      if (signedIn) localStorage.setItem(signedInHintKey, "1");
+      else localStorage.removeItem(signedInHintKey);
+    } catch {
+      // Without storage the home's code is fetched once the session is found, as without a hint.
+    }
+  },
+};
