@@ -193,8 +193,14 @@ describe("ChatConversationPage loading", () => {
     for (const name of ["Voice call", "Video call"]) {
       await button(name).click();
       await expect.poll(shown).toBe(2);
-      // The newest bar: the one before may still be on its way out.
-      await (Array.from(document.querySelectorAll("ion-toast")).at(-1) as HTMLIonToastElement).dismiss();
+      // The bar on screen: the one before may still be on its way out, and a new one is in the
+      // page a moment before it is presented.
+      const onScreen = () =>
+        Array.from(document.querySelectorAll<HTMLIonToastElement>("ion-toast")).find(
+          (bar) => !bar.classList.contains("overlay-hidden") && !bar.hasAttribute("data-dismissing"),
+        );
+      await expect.poll(onScreen).toBeDefined();
+      await onScreen()?.dismiss();
       await expect.poll(shown).toBe(1);
     }
     expect(transport.requests).toHaveLength(0);
