@@ -182,8 +182,13 @@ test("each privacy switch saves one key, and a private profile's posts leave a s
     show_approximate_distance: false,
   });
 
+  // Other journeys' media posts share this back end's public feed and show their own loading
+  // placeholders, so the refresh is known done by its reply rather than by no spinner at all.
+  const refreshed = strangerPhone.page.waitForResponse(
+    (reply) => new URL(reply.url()).pathname === "/api/feed" && reply.ok(),
+  );
   await pullToRefresh(strangerPhone.page);
-  await expect(strangerPhone.page.getByRole("progressbar")).toHaveCount(0);
+  await refreshed;
   await expect(postCard(strangerPhone.page, caption)).toHaveCount(0);
 
   const friendPhone = await openPhone();
