@@ -85,10 +85,28 @@ async function settled(page: Page) {
     .toEqual([]);
 }
 
+/** The overlays on the page and whether each is shown: one that comes or goes changes it. */
+function overlays(): string {
+  return Array.from(document.querySelectorAll("ion-toast, ion-alert, ion-popover, ion-modal"))
+    .map((overlay) => `${overlay.id}:${overlay.classList.contains("overlay-hidden") ? "hidden" : "shown"}`)
+    .join(" ");
+}
+
 /** The serious and critical violations and the landmark faults on the page as it is now. */
 async function accessibilityViolations(page: Page): Promise<Violation[]> {
-  await settled(page);
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axeScript });
+  // A message bar that starts to slide in while axe reads the page has a passing blend of
+  // colours; the page is read again once it has settled.
+  for (let attempt = 1; ; attempt++) {
+    await settled(page);
+    const before = await page.evaluate(overlays);
+    const results = await axeResults(page);
+    const after = await page.evaluate(overlays);
+    if (before === after || attempt === 3) return results;
+  }
+}
+
+async function axeResults(page: Page): Promise<Violation[]> {
   const results = await page.evaluate(async (exceptions) => {
     const found = await window.axe?.run(document, { resultTypes: ["violations"], elementRef: true });
     if (!found) return undefined;
