@@ -28,7 +28,8 @@ export interface Services {
   wallet: WalletService;
 }
 
-const sharedServices: Services = {
+/** The application's one instance of each service. */
+export const sharedServices: Services = {
   profiles: profileService,
   follows: followService,
   posts: postService,

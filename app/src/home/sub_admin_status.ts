@@ -1,17 +1,13 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
+import type { SubAdminService } from "../admin/subadmin_service";
 import { queryKeys } from "../core/query_keys";
 import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
 
-/**
- * Whether the user holds the sub-admin role: any successful reply says yes, any failure no.
- * Checked when the home mounts and on `_checkSubAdminStatus`; a check started while another runs
- * replaces it, so only the newest one decides.
- */
-export function useSubAdminStatus() {
-  const { subAdmin } = useServices();
-  const status = useQuery({
+/** Whether the user holds the sub-admin role: any successful reply says yes, any failure no. */
+export const subAdminStatusQuery = (subAdmin: SubAdminService) =>
+  queryOptions({
     queryKey: queryKeys.subAdminStatus,
     queryFn: () =>
       subAdmin.checkStatus().then(
@@ -19,6 +15,16 @@ export function useSubAdminStatus() {
         () => false,
       ),
   });
+
+/**
+ * Whether the user holds the sub-admin role, as `subAdminStatusQuery`.
+ * Checked when the home opens and on `_checkSubAdminStatus`; a check started while another runs
+ * replaces it, so only the newest one decides.
+ */
+export function useSubAdminStatus() {
+  const { subAdmin } = useServices();
+  // A status already cached when the home mounts was checked for this home as it opened.
+  const status = useQuery({ ...subAdminStatusQuery(subAdmin), refetchOnMount: false });
   const client = useQueryClient();
   // Asked only while the home is shown.
   const _checkSubAdminStatus = useCallback(async () => {

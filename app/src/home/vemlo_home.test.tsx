@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { SubAdminService } from "../admin/subadmin_service";
 import { CallService } from "../call/call_service";
+import { createQueryClient } from "../core/query_client";
+import type { Services } from "../core/services_context";
 import { FollowService } from "../follow/follow_service";
 import { MediaService } from "../media/media_service";
 import { NotificationService } from "../notifications/notification_service";
@@ -11,6 +13,7 @@ import { type FakeReply, testBaseUrl } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
+import { startHomeQueries } from "./start_home_queries";
 import { VemloHome } from "./vemlo_home";
 
 const ann = {
@@ -23,7 +26,15 @@ const ann = {
   profile_image_url: null,
 };
 
-async function startHome(routes: Routes = {}) {
+/**
+ * The home over a routed back end. `opened` says how its first requests went: sent by the home
+ * itself (as after a sign-in), or by `startHomeQueries` before the home mounts (as at a start with
+ * a stored session), still under way or already answered.
+ */
+async function startHome(
+  routes: Routes = {},
+  opened: "by the home" | "under way" | "answered" = "by the home",
+) {
   const { api, transport, tokens, holdNext } = routedBackEnd({
     "GET /api/profile/me": { body: { profile: ann } },
     "GET /api/profile/metrics": { body: { metrics: { followers: 3, following: "4", posts: 5 } } },
@@ -41,7 +52,12 @@ async function startHome(routes: Routes = {}) {
     subAdmin: new SubAdminService(api),
     notifications: new NotificationService(api),
   };
-  await renderScreen(<VemloHome onLoggedOut={onLoggedOut} />, { services });
+  const queryClient = createQueryClient();
+  if (opened !== "by the home") {
+    const started = startHomeQueries(queryClient, services as Services);
+    if (opened === "answered") await started;
+  }
+  await renderScreen(<VemloHome onLoggedOut={onLoggedOut} />, { services, queryClient });
   const sent = (method: string, path: string) =>
     transport.requests.filter((r) => r.method === method && r.url.pathname === path);
   return { transport, onLoggedOut, sent, holdNext };
@@ -231,6 +247,27 @@ describe("VemloHome tabs and composers", () => {
     ]);
     await expect.poll(() => sent("GET", "/api/feed").length).toBeGreaterThan(afterCancel + 1);
   });
+});
+
+describe("VemloHome first requests", () => {
+  it.each(["by the home", "under way", "answered"] as const)(
+    "sent %s, each goes out once, in order, and the header and the feed show their answers",
+    async (opened) => {
+      const { transport } = await startHome(
+        { "GET /api/feed": { body: { posts: [{ public_id: "p1", caption: "Hello there", likes: 0 }] } } },
+        opened,
+      );
+      await expect.element(page.getByText("Followers 3")).toBeVisible();
+      await expect.element(page.getByText("Hello there")).toBeVisible();
+      await expect
+        .poll(() => transport.requests.some((r) => r.url.pathname === "/api/call/incoming"))
+        .toBe(true);
+      const first = transport.requests
+        .map((r) => r.url.pathname)
+        .filter((path) => path !== "/api/call/incoming");
+      expect(first).toEqual(["/api/subadmin/me", "/api/profile/me", "/api/feed", "/api/profile/metrics"]);
+    },
+  );
 });
 
 describe("VemloHome incoming calls", () => {

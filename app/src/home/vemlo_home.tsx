@@ -47,6 +47,9 @@ import {
 } from "./navigation_bar";
 import "./home_ionic_components";
 import { ProfileHeader } from "./profile_header";
+
+export { startHomeQueries } from "./start_home_queries";
+
 import { useSubAdminStatus } from "./sub_admin_status";
 
 export interface VemloHomeProps {
@@ -81,8 +84,9 @@ const profileFailureText = (failure: unknown): string => messageOf(failure, "Una
 
 /** The loading, error or loaded state of the profile and its counters, as the header shows them. */
 function useProfileHeader() {
-  const profile = useMyProfileQuery();
-  const metrics = useMetricsQuery(profile.data?.id);
+  // What is cached when the home mounts was fetched for it as it opened (`startHomeQueries`).
+  const profile = useMyProfileQuery({ refetchOnMount: false });
+  const metrics = useMetricsQuery(profile.data?.id, { refetchOnMount: false });
   const client = useQueryClient();
 
   const showMessage = useMessageBar();

@@ -282,6 +282,22 @@ describe("WebSecureStorage round trip", () => {
     await vi.waitFor(async () => expect(await own.get(tokenKey)).toBe(expected));
   });
 
+  it("opens the database on prepare, once, and the first read uses that connection", async () => {
+    const name = freshDatabaseName();
+    await new WebSecureStorage(name).set(tokenKey, token);
+    const opens = vi.spyOn(indexedDB, "open");
+    try {
+      const storage = new WebSecureStorage(name);
+      storage.prepare();
+      storage.prepare();
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect(await storage.get(tokenKey)).toBe(token);
+      expect(opens).toHaveBeenCalledTimes(1);
+    } finally {
+      opens.mockRestore();
+    }
+  });
+
   it("is read back by a new instance over the same database, as after a restart", async () => {
     const name = freshDatabaseName();
     await new WebSecureStorage(name).set(tokenKey, token);

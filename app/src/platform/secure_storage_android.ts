@@ -45,6 +45,10 @@ export class AndroidSecureStorage implements SecureStorage {
     await SecureStorage.remove(key);
   }
 
+  prepare(): void {
+    this.load().catch(() => undefined);
+  }
+
   /** Loads the plugin and sets the key prefix, once; a failed attempt is retried by the next call. */
   private load(): Promise<PluginModule> {
     if (this.plugin === null) {

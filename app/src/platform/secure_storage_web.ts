@@ -213,6 +213,10 @@ export class WebSecureStorage implements SecureStorage {
     });
   }
 
+  prepare(): void {
+    this.database().catch(() => undefined);
+  }
+
   /** Runs a read once every earlier write has settled, beside any reads under way. */
   private afterWrites<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.writes.then(operation);

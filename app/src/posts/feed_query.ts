@@ -1,19 +1,26 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import { messageOf } from "../core/error_message";
 import { queryKeys } from "../core/query_keys";
 import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
+import type { PostService } from "./post_service";
+
+/** The first page of the feed. */
+export const feedQuery = (posts: PostService) =>
+  queryOptions({ queryKey: queryKeys.feed, queryFn: () => posts.getFeed() });
 
 /**
  * The feed as the home owns it: the cached first page, whether a load is under way, the message
  * of the last failed load, and `load`, which does nothing while a load is under way (the cache
- * says so at once, without waiting for a redraw) or once the feed is no longer shown.
+ * says so at once, without waiting for a redraw) or once the feed is no longer shown. A feed
+ * already cached when the home mounts was fetched for this home as it opened, and is not asked
+ * for again.
  */
 export function useFeed() {
   const { posts } = useServices();
   const client = useQueryClient();
-  const feed = useQuery({ queryKey: queryKeys.feed, queryFn: () => posts.getFeed() });
+  const feed = useQuery({ ...feedQuery(posts), refetchOnMount: false });
 
   const load = useCallback(async () => {
     if (client.isFetching({ queryKey: queryKeys.feed, exact: true }) > 0) return;

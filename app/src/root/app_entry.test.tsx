@@ -1,14 +1,20 @@
-import type { ComponentType } from "react";
+import type { QueryClient } from "@tanstack/react-query";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import type { AuthScreenProps } from "../auth/auth_screen";
 import { AuthService } from "../auth/auth_service";
+import { createQueryClient } from "../core/query_client";
 import type { VemloHomeProps } from "../home/vemlo_home";
 import type { LinkSource } from "../platform/invitation_links";
-import { type FakeReply, fakeApi, type MemoryTokenStore } from "../testing/fake_transport";
+import {
+  type FakeReply,
+  type FakeTransport,
+  fakeApi,
+  type MemoryTokenStore,
+} from "../testing/fake_transport";
 import { deferred, renderScreen } from "../testing/render";
 import { AppEntry } from "./app_entry";
-import type { SignedInHint } from "./home_loader";
+import type { HomeModule, SignedInHint } from "./home_loader";
 
 /** A signed-in hint in memory, so that no test leaves one for the next. */
 function memoryHint(signedIn = false): SignedInHint & { signedIn: boolean } {
@@ -67,23 +73,34 @@ function ProbeHome({ onLoggedOut }: VemloHomeProps) {
   );
 }
 
+/** The probe home as the home's module, with what its first requests do (nothing by default). */
+const probeHome = (startHomeQueries: HomeModule["startHomeQueries"] = async () => undefined): HomeModule => ({
+  VemloHome: ProbeHome,
+  startHomeQueries,
+});
+
 async function start(
   token: string | null,
   {
     setup,
     replies = [],
-    loadHome = async () => ProbeHome,
+    loadHome = async () => probeHome(),
     hint = memoryHint(),
+    queryClient = createQueryClient(),
+    route,
   }: {
     setup?: (tokens: MemoryTokenStore) => void;
     replies?: FakeReply[];
-    loadHome?: () => Promise<ComponentType<VemloHomeProps>>;
+    loadHome?: () => Promise<HomeModule>;
     hint?: SignedInHint;
+    queryClient?: QueryClient;
+    route?: Parameters<FakeTransport["routeBy"]>[0];
   } = {},
 ) {
   const { api, transport, tokens } = fakeApi(token);
   setup?.(tokens);
   transport.reply(...replies);
+  if (route) transport.routeBy(route);
   const links = new TestLinks();
   const screen = await renderScreen(
     <AppEntry
@@ -93,6 +110,7 @@ async function start(
       loadHome={loadHome}
       signedInHint={hint}
     />,
+    { queryClient },
   );
   return { screen, transport, tokens, links };
 }
@@ -158,7 +176,7 @@ describe("AppEntry session restore", () => {
 describe("AppEntry loading the home", () => {
   /** A home loader whose answer the test gives, counting the times it is asked. */
   function heldHome() {
-    const load = deferred<ComponentType<VemloHomeProps>>();
+    const load = deferred<HomeModule>();
     const calls = vi.fn(() => load.promise);
     return { load, calls };
   }
@@ -179,7 +197,7 @@ describe("AppEntry loading the home", () => {
       await expect.element(page.getByRole("progressbar")).toBeInTheDocument();
     }
     expect(homePlace().elements()).toHaveLength(0);
-    home.load.resolve(ProbeHome);
+    home.load.resolve(probeHome());
     await expect.element(homePlace()).toBeVisible();
   });
 
@@ -207,12 +225,47 @@ describe("AppEntry loading the home", () => {
       },
       loadHome: async () => {
         order.push("home asked for");
-        return ProbeHome;
+        return probeHome();
       },
     });
     await expect.element(homePlace()).toBeVisible();
     // The request to the back end reads the token again.
     expect(order.slice(0, 2)).toEqual(["home asked for", "stored session read"]);
+  });
+
+  it("with a restored session, starts the home's first requests into the app's cache and switches once they are answered", async () => {
+    const queryClient = createQueryClient();
+    const me = deferred<FakeReply>();
+    const firstRequests = deferred<void>();
+    const started = vi.fn((_client: QueryClient) => firstRequests.promise);
+    await start("good", {
+      queryClient,
+      hint: memoryHint(true),
+      route: (request) => (request.url.pathname === "/api/auth/me" ? me.promise : undefined),
+      loadHome: async () => probeHome(started),
+    });
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(started).not.toHaveBeenCalled();
+    me.resolve({ body: { id: "u1" } });
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
+    expect(started.mock.calls[0]?.[0]).toBe(queryClient);
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(homePlace().elements()).toHaveLength(0);
+    firstRequests.resolve();
+    await expect.element(homePlace()).toBeVisible();
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+
+  it("a stored session the back end refuses starts none of the home's requests", async () => {
+    const started = vi.fn(async (_client: QueryClient) => undefined);
+    const { transport } = await start("bad", {
+      hint: memoryHint(true),
+      replies: [{ status: 401, body: { message: "Expired" } }],
+      loadHome: async () => probeHome(started),
+    });
+    await expect.element(signInPlace()).toBeVisible();
+    expect(started).not.toHaveBeenCalled();
+    expect(transport.requests.map((r) => r.url.pathname)).toEqual(["/api/auth/me", "/api/auth/logout"]);
   });
 
   it.each([

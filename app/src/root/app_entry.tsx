@@ -1,4 +1,5 @@
 import { IonPage } from "@ionic/react";
+import { useQueryClient } from "@tanstack/react-query";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { type AuthScreenProps, AuthScreen as DefaultAuthScreen } from "../auth/auth_screen";
 import { type AuthService, authService } from "../auth/auth_service";
@@ -7,7 +8,13 @@ import type { VemloHomeProps } from "../home/vemlo_home";
 import { type LinkSource, linkSource } from "../platform/invitation_links";
 import { mediaStreaming } from "../platform/media_streaming";
 import { LoadingView } from "../ui/status_views";
-import { type HomeLoader, loadVemloHome, localSignedInHint, type SignedInHint } from "./home_loader";
+import {
+  type HomeLoader,
+  type HomeModule,
+  loadVemloHome,
+  localSignedInHint,
+  type SignedInHint,
+} from "./home_loader";
 import { invitationCodeOf } from "./invitation_link";
 
 export interface AppEntryProps {
@@ -30,6 +37,7 @@ export function AppEntry({
   loadHome = loadVemloHome,
   signedInHint = localSignedInHint,
 }: AppEntryProps) {
+  const queryClient = useQueryClient();
   const [restoring, setRestoring] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
   const [VemloHome, setVemloHome] = useState<ComponentType<VemloHomeProps> | null>(null);
@@ -47,16 +55,16 @@ export function AppEntry({
     [signedInHint],
   );
 
-  /** Resolves once the home's code is here; the switch waits for it, so no blank page shows. */
-  const _homeLoaded = useCallback(async (): Promise<boolean> => {
+  /** The home's code once it is here, else undefined; the switch waits for it, so no blank page shows. */
+  const _homeLoaded = useCallback(async (): Promise<HomeModule | undefined> => {
     try {
       const home = await loadHome();
       // A component is a function: wrapped, so the state setter stores it rather than calls it.
-      if (mounted.current) setVemloHome(() => home);
-      return true;
+      if (mounted.current) setVemloHome(() => home.VemloHome);
+      return home;
     } catch (error) {
       debugLog(`Home could not load: ${String(error)}`);
-      return false;
+      return undefined;
     }
   }, [loadHome]);
 
@@ -90,12 +98,20 @@ export function AppEntry({
         if (await auth.hasSession()) {
           // Fetched while the back end is asked, so the home is ready when the answer comes.
           const homeLoaded = fetchedEarly ?? _homeLoaded();
+          let restored = false;
           try {
             await auth.me();
-            result = await homeLoaded;
+            restored = true;
           } catch {
             // An expired session and no network alike end the session here.
             await auth.logout().catch(() => undefined);
+          }
+          const home = restored ? await homeLoaded : undefined;
+          if (home && mounted.current) {
+            // The home's first requests go out at once and the switch waits for them, so that the
+            // home's first frame holds their answers; both sides show the same waiting view.
+            await home.startHomeQueries(queryClient).catch(() => undefined);
+            result = true;
           }
         }
       } catch {
@@ -112,7 +128,7 @@ export function AppEntry({
       mounted.current = false;
       unsubscribe();
     };
-  }, [auth, links, updateSignedIn, _homeLoaded, signedInHint]);
+  }, [auth, links, updateSignedIn, _homeLoaded, signedInHint, queryClient]);
 
   // Signed out (or a stored session that did not restore): the media worker forgets the token.
   useEffect(() => {
@@ -138,7 +154,7 @@ export function AppEntry({
   }, [restoring, signedIn, loadHome]);
 
   const _onAuthenticated = useCallback(async () => {
-    if (await _homeLoaded()) updateSignedIn(true);
+    if ((await _homeLoaded()) !== undefined) updateSignedIn(true);
   }, [_homeLoaded, updateSignedIn]);
 
   const _onLoggedOut = useCallback(async () => {

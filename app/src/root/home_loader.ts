@@ -1,14 +1,21 @@
+import type { QueryClient } from "@tanstack/react-query";
 import type { ComponentType } from "react";
 import type { VemloHomeProps } from "../home/vemlo_home";
 
-export type HomeLoader = () => Promise<ComponentType<VemloHomeProps>>;
+/** What the entry takes from the signed-in half. */
+export interface HomeModule {
+  VemloHome: ComponentType<VemloHomeProps>;
+  /** Sends the home's first requests into the cache the home will read; settles once they have. */
+  startHomeQueries(client: QueryClient): Promise<void>;
+}
+
+export type HomeLoader = () => Promise<HomeModule>;
 
 /**
  * The signed-in half lives in its own chunks, so the sign-in screen starts on the little it needs.
  * The browser keeps the loaded module, so asking again (prefetch, then sign-in) costs nothing.
  */
-export const loadVemloHome: HomeLoader = () =>
-  import("../home/vemlo_home").then((module) => module.VemloHome);
+export const loadVemloHome: HomeLoader = () => import("../home/vemlo_home");
 
 /**
  * Whether the last run ended signed in: a flag, never the token. When it says so, the home's code
