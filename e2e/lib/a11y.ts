@@ -96,13 +96,14 @@ function overlays(): string {
 async function accessibilityViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axeScript });
   // A message bar that starts to slide in while axe reads the page has a passing blend of
-  // colours; the page is read again once it has settled.
+  // colours; the page is read again once it has settled, up to three times.
   for (let attempt = 1; ; attempt++) {
     await settled(page);
     const before = await page.evaluate(overlays);
     const results = await axeResults(page);
     const after = await page.evaluate(overlays);
-    if (before === after || attempt === 3) return results;
+    const moved = (await page.evaluate(stillMoving)).length > 0;
+    if ((before === after && !moved) || attempt === 3) return results;
   }
 }
 
