@@ -14,7 +14,7 @@ import { subAdminStatusQuery } from "./sub_admin_status";
  */
 export async function startHomeQueries(
   client: QueryClient,
-  services: Services = sharedServices,
+  services: Pick<Services, "subAdmin" | "profiles" | "posts"> = sharedServices,
 ): Promise<void> {
   const status = client.prefetchQuery(subAdminStatusQuery(services.subAdmin));
   const header = client.prefetchQuery(myProfileQuery(services.profiles)).then(() => {

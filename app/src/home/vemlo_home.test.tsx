@@ -3,7 +3,6 @@ import { page } from "vitest/browser";
 import { SubAdminService } from "../admin/subadmin_service";
 import { CallService } from "../call/call_service";
 import { createQueryClient } from "../core/query_client";
-import type { Services } from "../core/services_context";
 import { FollowService } from "../follow/follow_service";
 import { MediaService } from "../media/media_service";
 import { NotificationService } from "../notifications/notification_service";
@@ -54,7 +53,7 @@ async function startHome(
   };
   const queryClient = createQueryClient();
   if (opened !== "by the home") {
-    const started = startHomeQueries(queryClient, services as Services);
+    const started = startHomeQueries(queryClient, services);
     if (opened === "answered") await started;
   }
   await renderScreen(<VemloHome onLoggedOut={onLoggedOut} />, { services, queryClient });

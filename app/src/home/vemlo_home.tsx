@@ -47,10 +47,9 @@ import {
 } from "./navigation_bar";
 import "./home_ionic_components";
 import { ProfileHeader } from "./profile_header";
+import { useSubAdminStatus } from "./sub_admin_status";
 
 export { startHomeQueries } from "./start_home_queries";
-
-import { useSubAdminStatus } from "./sub_admin_status";
 
 export interface VemloHomeProps {
   /** Ends the session; the entry then shows the sign-in screen. */
