@@ -1,5 +1,18 @@
 import { QueryClient } from "@tanstack/react-query";
 
+/** Whether an observer that mounts over a cached value, or a cached failure, asks again. */
+export interface MountRule {
+  refetchOnMount?: boolean;
+  retryOnMount?: boolean;
+}
+
+/**
+ * For the observers of requests sent before their screen mounted (the home's first requests, sent
+ * as the app opens): what they find, an answer, a failure or a request under way, is what they
+ * show, and nothing is asked again as they mount.
+ */
+export const askedBeforeMount: MountRule = { refetchOnMount: false, retryOnMount: false };
+
 /**
  * The cache of server state. Its defaults keep the screens' own rules: a failure is shown at
  * once (no retries), nothing reloads behind the user's back on focus or reconnect, and every

@@ -1,6 +1,7 @@
 import { queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import type { SubAdminService } from "../admin/subadmin_service";
+import { askedBeforeMount } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
@@ -23,8 +24,8 @@ export const subAdminStatusQuery = (subAdmin: SubAdminService) =>
  */
 export function useSubAdminStatus() {
   const { subAdmin } = useServices();
-  // A status already cached when the home mounts was checked for this home as it opened.
-  const status = useQuery({ ...subAdminStatusQuery(subAdmin), refetchOnMount: false });
+  // What the cache holds when the home mounts was checked for this home as it opened.
+  const status = useQuery({ ...subAdminStatusQuery(subAdmin), ...askedBeforeMount });
   const client = useQueryClient();
   // Asked only while the home is shown.
   const _checkSubAdminStatus = useCallback(async () => {

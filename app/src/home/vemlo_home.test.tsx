@@ -249,6 +249,19 @@ describe("VemloHome tabs and composers", () => {
 });
 
 describe("VemloHome first requests", () => {
+  it.each(["by the home", "answered"] as const)(
+    "sent %s, a failed feed is asked for once and its failure shown",
+    async (opened) => {
+      const { sent } = await startHome(
+        { "GET /api/feed": { status: 500, body: { message: "The feed is resting." } } },
+        opened,
+      );
+      await expect.element(page.getByText("The feed is resting.")).toBeVisible();
+      await expect.element(page.getByText("Followers 3")).toBeVisible();
+      expect(sent("GET", "/api/feed")).toHaveLength(1);
+    },
+  );
+
   it.each(["by the home", "under way", "answered"] as const)(
     "sent %s, each goes out once, in order, and the header and the feed show their answers",
     async (opened) => {

@@ -6,6 +6,7 @@ import { cameraOutline, textOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import { ProfileMetrics } from "../core/models";
+import { askedBeforeMount } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import { refetchShown } from "../core/screen_query";
 import { useServices } from "../core/services_context";
@@ -84,8 +85,8 @@ const profileFailureText = (failure: unknown): string => messageOf(failure, "Una
 /** The loading, error or loaded state of the profile and its counters, as the header shows them. */
 function useProfileHeader() {
   // What is cached when the home mounts was fetched for it as it opened (`startHomeQueries`).
-  const profile = useMyProfileQuery({ refetchOnMount: false });
-  const metrics = useMetricsQuery(profile.data?.id, { refetchOnMount: false });
+  const profile = useMyProfileQuery(askedBeforeMount);
+  const metrics = useMetricsQuery(profile.data?.id, askedBeforeMount);
   const client = useQueryClient();
 
   const showMessage = useMessageBar();

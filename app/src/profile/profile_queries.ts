@@ -1,12 +1,8 @@
 import { queryOptions, useQuery } from "@tanstack/react-query";
+import type { MountRule } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 import type { ProfileService } from "./profile_service";
-
-/** Whether an observer that mounts over a cached value asks again (by default it does). */
-export interface MountRule {
-  refetchOnMount?: boolean;
-}
 
 /** The signed-in user's profile. */
 export const myProfileQuery = (profiles: ProfileService) =>
