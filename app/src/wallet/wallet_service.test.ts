@@ -337,6 +337,7 @@ describe("_formatDate", () => {
     const instants = fc.date({
       min: new Date("1900-01-01T00:00:00Z"),
       max: new Date("2200-01-01T00:00:00Z"),
+      noInvalidDate: true,
     });
     const two = (n: number) => String(n).padStart(2, "0");
     fc.assert(
