@@ -1,9 +1,11 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircleOutline, refresh } from "ionicons/icons";
 
 /** A progress indicator, named for assistive technology by what is loading. */
 export function Spinner({ label = "Loading" }: { label?: string }) {
-  return <IonSpinner name="circular" role="progressbar" aria-label={label} />;
+  // Drawn by CSS and turned by the compositor: Ionic's spinner redraws its arc on the main thread
+  // every frame, which slowed the start-up it was shown through.
+  return <span className="progress-ring" role="progressbar" aria-label={label} />;
 }
 
 /** A centred progress indicator and nothing else. */
