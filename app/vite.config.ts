@@ -27,6 +27,7 @@ export default defineConfig(({ mode }) => {
         [
           fileURLToPath(new URL("./src/home/home_ionic_components.ts", import.meta.url)),
           fileURLToPath(new URL("./src/ui/lazy_screen_components.ts", import.meta.url)),
+          fileURLToPath(new URL("./src/ui/lazy_select_components.ts", import.meta.url)),
         ],
         // Ionic's own navigation, which the app does not use: its React package keeps them all.
         [

@@ -58,8 +58,6 @@ export function shownMessage(page: Page, text: string) {
 /** Pulls the feed down, as a thumb does, to refresh it. */
 export async function pullToRefresh(page: Page) {
   const content = page.locator("ion-content").last();
-  // Set up just after the feed's first frame.
-  await content.locator("ion-refresher").waitFor({ state: "attached" });
   const box = await content.boundingBox();
   if (!box) throw new Error("The feed is not on screen");
   const x = box.x + box.width / 2;

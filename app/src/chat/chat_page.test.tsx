@@ -8,7 +8,7 @@ import { FindFriendsPage } from "../friends/find_friends_page";
 import type { FriendStatuses } from "../friends/friend_cache";
 import { FriendService } from "../friends/friend_service";
 import type { FakeReply } from "../testing/fake_transport";
-import { pullToRefresh, settledRefresher } from "../testing/gestures";
+import { pullToRefresh } from "../testing/gestures";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
@@ -86,7 +86,7 @@ const button = (name: string) => page.getByRole("button", { name, exact: true })
 const text = (shown: string) => page.getByText(shown, { exact: true });
 const heading = (name: string) => page.getByRole("heading", { name, exact: true });
 const badge = () => document.querySelector("ion-badge")?.textContent ?? null;
-const refresher = settledRefresher;
+const refresher = () => document.querySelector("ion-refresher");
 
 const rows = () =>
   Array.from(document.querySelectorAll("ion-item")).map((row) => ({
@@ -140,7 +140,7 @@ describe("ChatPage friend list", () => {
     );
     await expect.element(page.getByRole("progressbar", { name: "Loading friends" })).toBeVisible();
     await expect.element(button("Refresh")).toBeDisabled();
-    expect(await refresher()).toBeNull();
+    expect(refresher()).toBeNull();
     // The requests are asked for and counted without waiting for the friends.
     await expect.poll(badge).toBe("1");
     expect(sent(friendsPath)).toHaveLength(1);
@@ -210,7 +210,7 @@ describe("ChatPage friend list", () => {
     const { sent } = await openChats({ [friendsPath]: () => (fail ? reply : friendsReply([ann])) });
     await expect.element(heading("Unable to load friends")).toBeVisible();
     await expect.element(text(shown)).toBeVisible();
-    expect(await refresher()).not.toBeNull();
+    expect(refresher()).not.toBeNull();
     fail = false;
     await button("Retry").click();
     await expect.element(text("Ann Lee")).toBeVisible();
@@ -345,7 +345,7 @@ describe("ChatPage request list", () => {
     ]);
     // The header stays above the list; the list itself cannot be pulled.
     await expect.element(heading("Chat")).toBeVisible();
-    expect(await refresher()).toBeNull();
+    expect(refresher()).toBeNull();
     expect(sent(receivedPath)).toHaveLength(2);
 
     await button("Back to chats").click();

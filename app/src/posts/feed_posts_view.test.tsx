@@ -15,7 +15,7 @@ import {
   MemoryTokenStore,
   testBaseUrl,
 } from "../testing/fake_transport";
-import { pullToRefresh, settledRefresher } from "../testing/gestures";
+import { pullToRefresh } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { _FeedPostsView, type FeedPostsViewProps } from "./feed_posts_view";
 import { PostService } from "./post_service";
@@ -95,7 +95,7 @@ describe("_FeedPostsView list", () => {
     await renderFeed({ loading: true });
     await expect.element(progress()).toBeVisible();
     expect(page.getByText("No posts yet.").elements()).toHaveLength(0);
-    expect(await settledRefresher()).toBeNull();
+    expect(document.querySelector("ion-refresher")).toBeNull();
   });
 
   it("a failed load with no posts shows the error, and Try again runs the refresh action", async () => {
@@ -149,7 +149,7 @@ describe("_FeedPostsView list", () => {
     ]);
     expect(progress().elements()).toHaveLength(0);
     expect(page.getByText("Unable to load the feed.").elements()).toHaveLength(0);
-    expect(await settledRefresher()).not.toBeNull();
+    expect(document.querySelector("ion-refresher")).not.toBeNull();
   });
 });
 

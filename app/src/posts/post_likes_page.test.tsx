@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
 import { type FakeReply, fakeApi } from "../testing/fake_transport";
-import { pullToRefresh, settledRefresher } from "../testing/gestures";
+import { pullToRefresh } from "../testing/gestures";
 import { loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { _PostLikesPage } from "./post_likes_page";
@@ -65,7 +65,7 @@ describe("_PostLikesPage", () => {
     await openLikes(reply);
     await expect.element(page.getByText(text, { exact: true })).toBeVisible();
     expect(document.querySelectorAll("ion-item")).toHaveLength(0);
-    expect(await settledRefresher()).toBeNull();
+    expect(document.querySelector("ion-refresher")).toBeNull();
   });
 
   it("shows progress while loading; pulling the list loads it again", async () => {

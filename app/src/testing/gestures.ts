@@ -2,22 +2,12 @@ import { expect } from "vitest";
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** The page's refresher once it has had its moment to be set up (just after the first frame), or null. */
-export async function settledRefresher(): Promise<Element | null> {
-  await frame();
-  await frame();
-  await new Promise((resolve) => setTimeout(resolve));
-  return document.querySelector("ion-refresher");
-}
-
 /**
  * Pulls the list of the page's refresher down with the mouse, as a finger would, until it starts
  * refreshing (its gesture is set up a moment after the view appears). Resolves with a promise of
  * how the pull ended.
  */
 export async function pullToRefresh(): Promise<{ ended: Promise<string> }> {
-  // The refresher is set up after the page's first frame.
-  await expect.poll(() => document.querySelector("ion-refresher")).not.toBeNull();
   const refresher = document.querySelector("ion-refresher") as HTMLIonRefresherElement;
   const ended = new Promise<string>((resolve) =>
     refresher.addEventListener("ionPullEnd", (event) => resolve((event as CustomEvent).detail.reason), {

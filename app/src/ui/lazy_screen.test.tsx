@@ -47,11 +47,23 @@ describe("lazyScreen", () => {
     const { Screen, attempts } = heldScreen();
     preloadLazyScreens();
     preloadLazyScreens();
-    expect(attempts).toHaveLength(1);
+    await expect.poll(() => attempts.length).toBe(1);
     attempts[0]?.release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await renderScreen(<Screen name="Linus" />);
     await expect.element(page.getByText("Hello Linus")).toBeVisible();
     expect(attempts).toHaveLength(1);
+  });
+
+  it("preloads one screen at a time, the next once the last one's code is here", async () => {
+    const first = heldScreen();
+    const second = heldScreen();
+    preloadLazyScreens();
+    await expect.poll(() => first.attempts.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(second.attempts).toHaveLength(0);
+    first.attempts[0]?.release();
+    await expect.poll(() => second.attempts.length).toBe(1);
+    second.attempts[0]?.release();
   });
 });

@@ -6,8 +6,13 @@ type Loader = () => Promise<unknown>;
 
 const loaders: Loader[] = [];
 
-/** The Ionic components only these screens use, defined before the first of them renders. */
-const loadScreenComponents = () => import("./lazy_screen_components");
+/**
+ * The Ionic components only these screens use, defined before the first of them renders. Two
+ * modules, each run in a task of its own as it arrives: run as one, they held a slow phone's
+ * main thread for too long.
+ */
+const loadScreenComponents = () =>
+  Promise.all([import("./lazy_screen_components"), import("./lazy_select_components")]);
 
 const RetryContext = createContext<() => void>(() => undefined);
 
@@ -70,7 +75,19 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   return LazyScreen;
 }
 
-/** Fetches every lazy screen's code now, so that none waits for it when opened. */
+/**
+ * Fetches every lazy screen's code, so that none waits for it when opened: one screen at a time,
+ * the next once the phone is idle again. All at once, adding every screen's module and style links
+ * to the page made one long task on a slow phone, while the feed's pictures were still loading.
+ */
 export function preloadLazyScreens(): void {
-  for (const load of loaders) void load().catch(() => undefined);
+  let next = 0;
+  const step = () => {
+    const load = loaders[next++];
+    if (load === undefined) return;
+    void load()
+      .catch(() => undefined)
+      .then(() => requestIdleCallback(step));
+  };
+  step();
 }
