@@ -3,8 +3,8 @@ import { alertCircleOutline, refresh } from "ionicons/icons";
 
 /** A progress indicator, named for assistive technology by what is loading. */
 export function Spinner({ label = "Loading" }: { label?: string }) {
-  // Drawn by CSS and turned by the compositor: Ionic's spinner redraws its arc on the main thread
-  // every frame, which slowed the start-up it was shown through.
+  // Drawn by CSS and turned by the compositor, off the main thread that the loading screen is
+  // waiting on; Ionic's spinner redraws its arc on the main thread every frame.
   return <span className="progress-ring" role="progressbar" aria-label={label} />;
 }
 
