@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { checkAndroidBaseUrl } from "./build/check_settings.ts";
+import { compileHints } from "./build/compile_hints.ts";
 import { iconSplit } from "./build/icon_split.ts";
 import { ionicSplit } from "./build/ionic_split.ts";
 import { precompress } from "./build/precompress.ts";
@@ -41,6 +42,7 @@ export default defineConfig(({ mode }) => {
         ],
       ),
       iconSplit(),
+      compileHints([fileURLToPath(new URL("./src/home/vemlo_home.tsx", import.meta.url))]),
       precompress(),
     ],
     // Listed so that the dev server (and the component tests) never discover one mid-run and
