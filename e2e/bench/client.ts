@@ -294,6 +294,11 @@ async function feedPhotos(browser: Browser) {
     await signedIn(viewing, viewer.username, viewer.password);
     const cdp = await context.newCDPSession(viewing);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    // What the first start fetched has all arrived and is forgotten: the pictures are cached for
+    // an hour, and the start measured here is a cold one.
+    await viewing.waitForLoadState("networkidle");
+    await cdp.send("Network.enable");
+    await cdp.send("Network.clearBrowserCache");
     const mediaBefore = proxy.bytes("/api/media/view");
     await viewing.reload();
     await homeShown(viewing).waitFor();
