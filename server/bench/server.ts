@@ -320,10 +320,12 @@ try {
     ]);
     return { incoming, signals };
   };
-  // A run's worth at the same rates first: each worker compiles its hot paths and checks the
-  // sessions of its phones once, as a server that has been up a while has.
+  // Four runs' worth at the same rates first, as a server that has been up a while has done: each
+  // worker compiles its hot paths, checks the sessions of its phones once, and its heap grows to
+  // what the load needs (after one run's worth its first full collections, 20-40 ms each, still
+  // fell in the first measured run).
   await fixed(bareMany.url, SECONDS);
-  await fixed(many.url, SECONDS);
+  await fixed(many.url, SECONDS * 4);
   const runs: Array<{ bare: FixedRates; server: FixedRates; loadAverage: string }> = [];
   for (let i = 0; i < ROUNDS; i++) {
     const bare = await fixed(bareMany.url, SECONDS);

@@ -19,7 +19,8 @@ export interface NewSession {
 }
 
 /**
- * How long a checked session is answered from memory. Every lookup still reads the database's
+ * How long a checked session is answered from memory at most (each one for between half of it and
+ * all of it, drawn when it is checked). Every lookup still reads the database's
  * sign-in generation, which any change to a session or an account moves on, from this process or
  * another one, so a cached session never outlives its end; the TTL only bounds what memory holds.
  */
@@ -125,7 +126,10 @@ export class SessionStore {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#forget(oldest);
     }
-    this.#cache.set(hash, { found, until: Math.min(now + SESSION_CACHE_TTL_MS, session_expires_at) });
+    // Between half the TTL and all of it, so that the sessions of phones that all polled within
+    // the same second (a server's start, a network's return) are not all read again in another one.
+    const ttl = SESSION_CACHE_TTL_MS * (0.5 + Math.random() / 2);
+    this.#cache.set(hash, { found, until: Math.min(now + ttl, session_expires_at) });
     let tokens = this.#tokensOf.get(user.id);
     if (!tokens) {
       tokens = new Set();

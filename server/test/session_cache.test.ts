@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db.ts";
-import { SessionStore } from "../src/sessions.ts";
+import { SESSION_CACHE_TTL_MS, SessionStore } from "../src/sessions.ts";
 import { buildStores } from "../src/stores.ts";
 import { sha256 } from "../src/tokens.ts";
 import {
@@ -54,6 +54,44 @@ describe("the session store's memory", () => {
       expect(sessions.find(token)?.user.full_name).toBe("Renamed");
       expect(sessions.find("not-a-token")).toBeNull();
       expect(sessions.cached).toBe(1);
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+
+  it("keeps each session it checked for between half the TTL and all of it, not all for the same time", () => {
+    const config = testConfig(tempDir());
+    const db = openDatabase(config.databasePath);
+    const other = openDatabase(config.databasePath);
+    try {
+      const checkedAt = Date.now();
+      let now = checkedAt;
+      const accounts = buildStores(db, config, () => now).accounts;
+      const sessions = new SessionStore(db, () => now, config.sessionTtlMs);
+      const tokens = Array.from({ length: 40 }, (_, i) => {
+        const user = accounts.create({
+          username: `phone${i}`,
+          email: `phone${i}@example.com`,
+          fullName: "Before",
+          passwordHash: null,
+        });
+        return sessions.create(user.id, null).token;
+      });
+      for (const token of tokens) expect(sessions.find(token)?.user.full_name).toBe("Before");
+      // A change the store is not told of: only a session read again shows it.
+      other.exec("DROP TRIGGER users_updated");
+      other.exec("UPDATE users SET full_name = 'After'");
+      const readAgain = () => tokens.filter((token) => sessions.find(token)?.user.full_name === "After").length;
+
+      now = checkedAt + SESSION_CACHE_TTL_MS / 2 - 1;
+      expect(readAgain()).toBe(0);
+      now = checkedAt + (SESSION_CACHE_TTL_MS * 3) / 4;
+      const byThen = readAgain();
+      expect(byThen).toBeGreaterThan(0);
+      expect(byThen).toBeLessThan(tokens.length);
+      now = checkedAt + SESSION_CACHE_TTL_MS;
+      expect(readAgain()).toBe(tokens.length);
     } finally {
       other.close();
       db.close();
