@@ -82,7 +82,8 @@ describe("the session store's memory", () => {
       // A change the store is not told of: only a session read again shows it.
       other.exec("DROP TRIGGER users_updated");
       other.exec("UPDATE users SET full_name = 'After'");
-      const readAgain = () => tokens.filter((token) => sessions.find(token)?.user.full_name === "After").length;
+      const readAgain = () =>
+        tokens.filter((token) => sessions.find(token)?.user.full_name === "After").length;
 
       now = checkedAt + SESSION_CACHE_TTL_MS / 2 - 1;
       expect(readAgain()).toBe(0);
