@@ -49,7 +49,11 @@ test("the start's scripts are compiled as they arrive; the scripts of later scre
     if (pathname.startsWith("/assets/") && pathname.endsWith(".js"))
       firstLines.set(
         pathname,
-        response.text().then((text) => text.slice(0, text.indexOf("\n"))),
+        response.text().then(
+          (text) => text.slice(0, text.indexOf("\n")),
+          // A script still arriving as the page closes is never read.
+          () => "(unread)",
+        ),
       );
   });
   /** The first line of each script fetched so far whose address matches, by address. */
