@@ -17,7 +17,7 @@ import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { releaseGenerations } from "./generations.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
-import { requestLogging } from "./logging.ts";
+import { childLogger, requestLogging } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -119,6 +119,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: options.logger ?? false,
     logController: requestLogging(),
+    childLoggerFactory: childLogger,
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,

@@ -1,4 +1,5 @@
-import { type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from "fastify";
+import { LogController } from "fastify";
 
 /**
  * Routes every signed-in phone calls every few seconds: a line per request there would cost more
@@ -7,6 +8,24 @@ import { type FastifyRequest, type FastifyServerOptions, LogController } from "f
 const POLL_ROUTES = new Set(["/api/call/incoming", "/api/call/signals"]);
 
 const isPoll = (request: FastifyRequest) => POLL_ROUTES.has(request.routeOptions.url ?? "");
+
+/** The path of a request's address, without its query. */
+const pathOf = (url = ""): string => {
+  const query = url.indexOf("?");
+  return query < 0 ? url : url.slice(0, query);
+};
+
+/**
+ * A request's logger: a child that writes the request's id on every line, except on the polls.
+ * Their only lines are their failures, and with no request lines beside them an id would match
+ * those with nothing; a child per poll cost more than all the rest of their logging.
+ */
+export const childLogger = (
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: object,
+  request: { url?: string | undefined },
+): FastifyBaseLogger => (POLL_ROUTES.has(pathOf(request.url)) ? logger : logger.child(bindings, options));
 
 /** Request lines for everything but the polls. */
 export function requestLogging(): LogController {

@@ -1,0 +1,43 @@
+import { Writable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loggerOptions } from "../src/logging.ts";
+import { registerVerified, signIn, startServer, type TestServer } from "./helpers.ts";
+
+describe("the request log", () => {
+  let server: TestServer;
+  let lines: Record<string, unknown>[];
+  let token: string;
+  beforeEach(async () => {
+    lines = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split("\n").filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const logger = { ...(loggerOptions("info") as object), stream };
+    server = await startServer({ options: { logger } });
+    token = await signIn(server, await registerVerified(server));
+    lines.length = 0;
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("writes a request's lines with its id, nothing for the polls, and never the token", async () => {
+    await server.get("/api/auth/me", token);
+    await server.get("/api/call/incoming", token);
+    await server.get("/api/call/signals?call_id=none&after=0", token);
+    expect(lines.map((line) => line.msg)).toEqual(["incoming request", "request completed"]);
+    const [incoming, completed] = lines;
+    expect(incoming?.reqId).toBeDefined();
+    expect(completed?.reqId).toBe(incoming?.reqId);
+    expect(JSON.stringify(lines)).not.toContain(token);
+  });
+
+  it("still writes a poll's failure", async () => {
+    server.db().exec("DROP TABLE call_generation");
+    expect((await server.get("/api/call/incoming", token)).statusCode).toBe(500);
+    expect(lines.map((line) => line.msg)).toEqual(["request failed"]);
+  });
+});
