@@ -13,7 +13,8 @@
  *   generators leave.
  * Each phone polls over one connection, as a phone keeps its own and the cluster hands a
  * connection to one worker; a connection carries the polls of several phones.
- * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_ROUNDS, BENCH_PHONES, WORKERS to change).
+ * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_SATURATION_ROUNDS, BENCH_ROUNDS,
+ * BENCH_PHONES, WORKERS to change).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -29,6 +30,8 @@ import type { LoadSettings, Measured, Poll } from "./load.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** The saturation runs' rounds: a ratio of two 5 s runs moves with the machine, so more of them. */
+const SATURATION_ROUNDS = Number(process.env.BENCH_SATURATION_ROUNDS ?? 5);
 const PHONES = Number(process.env.BENCH_PHONES ?? 4000);
 const CONNECTIONS = 100;
 /** Generators at saturation: one takes most of a core to saturate the bare route, two have room. */
@@ -281,10 +284,10 @@ try {
   fs.writeFileSync(incomingFile, JSON.stringify(phones.incoming));
   fs.writeFileSync(signalsFile, JSON.stringify(phones.signals));
   console.log(
-    `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run, medians of ${ROUNDS} rounds`,
+    `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run, medians of ${SATURATION_ROUNDS} rounds`,
   );
 
-  // The three run in turn, ROUNDS times over, and each figure is the median of its rounds: a
+  // The three run in turn, SATURATION_ROUNDS times over, and each figure is the median of its rounds: a
   // machine busy with something else for a while skews one round, not the result.
   const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
   const bareServer = await launch("bench/bare_route.ts", { WORKERS: "1" });
@@ -297,12 +300,14 @@ try {
     await load(url as string, file as string, { seconds: 2 });
   }
   const rounds: Round[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    rounds.push({
-      bare: await measured(bareServer, incomingFile),
-      incoming: await measured(one, incomingFile),
-      signals: await measured(one, signalsFile),
-    });
+  for (let i = 0; i < SATURATION_ROUNDS; i++) {
+    // The bare route runs before the back end in one round and after it in the next, so that a
+    // spell of a faster or slower machine does not always fall on the same side of the ratios.
+    const bareFirst = i % 2 === 0;
+    const bare = bareFirst ? await measured(bareServer, incomingFile) : undefined;
+    const incoming = await measured(one, incomingFile);
+    const signals = await measured(one, signalsFile);
+    rounds.push({ bare: bare ?? (await measured(bareServer, incomingFile)), incoming, signals });
   }
   await Promise.all([bareServer.stop(), one.stop()]);
   report("bare Fastify route", rounds, bareOf);
