@@ -68,6 +68,7 @@ describe("RewardedAdsPage", () => {
     await expect.element(text("Ads Coming Soon")).toBeVisible();
     await page.getByRole("button", { name: "Close" }).nth(1).click();
     await expect.poll(() => results).toEqual([undefined]);
-    expect(document.querySelectorAll("ion-modal")).toHaveLength(0);
+    // The result is given as the page finishes leaving; it leaves the document on the next render.
+    await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
   });
 });
