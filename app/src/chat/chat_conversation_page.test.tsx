@@ -385,7 +385,8 @@ describe("ChatConversationPage sending", () => {
     await expect.element(sendRing()).toBeVisible();
     releaseReload();
     await expect.element(text("Hi Ann")).toBeVisible();
-    absent(sendRing());
+    // The new list and the end of the send may come in two renders.
+    await expect.element(sendRing()).not.toBeInTheDocument();
     await expect.element(button("Send")).toBeEnabled();
     expect(sent("POST", "/api/chat/send")).toEqual(['{"target_username":"ann","text":"Hi Ann"}']);
   });
