@@ -17,7 +17,7 @@ import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { releaseGenerations } from "./generations.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
-import { childLogger, requestLogging } from "./logging.ts";
+import { requestLogging } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -44,7 +44,7 @@ import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSignedIn } from "./signed_in.ts";
 import { buildStores } from "./stores.ts";
-import { registerSecurityHeaders, registerWebClient } from "./web.ts";
+import { registerReplyHeaders, registerWebClient } from "./web.ts";
 
 export interface AppOptions {
   now?: Clock;
@@ -86,7 +86,6 @@ const STATUS_MESSAGES: Record<number, string> = {
 const BODY_LIMIT = 1024 * 1024;
 /** No request body of the client nests more than a few levels; far deeper ones are refused. */
 export const BODY_NESTING_MAX = 32;
-const API_PATH = /^\/(api|dev)(\/|\?|$)/;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
 /** How often calls nobody answered are marked missed when no request about calls does it first. */
 const MISSED_CALL_SWEEP_MS = 15_000;
@@ -119,7 +118,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: options.logger ?? false,
     logController: requestLogging(),
-    childLoggerFactory: childLogger,
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
@@ -221,14 +219,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send({ message: SOMETHING_WENT_WRONG });
   });
 
-  // API answers are one user's (the sign-in answer holds a session token): no cache may keep
-  // them. A route that sets its own cache-control keeps it.
-  app.addHook("onSend", (request, reply, payload, done) => {
-    if (API_PATH.test(request.url) && !reply.hasHeader("cache-control"))
-      reply.header("cache-control", "no-store");
-    done(null, payload);
-  });
-  registerSecurityHeaders(app, config);
+  registerReplyHeaders(app, config);
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: config.corsOrigins,

@@ -22,6 +22,12 @@ export type GenerationsReader = () => Generations;
  */
 const INDEX_HEADER_BYTES = 96;
 
+/**
+ * The longest one read of the index header answers for, however long a turn of the event loop
+ * takes (one that answers a thousand requests, or that waited for a child process).
+ */
+const HEADER_REUSE_MS = 1;
+
 interface Reader {
   read: GenerationsReader;
   release(): void;
@@ -34,6 +40,11 @@ const readers = new WeakMap<Db, Reader>();
  * system calls (locks and file checks), which a poll would otherwise pay for nothing but them: a
  * file database's are read again only when the header of its write-ahead-log index (the "-shm"
  * file, one read) has changed since the last read, that is, when anything was committed.
+ *
+ * Within one turn of the event loop that header is read once, for at most HEADER_REUSE_MS, while
+ * this connection changes nothing: every request a turn answers had reached this process before
+ * the turn began, so what other processes commit meanwhile comes after it all the same, while this
+ * process's own changes are seen by the very next read.
  */
 export function generationsReader(db: Db): GenerationsReader {
   let reader = readers.get(db);
@@ -69,12 +80,30 @@ function startReader(db: Db): Reader {
   const index = fd;
   const seen = Buffer.alloc(INDEX_HEADER_BYTES);
   const header = Buffer.alloc(INDEX_HEADER_BYTES);
+  // Rows this connection has changed since it opened (triggers' included), read without a file access.
+  const ownChanges = prepared(db, "SELECT total_changes()", "pluck");
   let last: Generations | null = null;
   let open = true;
+  /** Whether the header read at `readAt` still answers: set for one turn of the event loop. */
+  let reusable = false;
+  let readAt = 0;
+  let changesAt = 0;
+  const endTurn = () => {
+    reusable = false;
+  };
   return {
     read: () => {
+      const changes = ownChanges.get() as number;
+      if (reusable && last && changes === changesAt && performance.now() - readAt < HEADER_REUSE_MS)
+        return last;
       if (!open || fs.readSync(index, header, 0, INDEX_HEADER_BYTES, 0) !== INDEX_HEADER_BYTES)
         return readNow();
+      readAt = performance.now();
+      changesAt = changes;
+      if (!reusable) {
+        reusable = true;
+        setImmediate(endTurn);
+      }
       if (last && header.equals(seen)) return last;
       // The header is read before the counters: a commit in between changes it again, and the
       // next read reads them afresh.

@@ -1,31 +1,27 @@
 import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from "fastify";
 import { LogController } from "fastify";
 
-/**
- * Routes every signed-in phone calls every few seconds: a line per request there would cost more
- * than the answer. Their errors are still logged (by the error handler).
- */
-const POLL_ROUTES = new Set(["/api/call/incoming", "/api/call/signals"]);
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Every signed-in phone calls the route every few seconds: see `pollRoute`. */
+    poll?: boolean;
+  }
+}
 
-const isPoll = (request: FastifyRequest) => POLL_ROUTES.has(request.routeOptions.url ?? "");
+const isPoll = (request: FastifyRequest) => request.routeOptions.config.poll === true;
 
-/** The path of a request's address, without its query. */
-const pathOf = (url = ""): string => {
-  const query = url.indexOf("?");
-  return query < 0 ? url : url.slice(0, query);
-};
+/** The server's own logger, for a request that needs no child of it. */
+const serverLogger = (logger: FastifyBaseLogger) => logger;
 
 /**
- * A request's logger: a child that writes the request's id on every line, except on the polls.
- * Their only lines are their failures, and with no request lines beside them an id would match
- * those with nothing; a child per poll cost more than all the rest of their logging.
+ * The options of a route that every signed-in phone calls every few seconds, where a request line
+ * would cost more than the answer: no request lines, and the server's own logger instead of a
+ * child holding the request's id (with no request lines beside them, an id would tie its failures,
+ * still logged by the error handler, to nothing).
  */
-export const childLogger = (
-  logger: FastifyBaseLogger,
-  bindings: Record<string, unknown>,
-  options: object,
-  request: { url?: string | undefined },
-): FastifyBaseLogger => (POLL_ROUTES.has(pathOf(request.url)) ? logger : logger.child(bindings, options));
+export function pollRoute<Options extends { config?: object }>(options: Options) {
+  return { ...options, config: { ...options.config, poll: true }, childLoggerFactory: serverLogger };
+}
 
 /** Request lines for everything but the polls. */
 export function requestLogging(): LogController {

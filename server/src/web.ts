@@ -37,7 +37,12 @@ export function contentSecurityPolicy(config: Pick<Config, "publicOrigin" | "dev
   ].join("; ");
 }
 
-export function registerSecurityHeaders(
+/**
+ * The headers every reply gets, in one hook (every poll passes through it): the security headers,
+ * and on API answers "cache-control: no-store", as they are one user's (the sign-in answer holds
+ * a session token) and no cache may keep them. A route that sets its own cache-control keeps it.
+ */
+export function registerReplyHeaders(
   app: FastifyInstance,
   config: Pick<Config, "publicOrigin" | "devTools">,
 ): void {
@@ -45,8 +50,10 @@ export function registerSecurityHeaders(
     "x-frame-options": "DENY",
     "content-security-policy": contentSecurityPolicy(config),
   };
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.headers(COMMON_HEADERS);
+    if (isApiPath(request.url) && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) reply.headers(htmlHeaders);
     done(null, payload);

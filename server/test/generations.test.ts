@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../src/db.ts";
 import { openDatabase } from "../src/db.ts";
 import { type Generations, generationsReader, releaseGenerations } from "../src/generations.ts";
-import { tempDir } from "./helpers.ts";
+import { nextTurn, tempDir } from "./helpers.ts";
 
 describe("the change generations as one process reads them", () => {
   let dir: string;
@@ -66,14 +66,16 @@ describe("the change generations as one process reads them", () => {
       },
     ],
   ])(
-    "move on at the next read after %s, also once the log was checkpointed or started over",
-    (_case, change, which, prepare) => {
+    "move on at the next turn's read after %s, also once the log was checkpointed or started over",
+    async (_case, change, which, prepare) => {
       for (const before of [() => {}, checkpoint("PASSIVE"), checkpoint("RESTART"), checkpoint("TRUNCATE")]) {
         prepare?.();
+        await nextTurn();
         const was = read();
         expect(read()).toEqual(was);
         before();
         change();
+        await nextTurn();
         const now = read();
         expect(now[which]).toBeGreaterThan(was[which]);
         expect(read()).toEqual(now);
@@ -81,10 +83,29 @@ describe("the change generations as one process reads them", () => {
     },
   );
 
-  it("stay where they were over changes to anything else", () => {
+  it("stay where they were over changes to anything else", async () => {
     const was = read();
     theirs.prepare("INSERT INTO rate_limit_events (key, at, expires_at) VALUES ('k', 0, 1)").run();
     checkpoint("TRUNCATE")();
+    await nextTurn();
     expect(read()).toEqual(was);
+  });
+
+  it("move on within the same turn after a change of this connection's own", () => {
+    const rename = mine.prepare("UPDATE users SET full_name = ? WHERE id = 1");
+    rename.run("Renamed");
+    const was = read();
+    rename.run("Renamed again");
+    expect(read().auth).toBeGreaterThan(was.auth);
+  });
+
+  it("move on within the same turn once it has taken longer than a moment", () => {
+    const was = read();
+    theirs.prepare("UPDATE sessions SET revoked_at = 1").run();
+    const until = performance.now() + 5;
+    while (performance.now() < until) {
+      // A turn busy with something else, as one waiting for a child process is.
+    }
+    expect(read().auth).toBeGreaterThan(was.auth);
   });
 });

@@ -12,6 +12,12 @@ import { FriendStore } from "../src/friends.ts";
 export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
 export const MINUTE = 60_000;
 
+/**
+ * The next turn of the event loop. A change committed by another process is seen by the requests
+ * of the turns after it (one process's connections stand in for another's in tests).
+ */
+export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kindora-test-"));
 }
@@ -107,6 +113,12 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
   const app = await buildApp(config, { now: () => clock.now, ...setup.options });
   checkDeclaredReplies(app);
   let second: Db | null = null;
+  // A request from outside arrives in a turn of the event loop of its own, after whatever the test
+  // changed through its own connection before sending it.
+  const inject = async (options: InjectOptions) => {
+    await nextTurn();
+    return server.app.inject(options);
+  };
   const server: TestServer = {
     app,
     config,
@@ -116,18 +128,18 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
       second ??= openDatabase(config.databasePath);
       return second;
     },
-    request: (options) => server.app.inject(options),
+    request: inject,
     post: (url, body, token, from) =>
-      server.app.inject({
+      inject({
         method: "POST",
         url,
         headers: clientHeaders(token),
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
         ...(from ? { remoteAddress: from } : {}),
       }),
-    get: (url, token) => server.app.inject({ method: "GET", url, headers: clientHeaders(token) }),
+    get: (url, token) => inject({ method: "GET", url, headers: clientHeaders(token) }),
     put: (url, body, token) =>
-      server.app.inject({ method: "PUT", url, headers: clientHeaders(token), payload: JSON.stringify(body) }),
+      inject({ method: "PUT", url, headers: clientHeaders(token), payload: JSON.stringify(body) }),
     async codes(to) {
       const reply = await server.get(`/dev/mail?to=${encodeURIComponent(to)}`);
       return (reply.json().messages as { code: string }[]).map((message) => message.code);

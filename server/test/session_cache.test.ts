@@ -8,6 +8,7 @@ import { buildStores } from "../src/stores.ts";
 import { sha256 } from "../src/tokens.ts";
 import {
   MINUTE,
+  nextTurn,
   registerVerified,
   signIn,
   startServer,
@@ -32,7 +33,7 @@ function admin(server: TestServer, ...args: string[]): void {
 }
 
 describe("the session store's memory", () => {
-  it("answers a checked token from memory until a session or an account changes", () => {
+  it("answers a checked token from memory until a session or an account changes", async () => {
     const config = testConfig(tempDir());
     const db = openDatabase(config.databasePath);
     const other = openDatabase(config.databasePath);
@@ -51,6 +52,7 @@ describe("the session store's memory", () => {
       expect(sessions.cached).toBe(1);
       // Another connection renames the account: the next lookup reads it afresh.
       other.prepare("UPDATE users SET full_name = 'Renamed' WHERE id = ?").run(user.id);
+      await nextTurn();
       expect(sessions.find(token)?.user.full_name).toBe("Renamed");
       expect(sessions.find("not-a-token")).toBeNull();
       expect(sessions.cached).toBe(1);
@@ -99,7 +101,7 @@ describe("the session store's memory", () => {
     }
   });
 
-  it("forgets only the sessions of the accounts that changed, or all of them once the changes are purged", () => {
+  it("forgets only the sessions of the accounts that changed, or all of them once the changes are purged", async () => {
     const config = testConfig(tempDir());
     const db = openDatabase(config.databasePath);
     const other = openDatabase(config.databasePath);
@@ -126,6 +128,7 @@ describe("the session store's memory", () => {
       other
         .prepare("UPDATE sessions SET revoked_at = 1 WHERE token_hash = ?")
         .run(sha256(ann.tokens[0] as string));
+      await nextTurn();
       expect(sessions.find(bob.tokens[0] as string)).not.toBeNull();
       expect(sessions.cached).toBe(2);
       expect(sessions.find(ann.tokens[0] as string)).toBeNull();
@@ -135,6 +138,7 @@ describe("the session store's memory", () => {
       // Changes this process can no longer read one by one: everything is read again.
       other.prepare("UPDATE users SET full_name = 'Bobby' WHERE id = ?").run(bob.id);
       other.exec("DELETE FROM auth_changes");
+      await nextTurn();
       expect(sessions.find(ann.tokens[1] as string)?.user.username).toBe("ann");
       expect(sessions.cached).toBe(1);
       expect(sessions.find(bob.tokens[1] as string)?.user.full_name).toBe("Bobby");

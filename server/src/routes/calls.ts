@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { CALL_TYPES, type CallRow, type CallType, SIGNAL_TYPES, type SignalType } from "../calls.ts";
 import type { AppContext } from "../context.ts";
 import { notFound } from "../errors.ts";
+import { pollRoute } from "../logging.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
 import {
@@ -190,7 +191,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
   // since is answered from memory.
   app.get<{ Querystring: CallBody & { after: number } }>(
     "/api/call/signals",
-    { ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } },
+    pollRoute({ ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } }),
     async (request) => {
       const { query } = request;
       const { user, generations } = request;
@@ -208,7 +209,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get(
     "/api/call/incoming",
-    { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.incoming } },
+    pollRoute({ ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.incoming } }),
     async (request) => {
       const { user, generations } = request;
       return { calls: calls.incoming(user.id, generations) };
