@@ -42,9 +42,10 @@ const readers = new WeakMap<Db, Reader>();
  * file, one read) has changed since the last read, that is, when anything was committed.
  *
  * Within one turn of the event loop that header is read once, for at most HEADER_REUSE_MS, while
- * this connection changes nothing: every request a turn answers had reached this process before
- * the turn began, so what other processes commit meanwhile comes after it all the same, while this
- * process's own changes are seen by the very next read.
+ * this connection changes nothing. The requests a turn answers were waiting when it began (a phone
+ * sends its next request after the answer to its last), so a commit of another process's during
+ * the turn is as concurrent with them as one an instant after their answers; this process's own
+ * changes are seen by the very next read.
  */
 export function generationsReader(db: Db): GenerationsReader {
   let reader = readers.get(db);
