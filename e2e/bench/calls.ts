@@ -1,7 +1,7 @@
 // Call set-up benchmark: ten video calls between two Chromium phones on loopback, against a fresh
-// reference back end serving the built client (E2E_WEB_ROOT, else app/dist). Reports the time from
-// the callee's "Answer" to "Connected" on each phone, and the signalling requests per second of
-// each phone while a call runs. Run: npm run bench -w e2e
+// reference back end serving the built client (E2E_WEB_ROOT, else one built now from the working
+// tree). Reports the time from the callee's "Answer" to "Connected" on each phone, and the
+// signalling requests per second of each phone while a call runs. Run: npm run bench -w e2e
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 // @ts-expect-error plain JavaScript helper shared with the tests
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
@@ -10,6 +10,7 @@ import { newTestUser, registerVerified, type TestUser } from "../lib/api.ts";
 import { startBackend } from "../lib/backend.ts";
 import { callFromConversation, callScreen } from "../lib/calls.ts";
 import { signedIn } from "../lib/screens.ts";
+import { viteBuild } from "./vite_build.ts";
 
 const calls = 10;
 /** How long each call is held once both phones are connected, to count its requests. */
@@ -80,6 +81,7 @@ const median = (values: number[]) => {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
 
 async function main() {
+  process.env.E2E_WEB_ROOT ??= viteBuild("client");
   const backend = await startBackend();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {

@@ -2,13 +2,13 @@
 // Debian's Chromium against the real back end and the built client. Times are ratios to a minimal
 // three-tab Ionic app (bench/reference_app) measured in the same run, because absolute times on a
 // shared machine are noisy.
-//   cd e2e && E2E_WEB_ROOT=/work/main/app/dist-x node bench/client.ts [start] [photos] [pages]
+//   cd e2e && E2E_WEB_ROOT=../app/dist-x node bench/client.ts [start] [photos] [pages]
 // With no section named, all three run. Without E2E_WEB_ROOT the client is built first; the
 // reference app always is, into temporary folders.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -21,9 +21,8 @@ import { startBackend } from "../lib/backend.ts";
 import { liveCounts } from "../lib/live_counts.ts";
 import { startMeteredProxy } from "../lib/metered_proxy.ts";
 import { button, homeShown, openComposer, postCard, signedIn } from "../lib/screens.ts";
+import { viteBuild } from "./vite_build.ts";
 
-const repoRoot = resolve(import.meta.dirname, "../..");
-const vite = join(repoRoot, "node_modules/vite/bin/vite.js");
 const sections = process.argv.slice(2);
 const wanted = (name: string) => sections.length === 0 || sections.includes(name);
 
@@ -42,16 +41,6 @@ const spread = (values: number[], show: (value: number) => string) =>
   `${show(median(values))} [${show(Math.min(...values))}-${show(Math.max(...values))}]`;
 
 type StartMeasure = "reference" | "signIn" | "firstPost";
-
-/** Builds with Vite into a new temporary folder and answers it. */
-function viteBuild(name: string, config: string[] = []): string {
-  const outDir = mkdtempSync(join(tmpdir(), `kindora-${name}-`));
-  execFileSync(process.execPath, [vite, "build", ...config, "--outDir", outDir, "--emptyOutDir"], {
-    cwd: join(repoRoot, "app"),
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  return outDir;
-}
 
 const buildReference = () =>
   viteBuild("reference", ["--config", join(import.meta.dirname, "reference_app/vite.config.ts")]);

@@ -1,7 +1,7 @@
 // Streaming of feed videos, measured on loopback against the real back end and the built client:
 // bytes a 50 MB video post fetches before Play, the time from Play to its first new frame, and
 // the JS heap after scrolling a feed of 10 such posts.
-//   cd e2e && E2E_WEB_ROOT=/work/main/app/dist-x node bench/video_stream.ts [--no-worker]
+//   cd e2e && E2E_WEB_ROOT=../app/dist-x node bench/video_stream.ts [--no-worker]
 // --no-worker blocks service workers, so players fall back to fetching whole files.
 import { chromium } from "@playwright/test";
 // @ts-expect-error plain JavaScript helper shared with the tests
