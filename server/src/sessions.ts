@@ -42,11 +42,24 @@ interface Cached {
 }
 
 /** The token of an "Authorization: Bearer ..." header, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== "string") return null;
+export function bearerToken(request: Pick<FastifyRequest, "raw">): string | null {
+  const header = authorization(request.raw.rawHeaders);
+  if (header === undefined) return null;
   const match = /^Bearer[ \t]+([A-Za-z0-9_\-.~+/]+=*)[ \t]*$/i.exec(header);
   return match ? (match[1] as string) : null;
+}
+
+/**
+ * The first Authorization header, as Node's `headers` object would give it. Read from the raw list
+ * because Node builds that object, every header of the request, on its first use: the polls would
+ * pay for it on every request and need nothing else from it.
+ */
+function authorization(raw: string[]): string | undefined {
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (name.length === 13 && name.toLowerCase() === "authorization") return raw[i + 1];
+  }
+  return undefined;
 }
 
 export function revokeAllSessions(db: Db, userId: number, now: number): number {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "../src/accounts.ts";
 import { buildApp } from "../src/app.ts";
+import { bearerToken } from "../src/sessions.ts";
 import { login, MINUTE, newUser, registerVerified, signIn, startServer, type TestServer } from "./helpers.ts";
 
 let server: TestServer;
@@ -80,6 +81,25 @@ describe("sign-in", () => {
 });
 
 describe("sessions", () => {
+  it.each<[string, string[], string | null]>([
+    [
+      "any case of the name and the scheme",
+      ["Host", "x", "AUTHORIZATION", "bearer a.B-c_~+/="],
+      "a.B-c_~+/=",
+    ],
+    [
+      "the first of two, as Node keeps it",
+      ["authorization", "Bearer one", "Authorization", "Bearer two"],
+      "one",
+    ],
+    ["another scheme", ["Authorization", "Basic one"], null],
+    ["a header that only ends in the name", ["X-Authorization", "Bearer one"], null],
+    ["a value that looks like the name", ["Accept", "authorization", "Via", "Bearer one"], null],
+    ["no header", [], null],
+  ])("reads the bearer token with %s", (_case, rawHeaders, token) => {
+    expect(bearerToken({ raw: { rawHeaders } as never })).toBe(token);
+  });
+
   it("authenticates /me by bearer token and refuses a missing or unknown one", async () => {
     const user = await registerVerified(server);
     const token = await signIn(server, user);
