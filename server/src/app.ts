@@ -1,11 +1,7 @@
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-  type RouteOptions,
-} from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from "fastify";
+import type { Logger } from "pino";
 import { AppealStore } from "./appeals.ts";
 import { type Checkpoints, startCheckpoints } from "./checkpoints.ts";
 import { CodeStore } from "./codes.ts";
@@ -17,14 +13,14 @@ import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { releaseGenerations } from "./generations.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
-import { requestLogging } from "./logging.ts";
+import { logRequests, requestLoggers, silentLogger } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
 import { ensurePrivateDir } from "./private_files.ts";
 import { RateLimiter } from "./rate_limit.ts";
 import { registerAppealRoutes } from "./routes/appeals.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
-import { registerCallRoutes } from "./routes/calls.ts";
+import { registerCallPolls, registerCallRoutes } from "./routes/calls.ts";
 import { registerChatRoutes } from "./routes/chat.ts";
 import { registerDevRoutes } from "./routes/dev.ts";
 import { registerFriendRoutes } from "./routes/friends.ts";
@@ -50,7 +46,8 @@ export interface AppOptions {
   now?: Clock;
   /** Replaces the default mailer (the dev mailer, or none in production). */
   mailer?: Mailer;
-  logger?: FastifyServerOptions["logger"];
+  /** Where the server logs (made by `createLogger`); nowhere by default. */
+  log?: Logger;
   /**
    * What Google ID tokens are checked against, instead of the dev identity's key (dev tools on)
    * or Google's published keys (dev tools off).
@@ -115,13 +112,15 @@ async function registerUploadRoutes(uploads: FastifyInstance, ctx: AppContext): 
 /** Builds the server: database, stores and routes. Listening is left to the caller. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const log = options.log ?? silentLogger();
   const app = Fastify({
-    logger: options.logger ?? false,
-    logController: requestLogging(),
+    ...requestLoggers(log),
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
   });
+  // Fastify has no logger of its own here (see requestLoggers): the server's lines go to this one.
+  app.log = log;
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
@@ -234,22 +233,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
   registerSignedIn(app, ctx.sessions);
   registerSchemas(app);
-  registerAuthRoutes(app, ctx);
-  registerGoogleRoutes(app, ctx);
-  registerAppealRoutes(app, ctx);
-  registerProfileRoutes(app, ctx);
-  registerPostRoutes(app, ctx);
-  await app.register(async (uploads) => registerUploadRoutes(uploads, ctx));
-  registerWalletRoutes(app, ctx);
-  registerFriendRoutes(app, ctx);
-  registerChatRoutes(app, ctx);
-  registerCallRoutes(app, ctx);
-  registerMessageRequestRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
-  registerSubadminRoutes(app, ctx);
-  registerNearbyRoutes(app, ctx);
-  registerPrivacyRoutes(app, ctx);
-  if (config.devTools) registerDevRoutes(app, ctx);
-  await registerWebClient(app, config.webRoot);
+  // The polls, which every signed-in phone sends every few seconds, are the only routes outside
+  // the scope with request lines: a hook there would cost them more than their answers do.
+  registerCallPolls(app, ctx);
+  await app.register(async (logged) => {
+    logRequests(logged);
+    registerAuthRoutes(logged, ctx);
+    registerGoogleRoutes(logged, ctx);
+    registerAppealRoutes(logged, ctx);
+    registerProfileRoutes(logged, ctx);
+    registerPostRoutes(logged, ctx);
+    await logged.register(async (uploads) => registerUploadRoutes(uploads, ctx));
+    registerWalletRoutes(logged, ctx);
+    registerFriendRoutes(logged, ctx);
+    registerChatRoutes(logged, ctx);
+    registerCallRoutes(logged, ctx);
+    registerMessageRequestRoutes(logged, ctx);
+    registerNotificationRoutes(logged, ctx);
+    registerSubadminRoutes(logged, ctx);
+    registerNearbyRoutes(logged, ctx);
+    registerPrivacyRoutes(logged, ctx);
+    if (config.devTools) registerDevRoutes(logged, ctx);
+    await registerWebClient(logged, config.webRoot);
+  });
   return app;
 }

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { loggerOptions } from "./logging.ts";
+import { createLogger } from "./logging.ts";
 import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
 let config: Config;
@@ -67,7 +67,7 @@ function runPrimary(): void {
 }
 
 async function runServer(): Promise<void> {
-  const app = await buildApp(config, { logger: loggerOptions() });
+  const app = await buildApp(config, { log: createLogger() });
 
   let closing = false;
   async function shutDown(signal: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loggerOptions } from "../src/logging.ts";
+import { createLogger } from "../src/logging.ts";
 import { registerVerified, signIn, startServer, type TestServer } from "./helpers.ts";
 
 describe("the request log", () => {
@@ -15,8 +15,7 @@ describe("the request log", () => {
         done();
       },
     });
-    const logger = { ...(loggerOptions("info") as object), stream };
-    server = await startServer({ options: { logger } });
+    server = await startServer({ options: { log: createLogger("info", stream) } });
     token = await signIn(server, await registerVerified(server));
     lines.length = 0;
   });
@@ -28,10 +27,20 @@ describe("the request log", () => {
     await server.get("/api/auth/me", token);
     await server.get("/api/call/incoming", token);
     await server.get("/api/call/signals?call_id=none&after=0", token);
-    expect(lines.map((line) => line.msg)).toEqual(["incoming request", "request completed"]);
-    const [incoming, completed] = lines;
+    await server.get("/api/no-such-thing", token);
+    expect(lines.map((line) => line.msg)).toEqual([
+      "incoming request",
+      "request completed",
+      "incoming request",
+      "request completed",
+    ]);
+    const [incoming, completed, unknown, notFound] = lines;
     expect(incoming?.reqId).toBeDefined();
     expect(completed?.reqId).toBe(incoming?.reqId);
+    expect(incoming?.req).toMatchObject({ method: "GET", url: "/api/auth/me" });
+    expect(completed).toMatchObject({ res: { statusCode: 200 }, responseTime: expect.any(Number) });
+    expect(unknown?.req).toMatchObject({ url: "/api/no-such-thing" });
+    expect(notFound).toMatchObject({ reqId: unknown?.reqId, res: { statusCode: 404 } });
     expect(JSON.stringify(lines)).not.toContain(token);
   });
 

@@ -186,9 +186,16 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       return { message: "Signal sent.", signal };
     },
   );
+}
 
-  // The two polls go by the generations their session check read, so that what has not changed
-  // since is answered from memory.
+/**
+ * The two polls of a phone: the incoming-call check (every signed-in phone, every few seconds) and
+ * the signal poll (every phone in a call, several times a second). They go by the generations
+ * their session check read, so that what has not changed since is answered from memory.
+ */
+export function registerCallPolls(app: FastifyInstance, ctx: AppContext): void {
+  const { calls } = ctx;
+
   app.get<{ Querystring: CallBody & { after: number } }>(
     "/api/call/signals",
     pollRoute({ ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } }),
