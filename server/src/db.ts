@@ -7,6 +7,45 @@ export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
+const writes = new WeakMap<Db, { count: number }>();
+
+/**
+ * How many statements that may change the database this connection has run so far, counted in
+ * this process (asking SQLite, as `total_changes()` does, costs a statement's step): what is read
+ * from memory can tell whether the connection wrote since. Null for a connection not opened by
+ * `openDatabase`.
+ */
+export function writeCount(db: Db): (() => number) | null {
+  const counter = writes.get(db);
+  return counter ? () => counter.count : null;
+}
+
+/** Counts every run of a statement that is not read-only, and every `exec`, from now on. */
+function countWrites(db: Db): void {
+  const counter = { count: 0 };
+  writes.set(db, counter);
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    if (statement.readonly) return statement;
+    for (const method of ["run", "get", "all", "iterate"] as const) {
+      const run = statement[method] as (...args: unknown[]) => unknown;
+      (statement as unknown as Record<string, unknown>)[method] = function (
+        this: Statement,
+        ...args: unknown[]
+      ) {
+        counter.count += 1;
+        return run.apply(this, args);
+      };
+    }
+    return statement;
+  }) as Db["prepare"];
+  const exec = db.exec.bind(db);
+  db.exec = (sql: string) => {
+    counter.count += 1;
+    return exec(sql);
+  };
+}
 
 /**
  * The statement of a SQL text on this connection, prepared on its first use and kept: a store
@@ -47,6 +86,7 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
     ensurePrivateFile(file);
   }
   const db = new Database(file);
+  countWrites(db);
   db.pragma("journal_mode = WAL");
   // SQLite gives its write-ahead log and shared-memory index the database file's mode; files left
   // by an older run may still have a wider one.

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { type Db, prepared } from "./db.ts";
+import { type Db, prepared, writeCount } from "./db.ts";
 
 /**
  * The counters that triggers move on with every change, from any process, to what a server keeps
@@ -71,36 +71,36 @@ function startReader(db: Db): Reader {
   );
   const readNow = () => statement.get() as Generations;
   const walIndex = db.memory ? null : `${db.name}-shm`;
+  const ownWrites = writeCount(db);
   let fd: number | null = null;
   try {
-    if (walIndex && db.pragma("journal_mode", { simple: true }) === "wal") fd = fs.openSync(walIndex, "r");
+    if (walIndex && ownWrites && db.pragma("journal_mode", { simple: true }) === "wal")
+      fd = fs.openSync(walIndex, "r");
   } catch {
     fd = null;
   }
-  if (fd === null) return { read: readNow, release: () => {} };
+  if (fd === null || ownWrites === null) return { read: readNow, release: () => {} };
   const index = fd;
   const seen = Buffer.alloc(INDEX_HEADER_BYTES);
   const header = Buffer.alloc(INDEX_HEADER_BYTES);
-  // Rows this connection has changed since it opened (triggers' included), read without a file access.
-  const ownChanges = prepared(db, "SELECT total_changes()", "pluck");
   let last: Generations | null = null;
   let open = true;
   /** Whether the header read at `readAt` still answers: set for one turn of the event loop. */
   let reusable = false;
   let readAt = 0;
-  let changesAt = 0;
+  let writesAt = 0;
   const endTurn = () => {
     reusable = false;
   };
   return {
     read: () => {
-      const changes = ownChanges.get() as number;
-      if (reusable && last && changes === changesAt && performance.now() - readAt < HEADER_REUSE_MS)
+      const writes = ownWrites();
+      if (reusable && last && writes === writesAt && performance.now() - readAt < HEADER_REUSE_MS)
         return last;
       if (!open || fs.readSync(index, header, 0, INDEX_HEADER_BYTES, 0) !== INDEX_HEADER_BYTES)
         return readNow();
       readAt = performance.now();
-      changesAt = changes;
+      writesAt = writes;
       if (!reusable) {
         reusable = true;
         setImmediate(endTurn);

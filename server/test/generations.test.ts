@@ -91,11 +91,17 @@ describe("the change generations as one process reads them", () => {
     expect(read()).toEqual(was);
   });
 
-  it("move on within the same turn after a change of this connection's own", () => {
-    const rename = mine.prepare("UPDATE users SET full_name = ? WHERE id = 1");
-    rename.run("Renamed");
+  it.each<[string, (name: string) => unknown]>([
+    ["a statement run", (name) => mine.prepare("UPDATE users SET full_name = ? WHERE id = 1").run(name)],
+    [
+      "a statement that returns rows",
+      (name) => mine.prepare("UPDATE users SET full_name = ? WHERE id = 1 RETURNING id").get(name),
+    ],
+    ["a script", (name) => mine.exec(`UPDATE users SET full_name = '${name}' WHERE id = 1`)],
+  ])("move on within the same turn after a change of this connection's own: %s", (_case, rename) => {
+    rename("Renamed");
     const was = read();
-    rename.run("Renamed again");
+    rename("Renamed again");
     expect(read().auth).toBeGreaterThan(was.auth);
   });
 
