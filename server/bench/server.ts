@@ -4,7 +4,8 @@
  * (bench/load.ts, several processes side by side), each against a bare Fastify route measured in
  * the same run:
  * - at saturation, one server process: the incoming-call check and the signal poll, requests per
- *   second and p99, as ratios to the bare route's;
+ *   second and p99, as ratios to the bare route's, each measured at the same time as the bare
+ *   route (its own generators, its own cores), so that both see the machine as it is just then;
  * - at fixed rates, WORKERS worker processes: 12,500 incoming checks plus 2,900 signal polls per
  *   second together, the rates achieved against those asked, the p99 of every reply of all the
  *   generators together, and whether the server holds them with p99 at most 50 ms, each run beside
@@ -34,7 +35,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SATURATION_ROUNDS = Number(process.env.BENCH_SATURATION_ROUNDS ?? 5);
 const PHONES = Number(process.env.BENCH_PHONES ?? 4000);
 const CONNECTIONS = 100;
-/** Generators at saturation: one takes most of a core to saturate the bare route, two have room. */
+/**
+ * Generators at saturation, for each server: one takes most of a core to saturate the bare route,
+ * two have room. With the bare route's and the back end's at once, four.
+ */
 const SATURATION_LOADERS = 2;
 const INCOMING_RATE = 12_500;
 const SIGNAL_RATE = 2_900;
@@ -243,38 +247,37 @@ interface Saturated extends Merged {
   cpuPerReply: number;
 }
 
-async function measured(server: Running, pollsFile: string): Promise<Saturated> {
+async function measured(server: Running, pollsFile: string, seconds = SECONDS): Promise<Saturated> {
   const before = server.cpu();
-  const m = await load(server.url, pollsFile, {});
-  return { ...m, cpuPerReply: ((server.cpu() - before) * 1e6) / (m.rps * SECONDS) };
+  const m = await load(server.url, pollsFile, { seconds });
+  return { ...m, cpuPerReply: ((server.cpu() - before) * 1e6) / (m.rps * seconds) };
 }
 
-/** Ratios to the bare route of one round, where all three ran one after the other. */
-interface Round {
+/** A poll and the bare route, measured at the same time. */
+interface Pair {
   bare: Saturated;
-  incoming: Saturated;
-  signals: Saturated;
+  poll: Saturated;
 }
 
-function report(name: string, rounds: Round[], pick: (round: Round) => Saturated): void {
-  const rps = median(rounds.map((round) => pick(round).rps));
-  const p99 = median(rounds.map((round) => pick(round).p99));
-  const cpu = median(rounds.map((round) => pick(round).cpuPerReply));
-  const cost = median(rounds.map((round) => round.bare.rps / pick(round).rps));
-  const cpuCost = median(rounds.map((round) => pick(round).cpuPerReply / round.bare.cpuPerReply));
-  const tail = median(rounds.map((round) => pick(round).p99 / Math.max(1, round.bare.p99)));
-  const failed = rounds.reduce((sum, round) => sum + pick(round).failed, 0);
-  const cores = median(rounds.map((round) => pick(round).cores));
+function report(name: string, runs: Saturated[], against?: Pair[]): void {
+  const rps = median(runs.map((m) => m.rps));
+  const p99 = median(runs.map((m) => m.p99));
+  const cpu = median(runs.map((m) => m.cpuPerReply));
+  const failed = runs.reduce((sum, m) => sum + m.failed, 0);
+  const cores = median(runs.map((m) => m.cores));
+  let ratios = "";
+  if (against) {
+    const cost = median(against.map(({ bare, poll }) => bare.rps / poll.rps));
+    const cpuCost = median(against.map(({ bare, poll }) => poll.cpuPerReply / bare.cpuPerReply));
+    const tail = median(against.map(({ bare, poll }) => poll.p99 / Math.max(1, bare.p99)));
+    ratios = `\n${"".padEnd(22)} cost per request ${fmt(cost, 1)}x the bare route by req/s, ${fmt(cpuCost, 1)}x by CPU per reply; p99 ${fmt(tail, 1)}x`;
+  }
   console.log(
     `${name.padEnd(22)} ${fmt(rps).padStart(7)} req/s  p99 ${fmt(p99).padStart(4)} ms  CPU ${fmt(cpu).padStart(3)} µs per reply  (generators ${fmt(cores, 1)} cores)` +
-      (pick === bareOf
-        ? ""
-        : `\n${"".padEnd(22)} cost per request ${fmt(cost, 1)}x the bare route by req/s, ${fmt(cpuCost, 1)}x by CPU per reply; p99 ${fmt(tail, 1)}x`) +
+      ratios +
       (failed > 0 ? `   (${failed} failed)` : ""),
   );
 }
-
-const bareOf = (round: Round) => round.bare;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kindora-bench-"));
 try {
@@ -287,32 +290,43 @@ try {
     `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run, medians of ${SATURATION_ROUNDS} rounds`,
   );
 
-  // The three run in turn, SATURATION_ROUNDS times over, and each figure is the median of its rounds: a
-  // machine busy with something else for a while skews one round, not the result.
+  // Each poll runs at the same time as the bare route, SATURATION_ROUNDS times over, and each
+  // figure is the median of its rounds. The machine's speed drifts by a third within minutes here:
+  // measured one after the other, a ratio moved with it; measured together, the two see the same
+  // machine, and a spell of something else running skews one round, not the result.
   const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
   const bareServer = await launch("bench/bare_route.ts", { WORKERS: "1" });
   const one = await launch("src/main.ts", { ...env, WORKERS: "1" });
-  for (const [url, file] of [
-    [bareServer.url, incomingFile],
-    [one.url, incomingFile],
-    [one.url, signalsFile],
-  ]) {
-    await load(url as string, file as string, { seconds: 2 });
-  }
-  const rounds: Round[] = [];
+  const together = async (file: string, seconds?: number): Promise<Pair> => {
+    const [bare, poll] = await Promise.all([
+      measured(bareServer, incomingFile, seconds),
+      measured(one, file, seconds),
+    ]);
+    return { bare, poll };
+  };
+  await together(incomingFile, 2);
+  await together(signalsFile, 2);
+  const incoming: Pair[] = [];
+  const signals: Pair[] = [];
   for (let i = 0; i < SATURATION_ROUNDS; i++) {
-    // The bare route runs before the back end in one round and after it in the next, so that a
-    // spell of a faster or slower machine does not always fall on the same side of the ratios.
-    const bareFirst = i % 2 === 0;
-    const bare = bareFirst ? await measured(bareServer, incomingFile) : undefined;
-    const incoming = await measured(one, incomingFile);
-    const signals = await measured(one, signalsFile);
-    rounds.push({ bare: bare ?? (await measured(bareServer, incomingFile)), incoming, signals });
+    incoming.push(await together(incomingFile));
+    signals.push(await together(signalsFile));
   }
   await Promise.all([bareServer.stop(), one.stop()]);
-  report("bare Fastify route", rounds, bareOf);
-  report("incoming-call check", rounds, (round) => round.incoming);
-  report("signal poll", rounds, (round) => round.signals);
+  report(
+    "bare Fastify route",
+    [...incoming, ...signals].map((pair) => pair.bare),
+  );
+  report(
+    "incoming-call check",
+    incoming.map((pair) => pair.poll),
+    incoming,
+  );
+  report(
+    "signal poll",
+    signals.map((pair) => pair.poll),
+    signals,
+  );
 
   // The bare routes run as many worker processes at the same rates, in turn with the back end in
   // every run: whether the machine itself holds the rates just then.
