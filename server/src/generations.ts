@@ -94,6 +94,8 @@ function startReader(db: Db): Reader {
   };
   return {
     read: () => {
+      // Inside a transaction the header shows nothing of its changes until the commit.
+      if (db.inTransaction) return readNow();
       const writes = ownWrites();
       if (reusable && last && writes === writesAt && performance.now() - readAt < HEADER_REUSE_MS)
         return last;

@@ -105,6 +105,15 @@ describe("the change generations as one process reads them", () => {
     expect(read().auth).toBeGreaterThan(was.auth);
   });
 
+  it("move on inside a transaction of this connection's own that changed them, and after it", () => {
+    const was = read();
+    mine.transaction(() => {
+      mine.prepare("UPDATE users SET full_name = 'Renamed' WHERE id = 1").run();
+      expect(read().auth).toBeGreaterThan(was.auth);
+    })();
+    expect(read().auth).toBeGreaterThan(was.auth);
+  });
+
   it("move on within the same turn once it has taken longer than a moment", () => {
     const was = read();
     theirs.prepare("UPDATE sessions SET revoked_at = 1").run();
