@@ -313,8 +313,10 @@ describe("VemloHome notifications", () => {
 });
 
 describe("VemloHome sub-admin tab", () => {
+  // The home's own tabs: the profile screen, open over it in some cases, has tabs of its own.
   const tabNames = () =>
     page
+      .getByRole("tablist", { name: "Home tabs" })
       .getByRole("tab")
       .elements()
       .map((t) => t.textContent);
