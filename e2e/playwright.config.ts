@@ -9,7 +9,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   forbidOnly: !!process.env.CI,
-  reporter: [["list"]],
+  reporter: [["list"], ["./lib/phone_report.ts"]],
   use: {
     browserName: "chromium",
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },

@@ -17,6 +17,43 @@ interface WorkerFixtures {
   backend: Backend;
 }
 
+/**
+ * What a failed test prints of each phone, since CI keeps nothing but its output: the screen as
+ * an accessibility tree, the back end's answers and the page's errors, in order.
+ */
+class PhoneRecord {
+  readonly lines: string[] = [];
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith("/api/"))
+        this.lines.push(
+          `${response.request().method()} ${url.pathname}${url.search} -> ${response.status()}`,
+        );
+    });
+    page.on("requestfailed", (request) => {
+      const url = new URL(request.url());
+      this.lines.push(`${request.method()} ${url.pathname} failed: ${request.failure()?.errorText ?? ""}`);
+    });
+    page.on("console", (message) => {
+      if (message.type() === "error")
+        this.lines.push(`console: ${message.text()} (${message.location().url})`);
+    });
+    page.on("pageerror", (error) => this.lines.push(`page error: ${error.message}`));
+  }
+
+  async report(): Promise<string> {
+    const screen = await this.page
+      .locator("body")
+      .ariaSnapshot({ timeout: 2000 })
+      .catch((error: unknown) => `(no snapshot: ${String(error)})`);
+    return `${screen}\n\n${this.lines.join("\n")}`;
+  }
+}
+
 export const test = base.extend<Fixtures, WorkerFixtures>({
   backend: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
@@ -27,12 +64,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: "worker" },
   ],
-  openPhone: async ({ browser, backend }, use) => {
+  openPhone: async ({ browser, backend }, use, testInfo) => {
     const contexts: BrowserContext[] = [];
+    const records: PhoneRecord[] = [];
     await use(async (path = "/") => {
       const context = await browser.newContext({ baseURL: backend.origin });
       contexts.push(context);
       const page = await context.newPage();
+      records.push(new PhoneRecord(page));
       const apiRequests: string[] = [];
       page.on("request", (request) => {
         const url = new URL(request.url());
@@ -41,6 +80,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       await page.goto(path);
       return { context, page, apiRequests };
     });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const [index, record] of records.entries()) {
+        if (record.page.isClosed()) continue;
+        await testInfo.attach(`phone ${index + 1}`, {
+          body: await record.report(),
+          contentType: "text/plain",
+        });
+      }
+    }
     for (const context of contexts) await context.close();
   },
 });
