@@ -16,6 +16,7 @@ import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { LoadingView } from "../ui/status_views";
+import { drawnAtOnce } from "../ui/text_field";
 import { useBusy } from "../ui/use_busy";
 import { readReferral, readSubAdmin } from "./subadmin_service";
 
@@ -140,7 +141,7 @@ export function SubAdminHome({ clipboard = sharedClipboard }: SubAdminHomeProps)
               autocapitalize="off"
               spellcheck={false}
               autocomplete="off"
-              onIonInput={(event) => setToken(event.detail.value ?? "")}
+              onIonInput={drawnAtOnce((event) => setToken(event.detail.value ?? ""))}
               onKeyDown={(event) => {
                 if (event.key === "Enter") {
                   event.preventDefault();

@@ -5,6 +5,7 @@ import { ApiClient } from "../core/api_client";
 import { googleServerClientId } from "../core/settings";
 import type { GoogleAccount, GoogleSignIn } from "../platform/google_sign_in";
 import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import { typeAndTap } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { AuthScreen } from "./auth_screen";
 import { AuthService } from "./auth_service";
@@ -289,6 +290,14 @@ describe("AuthScreen sign-in and registration", () => {
     expect(ctx.transport.last.json).toEqual({ username: "bob", password: " p w ", device_name: "Android" });
     expect(ctx.tokens.token).toBe("session-1");
     expect(ctx.onAuthenticated).toHaveBeenCalledOnce();
+  });
+
+  it("a tap on Sign in right after the last keystroke sends the whole password", async () => {
+    const ctx = await open({ replies: [{ body: { token: "session-1" } }] });
+    await fillAll({ Username: "bob", Password: "secre" });
+    typeAndTap(field("Password").element(), "secret", button("Sign in").element());
+    await expect.element(home()).toBeVisible();
+    expect(ctx.transport.last.json).toEqual({ username: "bob", password: "secret", device_name: "Android" });
   });
 
   it("going to register and back keeps Full Name, Username and Email and clears the passwords", async () => {

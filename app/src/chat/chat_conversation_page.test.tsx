@@ -4,6 +4,7 @@ import type { CallScreenCall } from "../call/call_page";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
 import type { FakeReply } from "../testing/fake_transport";
+import { typeAndTap } from "../testing/gestures";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
@@ -407,6 +408,16 @@ describe("ChatConversationPage sending", () => {
     await expect.element(button("Send")).toBeEnabled();
     await expect.element(composer()).toHaveValue(typed);
     expect(sent("POST", "/api/chat/send")).toEqual(['{"target_username":"ann","text":"Hi Ann"}']);
+  });
+
+  it("sends what the field holds at the tap, also before the screen has drawn the last of it", async () => {
+    const { sent } = await openConversation({ routes: { "GET /api/chat/history": history([]) } });
+    await composer().fill("Hi An");
+    typeAndTap(composer().element(), "Hi Ann", button("Send").element());
+    await expect
+      .poll(() => sent("POST", "/api/chat/send"))
+      .toEqual(['{"target_username":"ann","text":"Hi Ann"}']);
+    await expect.element(composer()).toHaveValue("");
   });
 
   it("keeps a reply chosen while a message is sent", async () => {

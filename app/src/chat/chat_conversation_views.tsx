@@ -18,6 +18,7 @@ import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { LoadingView } from "../ui/status_views";
+import { drawnAtOnce } from "../ui/text_field";
 import { type ChatMessage, readMessage } from "./chat_service";
 import type { ChatConversationState } from "./use_chat_conversation";
 
@@ -150,7 +151,7 @@ export function Composer({ chat }: ViewProps) {
           style={{ "--max-lines": 5 } as CSSProperties}
           autocapitalize="sentences"
           enterkeyhint="enter"
-          onIonInput={(event) => chat.setComposerText(event.detail.value ?? "")}
+          onIonInput={drawnAtOnce((event) => chat.setComposerText(event.detail.value ?? ""))}
           onKeyDown={(event) => {
             // Enter starts a new line, as on the phone's keyboard; Ctrl or Cmd with Enter sends.
             if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {

@@ -9,6 +9,7 @@ import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
 import { usePageStack } from "../ui/page_stack";
+import { drawnAtOnce } from "../ui/text_field";
 import { readFriend, readSearchResult } from "./friend_service";
 import { useFindFriendsPage } from "./use_find_friends_page";
 
@@ -130,7 +131,7 @@ export function FindFriendsPage({
           autocapitalize="off"
           autocorrect={false}
           spellcheck={false}
-          onIonInput={(event) => search.setFieldText(event.detail.value ?? "")}
+          onIonInput={drawnAtOnce((event) => search.setFieldText(event.detail.value ?? ""))}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonRange, IonSelect, IonSelectOption } from "@io
 import { type JSX, useState } from "react";
 import { PageHeader } from "../ui/page_header";
 import { nonModalPopover } from "../ui/popup_menu";
-import { TextField } from "../ui/text_field";
+import { drawnAtOnce, TextField } from "../ui/text_field";
 import { defaultNearbyFilters, type NearbyFilters } from "./nearby_service";
 
 /** What the filter screen returns: all five filters, an absent one cleared. */
@@ -82,10 +82,10 @@ export function NearbyFilterPage({ filters, close }: NearbyFilterPageProps): JSX
             step={1}
             snaps={false}
             value={_distance}
-            onIonInput={(event) => {
+            onIonInput={drawnAtOnce((event) => {
               const value = event.detail.value;
               if (typeof value === "number") setDistance(value);
-            }}
+            })}
           />
           <TextField label="Country" value={country} onChange={setCountry} />
           <div className="nearby-filters-ages">

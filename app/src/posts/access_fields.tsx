@@ -1,5 +1,6 @@
 import { IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonToggle } from "@ionic/react";
 import { globeOutline, lockClosedOutline } from "ionicons/icons";
+import { drawnAtOnce } from "../ui/text_field";
 import type { AccessType } from "./post_drafts";
 
 /**
@@ -47,7 +48,7 @@ export function AccessFields({
           inputmode="numeric"
           value={price}
           disabled={disabled}
-          onIonInput={(event) => onPriceChange(event.detail.value ?? "")}
+          onIonInput={drawnAtOnce((event) => onPriceChange(event.detail.value ?? ""))}
         >
           <span slot="end">coins</span>
         </IonInput>

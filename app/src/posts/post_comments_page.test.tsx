@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { type FakeReply, fakeApi } from "../testing/fake_transport";
+import { typeAndTap } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
 import { _PostCommentsPage } from "./post_comments_page";
 import { PostService } from "./post_service";
@@ -115,6 +116,17 @@ describe("_PostCommentsPage adding a comment", () => {
     await expect.element(sendButton()).toBeEnabled();
     await expect.element(field()).toHaveValue("First, and a second thought");
     expect(sent()[1]).toBe('POST /api/posts/comments {"public_id":"p1","content":"First"}');
+  });
+
+  it("sends what the field holds at the tap, also before the screen has drawn the last of it", async () => {
+    const { sent } = await openComments({ body: { comments: [] } }, { body: {} }, { body: { comments: [] } });
+    await expect.element(page.getByText("No comments yet.")).toBeVisible();
+    await field().fill("Quic");
+    typeAndTap(field().element(), "Quick one", sendButton().element());
+    await expect
+      .poll(() => sent()[1])
+      .toBe('POST /api/posts/comments {"public_id":"p1","content":"Quick one"}');
+    await expect.element(field()).toHaveValue("");
   });
 
   it("only spaces and newlines send nothing", async () => {

@@ -63,3 +63,14 @@ export function tapAgainWhileClosing(target: HTMLElement, tap: () => void): Prom
   tap();
   return landed;
 }
+
+/**
+ * Types `text` into a text field and taps `target` in one task, as a fast thumb can: the tap's
+ * handler runs before the screen has drawn what was typed.
+ */
+export function typeAndTap(field: Element, text: string, target: Element): void {
+  const native = field as HTMLInputElement | HTMLTextAreaElement;
+  native.value = text;
+  native.dispatchEvent(new Event("input", { bubbles: true }));
+  (target as HTMLElement).click();
+}

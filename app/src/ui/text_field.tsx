@@ -1,9 +1,20 @@
 import { IonInput, IonTextarea } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import type { ComponentProps, CSSProperties, Ref } from "react";
+import { flushSync } from "react-dom";
 import { IconButton } from "./icon_button";
 
 type InputMode = ComponentProps<typeof IonInput>["inputmode"];
+
+/**
+ * Wraps a field's input handler so that the screen holds what was typed before the next event is
+ * handled. React draws what a plain field's input changes at once, but what Ionic's own input
+ * events change only a task later; a tap on Send or Sign in in between would act on the text
+ * without its last letter.
+ */
+export function drawnAtOnce<E>(handler: (event: E) => void): (event: E) => void {
+  return (event) => flushSync(() => handler(event));
+}
 
 export interface TextFieldProps {
   label: string;
@@ -60,12 +71,12 @@ export function TextField({
       // Ionic would otherwise wipe a password when it is typed into again after losing focus.
       clearOnEdit={false}
       errorText={error}
-      onIonInput={(event) => {
+      onIonInput={drawnAtOnce((event) => {
         const typed = event.detail.value ?? "";
         const kept = filter ? filter(typed) : typed;
         if (kept !== typed) event.target.value = kept;
         onChange(kept);
-      }}
+      })}
       onKeyDown={(event) => {
         if (event.key === "Enter" && onDone) {
           event.preventDefault();
@@ -147,7 +158,7 @@ export function TextArea({
       autocapitalize={sentences ? "sentences" : undefined}
       disabled={disabled}
       errorText={error}
-      onIonInput={(event) => onChange(event.detail.value ?? "")}
+      onIonInput={drawnAtOnce((event) => onChange(event.detail.value ?? ""))}
     />
   );
 }

@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal, IonTextarea } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { drawnAtOnce } from "./text_field";
 
 export interface TextPrompt {
   title: string;
@@ -121,7 +122,7 @@ function TextPromptDialog({
               style={{ "--max-lines": prompt.lines.max } as CSSProperties}
               maxlength={prompt.lines.maxLength}
               autocapitalize="sentences"
-              onIonInput={(event) => setText(event.detail.value ?? "")}
+              onIonInput={drawnAtOnce((event) => setText(event.detail.value ?? ""))}
             />
           ) : (
             <IonInput
@@ -133,7 +134,7 @@ function TextPromptDialog({
               autocorrect={false}
               autocapitalize="off"
               spellcheck={false}
-              onIonInput={(event) => setText(event.detail.value ?? "")}
+              onIonInput={drawnAtOnce((event) => setText(event.detail.value ?? ""))}
             />
           )}
         </div>
