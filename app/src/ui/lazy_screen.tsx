@@ -1,5 +1,7 @@
 import { IonContent } from "@ionic/react";
 import { type ComponentType, createContext, type JSX, lazy, Suspense, useContext, useState } from "react";
+import { PageHeader } from "./page_header";
+import { useStackedPageFrame } from "./page_stack";
 import { ErrorView, LoadingView } from "./status_views";
 
 type Loader = () => Promise<unknown>;
@@ -16,19 +18,33 @@ const loadScreenComponents = () =>
 
 const RetryContext = createContext<() => void>(() => undefined);
 
+/**
+ * The title bar of a stacked page whose code is not here yet, or could not be fetched: its name
+ * and the way back. A tab's screen has the home's own title bar and navigation around it.
+ */
+function StandInHeader(): JSX.Element | null {
+  const frame = useStackedPageFrame();
+  if (!frame?.label) return null;
+  return <PageHeader title={frame.label} onBack={frame.back} />;
+}
+
 /** What a screen whose code could not be fetched (the browser build offline) shows. */
 function LoadFailed(): JSX.Element {
   const retry = useContext(RetryContext);
   return (
-    <IonContent>
-      <ErrorView message="Unable to load this screen." onRetry={retry} />
-    </IonContent>
+    <>
+      <StandInHeader />
+      <IonContent>
+        <ErrorView message="Unable to load this screen." onRetry={retry} />
+      </IonContent>
+    </>
   );
 }
 
 /**
  * A screen whose code is not part of the home's first load: it loads on first use, showing the
- * progress indicator meanwhile, or earlier through `preloadLazyScreens`.
+ * progress indicator meanwhile (under the page's title bar, on a stacked page), or earlier
+ * through `preloadLazyScreens`.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | undefined;
@@ -62,9 +78,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       <RetryContext.Provider value={retry}>
         <Suspense
           fallback={
-            <IonContent>
-              <LoadingView />
-            </IonContent>
+            <>
+              <StandInHeader />
+              <IonContent>
+                <LoadingView />
+              </IonContent>
+            </>
           }
         >
           <Screen {...props} />

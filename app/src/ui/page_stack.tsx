@@ -52,6 +52,18 @@ export function usePageClosing(): RefObject<boolean> {
   return useContext(ClosingContext);
 }
 
+/** The stacked page drawn here: its name, and the way out that gives no result. */
+export interface StackedPageFrame {
+  label: string | undefined;
+  back: () => void;
+}
+const FrameContext = createContext<StackedPageFrame | undefined>(undefined);
+
+/** The stacked page drawn here, for what stands in for it (its code still loading); else undefined. */
+export function useStackedPageFrame(): StackedPageFrame | undefined {
+  return useContext(FrameContext);
+}
+
 /** The one way screens open pages on top of themselves and await what those pages return. */
 export function usePageStack(): PageStack {
   const stack = useContext(PageStackContext);
@@ -145,6 +157,7 @@ function StackedPage({
     result.current = value;
     void modal.current?.dismiss();
   }, []);
+  const frame = useMemo(() => ({ label: page.label, back: () => close(undefined) }), [page.label, close]);
 
   return (
     <IonModal
@@ -163,7 +176,9 @@ function StackedPage({
       }}
     >
       <ClosingContext.Provider value={closing}>
-        {page.render(close as (result: never) => void)}
+        <FrameContext.Provider value={frame}>
+          {page.render(close as (result: never) => void)}
+        </FrameContext.Provider>
       </ClosingContext.Provider>
     </IonModal>
   );
