@@ -56,9 +56,11 @@ test("the back action and Escape close the top page, dialog or view, and never l
   await signedIn(page, ann.username, ann.password);
   const appAddress = page.url();
 
-  // Two pages, one above the other: the profile, then its notifications.
+  // Two pages, one above the other: the profile, then its notifications. The profile's title bar
+  // shows while its code may still load; its own menu is there once Edit profile is.
+  const profileShown = page.getByRole("button", { name: "Edit profile" });
   await page.locator("button.profile-header").click();
-  await expect(page.getByText("Profile", { exact: true })).toBeVisible();
+  await expect(profileShown).toBeVisible();
   await page.getByRole("button", { name: "Profile menu" }).last().click();
   await page.getByRole("menuitem", { name: "Notifications" }).click();
   await expect(page.getByText("Notifications", { exact: true })).toBeVisible();
@@ -74,7 +76,7 @@ test("the back action and Escape close the top page, dialog or view, and never l
 
   // A page closed by its own back arrow takes its entry along: the next back closes the next page.
   await page.locator("button.profile-header").click();
-  await expect(page.getByText("Profile", { exact: true })).toBeVisible();
+  await expect(profileShown).toBeVisible();
   await page.getByRole("button", { name: "Profile menu" }).last().click();
   await page.getByRole("menuitem", { name: "Wallet" }).click();
   await expect(stackedPages(page)).toHaveCount(2);
