@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ComponentType, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { renderScreen } from "../testing/render";
@@ -33,6 +33,21 @@ function heldScreen(failures = 0) {
   return { Screen, attempts, settle };
 }
 
+/** Opens `Screen` as the stacked page "Wallet"; says "Closed" once the page has closed. */
+function WalletOpener({ Screen }: { Screen: ComponentType<{ name: string }> }) {
+  const { openPage } = usePageStack();
+  const [closed, setClosed] = useState(false);
+  const open = async () => {
+    await openPage(() => <Screen name="Ada" />, { label: "Wallet" });
+    setClosed(true);
+  };
+  return (
+    <button type="button" onClick={() => void open()}>
+      {closed ? "Closed" : "Open"}
+    </button>
+  );
+}
+
 describe("lazyScreen", () => {
   it("shows the progress indicator until the code is here, then the screen with its props", async () => {
     const { Screen, attempts } = heldScreen();
@@ -59,23 +74,11 @@ describe("lazyScreen", () => {
     ["when its code cannot be fetched", 1],
   ])("a stacked page has its title bar and the way back %s", async (_case, failures) => {
     const { Screen, attempts, settle } = heldScreen(failures);
-    function Opener() {
-      const { openPage } = usePageStack();
-      const [closed, setClosed] = useState(false);
-      const open = async () => {
-        await openPage(() => <Screen name="Ada" />, { label: "Wallet" });
-        setClosed(true);
-      };
-      return (
-        <button type="button" onClick={() => void open()}>
-          {closed ? "Closed" : "Open"}
-        </button>
-      );
-    }
-    await renderScreen(<Opener />);
+    await renderScreen(<WalletOpener Screen={Screen} />);
     await page.getByRole("button", { name: "Open" }).click();
     if (failures > 0) attempts[0]?.release();
-    const shown = failures > 0 ? page.getByText("Unable to load this screen.") : page.getByRole("progressbar");
+    const shown =
+      failures > 0 ? page.getByText("Unable to load this screen.") : page.getByRole("progressbar");
     await expect.element(shown).toBeVisible();
     await expect.element(page.getByText("Wallet", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
