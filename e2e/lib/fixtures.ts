@@ -17,19 +17,31 @@ interface WorkerFixtures {
   backend: Backend;
 }
 
+/** The address of a request to the back end's /api/ paths, else null. */
+function apiAddress(address: string): URL | null {
+  const url = new URL(address);
+  return url.pathname.startsWith("/api/") ? url : null;
+}
+
 /**
- * What a failed test prints of each phone, since CI keeps nothing but its output: the screen as
- * an accessibility tree, the back end's answers and the page's errors, in order.
+ * What a phone's page did: the /api/ requests it made, for the tests, and what a failed test
+ * prints of it, since CI keeps nothing but its output: the screen as an accessibility tree, the
+ * back end's answers and the page's errors, in order.
  */
 class PhoneRecord {
+  readonly apiRequests: string[] = [];
   readonly lines: string[] = [];
   readonly page: Page;
 
   constructor(page: Page) {
     this.page = page;
+    page.on("request", (request) => {
+      const url = apiAddress(request.url());
+      if (url) this.apiRequests.push(`${request.method()} ${url.pathname}`);
+    });
     page.on("response", (response) => {
-      const url = new URL(response.url());
-      if (url.pathname.startsWith("/api/"))
+      const url = apiAddress(response.url());
+      if (url)
         this.lines.push(
           `${response.request().method()} ${url.pathname}${url.search} -> ${response.status()}`,
         );
@@ -71,14 +83,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       const context = await browser.newContext({ baseURL: backend.origin });
       contexts.push(context);
       const page = await context.newPage();
-      records.push(new PhoneRecord(page));
-      const apiRequests: string[] = [];
-      page.on("request", (request) => {
-        const url = new URL(request.url());
-        if (url.pathname.startsWith("/api/")) apiRequests.push(`${request.method()} ${url.pathname}`);
-      });
+      const record = new PhoneRecord(page);
+      records.push(record);
       await page.goto(path);
-      return { context, page, apiRequests };
+      return { context, page, apiRequests: record.apiRequests };
     });
     if (testInfo.status !== testInfo.expectedStatus) {
       for (const [index, record] of records.entries()) {
