@@ -68,12 +68,16 @@ function onKeyDown(event: KeyboardEvent): void {
 
 let listening = false;
 
-/** The history is the window's for the app's whole life, and so are these two listeners. */
+/**
+ * The history is the window's for the app's whole life, and so are these two listeners. Escape is
+ * seen before Ionic's own listener, which dismisses the top overlay: once that has begun, the
+ * overlay's entry may already be gone, and the layer under it would close with it.
+ */
 function listen(): void {
   if (listening) return;
   listening = true;
   window.addEventListener("popstate", onPopState);
-  document.addEventListener("keydown", onKeyDown);
+  window.addEventListener("keydown", onKeyDown, { capture: true });
 }
 
 /**
