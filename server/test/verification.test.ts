@@ -21,12 +21,41 @@ describe("e-mail verification", () => {
     await register(server, user);
     const before = await login(server, user.username, user.password);
     expect(before.statusCode).toBe(403);
-    expect(before.json()).toEqual({ message: "Verify your email before signing in." });
+    expect(before.json()).toEqual({
+      status: "email_verification_required",
+      message: "Verify your email before signing in.",
+      username: user.username,
+      email: user.email,
+    });
 
     const [code] = await server.codes(user.email);
     const verified = await verify(user, code);
     expect(verified.statusCode).toBe(200);
     expect(verified.json()).toEqual({ message: "Email verified. You can sign in now." });
+    expect((await login(server, user.username, user.password)).json().status).toBe("authenticated");
+  });
+
+  it("names the unverified account to its own password only, by username or e-mail alike", async () => {
+    const user = newUser({ username: "Mixed_Case_1", email: "Mixed1@Example.com" });
+    await register(server, user);
+    for (const identifier of ["mixed_case_1", "mixed1@example.com"]) {
+      const reply = await login(server, identifier, user.password);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toMatchObject({ username: user.username, email: user.email });
+    }
+    const wrong = await login(server, user.username, "not the password");
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json()).toEqual({ message: "Invalid username or password." });
+    expect(wrong.body).not.toContain(user.email);
+  });
+
+  it("lets the account named by a refused sign-in ask for a code and verify with it", async () => {
+    const user = newUser();
+    await register(server, user);
+    const refused = (await login(server, user.username, user.password)).json();
+    expect((await requestCode(refused.username, refused.email)).statusCode).toBe(200);
+    const [code] = await server.codes(user.email);
+    expect((await verify(refused, code)).statusCode).toBe(200);
     expect((await login(server, user.username, user.password)).json().status).toBe("authenticated");
   });
 

@@ -4,7 +4,7 @@ import { limitRegistrations, registerAccount } from "../auth/registration.ts";
 import { checkPassword, forgetSignInFailures, type Limit, startSession } from "../auth/sign_in.ts";
 import { CODE_MESSAGES, type CodePurpose } from "../codes.ts";
 import type { AppContext } from "../context.ts";
-import { badRequest, forbidden } from "../errors.ts";
+import { badRequest, HttpError } from "../errors.ts";
 import { hashPassword } from "../passwords.ts";
 import { PUBLIC_USER, SIGN_IN } from "../replies.ts";
 import {
@@ -203,7 +203,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
       const user = await checkPassword(ctx, request, body.username.trim(), body.password);
       if (user.deleted_at !== null) return { status: "account_deleted" };
-      if (user.email_verified === 0) throw forbidden("Verify your email before signing in.");
+      if (user.email_verified === 0) {
+        // Only the account's own password gets here, so naming its address leaks nothing: it
+        // lets the phone resume the verification that a reload or a closed app broke off.
+        throw new HttpError(403, "Verify your email before signing in.", {}, {
+          status: "email_verification_required",
+          username: user.username,
+          email: user.email,
+        });
+      }
       return startSession(ctx, user, deviceName);
     },
   );
