@@ -42,6 +42,37 @@ test("register, verify after a wrong code, sign in, and the session survives a r
   expect(apiRequests.slice(before)).not.toContain("POST /api/auth/login");
 });
 
+test("a registration left before its code is entered is verified from the next sign-in", async ({
+  openPhone,
+  backend,
+}) => {
+  const user = newTestUser("left");
+  const { page } = await openPhone();
+  await button(page, "Don't have an account? Register").click();
+  await field(page, "Full Name").fill(user.fullName);
+  await field(page, "Username").fill(user.username);
+  await field(page, "Email").fill(user.email);
+  await field(page, "Password").fill(user.password);
+  await field(page, "Confirm Password").fill(user.password);
+  await button(page, "Create account").click();
+  await expect(page.getByText(`Enter the six-digit code sent to ${user.email}.`)).toBeVisible();
+
+  // The app is gone while the person reads the mail; the account waits unverified.
+  await page.reload();
+  await signIn(page, user.email, user.password);
+  await expect(page.getByText(`Enter the six-digit code sent to ${user.email}.`)).toBeVisible();
+  await expect(page.getByText("Verify your email before signing in.")).toBeVisible();
+  const resent = page.waitForResponse((r) => r.url().endsWith("/api/auth/email/verification/request"));
+  await button(page, "Resend code").click();
+  expect((await resent).status()).toBe(200);
+  await field(page, "Verification code").fill(await latestCode(backend.origin, user.email));
+  await button(page, "Verify email").click();
+  await expect(field(page, "Username")).toHaveValue(user.username);
+  await field(page, "Password").fill(user.password);
+  await button(page, "Sign in").click();
+  await expect(homeShown(page)).toBeVisible();
+});
+
 test("a session ended on the server is cleared at the next start", async ({ openPhone, backend }) => {
   const user = await registerVerified(backend.origin, newTestUser("reset"));
   const { page, apiRequests } = await openPhone();

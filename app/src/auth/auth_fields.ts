@@ -6,7 +6,7 @@ export type AuthView =
   | { kind: "googleRegister"; idToken: string }
   /** Linking that Google account to an existing account, once, with its username and password. */
   | { kind: "googleLink"; idToken: string }
-  /** Verifying the e-mail address of the account just registered. */
+  /** Verifying the e-mail address of the account just registered, or refused a sign-in for it. */
   | { kind: "verify"; username: string; email: string }
   | { kind: "accountDeleted" }
   | { kind: "appeal" };

@@ -379,6 +379,38 @@ describe("AuthScreen sign-in and registration", () => {
     expect(ctx.transport.requests).toHaveLength(2);
   });
 
+  it("a sign-in refused for an unverified address goes on with that account's verification", async () => {
+    const refusal = "Verify your email before signing in.";
+    const ctx = await open({
+      replies: [
+        {
+          status: 403,
+          body: { status: "email_verification_required", message: refusal, username: "Ann", email: "a@x.io" },
+        },
+        { body: {} },
+        { body: {} },
+      ],
+    });
+    await fillAll({ Username: " ann ", Password: "secret" });
+    await button("Sign in").click();
+    await expect.element(heading("Verify your email")).toBeVisible();
+    await expect.element(text("Enter the six-digit code sent to a@x.io.")).toBeVisible();
+    await expect.element(text(refusal)).toBeVisible();
+
+    await button("Resend code").click();
+    await expect
+      .element(text("If your account is eligible, a new verification code will be sent."))
+      .toBeVisible();
+    expect(ctx.transport.last.json).toEqual({ username: "Ann", email: "a@x.io" });
+    await field("Verification code").fill("654321");
+    await button("Verify email").click();
+    await expect.element(welcome()).toBeVisible();
+    expect(ctx.transport.last.json).toEqual({ username: "Ann", email: "a@x.io", code: "654321" });
+    await expect.element(field("Username")).toHaveValue("Ann");
+    await expect.element(field("Password")).toHaveValue("");
+    expect(ctx.onAuthenticated).not.toHaveBeenCalled();
+  });
+
   it("one eye button shows and hides the password; Confirm Password stays hidden", async () => {
     await open();
     await expect.element(field("Password")).toHaveAttribute("type", "password");

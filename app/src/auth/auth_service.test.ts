@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import { fakeApi } from "../testing/fake_transport";
-import { AccountDeletedException, AuthService } from "./auth_service";
+import { AccountDeletedException, AuthService, EmailVerificationRequiredException } from "./auth_service";
 
 function setup(token: string | null = null) {
   const { api, transport, tokens } = fakeApi(token);
@@ -170,6 +170,24 @@ describe("AuthService session token", () => {
     await expect(auth.login("ann", "bad")).rejects.toEqual(
       new ApiException(401, "Invalid username or password."),
     );
+  });
+
+  it("login tells an unverified account by the refusal that names it, and only by that", async () => {
+    const { auth, transport, tokens } = setup();
+    const message = "Verify your email before signing in.";
+    const naming = { status: "email_verification_required", message, username: "Ann", email: "a@x.io" };
+    transport.reply({ status: 403, body: naming });
+    const failure = await auth.login("ann", "pw").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(EmailVerificationRequiredException);
+    expect(failure).toMatchObject({ message, username: "Ann", email: "a@x.io" });
+    expect(tokens.token).toBeNull();
+
+    for (const body of [{ message }, { ...naming, email: "" }, { ...naming, status: "other" }]) {
+      transport.reply({ status: 403, body });
+      const other = await auth.login("ann", "pw").catch((e: unknown) => e);
+      expect(other).not.toBeInstanceOf(EmailVerificationRequiredException);
+      expect(other).toEqual(new ApiException(403, message));
+    }
   });
 
   it.each(["link_required", "registration_required", "account_deleted"])(

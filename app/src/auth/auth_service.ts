@@ -1,4 +1,4 @@
-import { type ApiClient, apiClient } from "../core/api_client";
+import { type ApiClient, ApiException, apiClient } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import { type JsonObject, textOf } from "../core/json";
 import { AppStorage, type SessionTokenStore } from "../core/storage";
@@ -9,6 +9,32 @@ export class AccountDeletedException extends Error {
     super("AccountDeletedException");
     this.name = "AccountDeletedException";
   }
+}
+
+/**
+ * Sign-in found the credentials right but the e-mail address not yet verified; the back end named
+ * the account so that its verification can go on.
+ */
+export class EmailVerificationRequiredException extends Error {
+  readonly username: string;
+  readonly email: string;
+
+  constructor(message: string, username: string, email: string) {
+    super(message);
+    this.name = "EmailVerificationRequiredException";
+    this.username = username;
+    this.email = email;
+  }
+}
+
+/** The account named by a refusal for an unverified address, or nothing for any other failure. */
+function unverifiedAccount(failure: unknown): EmailVerificationRequiredException | undefined {
+  if (!(failure instanceof ApiException) || failure.statusCode !== 403) return undefined;
+  const { reply } = failure;
+  const username = textOf(reply.username);
+  const email = textOf(reply.email);
+  if (textOf(reply.status) !== "email_verification_required" || !username || !email) return undefined;
+  return new EmailVerificationRequiredException(failure.message, username, email);
 }
 
 export type RecoveryPurpose = "username_recovery" | "password_reset";
@@ -30,7 +56,11 @@ export class AuthService {
   }
 
   async login(username: string, password: string): Promise<void> {
-    const reply = await this.#api.post("/api/auth/login", { username, password, device_name: deviceName });
+    const reply = await this.#api
+      .post("/api/auth/login", { username, password, device_name: deviceName })
+      .catch((failure: unknown) => {
+        throw unverifiedAccount(failure) ?? failure;
+      });
     if (textOf(reply.status) === "account_deleted") throw new AccountDeletedException();
     const token = textOf(reply.token);
     if (!token) throw new FormatError("Login response did not contain a session token.");

@@ -15,7 +15,11 @@ import {
   type Fields,
   validate,
 } from "./auth_fields";
-import { AccountDeletedException, type AuthService } from "./auth_service";
+import {
+  AccountDeletedException,
+  type AuthService,
+  EmailVerificationRequiredException,
+} from "./auth_service";
 
 export interface AuthScreenParts {
   authService: AuthService;
@@ -114,7 +118,12 @@ export function useAuthScreen({
     const username = fields.username.trim();
     const failed = (failure: unknown) => {
       if (failure instanceof AccountDeletedException) _showAccountDeleted();
-      else setError(signInFailure(failure, "Unable to complete authentication. Please try again."));
+      else if (failure instanceof EmailVerificationRequiredException) {
+        // The same verify form as after registering, for the account that signed in.
+        updateFields({ password: "", verificationCode: "" });
+        setView({ kind: "verify", username: failure.username, email: failure.email });
+        setInfo(failure.message);
+      } else setError(signInFailure(failure, "Unable to complete authentication. Please try again."));
     };
     switch (view.kind) {
       case "googleLink": {

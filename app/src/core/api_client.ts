@@ -5,11 +5,18 @@ import { AppStorage, type SessionTokenStore } from "./storage";
 /** The error of every REST call that got an unsuccessful reply. */
 export class ApiException extends Error {
   readonly statusCode: number;
+  readonly #reply: JsonObject;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, reply: JsonObject = {}) {
     super(message);
     this.name = "ApiException";
     this.statusCode = statusCode;
+    this.#reply = reply;
+  }
+
+  /** The whole decoded reply, for the few refusals that carry more than their message. */
+  get reply(): JsonObject {
+    return this.#reply;
   }
 
   override toString(): string {
@@ -106,7 +113,7 @@ export class ApiClient {
     }
     if (response.status >= 200 && response.status <= 299) return result;
     const message = textOf(result.message) ?? textOf(result.error) ?? "Request failed.";
-    throw new ApiException(response.status, message);
+    throw new ApiException(response.status, message, result);
   }
 
   async #send(

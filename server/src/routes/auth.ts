@@ -206,11 +206,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (user.email_verified === 0) {
         // Only the account's own password gets here, so naming its address leaks nothing: it
         // lets the phone resume the verification that a reload or a closed app broke off.
-        throw new HttpError(403, "Verify your email before signing in.", {}, {
-          status: "email_verification_required",
-          username: user.username,
-          email: user.email,
-        });
+        throw new HttpError(
+          403,
+          "Verify your email before signing in.",
+          {},
+          {
+            status: "email_verification_required",
+            username: user.username,
+            email: user.email,
+          },
+        );
       }
       return startSession(ctx, user, deviceName);
     },
