@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { startMediaStreaming } from "./platform/media_streaming";
 import { secureStorage } from "./platform/secure_storage";
 import { VemloApp } from "./root/vemlo_app";
+import "./ui/ripple_effect";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element.");
