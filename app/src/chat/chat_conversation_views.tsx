@@ -16,6 +16,7 @@ import { formatClockTime } from "../core/iso_time";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
+import { tapsKeepFocus } from "../ui/keyboard";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { LoadingView } from "../ui/status_views";
 import { drawnAtOnce } from "../ui/text_field";
@@ -109,6 +110,9 @@ export function MessageList({ chat }: ViewProps) {
   );
 }
 
+/** Send never takes the focus from the field, so the keyboard stays up between messages. */
+const sendKeepsFocus = tapsKeepFocus(".chat-send-button");
+
 /** The field and Send, with the message it replies to; or the lock the server imposes. */
 export function Composer({ chat }: ViewProps) {
   const { lock, replyTarget } = chat;
@@ -138,7 +142,7 @@ export function Composer({ chat }: ViewProps) {
           />
         </div>
       )}
-      <div className="chat-composer-row">
+      <div className="chat-composer-row" ref={sendKeepsFocus}>
         <IonTextarea
           ref={chat.composer}
           className="text-field multiline-field chat-composer-field"

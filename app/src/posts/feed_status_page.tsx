@@ -4,7 +4,7 @@ import { IonButton, IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useScreenMutation } from "../core/screen_mutation";
 import { BusyButton } from "../ui/busy_button";
-import { hideKeyboard } from "../ui/keyboard";
+import { hideKeyboard, tapsKeepFocus } from "../ui/keyboard";
 import { useMessageBar } from "../ui/message_bar";
 import { TextArea } from "../ui/text_field";
 import type { ComposerProps, CreateStatusPost } from "./post_drafts";
@@ -26,6 +26,7 @@ const statusEmoji = [
 ] as const;
 
 const statusMaxLength = 5000;
+const emojiTapsKeepFocus = tapsKeepFocus();
 
 /** The composer of a text-only status, with a short emoji palette. */
 export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost>) {
@@ -89,14 +90,13 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
             sentences
             onChange={setText}
           />
-          <div className="composer-emoji-row">
+          {/* Keeps the field's selection and the keyboard where they are while tapping. */}
+          <div className="composer-emoji-row" ref={emojiTapsKeepFocus}>
             {statusEmoji.map((emoji) => (
               <IonButton
                 key={emoji}
                 fill="clear"
                 className="composer-emoji"
-                // Keeps the field's selection and the keyboard where they are while tapping.
-                onMouseDown={(event) => event.preventDefault()}
                 onClick={() => void _insertEmoji(emoji)}
               >
                 {emoji}
