@@ -17,6 +17,7 @@ import type { MediaPostDraft } from "../posts/post_drafts";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "../profile/profile_menu";
 import { useMetricsQuery, useMyProfileQuery } from "../profile/profile_queries";
 import type { UserProfile } from "../profile/profile_service";
+import { tabBackPriority, useBackClosable } from "../ui/back_history";
 import { preloadLazyScreens } from "../ui/lazy_screen";
 import { useMessageBar } from "../ui/message_bar";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
@@ -159,6 +160,9 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   useEffect(() => {
     if (!isSubAdmin) setSelectedTab((tab) => (tab === subAdminTabIndex ? feedTabIndex : tab));
   }, [isSubAdmin]);
+  // Away from the Feed, the back action (Android's button, the browser's, Escape) returns to it
+  // before it may leave the app; views opened inside a tab close before that.
+  useBackClosable(selectedTab !== feedTabIndex, () => setSelectedTab(feedTabIndex), tabBackPriority);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
   useIncomingCallWatcher();
 

@@ -148,18 +148,20 @@ export function installBackHistory(): () => void {
  * overlays (100): a dialog or a page opened over the view closes first.
  */
 const viewBackPriority = 10;
+/** Below the views shown in a tab, which close before the tab is left. */
+export const tabBackPriority = 5;
 
 /**
  * A view shown in place of another inside a screen (a card's own page) that Android's back button,
  * the browser's back action and Escape close while `open` is true.
  */
-export function useBackClosable(open: boolean, close: () => void): void {
+export function useBackClosable(open: boolean, close: () => void, priority = viewBackPriority): void {
   const closeNow = useRef(close);
   closeNow.current = close;
   useEffect(() => {
     if (!open) return;
     const onBackButton = (event: Event) =>
-      (event as BackButtonEvent).detail.register(viewBackPriority, () => closeNow.current());
+      (event as BackButtonEvent).detail.register(priority, () => closeNow.current());
     document.addEventListener("ionBackButton", onBackButton);
     const release = holdBackEntry({
       close: () => {
@@ -172,5 +174,5 @@ export function useBackClosable(open: boolean, close: () => void): void {
       document.removeEventListener("ionBackButton", onBackButton);
       release();
     };
-  }, [open]);
+  }, [open, priority]);
 }
