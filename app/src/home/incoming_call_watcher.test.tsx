@@ -283,9 +283,7 @@ describe("incoming call watcher, answering", () => {
       {
         "GET /api/call/signals": { body: { signals: [offerSignal] } },
         "POST /api/call/respond": (r) =>
-          r.body?.includes("accepted")
-            ? { status: 409, body: { message: "This call is no longer ringing." } }
-            : { body: {} },
+          r.body?.includes("accepted") ? { status: 500, body: { message: "Internal error." } } : { body: {} },
       },
       1,
     ],
@@ -363,6 +361,30 @@ describe("incoming call watcher, a call that stops ringing", () => {
     expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
     await expect.element(button("Answer")).toBeEnabled();
   });
+
+  it.each<[string, string, Routes]>([
+    ["Answer", "accepted", { "GET /api/call/signals": { body: { signals: [offerSignal] } } }],
+    ["Decline", "rejected", {}],
+  ])(
+    "%s tapped as the call stops ringing: the back end's refusal tells it as missed",
+    async (tap, action, routes) => {
+      const { opened, responses } = await watch({
+        "GET /api/call/incoming": ringing(annCalling),
+        "POST /api/call/respond": {
+          status: 409,
+          body: { message: "This call is no longer ringing.", status: "cancelled" },
+        },
+        ...routes,
+      });
+      await button(tap).click();
+      await expect.element(missedBar("Ann Lee")).toBeVisible();
+      // Nothing more is sent for a call that no longer rings.
+      await wait(300);
+      expect(responses()).toEqual([`{"call_id":"c-1","action":"${action}"}`]);
+      expect(failureBar().elements()).toHaveLength(0);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it("a tap that comes before the answer to the look wins: declined, not missed", async () => {
     let declined = false;

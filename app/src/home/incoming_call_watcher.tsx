@@ -5,12 +5,14 @@ import { callScreenOpen } from "../call/active_call";
 import type { CallScreenCall } from "../call/call_page";
 import { useCallScreen } from "../call/call_screen";
 import {
+  type CallAnswer,
   type CallService,
   type IncomingCall,
   readDescription,
   readIncomingCall,
   readSignal,
 } from "../call/call_service";
+import { ApiException } from "../core/api_client";
 import { debugLog } from "../core/debug_log";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
@@ -126,6 +128,20 @@ export function useIncomingCallWatcher({
     );
 
   /**
+   * Answers or declines the call; false when the back end says it no longer rings (the caller
+   * gave up, or the ring ran out, just before the tap).
+   */
+  const _respond = async (callId: string, action: CallAnswer) => {
+    try {
+      await calls.respondToCall(callId, action);
+      return true;
+    } catch (failure) {
+      if (failure instanceof ApiException && failure.statusCode === 409) return false;
+      throw failure;
+    }
+  };
+
+  /**
    * Closes the dialog when its call is no longer among the ringing ones (the caller gave up, or
    * the ring ran out). A failed request leaves it open: whether the call rings is not known then.
    */
@@ -181,18 +197,23 @@ export function useIncomingCallWatcher({
       ringingDialog.current = undefined;
       await _stopIncomingRingtone();
       if (home.aborted) return;
+      const missed = () => showMessage(`Missed call from ${call.callerName}`);
       if (outcome === "gone") {
-        showMessage(`Missed call from ${call.callerName}`);
+        missed();
         return;
       }
       if (outcome === "declined") {
-        await calls.respondToCall(callId, "rejected");
+        if (!(await _respond(ringingId, "rejected"))) missed();
         return;
       }
       const offer = await collectOffer(calls, callId, home);
       if (!offer) return;
-      await calls.respondToCall(callId, "accepted");
+      const stillRinging = await _respond(ringingId, "accepted");
       if (home.aborted) return;
+      if (!stillRinging) {
+        missed();
+        return;
+      }
       accepted = true;
       await openCall({
         callId,
