@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { CallScreenCall } from "../call/call_page";
+import { useCallScreen } from "../call/call_screen";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
+import { useServices } from "../core/services_context";
 import type { Ringtone } from "../platform/ringtone";
 import type { FakeReply } from "../testing/fake_transport";
 import { deferred, renderScreen } from "../testing/render";
@@ -11,7 +13,27 @@ import { type IncomingCallWatcherParts, useIncomingCallWatcher } from "./incomin
 
 function Home(parts: IncomingCallWatcherParts) {
   useIncomingCallWatcher(parts);
-  return <p>Home</p>;
+  // The conversation's way of placing a call: the real call screen, over the same services.
+  const placeCall = useCallScreen({ callService: useServices().calls });
+  return (
+    <>
+      <p>Home</p>
+      <button
+        type="button"
+        onClick={() =>
+          void placeCall({
+            callId: "out-1",
+            peerName: "Bo",
+            isVideo: false,
+            isOutgoing: true,
+            remoteCandidates: [],
+          })
+        }
+      >
+        Call Bo
+      </button>
+    </>
+  );
 }
 
 const offerSignal = { signal_type: "offer", payload: { sdp: "sdp-offer", type: "offer" } };
@@ -32,7 +54,7 @@ const annCalling = {
  * screen that writes down what it was opened with and closes when the test says.
  */
 async function watch(routes: Routes, options: { ringtoneFails?: boolean } = {}) {
-  const { api, transport } = routedBackEnd(routes);
+  const { api, transport, holdNext } = routedBackEnd(routes);
   const rings: string[] = [];
   const ringtone: Ringtone = {
     start: async () => {
@@ -58,12 +80,13 @@ async function watch(routes: Routes, options: { ringtoneFails?: boolean } = {}) 
   );
   const requests = (path: string) => transport.requests.filter((r) => r.url.pathname === path);
   const responses = () => requests("/api/call/respond").map((r) => r.body);
-  return { screen, rings, opened, callScreenClosed, requests, responses };
+  return { screen, rings, opened, callScreenClosed, requests, responses, holdNext };
 }
 
 const dialog = () => page.getByRole("alertdialog");
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const failureBar = () => page.getByText("Unable to handle the incoming call.");
+const missedBar = (name: string) => page.getByText(`Missed call from ${name}`, { exact: true });
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("incoming call watcher, the call record", () => {
@@ -132,7 +155,7 @@ describe("incoming call watcher, one call at a time", () => {
   it("rings for the first of two calls only; the second comes up at a later tick", async () => {
     const second = { call_id: "c-2", caller: { display_name: "Bo" } };
     let answeredFirst = false;
-    const { requests, responses } = await watch({
+    const { rings, requests, responses } = await watch({
       "GET /api/call/incoming": () => (answeredFirst ? ringing(second) : ringing(annCalling, second)),
       "POST /api/call/respond": () => {
         answeredFirst = true;
@@ -140,10 +163,13 @@ describe("incoming call watcher, one call at a time", () => {
       },
     });
     await expect.element(dialog().getByText("Ann Lee is calling you.")).toBeVisible();
-    // Ticks that come while the dialog is open ask nothing.
-    await wait(4500);
-    expect(requests("/api/call/incoming")).toHaveLength(1);
+    // A tick that comes while the dialog is open only asks whether its call still rings: the
+    // second call, listed too, waits.
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(2);
+    await wait(200);
     expect(dialog().elements()).toHaveLength(1);
+    expect(dialog().element().textContent).toContain("Ann Lee is calling you.");
+    expect(rings).toEqual(["start"]);
     await button("Decline").click();
     await expect.element(dialog().getByText("Bo is calling you."), { timeout: 6000 }).toBeVisible();
     expect(responses()).toEqual(['{"call_id":"c-1","action":"rejected"}']);
@@ -257,9 +283,7 @@ describe("incoming call watcher, answering", () => {
       {
         "GET /api/call/signals": { body: { signals: [offerSignal] } },
         "POST /api/call/respond": (r) =>
-          r.body?.includes("accepted")
-            ? { status: 409, body: { message: "This call is no longer ringing." } }
-            : { body: {} },
+          r.body?.includes("accepted") ? { status: 500, body: { message: "Internal error." } } : { body: {} },
       },
       1,
     ],
@@ -275,12 +299,134 @@ describe("incoming call watcher, answering", () => {
     expect(responses().filter((r) => r?.includes("rejected"))).toHaveLength(1);
     expect(opened).toEqual([]);
   });
+});
 
-  it("a failed incoming-calls request says so and declines nothing", async () => {
-    const { responses } = await watch({
-      "GET /api/call/incoming": { status: 500, body: { message: "Down." } },
+describe("incoming call watcher, a back end out of reach", () => {
+  it.each<[string, FakeReply]>([
+    ["no answer at all", new TypeError("Failed to fetch")],
+    ["a server error", { status: 500, body: { message: "Down." } }],
+  ])("%s: the checks go on without a word, and a call afterwards rings", async (_c, failure) => {
+    let reachable = false;
+    const { requests, responses } = await watch({
+      "GET /api/call/incoming": () => (reachable ? ringing(annCalling) : failure),
     });
-    await expect.element(failureBar()).toBeVisible();
+    // The first check and the one a tick later both fail; nobody was calling, so nothing is said.
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(2);
+    await wait(200);
+    expect(failureBar().elements()).toHaveLength(0);
+    expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
+    reachable = true;
+    await expect.element(dialog().getByText("Ann Lee is calling you."), { timeout: 6000 }).toBeVisible();
     expect(responses()).toEqual([]);
+  });
+});
+
+describe("incoming call watcher, a call that stops ringing", () => {
+  it.each<[string, FakeReply]>([
+    ["the caller gives up: no call rings any more", ringing()],
+    ["the ring runs out while another call rings", ringing({ call_id: "c-2", caller: { username: "bo" } })],
+  ])("%s: the dialog closes, the ring stops, and the call is told as missed", async (_c, after) => {
+    let gone = false;
+    const { rings, requests, responses } = await watch({
+      "GET /api/call/incoming": () => (gone ? after : ringing(annCalling)),
+    });
+    await expect.element(dialog().getByText("Ann Lee is calling you.")).toBeVisible();
+    expect(rings).toEqual(["start"]);
+    gone = true;
+    await expect.poll(() => dialog().elements().length, { timeout: 6000 }).toBe(0);
+    await expect.element(missedBar("Ann Lee")).toBeVisible();
+    expect(rings.slice(0, 2)).toEqual(["start", "stop"]);
+    expect(rings.filter((r) => r === "start")).toHaveLength(1);
+    // A call that no longer rings is neither answered nor declined.
+    expect(responses()).toEqual([]);
+    expect(failureBar().elements()).toHaveLength(0);
+    // The watcher is idle again: the next tick asks anew.
+    const asked = requests("/api/call/incoming").length;
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(asked + 1);
+  });
+
+  it("a call that still rings keeps its dialog, and a failed look leaves it open quietly", async () => {
+    let lookups = 0;
+    const { requests } = await watch({
+      "GET /api/call/incoming": () => {
+        lookups += 1;
+        return lookups === 2 ? new TypeError("Failed to fetch") : ringing(annCalling);
+      },
+    });
+    await expect.element(dialog()).toBeVisible();
+    // The tick while the dialog shows asks again, and so does the next one.
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 10_000 }).toBe(3);
+    await wait(200);
+    expect(dialog().elements()).toHaveLength(1);
+    expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
+    await expect.element(button("Answer")).toBeEnabled();
+  });
+
+  it.each<[string, string, Routes]>([
+    ["Answer", "accepted", { "GET /api/call/signals": { body: { signals: [offerSignal] } } }],
+    ["Decline", "rejected", {}],
+  ])(
+    "%s tapped as the call stops ringing: the back end's refusal tells it as missed",
+    async (tap, action, routes) => {
+      const { opened, responses } = await watch({
+        "GET /api/call/incoming": ringing(annCalling),
+        "POST /api/call/respond": {
+          status: 409,
+          body: { message: "This call is no longer ringing.", status: "cancelled" },
+        },
+        ...routes,
+      });
+      await button(tap).click();
+      await expect.element(missedBar("Ann Lee")).toBeVisible();
+      // Nothing more is sent for a call that no longer rings.
+      await wait(300);
+      expect(responses()).toEqual([`{"call_id":"c-1","action":"${action}"}`]);
+      expect(failureBar().elements()).toHaveLength(0);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it("a tap that comes before the answer to the look wins: declined, not missed", async () => {
+    let declined = false;
+    const { requests, responses, holdNext } = await watch({
+      "GET /api/call/incoming": () => (declined ? ringing() : ringing(annCalling)),
+      "POST /api/call/respond": () => {
+        declined = true;
+        return { body: {} };
+      },
+    });
+    await expect.element(dialog()).toBeVisible();
+    const release = holdNext("GET /api/call/incoming");
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(2);
+    await button("Decline").click();
+    await expect.poll(responses).toEqual(['{"call_id":"c-1","action":"rejected"}']);
+    release();
+    await wait(500);
+    expect(missedBar("Ann Lee").elements()).toHaveLength(0);
+    expect(responses()).toHaveLength(1);
+  });
+});
+
+describe("incoming call watcher, while a call screen is open", () => {
+  it("neither asks nor rings over a call being placed; once it is hung up, the call rings", async () => {
+    let ringingNow = false;
+    const { rings, requests } = await watch({
+      "GET /api/call/incoming": () => (ringingNow ? ringing(annCalling) : ringing()),
+    });
+    await expect.poll(() => requests("/api/call/incoming").length).toBe(1);
+    await button("Call Bo").click();
+    await expect.element(button("Hang up")).toBeVisible();
+    ringingNow = true;
+    const askedBefore = requests("/api/call/incoming").length;
+    await wait(4500);
+    expect(dialog().elements()).toHaveLength(0);
+    expect(rings).not.toContain("start");
+    // The user is busy: the back end answers the caller so; nothing is declined from here either.
+    expect(requests("/api/call/incoming")).toHaveLength(askedBefore);
+    expect(requests("/api/call/respond")).toHaveLength(0);
+    await button("Hang up").click();
+    await expect.poll(() => document.querySelector(".call-page")).toBeNull();
+    await expect.element(dialog().getByText("Ann Lee is calling you."), { timeout: 6000 }).toBeVisible();
+    expect(rings).toContain("start");
   });
 });

@@ -1,15 +1,18 @@
 import { useIonAlert } from "@ionic/react";
 import { isCancelledError, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
+import { callScreenOpen } from "../call/active_call";
 import type { CallScreenCall } from "../call/call_page";
 import { useCallScreen } from "../call/call_screen";
 import {
+  type CallAnswer,
   type CallService,
   type IncomingCall,
   readDescription,
   readIncomingCall,
   readSignal,
 } from "../call/call_service";
+import { ApiException } from "../core/api_client";
 import { debugLog } from "../core/debug_log";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
@@ -69,11 +72,23 @@ async function collectOffer(
   return { offerSdp: sdp, offerType: type, remoteCandidates };
 }
 
+/** What the user did with the incoming-call dialog, or that the call stopped ringing first. */
+type DialogOutcome = "answered" | "declined" | "gone";
+
+/** The dialog on screen: its call, and how to close it once the call no longer rings. */
+interface RingingDialog {
+  callId: string;
+  closeAsGone: () => void;
+}
+
 /**
  * The home's incoming-call watcher: a check at once and then every 4 seconds while the home is
  * shown. A ringing call rings, asks the user, and on "Answer" collects the offer, accepts the call
- * and shows the call screen as the callee; anything else declines it. One call at a time: a
- * check runs, with its dialog and the whole call answered here, before the next one may start.
+ * and shows the call screen as the callee; "Decline" declines it. One call at a time: a check
+ * runs, with its dialog and the whole call answered here, before the next one may start; while
+ * the dialog shows, the ticks ask whether its call still rings, and close it when it does not.
+ * While a call screen is open (a call placed, or answered here) the ticks ask nothing: the user is
+ * busy, and the back end answers other callers so.
  */
 export function useIncomingCallWatcher({
   ringtone = sharedRingtone,
@@ -88,41 +103,117 @@ export function useIncomingCallWatcher({
   // Tested and set without a wait in between: two ticks never handle a call at once.
   const checkingIncomingCall = useRef(false);
   const activeIncomingCallId = useRef<string | undefined>(undefined);
+  const ringingDialog = useRef<RingingDialog | undefined>(undefined);
+  const stillRingingCheck = useRef(false);
+  // Set by a failed check, cleared by the next that succeeds: one log line per outage.
+  const unreachable = useRef(false);
 
   const _startIncomingRingtone = useCallback(() => ringtone.start().catch(() => undefined), [ringtone]);
   const _stopIncomingRingtone = useCallback(() => ringtone.stop().catch(() => undefined), [ringtone]);
 
+  /** The calls ringing for the user now; every check asks anew, nothing of the list is kept. */
+  const _fetchIncomingCalls = async () => {
+    const list = await client.fetchQuery({
+      queryKey: queryKeys.incomingCalls,
+      queryFn: () => calls.getIncomingCalls(),
+      gcTime: 0,
+    });
+    unreachable.current = false;
+    return list;
+  };
+
+  const _logFailure = (failure: unknown) =>
+    debugLog(
+      `Incoming call handling failed: ${String(failure)}\n${(failure as Error | undefined)?.stack ?? ""}`,
+    );
+
+  /**
+   * Answers or declines the call; false when the back end says it no longer rings (the caller
+   * gave up, or the ring ran out, just before the tap).
+   */
+  const _respond = async (callId: string, action: CallAnswer) => {
+    try {
+      await calls.respondToCall(callId, action);
+      return true;
+    } catch (failure) {
+      if (failure instanceof ApiException && failure.statusCode === 409) return false;
+      throw failure;
+    }
+  };
+
+  /**
+   * Closes the dialog when its call is no longer among the ringing ones (the caller gave up, or
+   * the ring ran out). A failed request leaves it open: whether the call rings is not known then.
+   */
+  const _checkStillRinging = async (home: AbortSignal) => {
+    const dialog = ringingDialog.current;
+    if (!dialog || stillRingingCheck.current) return;
+    stillRingingCheck.current = true;
+    try {
+      const list = await _fetchIncomingCalls();
+      if (home.aborted || ringingDialog.current !== dialog) return;
+      if (!list.some((record) => readIncomingCall(record).callId === dialog.callId)) dialog.closeAsGone();
+    } catch {
+      // Quietly: the next tick asks again.
+    } finally {
+      stillRingingCheck.current = false;
+    }
+  };
+
   /** One check, for as long as `home` (aborted when the home goes away) has not ended. */
   const _checkIncomingCalls = async (home: AbortSignal) => {
-    if (home.aborted || checkingIncomingCall.current || activeIncomingCallId.current !== undefined) return;
+    if (home.aborted || callScreenOpen()) return;
+    if (checkingIncomingCall.current || activeIncomingCallId.current !== undefined) {
+      void _checkStillRinging(home);
+      return;
+    }
     checkingIncomingCall.current = true;
     let callId: string | undefined;
     let accepted = false;
     try {
-      // Every check asks anew; nothing of the list is kept.
-      const [first] = await client.fetchQuery({
-        queryKey: queryKeys.incomingCalls,
-        queryFn: () => calls.getIncomingCalls(),
-        gcTime: 0,
-      });
-      if (home.aborted || first === undefined) return;
+      let first: JsonObject | undefined;
+      try {
+        [first] = await _fetchIncomingCalls();
+      } catch (failure) {
+        if (isCancelledError(failure)) return;
+        // Nobody is calling as far as anyone knows: nothing to tell the user, and the next tick
+        // asks again.
+        if (!unreachable.current) _logFailure(failure);
+        unreachable.current = true;
+        return;
+      }
+      // A call screen opened while the list was on its way.
+      if (home.aborted || first === undefined || callScreenOpen()) return;
       const call = readIncomingCall(first);
-      if (!call.callId) return;
-      callId = call.callId;
-      activeIncomingCallId.current = callId;
+      const ringingId = call.callId;
+      if (!ringingId) return;
+      callId = ringingId;
+      activeIncomingCallId.current = ringingId;
       await _startIncomingRingtone();
       if (home.aborted) return;
-      const answered = await askToAnswer(call);
+      const outcome = await askToAnswer(call, (closeAsGone) => {
+        ringingDialog.current = { callId: ringingId, closeAsGone };
+      });
+      ringingDialog.current = undefined;
       await _stopIncomingRingtone();
       if (home.aborted) return;
-      if (!answered) {
-        await calls.respondToCall(callId, "rejected");
+      const missed = () => showMessage(`Missed call from ${call.callerName}`);
+      if (outcome === "gone") {
+        missed();
+        return;
+      }
+      if (outcome === "declined") {
+        if (!(await _respond(ringingId, "rejected"))) missed();
         return;
       }
       const offer = await collectOffer(calls, callId, home);
       if (!offer) return;
-      await calls.respondToCall(callId, "accepted");
+      const stillRinging = await _respond(ringingId, "accepted");
       if (home.aborted) return;
+      if (!stillRinging) {
+        missed();
+        return;
+      }
       accepted = true;
       await openCall({
         callId,
@@ -134,15 +225,14 @@ export function useIncomingCallWatcher({
     } catch (failure) {
       // The session's cache was cleared as the home went away: the check ends without a word.
       if (isCancelledError(failure)) return;
-      debugLog(
-        `Incoming call handling failed: ${String(failure)}\n${(failure as Error | undefined)?.stack ?? ""}`,
-      );
+      _logFailure(failure);
       // The caller is not left ringing: a call that was not accepted is declined.
       if (callId !== undefined && !accepted) {
         await calls.respondToCall(callId, "rejected").catch(() => undefined);
       }
       showMessage("Unable to handle the incoming call.");
     } finally {
+      ringingDialog.current = undefined;
       await _stopIncomingRingtone();
       activeIncomingCallId.current = undefined;
       checkingIncomingCall.current = false;
@@ -166,18 +256,27 @@ export function useIncomingCallWatcher({
 }
 
 /**
- * Gives `askToAnswer(call)`: a dialog that a tap outside does not close, resolving true for
- * "Answer" and false for "Decline" or any other way it closes (the home going away included).
+ * Gives `askToAnswer(call, onShown)`: a dialog that a tap outside does not close, resolving
+ * "answered" for "Answer", "gone" when closed by the function handed to `onShown`, and "declined"
+ * for "Decline" or any other way it closes (the home going away included).
  */
-function useIncomingCallDialog(): (call: IncomingCall) => Promise<boolean> {
+function useIncomingCallDialog(): (
+  call: IncomingCall,
+  onShown: (closeAsGone: () => void) => void,
+) => Promise<DialogOutcome> {
   const [present, dismiss] = useIonAlert();
   const dismissRef = useRef(dismiss);
   dismissRef.current = dismiss;
   useEffect(() => () => void dismissRef.current(), []);
 
   return useCallback(
-    (call: IncomingCall) =>
-      new Promise<boolean>((resolve) => {
+    (call: IncomingCall, onShown: (closeAsGone: () => void) => void) =>
+      new Promise<DialogOutcome>((resolve) => {
+        let gone = false;
+        const closeAsGone = () => {
+          gone = true;
+          void dismiss();
+        };
         void present({
           header: call.isVideo ? "Incoming video call" : "Incoming voice call",
           message: `${call.callerName} is calling you.`,
@@ -186,9 +285,14 @@ function useIncomingCallDialog(): (call: IncomingCall) => Promise<boolean> {
             { text: "Decline", role: "cancel" },
             { text: "Answer", role: "confirm" },
           ],
-          onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+          // A tap that came first wins over the call going.
+          onDidDismiss: ({ detail: { role } }) =>
+            resolve(role === "confirm" ? "answered" : role !== "cancel" && gone ? "gone" : "declined"),
+        }).then(() => {
+          // The alert exists from here on, so that a close asked for now reaches it.
+          onShown(closeAsGone);
         });
       }),
-    [present],
+    [present, dismiss],
   );
 }
