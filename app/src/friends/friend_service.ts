@@ -44,7 +44,7 @@ export interface FriendRecord {
   readonly userId: string;
   /**
    * The text form of "friendship_status" that a search result or a stranger's conversation
-   * carries ("friends", "pending", "none"); empty when absent, as in a friend record.
+   * carries ("friends", or how else the two stand); empty when absent, as in a friend record.
    */
   readonly friendshipStatus: string;
 }
