@@ -18,7 +18,7 @@ export type LockReason = "request_pending" | "messages_not_allowed" | "intro_mes
 export const LOCK_MESSAGES: Record<LockReason, string> = {
   request_pending: "A friend request between you is pending. Messaging is locked until it is accepted.",
   messages_not_allowed: "This user accepts messages from friends only.",
-  intro_messages_used: `You have used your ${INTRO_MESSAGE_LIMIT} introductory messages. Send a friend request and wait for acceptance to continue.`,
+  intro_messages_used: `You have used ${INTRO_MESSAGE_LIMIT} introductory messages. Send a friend request and wait for acceptance to continue.`,
 };
 
 /** Where a user stands in the conversation with another, as the conversation screen reads it. */
@@ -29,6 +29,8 @@ export interface ConversationStatus {
   pending_request: "sent" | "received" | null;
   can_send: boolean;
   lock_reason: LockReason | null;
+  /** Why, as the sentence a send would be refused with: the screen shows it in place of the composer. */
+  lock_message: string | null;
   /** The introductory messages the user has sent (those sent before the two were friends). */
   my_outgoing_count: number;
   intro_message_limit: number;
@@ -126,6 +128,7 @@ export class ChatStore {
         pending_request: null,
         can_send: true,
         lock_reason: null,
+        lock_message: null,
         intro_messages_remaining: null,
       };
     }
@@ -136,6 +139,7 @@ export class ChatStore {
         pending_request: relation === "request_sent" ? "sent" : "received",
         can_send: false,
         lock_reason: "request_pending",
+        lock_message: LOCK_MESSAGES.request_pending,
       };
     }
     const open = prepared(this.#db, "SELECT allow_messages FROM profiles WHERE user_id = ?", "pluck").get(
@@ -149,6 +153,7 @@ export class ChatStore {
       pending_request: null,
       can_send: lock === null,
       lock_reason: lock,
+      lock_message: lock === null ? null : LOCK_MESSAGES[lock],
     };
   }
 

@@ -1,7 +1,7 @@
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
 import { casefold, type Db } from "./db.ts";
-import { badRequest, conflict, forbidden, notFound } from "./errors.ts";
+import { badRequest, forbidden, notFound } from "./errors.ts";
 import type { FollowStore } from "./follows.ts";
 import { notify } from "./notifications.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
@@ -12,7 +12,7 @@ import { friendsSql, requestedSql } from "./visibility.ts";
 export type FriendshipStatus = "friends" | "request_sent" | "request_received" | "none";
 
 /** What sending a friend request did. */
-export type RequestOutcome = "request_sent" | "request_already_sent" | "accepted";
+export type RequestOutcome = "request_sent" | "request_already_sent" | "accepted" | "already_friends";
 
 /** Someone in a list of friends, requests or search results; every id is the user's public id. */
 export interface PersonFields {
@@ -215,15 +215,15 @@ export class FriendStore {
 
   /**
    * Sends a friend request. A request to someone who has asked the sender already accepts theirs;
-   * asking again changes nothing. 400 for oneself, 409 for a friend, 403 when the recipient takes
-   * no requests.
+   * asking again, or asking a friend, changes nothing. 400 for oneself, 403 when the recipient
+   * takes no requests.
    */
   request(sender: UserRow, recipient: UserRow): RequestOutcome {
     if (sender.id === recipient.id) throw badRequest("You cannot send a friend request to yourself.");
     return this.#db
       .transaction((): RequestOutcome => {
         const status = this.status(sender.id, recipient.id);
-        if (status === "friends") throw conflict(ALREADY_FRIENDS, { status: "already_friends" });
+        if (status === "friends") return "already_friends";
         if (status === "request_received") {
           this.#accept(recipient.id, sender.id);
           return "accepted";

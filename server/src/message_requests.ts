@@ -4,17 +4,22 @@ import { type PersonFields, personFields } from "./friends.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
 import { friendsSql, requestedSql } from "./visibility.ts";
 
-/** Someone who is not the user's friend but has written to them, with their latest message. */
-export type MessageRequestView = PersonFields & {
-  sender_id: string;
-  /** The text of their latest message that is not deleted. */
+/** A conversation with someone who is not the user's friend, with its latest message one way. */
+interface StrangerConversation {
+  /** The text of the latest message that is not deleted. */
   last_message: string;
   last_message_at: string;
-  /** Their messages to the user that are not deleted. */
+  /** The messages that way that are not deleted. */
   message_count: number;
   /** "pending" while a friend request between the two waits for an answer. */
   friendship_status: "pending" | "none";
-};
+}
+
+/** Someone who is not the user's friend but has written to them, with their latest message. */
+export type MessageRequestView = PersonFields & StrangerConversation & { sender_id: string };
+
+/** Someone who is not the user's friend, whom the user wrote to and who has not written back. */
+export type SentMessageRequestView = PersonFields & StrangerConversation & { recipient_id: string };
 
 type MessageRequestRow = PersonRow & {
   last_message: string;
@@ -24,39 +29,65 @@ type MessageRequestRow = PersonRow & {
 };
 
 /**
- * The conversations that strangers have opened with the user: the people who are not friends
- * but have written (messages they deleted do not count), latest message first.
+ * The latest messages one way between the user and each stranger: `from` is the writer's column,
+ * `to` the reader's, and `u` the stranger. Messages deleted do not count.
+ */
+function conversationsSql(from: "sender_id" | "recipient_id", to: "sender_id" | "recipient_id", extra = "") {
+  return `SELECT ${PERSON_COLUMNS}, last.body AS last_message, last.created_at AS last_message_at,
+       written.count AS message_count,
+       (${requestedSql("@viewer", "u.id")} OR ${requestedSql("u.id", "@viewer")}) AS pending
+     FROM (SELECT ${from} AS person_id, MAX(id) AS last_id, COUNT(*) AS count FROM chat_messages
+           WHERE ${to} = @viewer AND deleted_at IS NULL GROUP BY ${from}) written
+     JOIN chat_messages last ON last.id = written.last_id
+     JOIN users u ON u.id = written.person_id
+     JOIN profiles pr ON pr.user_id = u.id
+     WHERE u.deleted_at IS NULL AND NOT ${friendsSql("@viewer", "u.id")} ${extra}
+     ORDER BY last.created_at DESC, last.id DESC
+     LIMIT @limit OFFSET @offset`;
+}
+
+const conversation = (row: MessageRequestRow): StrangerConversation => ({
+  last_message: row.last_message,
+  last_message_at: new Date(row.last_message_at).toISOString(),
+  message_count: row.message_count,
+  friendship_status: row.pending === 1 ? "pending" : "none",
+});
+
+/**
+ * The conversations between the user and people who are not their friends: those strangers
+ * opened with the user (people who have written, latest message first), and those the user
+ * opened and nobody has answered yet, which move to the other list once the stranger writes back.
  */
 export class MessageRequestStore {
-  readonly #list: Database.Statement<unknown[]>;
+  readonly #received: Database.Statement<unknown[]>;
+  readonly #sent: Database.Statement<unknown[]>;
 
   constructor(db: Db) {
-    this.#list = prepared(
+    this.#received = prepared(db, conversationsSql("sender_id", "recipient_id"));
+    this.#sent = prepared(
       db,
-      `SELECT ${PERSON_COLUMNS}, last.body AS last_message, last.created_at AS last_message_at,
-         written.count AS message_count,
-         (${requestedSql("@viewer", "u.id")} OR ${requestedSql("u.id", "@viewer")}) AS pending
-       FROM (SELECT sender_id, MAX(id) AS last_id, COUNT(*) AS count FROM chat_messages
-             WHERE recipient_id = @viewer AND deleted_at IS NULL GROUP BY sender_id) written
-       JOIN chat_messages last ON last.id = written.last_id
-       JOIN users u ON u.id = written.sender_id
-       JOIN profiles pr ON pr.user_id = u.id
-       WHERE u.deleted_at IS NULL AND NOT ${friendsSql("@viewer", "u.id")}
-       ORDER BY last.created_at DESC, last.id DESC
-       LIMIT @limit OFFSET @offset`,
+      conversationsSql(
+        "recipient_id",
+        "sender_id",
+        `AND NOT EXISTS (SELECT 1 FROM chat_messages back
+           WHERE back.sender_id = u.id AND back.recipient_id = @viewer AND back.deleted_at IS NULL)`,
+      ),
     );
   }
 
   list(userId: number, limit: number, offset: number): MessageRequestView[] {
-    const rows = this.#list.all({ viewer: userId, limit, offset }) as MessageRequestRow[];
+    const rows = this.#received.all({ viewer: userId, limit, offset }) as MessageRequestRow[];
     return rows.map((row) => ({
       // Writing to the user made the sender known to them, as a friend request does.
       ...personFields(row, true),
       sender_id: row.public_id,
-      last_message: row.last_message,
-      last_message_at: new Date(row.last_message_at).toISOString(),
-      message_count: row.message_count,
-      friendship_status: row.pending === 1 ? "pending" : "none",
+      ...conversation(row),
     }));
+  }
+
+  /** The strangers the user has written to who have not written back; a private one stays private. */
+  sent(userId: number, limit: number, offset: number): SentMessageRequestView[] {
+    const rows = this.#sent.all({ viewer: userId, limit, offset }) as MessageRequestRow[];
+    return rows.map((row) => ({ ...personFields(row), recipient_id: row.public_id, ...conversation(row) }));
   }
 }

@@ -1,5 +1,6 @@
 import { type Db, prepared } from "./db.ts";
 import type { PostStore } from "./posts.ts";
+import { canSeeUserSql } from "./visibility.ts";
 
 /** The counters of a profile. */
 export interface Metrics {
@@ -15,8 +16,34 @@ export interface Metrics {
   gifts_received: number;
 }
 
-/** Counters of one user, as a viewer sees them; accounts that were deleted do not count. */
-export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: number): Metrics {
+/** The counters of a profile whose details the viewer may not see: none, as its posts. */
+const HIDDEN: Metrics = {
+  followers: 0,
+  following: 0,
+  posts: 0,
+  friends: 0,
+  likes_received: 0,
+  comments_received: 0,
+  gifts_received: 0,
+};
+
+/**
+ * Counters of one user, as a viewer sees them; accounts that were deleted do not count. A private
+ * profile keeps them to itself and its friends, as it does its posts and its follow lists: others
+ * get zeros, and `hidden` says so.
+ */
+export function metricsOf(
+  db: Db,
+  posts: PostStore,
+  userId: number,
+  viewerId: number,
+): { metrics: Metrics; hidden: boolean } {
+  const visible = prepared(
+    db,
+    `SELECT ${canSeeUserSql("@user", "p")} FROM profiles p WHERE p.user_id = @user`,
+    "pluck",
+  ).get({ user: userId, viewer: viewerId });
+  if (!visible) return { metrics: HIDDEN, hidden: true };
   const row = prepared(
     db,
     `SELECT
@@ -32,7 +59,7 @@ export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: nu
          (SELECT COUNT(*) FROM post_comments c JOIN posts p ON p.id = c.post_id JOIN users u ON u.id = c.author_id
            WHERE p.author_id = @user AND c.author_id <> @user AND u.deleted_at IS NULL) AS comments_received`,
   ).get({ user: userId }) as Omit<Metrics, "posts" | "gifts_received">;
-  return {
+  const metrics = {
     followers: row.followers,
     following: row.following,
     posts: posts.countByAuthor(userId, viewerId),
@@ -41,4 +68,5 @@ export function metricsOf(db: Db, posts: PostStore, userId: number, viewerId: nu
     comments_received: row.comments_received,
     gifts_received: 0,
   };
+  return { metrics, hidden: false };
 }

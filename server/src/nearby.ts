@@ -8,6 +8,24 @@ const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 /** The nearest this many users are listed. */
 export const NEARBY_LIMIT = 100;
+/**
+ * The grid that a user's position is moved onto before anyone's distance to it is measured: rows
+ * 0.01° of latitude apart (about 1.1 km), and along each row cells of about as many kilometres.
+ * Whoever may move around and watch a distance change learns the cell, never the place in it.
+ */
+const GRID_DEGREES = 0.01;
+/** Cells around a parallel of the finest row; every row's count divides it, so rows wrap exactly. */
+const GRID_CELLS_AROUND = 36_000;
+const ROW_WIDENINGS = Array.from({ length: GRID_CELLS_AROUND }, (_, i) => i + 1).filter(
+  (n) => GRID_CELLS_AROUND % n === 0,
+);
+/**
+ * Users who hide their distance are matched by the band it falls in (up to and including each
+ * edge), so that no sequence of limits learns more than the band.
+ */
+const HIDDEN_DISTANCE_BANDS_KM = [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000, 2500, 5000, 10_000, 20_040];
+/** The slack that the candidates' box needs for positions moved onto the grid (half a cell's diagonal is under 1 km). */
+const GRID_SLACK_KM = 2;
 
 export interface Location {
   latitude: number;
@@ -52,6 +70,31 @@ export function distanceKm(a: Location, b: Location): number {
     Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
+
+/** A position moved onto the nearest point of the grid. */
+export function approximateLocation({ latitude, longitude }: Location): Location {
+  const lat = Math.max(-90, Math.min(90, Math.round(latitude / GRID_DEGREES) * GRID_DEGREES));
+  // Along a parallel the cells widen by a whole factor so that they stay about as wide as high.
+  const wanted = 1 / Math.cos(radians(lat));
+  const widening = ROW_WIDENINGS.reduce((best, n) =>
+    Math.abs(n - wanted) < Math.abs(best - wanted) ? n : best,
+  );
+  const step = GRID_DEGREES * widening;
+  let lon = Math.round(longitude / step) * step;
+  if (lon >= 180) lon -= 360;
+  if (lon < -180) lon += 360;
+  return { latitude: lat, longitude: lon };
+}
+
+/** The limit as the list applies it: whole kilometres, at least one, as the app's slider offers them. */
+export function wholeKm(km: number): number {
+  return Math.max(1, Math.round(km));
+}
+
+/** The distance as those who show it are shown: to a tenth of a kilometre. */
+const shownKm = (km: number) => Math.round(km * 10) / 10;
+const hiddenBandKm = (km: number) =>
+  HIDDEN_DISTANCE_BANDS_KM.find((edge) => km <= edge) ?? Number.POSITIVE_INFINITY;
 
 /**
  * The box of latitudes and longitudes that holds every point within `km` of `center`. The
@@ -118,30 +161,45 @@ export class NearbyStore {
    * The users within the distance of the viewer's location that match the filters, nearest
    * first; those who hide their distance come after the others, by name, so that their place in
    * the list does not tell it either. Empty while the viewer has no location.
+   *
+   * Whether someone is near is decided on what the viewer may know of them, never on more: the
+   * distance to their grid point as it is shown (to a tenth of a kilometre) against the limit in
+   * whole kilometres, or, for those who hide it, the band it falls in. Ties are broken by name, not
+   * by the exact distance.
    */
   nearby(viewerId: number, filters: NearbyFilters): NearbyUser[] {
     const here = this.locationOf(viewerId);
     if (!here) return [];
+    const limitKm = wholeKm(filters.maxDistanceKm);
     const rows = this.#candidates.all({
       viewer: viewerId,
-      ...boundingBox(here, filters.maxDistanceKm),
+      ...boundingBox(here, limitKm + GRID_SLACK_KM),
       country: filters.country === null ? null : casefold(filters.country),
       gender: filters.gender === null ? null : casefold(filters.gender),
       minAge: filters.minAge,
       maxAge: filters.maxAge,
     }) as CandidateRow[];
-    const near = rows
-      .map((row) => ({ row, km: distanceKm(here, row) }))
-      .filter(({ km }) => km <= filters.maxDistanceKm);
-    const shown = near.filter(({ row }) => row.show_approximate_distance === 1).sort((a, b) => a.km - b.km);
-    const hidden = near
-      .filter(({ row }) => row.show_approximate_distance === 0)
-      .sort((a, b) => a.row.display_name.localeCompare(b.row.display_name));
-    return [...shown, ...hidden].slice(0, NEARBY_LIMIT).map(({ row, km }) => nearbyUser(row, km));
+    const byName = (a: CandidateRow, b: CandidateRow) =>
+      a.display_name.localeCompare(b.display_name) || a.public_id.localeCompare(b.public_id);
+    const shown: { row: CandidateRow; km: number }[] = [];
+    const hidden: CandidateRow[] = [];
+    for (const row of rows) {
+      const km = distanceKm(here, approximateLocation(row));
+      if (row.show_approximate_distance === 1) {
+        if (shownKm(km) <= limitKm) shown.push({ row, km: shownKm(km) });
+      } else if (hiddenBandKm(km) <= limitKm) hidden.push(row);
+    }
+    shown.sort((a, b) => a.km - b.km || byName(a.row, b.row));
+    hidden.sort(byName);
+    return [
+      ...shown.map(({ row, km }) => nearbyUser(row, km)),
+      ...hidden.map((row) => nearbyUser(row, null)),
+    ].slice(0, NEARBY_LIMIT);
   }
 }
 
-function nearbyUser(row: CandidateRow, km: number): NearbyUser {
+/** One listed user; `km` is the distance as shown, null for those who hide it. */
+function nearbyUser(row: CandidateRow, km: number | null): NearbyUser {
   const user: NearbyUser = {
     id: row.public_id,
     user_id: row.public_id,
@@ -154,6 +212,6 @@ function nearbyUser(row: CandidateRow, km: number): NearbyUser {
     profile_image_url: row.profile_image_url,
     avatar_url: row.profile_image_url,
   };
-  if (row.show_approximate_distance === 1) user.distance_km = Math.round(km * 10) / 10;
+  if (km !== null) user.distance_km = km;
   return user;
 }

@@ -129,6 +129,15 @@ export const MESSAGE_REQUEST = reply({
   friendship_status: REPLY_TEXT,
 });
 
+export const SENT_MESSAGE_REQUEST = reply({
+  ...PERSON_FIELDS,
+  recipient_id: REPLY_TEXT,
+  last_message: REPLY_TEXT,
+  last_message_at: REPLY_TEXT,
+  message_count: REPLY_INTEGER,
+  friendship_status: REPLY_TEXT,
+});
+
 export const CHAT_MESSAGE = reply({
   id: REPLY_TEXT,
   text: REPLY_TEXT,
@@ -157,6 +166,7 @@ export const CONVERSATION_STATUS = {
   pending_request: REPLY_TEXT_OR_NULL,
   can_send: REPLY_BOOLEAN,
   lock_reason: REPLY_TEXT_OR_NULL,
+  lock_message: REPLY_TEXT_OR_NULL,
   my_outgoing_count: REPLY_INTEGER,
   intro_message_limit: REPLY_INTEGER,
   intro_messages_remaining: REPLY_INTEGER_OR_NULL,

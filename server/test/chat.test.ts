@@ -87,6 +87,7 @@ const FRIENDS_STATUS = {
   pending_request: null,
   can_send: true,
   lock_reason: null,
+  lock_message: null,
   my_outgoing_count: 0,
   intro_message_limit: 3,
   intro_messages_remaining: null,
@@ -289,6 +290,48 @@ describe("before two users are friends", () => {
     expect((await send(bob, ann, "Hi Ann")).statusCode).toBe(201);
     befriend(server, ann, bob);
     expect((await send(ann, bob, "Hi")).statusCode).toBe(201);
+  });
+});
+
+describe("the lock's reason", () => {
+  it.each<[string, () => Promise<void>, string | null]>([
+    ["open to strangers", async () => {}, null],
+    [
+      "the introductory messages used up",
+      async () => {
+        for (const text of ["one", "two", "three"]) await sent(ann, bob, text);
+      },
+      LOCK_MESSAGES.intro_messages_used,
+    ],
+    [
+      "messages from friends only",
+      async () => setSwitch(server, bob, "allow_messages", false),
+      LOCK_MESSAGES.messages_not_allowed,
+    ],
+    [
+      "a pending friend request",
+      async () => {
+        await server.post("/api/friends/request", { recipient_id: bob.id }, ann.token);
+      },
+      LOCK_MESSAGES.request_pending,
+    ],
+  ])(
+    "comes with the status as the sentence a send would be refused with: %s",
+    async (_case, setUp, reason) => {
+      await setUp();
+      const status = await history(ann, bob);
+      expect(status.lock_message).toBe(reason);
+      expect(status.can_send).toBe(reason === null);
+      if (reason !== null) expect(refusal(await send(ann, bob, "Hello?"))).toEqual([403, reason]);
+    },
+  );
+
+  it("names what a stranger reads when the other takes messages from friends only", async () => {
+    setSwitch(server, bob, "allow_messages", false);
+    expect(await history(ann, bob)).toMatchObject({
+      my_outgoing_count: 0,
+      lock_message: "This user accepts messages from friends only.",
+    });
   });
 });
 

@@ -96,6 +96,20 @@ describe("sending a friend request", () => {
     expect(notificationsOf(bob)).toEqual([["friend_accepted", "Ann Example accepted your friend request."]]);
   });
 
+  it("answers a request to a friend as a success that says they are friends already, and changes nothing", async () => {
+    befriend(server, ann, bob);
+    const reply = await ask(ann, bob);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({
+      message: "You are already friends.",
+      status: "already_friends",
+      user_id: bob.id,
+    });
+    expect((await friendsOf(ann)).map((friend) => friend.id)).toEqual([bob.id]);
+    expect([await sent(ann), await received(bob)]).toEqual([[], []]);
+    expect(notificationsOf(bob)).toEqual([]);
+  });
+
   it("shows the sender of a received request in full even when their profile is private", async () => {
     setPrivate(server, ann);
     await server.put(
@@ -133,12 +147,6 @@ describe("sending a friend request", () => {
       { message: "You cannot send a friend request to yourself." },
     ],
     [
-      "to a friend",
-      (m: { bob: Member }) => m.bob.id,
-      409,
-      { message: "You are already friends.", status: "already_friends" },
-    ],
-    [
       "to someone who takes no requests",
       (m: { bob: Member }) => m.bob.id,
       403,
@@ -148,7 +156,6 @@ describe("sending a friend request", () => {
     ["to a deleted account", (m: { bob: Member }) => m.bob.id, 404, { message: "No such user." }],
     ["without a recipient", () => undefined, 400, { message: "Recipient ID is required." }],
   ] as const)("is refused %s", async (name, recipient, status, body) => {
-    if (name === "to a friend") befriend(server, ann, bob);
     if (name === "to someone who takes no requests") setSwitch(server, bob, "allow_friend_requests", false);
     if (name === "to a deleted account") {
       server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(bob.username);
@@ -161,7 +168,7 @@ describe("sending a friend request", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual(body);
     expect(await sent(ann)).toEqual([]);
-    expect(await followingIds(ann)).toEqual(name === "to a friend" ? [bob.id] : []);
+    expect(await followingIds(ann)).toEqual([]);
   });
 });
 

@@ -125,3 +125,80 @@ describe("GET /api/chat/requests", () => {
     expect((await server.get("/api/chat/requests")).statusCode).toBe(401);
   });
 });
+
+describe("GET /api/chat/requests/sent", () => {
+  const sentBy = async (who: Member, query = "") => {
+    const reply = await server.get(`/api/chat/requests/sent${query}`, who.token);
+    expect(reply.statusCode).toBe(200);
+    return reply.json().requests as Record<string, unknown>[];
+  };
+
+  it("lists a stranger the user wrote to, with the user's latest message, until they write back", async () => {
+    await send(ann, bob, "Hi Bob, we met at the market");
+    await send(ann, bob, "Are you there?");
+    const at = new Date(server.clock.now - 1000).toISOString();
+    expect(await sentBy(ann)).toEqual([
+      {
+        id: bob.id,
+        user_id: bob.id,
+        recipient_id: bob.id,
+        username: bob.username,
+        display_name: "Bob Example",
+        profile_image_url: null,
+        avatar_url: null,
+        country: "",
+        profile_private: false,
+        last_message: "Are you there?",
+        last_message_at: at,
+        message_count: 2,
+        friendship_status: "none",
+      },
+    ]);
+    // Bob sees Ann among his message requests; his own list of sent ones is empty.
+    expect(await senders(bob)).toEqual([ann.username]);
+    expect(await sentBy(bob)).toEqual([]);
+    // Once Bob writes back, Ann finds him among her message requests instead.
+    await send(bob, ann, "Yes, hi!");
+    expect(await sentBy(ann)).toEqual([]);
+    expect(await senders(ann)).toEqual([bob.username]);
+  });
+
+  it("puts the latest first, tells a pending request, and leaves out friends and deleted accounts", async () => {
+    const [carol, dan] = [await member(server), await member(server)];
+    await send(ann, bob, "To Bob");
+    await send(ann, carol, "To Carol");
+    await send(ann, dan, "To Dan");
+    expect((await sentBy(ann)).map((r) => r.username)).toEqual([dan.username, carol.username, bob.username]);
+    await server.post("/api/friends/request", { recipient_id: carol.id }, ann.token);
+    befriend(server, ann, dan);
+    new AccountStore(server.db(), () => server.clock.now).deleteAccount(bob.username);
+    expect((await sentBy(ann)).map((r) => [r.username, r.friendship_status])).toEqual([
+      [carol.username, "pending"],
+    ]);
+  });
+
+  it("shows a private recipient as private, and drops a conversation whose messages were all deleted", async () => {
+    setPrivate(server, bob);
+    const only = await send(ann, bob, "Hi");
+    expect(await sentBy(ann)).toMatchObject([
+      { username: bob.username, display_name: "Private profile", profile_private: true },
+    ]);
+    const removed = await server.request({
+      method: "DELETE",
+      url: "/api/chat/delete",
+      headers: { "content-type": "application/json; charset=utf-8", authorization: `Bearer ${ann.token}` },
+      payload: JSON.stringify({ delete_token: only.actions.delete_token }),
+    });
+    expect(removed.statusCode).toBe(200);
+    expect(await sentBy(ann)).toEqual([]);
+  });
+
+  it("pages, checks its numbers and needs a session", async () => {
+    const carol = await member(server);
+    await send(ann, bob, "one");
+    await send(ann, carol, "two");
+    expect((await sentBy(ann, "?limit=1&offset=1")).map((r) => r.username)).toEqual([bob.username]);
+    expect((await server.get("/api/chat/requests/sent?limit=0", ann.token)).statusCode).toBe(400);
+    expect((await server.get("/api/chat/requests/sent")).statusCode).toBe(401);
+  });
+});

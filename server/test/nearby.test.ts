@@ -230,6 +230,103 @@ describe("the nearby list", () => {
   }
 });
 
+describe("what the list tells of a distance", () => {
+  let viewer: Member;
+  beforeEach(async () => {
+    viewer = await withProfile("Viewer", {});
+    place(viewer, { latitude: 25, longitude: 51 });
+  });
+
+  async function hideDistance(who: Member): Promise<void> {
+    const reply = await server.put("/api/privacy", { show_approximate_distance: false }, who.token);
+    expect(reply.statusCode).toBe(200);
+  }
+
+  /** Someone placed due north of the viewer, whose distance is then known to the test. */
+  async function northOfViewer(name: string, degreesNorth: number, hidden: boolean): Promise<Member> {
+    const who = await withProfile(name, {});
+    place(who, { latitude: 25 + degreesNorth, longitude: 51 });
+    if (hidden) await hideDistance(who);
+    return who;
+  }
+
+  const listed = async (name: string, limit: number) =>
+    (await names(viewer, `max_distance_km=${limit}`)).includes(name);
+
+  /** The attacker's bisection: the smallest limit, to a thousandth of a km, that still lists them. */
+  async function bisect(name: string): Promise<number> {
+    let [low, high] = [0.001, 100];
+    while (high - low > 0.001) {
+      const middle = (low + high) / 2;
+      if (await listed(name, middle)) high = middle;
+      else low = middle;
+    }
+    return high;
+  }
+
+  it("lets no bisection of the limit tell apart two who hide their distance and are in the same band", async () => {
+    // About 26.7 and 48.9 km away.
+    await northOfViewer("Hidden Near", 0.24, true);
+    await northOfViewer("Hidden Far", 0.44, true);
+    const [near, far] = [await bisect("Hidden Near"), await bisect("Hidden Far")];
+    expect(near).toBe(far);
+    // Still never listed beyond the limit asked for.
+    expect(near).toBeGreaterThan(
+      distanceKm({ latitude: 25, longitude: 51 }, { latitude: 25.44, longitude: 51 }),
+    );
+  });
+
+  it("lists someone who shows their distance exactly when the distance shown is within the limit in whole km", async () => {
+    await northOfViewer("Shown", 0.33, false);
+    const shown = (await nearby(viewer, "max_distance_km=100")).find((u) => u.display_name === "Shown")
+      ?.distance_km as number;
+    expect(typeof shown).toBe("number");
+    const limits = Array.from({ length: 40 }, (_, i) => 20 + i).flatMap((km) => [km - 0.4, km, km + 0.3]);
+    for (const limit of [...limits, shown - 0.05, shown - 0.01, shown + 0.01]) {
+      expect([limit, await listed("Shown", limit)]).toEqual([limit, shown <= Math.round(limit)]);
+    }
+  });
+
+  it("tells a viewer who moves around no more than the grid cell someone is in", async () => {
+    // Two pairs of people about a kilometre apart in the cell around 25.30° N, 51.00° E: one pair
+    // shows the distance, the other hides it.
+    const pairs: [Member, Member][] = [];
+    for (const hidden of [false, true]) {
+      const a = await withProfile(`${hidden ? "Hidden" : "Shown"} A`, {});
+      const b = await withProfile(`${hidden ? "Hidden" : "Shown"} B`, {});
+      place(a, { latitude: 25.3031, longitude: 51.0032 });
+      place(b, { latitude: 25.2968, longitude: 50.9971 });
+      if (hidden) {
+        await hideDistance(a);
+        await hideDistance(b);
+      }
+      pairs.push([a, b]);
+    }
+    const walk: Location[] = [
+      { latitude: 25.3, longitude: 51.0 },
+      { latitude: 25.305, longitude: 51.006 },
+      { latitude: 25.29, longitude: 51.01 },
+      { latitude: 25.2, longitude: 51.0 },
+      { latitude: 25.31, longitude: 50.9 },
+      { latitude: 25.5, longitude: 51.2 },
+      { latitude: 25.05, longitude: 50.8 },
+    ];
+    for (const here of walk) {
+      place(viewer, here);
+      for (const limit of [1, 2, 3, 5, 8, 12, 13, 20, 25, 26, 30, 40]) {
+        const list = await nearby(viewer, `max_distance_km=${limit}`);
+        for (const [a, b] of pairs) {
+          const entryOf = (who: Member) => {
+            const entry = list.find((u) => u.username === who.username);
+            return entry === undefined ? "not listed" : (entry.distance_km ?? "hidden");
+          };
+          expect([here, limit, entryOf(a)]).toEqual([here, limit, entryOf(b)]);
+        }
+      }
+    }
+  });
+});
+
 describe("nearby requests", () => {
   it("need a session", async () => {
     const reply = await server.get("/api/nearby?max_distance_km=50.0");
@@ -276,13 +373,16 @@ describe("set-location on the admin command line", () => {
       await member(server, { full_name: "Ann" }),
       await member(server, { full_name: "Bob" }),
     ];
+    const london = { latitude: 51.5072, longitude: -0.1276 };
     expect(admin("set-location", ann.username, "51.5072", "-0.1276")).toMatchObject({
       status: 0,
       lastLine: `"${ann.username}" is at 51.5072, -0.1276 now.`,
     });
     expect(admin("set-location", bob.username.toUpperCase(), "51.4543", "-0.9781").status).toBe(0);
     const list = await nearby(ann, "max_distance_km=100");
-    expect(list.map((u) => [u.display_name, u.distance_km])).toEqual([["Bob", 59.2]]);
+    // Bob is measured at his grid point, 51.45° N 0.98° W.
+    const shown = Math.round(distanceKm(london, { latitude: 51.45, longitude: -0.98 }) * 10) / 10;
+    expect(list.map((u) => [u.display_name, u.distance_km])).toEqual([["Bob", shown]]);
   });
 
   it.each([

@@ -169,6 +169,37 @@ describe("profile metrics", () => {
     expect(asBob.json().metrics.posts).toBe(2);
   });
 
+  it("keeps a private profile's counters from all but the user and their friends, as its posts", async () => {
+    const [carl, dana, eve] = [await member(server), await member(server), await member(server)];
+    befriend(server, bob, carl);
+    follow(server, dana, bob);
+    follow(server, bob, dana);
+    const post = await createPost(server, bob.token);
+    await server.post("/api/posts/like", { public_id: post }, carl.token);
+    await server.post("/api/posts/comments", { public_id: post, content: "Nice" }, dana.token);
+    setPrivate(server, bob);
+
+    const metricsAs = async (viewer: Member) =>
+      (await server.get(`/api/profile/metrics?user_id=${bob.id}`, viewer.token)).json();
+    const full = await metricsAs(bob);
+    expect(full.metrics).toEqual({
+      followers: 2,
+      following: 2,
+      posts: 1,
+      friends: 1,
+      likes_received: 1,
+      comments_received: 1,
+      gifts_received: 0,
+    });
+    expect(full).not.toHaveProperty("profile_private");
+    expect(await metricsAs(carl)).toEqual(full);
+    // A stranger, and a follower who is no friend, see every counter as the posts: none.
+    const hidden = Object.fromEntries(Object.keys(full.metrics).map((key) => [key, 0]));
+    for (const viewer of [eve, dana]) {
+      expect(await metricsAs(viewer)).toEqual({ user_id: bob.id, metrics: hidden, profile_private: true });
+    }
+  });
+
   it("answers 404 for an unknown user", async () => {
     const reply = await server.get("/api/profile/metrics?user_id=nobody", ann.token);
     expect(reply.statusCode).toBe(404);

@@ -58,6 +58,7 @@ const SIGNED_IN_ROUTES: [Method, string, unknown?][] = [
   ["POST", "/api/chat/edit", {}],
   ["DELETE", "/api/chat/delete", {}],
   ["GET", "/api/chat/requests?limit=0"],
+  ["GET", "/api/chat/requests/sent?limit=0"],
   ["POST", "/api/call/start", {}],
   ["POST", "/api/call/respond", {}],
   ["POST", "/api/call/cancel", {}],

@@ -309,25 +309,37 @@ describe("_formatMessageTime", () => {
 });
 
 describe("ChatConversationPage lock", () => {
+  const pending = "Friend request pending — messaging is locked.";
+  const introsUsed = (count: number) =>
+    `You have used ${count} introductory messages. Send a friend request and wait for acceptance to continue.`;
+  const friendsOnly = "This user accepts messages from friends only.";
   it.each<[string, JsonObject, string | null]>([
-    ["pending", { can_send: false, friendship_status: "pending", my_outgoing_count: 3 }, "pending"],
-    ["other status", { can_send: false, friendship_status: "none", my_outgoing_count: 3 }, "3"],
-    ["no status", { can_send: false, my_outgoing_count: 3.9 }, "3"],
-    ["no count", { can_send: false }, "0"],
-    ["can_send not true", { can_send: "yes", my_outgoing_count: 2 }, "2"],
-    ["no can_send", { my_outgoing_count: 9 }, null],
-  ])("%s: the composer or the lock text", async (_case, status, lock) => {
+    ["pending", { can_send: false, friendship_status: "pending", my_outgoing_count: 3 }, pending],
+    [
+      "pending, whatever reason the back end gives",
+      { can_send: false, friendship_status: "pending", lock_message: "Locked while you wait." },
+      pending,
+    ],
+    ["other status", { can_send: false, friendship_status: "none", my_outgoing_count: 3 }, introsUsed(3)],
+    ["no status", { can_send: false, my_outgoing_count: 3.9 }, introsUsed(3)],
+    ["no count", { can_send: false }, introsUsed(0)],
+    [
+      "the back end's reason",
+      { can_send: false, friendship_status: "none", my_outgoing_count: 0, lock_message: friendsOnly },
+      friendsOnly,
+    ],
+    ["a blank reason", { can_send: false, my_outgoing_count: 1, lock_message: " " }, introsUsed(1)],
+    ["can_send not true", { can_send: "yes", my_outgoing_count: 2 }, introsUsed(2)],
+    ["no can_send", { my_outgoing_count: 9, lock_message: friendsOnly }, null],
+  ])("%s: the composer or the lock text", async (_case, status, shown) => {
     await openConversation({ routes: { "GET /api/chat/history": history([{ text: "Hi" }], status) } });
     await expect.element(text("Hi")).toBeVisible();
-    if (lock === null) {
+    if (shown === null) {
       await expect.element(composer()).toBeVisible();
       await expect.element(button("Send")).toBeVisible();
+      absent(text(friendsOnly));
       return;
     }
-    const shown =
-      lock === "pending"
-        ? "Friend request pending — messaging is locked."
-        : `You have used ${lock} introductory messages. Send a friend request and wait for acceptance to continue.`;
     await expect.element(text(shown)).toBeVisible();
     absent(composer());
     absent(button("Send"));
@@ -587,6 +599,45 @@ describe("ChatConversationPage editing and deleting", () => {
 });
 
 describe("ChatConversationPage calls", () => {
+  const callButtons = () => ["Voice call", "Video call"].flatMap((name) => button(name).elements());
+
+  it.each<[string, JsonObject, JsonObject, boolean]>([
+    ["a friend", ann, { friendship_status: "friends" }, true],
+    ["a partner the back end says nothing of", ann, {}, true],
+    ["a stranger", ann, { friendship_status: "none" }, false],
+    ["someone with a pending request", ann, { friendship_status: "pending", can_send: false }, false],
+    [
+      "a stranger found earlier who is a friend now",
+      { ...ann, friendship_status: "none" },
+      { friendship_status: "friends" },
+      true,
+    ],
+  ])(
+    "are offered to %s only as the back end says they are friends",
+    async (_case, friend, status, offered) => {
+      await openConversation({
+        friend,
+        routes: { "GET /api/chat/history": history([{ text: "Hi" }], status) },
+      });
+      await expect.element(text("Hi")).toBeVisible();
+      expect(callButtons()).toHaveLength(offered ? 2 : 0);
+      await expect.element(button("Friend requests")).toBeVisible();
+    },
+  );
+
+  it("are not shown to a stranger while the conversation loads", async () => {
+    const { release } = await openConversation({
+      friend: { ...ann, friendship_status: "none" },
+      holdFirstLoad: true,
+      routes: { "GET /api/chat/history": history([], { friendship_status: "none" }) },
+    });
+    await expect.element(loadingIndicator()).toBeVisible();
+    expect(callButtons()).toHaveLength(0);
+    release();
+    await expect.element(text("Start the conversation.")).toBeVisible();
+    expect(callButtons()).toHaveLength(0);
+  });
+
   it.each<[string, string, unknown, string]>([
     ["Voice call", "voice", "c-1", "c-1"],
     ["Video call", "video", 12, "12"],

@@ -31,7 +31,7 @@ function initialOf(name: string): string {
   return first === undefined ? "?" : first.toUpperCase();
 }
 
-/** The conversation's title bar: back, the friend, the two calls and the friend requests. */
+/** The conversation's title bar: back, the friend, the two calls (friends only) and the friend requests. */
 export function ConversationHeader({
   chat,
   pendingRequestCount,
@@ -47,18 +47,22 @@ export function ConversationHeader({
         initial={initialOf(chat.displayName)}
       />
       <h2 className="chat-conversation-title">{chat.displayName}</h2>
-      <IconButton
-        fill="clear"
-        label="Voice call"
-        icon={callOutline}
-        onClick={() => void chat._startCall(false)}
-      />
-      <IconButton
-        fill="clear"
-        label="Video call"
-        icon={videocamOutline}
-        onClick={() => void chat._startCall(true)}
-      />
+      {chat.callsOffered && (
+        <>
+          <IconButton
+            fill="clear"
+            label="Voice call"
+            icon={callOutline}
+            onClick={() => void chat._startCall(false)}
+          />
+          <IconButton
+            fill="clear"
+            label="Video call"
+            icon={videocamOutline}
+            onClick={() => void chat._startCall(true)}
+          />
+        </>
+      )}
       <IconButton
         fill="clear"
         className="chat-requests-button"
@@ -122,7 +126,8 @@ export function Composer({ chat }: ViewProps) {
         <p>
           {lock.friendshipStatus === "pending"
             ? "Friend request pending — messaging is locked."
-            : `You have used ${lock.outgoingCount} introductory messages. Send a friend request and wait for acceptance to continue.`}
+            : (lock.lockMessage ??
+              `You have used ${lock.outgoingCount} introductory messages. Send a friend request and wait for acceptance to continue.`)}
         </p>
       </div>
     );

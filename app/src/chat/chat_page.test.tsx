@@ -602,6 +602,44 @@ describe("ChatPage message requests", () => {
     expect(messageRequestRows()).toEqual([{ title: "Bob Stone", subtitle: "Message 2" }]);
   });
 
+  const sentPath = "GET /api/chat/requests/sent";
+  const dee = { id: "p4", username: "dee", display_name: "Dee Park", last_message: "Hello Dee" };
+  const sentRows = () =>
+    Array.from(document.querySelectorAll(".chat-page-sent-message")).map((row) => ({
+      title: row.querySelector("h2")?.textContent,
+      subtitle: row.querySelector("p")?.textContent ?? null,
+    }));
+
+  it("lists the strangers the user wrote to, who have not answered, between the writers and the friends", async () => {
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [messageRequestsPath]: strangers([bob]),
+      [sentPath]: strangers([dee, { username: "eve", last_message: "" }, 7]),
+    });
+    await expect.element(text("You: Hello Dee")).toBeVisible();
+    expect(sectionTitles()).toEqual(["Message requests", "Waiting for a reply", "Friends"]);
+    expect(sentRows()).toEqual([
+      { title: "Dee Park", subtitle: "You: Hello Dee" },
+      { title: "eve", subtitle: "@eve" },
+    ]);
+    expect(messageRequestRows()).toEqual([{ title: "Bob Stone", subtitle: "Hi, we met at the market" }]);
+    expect(sent(sentPath)).toHaveLength(1);
+  });
+
+  it("shows them beside the empty friend list, opens their conversation and looks again once it closes", async () => {
+    const { sent } = await openChats({ [sentPath]: strangers([dee]) });
+    await expect.element(text("Dee Park")).toBeVisible();
+    await expect.element(heading("No friends yet")).toBeVisible();
+    expect(sectionTitles()).toEqual(["Waiting for a reply", "Friends"]);
+    await text("Dee Park").click();
+    await expect.element(text("Conversation 1 with dee")).toBeVisible();
+    expect(conversations[0]?.friend).toEqual(dee);
+    await button("Back").click();
+    await expect.poll(() => sent(sentPath).length).toBe(2);
+    await button("Refresh").click();
+    await expect.poll(() => sent(sentPath).length).toBe(3);
+  });
+
   it("looks again when a friend request is accepted, as the new friend is no stranger", async () => {
     let accepted = false;
     const { sent } = await openChats({

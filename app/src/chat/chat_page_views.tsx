@@ -8,6 +8,7 @@ import {
   refresh,
 } from "ionicons/icons";
 import type { ReactNode } from "react";
+import type { JsonObject } from "../core/json";
 import { readFriend, readMessageRequest, readReceivedRequest } from "../friends/friend_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { IconButton } from "../ui/icon_button";
@@ -52,14 +53,25 @@ export function ChatHeader({ chat }: ViewProps) {
   );
 }
 
-/** Strangers' conversations, above the friends: the person and their latest message. */
-function MessageRequests({ chat }: ViewProps) {
+/**
+ * Strangers' conversations, above the friends: the person and the latest message, theirs under
+ * "Message requests", the user's own (marked "You: ") under "Waiting for a reply".
+ */
+function StrangerConversations({
+  chat,
+  records,
+  heading,
+  className,
+  ownMessages,
+}: ViewProps & { records: JsonObject[]; heading: string; className: string; ownMessages: boolean }) {
   return (
     <>
-      <h3 className="chat-page-section">Message requests</h3>
-      <IonList className="chat-page-rows chat-page-message-requests">
-        {chat.messageRequests.map((record, index) => {
+      <h3 className="chat-page-section">{heading}</h3>
+      <IonList className="chat-page-rows">
+        {records.map((record, index) => {
           const request = readMessageRequest(record);
+          const lastMessage =
+            request.lastMessage && (ownMessages ? `You: ${request.lastMessage}` : request.lastMessage);
           return (
             <IonItem
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every load
@@ -67,13 +79,13 @@ function MessageRequests({ chat }: ViewProps) {
               button
               detail
               lines="full"
-              className="chat-page-row chat-page-message-request"
+              className={`chat-page-row ${className}`}
               onClick={() => chat._openConversation(record)}
             >
               <RowAvatar imageUrl={request.avatarUrl} />
               <IonLabel>
                 <h2 className="chat-page-row-title">{request.displayName || "User"}</h2>
-                <p>{request.lastMessage || (request.handle && `@${request.handle}`)}</p>
+                <p>{lastMessage || (request.handle && `@${request.handle}`)}</p>
               </IonLabel>
             </IonItem>
           );
@@ -183,7 +195,7 @@ function ScrollingList({ children }: { children: ReactNode }) {
   );
 }
 
-/** The friends, each opening a conversation, under the strangers who have written. */
+/** The friends, each opening a conversation, under the strangers who have written or been written to. */
 export function FriendList({ chat }: ViewProps) {
   const { friends } = chat;
   const body = <ListBody list={friends} states={friendStates} rows={<FriendRows chat={chat} />} />;
@@ -194,9 +206,26 @@ export function FriendList({ chat }: ViewProps) {
   return (
     <ScrollingList>
       <PullToRefresh onRefresh={chat._refreshFriends} />
-      {chat.messageRequests.length > 0 ? (
+      {chat.messageRequests.length > 0 || chat.sentMessageRequests.length > 0 ? (
         <>
-          <MessageRequests chat={chat} />
+          {chat.messageRequests.length > 0 && (
+            <StrangerConversations
+              chat={chat}
+              records={chat.messageRequests}
+              heading="Message requests"
+              className="chat-page-message-request"
+              ownMessages={false}
+            />
+          )}
+          {chat.sentMessageRequests.length > 0 && (
+            <StrangerConversations
+              chat={chat}
+              records={chat.sentMessageRequests}
+              heading="Waiting for a reply"
+              className="chat-page-sent-message"
+              ownMessages
+            />
+          )}
           <h3 className="chat-page-section">Friends</h3>
           {body}
         </>

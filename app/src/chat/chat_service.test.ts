@@ -126,34 +126,45 @@ describe("history replies", () => {
     {
       name: "nothing: the defaults",
       reply: { messages: [] },
-      status: { friendship_status: null, my_outgoing_count: 0, can_send: true },
+      status: { friendship_status: null, my_outgoing_count: 0, can_send: true, lock_message: null },
     },
     {
       name: "nulls: the defaults",
-      reply: { friendship_status: null, my_outgoing_count: null, can_send: null },
-      status: { friendship_status: null, my_outgoing_count: 0, can_send: true },
+      reply: { friendship_status: null, my_outgoing_count: null, can_send: null, lock_message: null },
+      status: { friendship_status: null, my_outgoing_count: 0, can_send: true, lock_message: null },
     },
     {
       name: "values as sent",
-      reply: { friendship_status: "pending", my_outgoing_count: 3, can_send: false, extra: 1 },
-      status: { friendship_status: "pending", my_outgoing_count: 3, can_send: false },
+      reply: {
+        friendship_status: "none",
+        my_outgoing_count: 0,
+        can_send: false,
+        lock_message: "This user accepts messages from friends only.",
+        extra: 1,
+      },
+      status: {
+        friendship_status: "none",
+        my_outgoing_count: 0,
+        can_send: false,
+        lock_message: "This user accepts messages from friends only.",
+      },
     },
     {
       name: "no conversions",
-      reply: { friendship_status: 2, my_outgoing_count: "3", can_send: "no" },
-      status: { friendship_status: 2, my_outgoing_count: "3", can_send: "no" },
+      reply: { friendship_status: 2, my_outgoing_count: "3", can_send: "no", lock_message: 4 },
+      status: { friendship_status: 2, my_outgoing_count: "3", can_send: "no", lock_message: 4 },
     },
     {
       name: "a bare list body",
       reply: [{ text: "hi" }],
-      status: { friendship_status: null, my_outgoing_count: 0, can_send: true },
+      status: { friendship_status: null, my_outgoing_count: 0, can_send: true, lock_message: null },
     },
   ])("status: $name", async ({ reply, status }) => {
     const { service, transport } = setup();
     transport.reply({ body: reply });
     const read = await service.getConversationStatus("ann");
     expect(read).toEqual(status);
-    expect(Object.keys(read)).toEqual(["friendship_status", "my_outgoing_count", "can_send"]);
+    expect(Object.keys(read)).toEqual(["friendship_status", "my_outgoing_count", "can_send", "lock_message"]);
   });
 });
 
@@ -265,28 +276,38 @@ describe("reading the conversation status", () => {
   it.each<{ name: string; status: JsonObject; read: ReturnType<typeof readConversationStatus> }>([
     {
       name: "the defaults",
-      status: { friendship_status: null, my_outgoing_count: 0, can_send: true },
-      read: { friendshipStatus: undefined, outgoingCount: 0, canSend: true },
+      status: { friendship_status: null, my_outgoing_count: 0, can_send: true, lock_message: null },
+      read: { friendshipStatus: undefined, outgoingCount: 0, canSend: true, lockMessage: undefined },
     },
     {
       name: "pending and locked",
       status: { friendship_status: "pending", my_outgoing_count: 3, can_send: false },
-      read: { friendshipStatus: "pending", outgoingCount: 3, canSend: false },
+      read: { friendshipStatus: "pending", outgoingCount: 3, canSend: false, lockMessage: undefined },
     },
     {
       name: "a fractional count is truncated",
       status: { friendship_status: "none", my_outgoing_count: 2.9, can_send: true },
-      read: { friendshipStatus: "none", outgoingCount: 2, canSend: true },
+      read: { friendshipStatus: "none", outgoingCount: 2, canSend: true, lockMessage: undefined },
     },
     {
       name: "a null count is 0",
       status: { my_outgoing_count: null },
-      read: { friendshipStatus: undefined, outgoingCount: 0, canSend: false },
+      read: { friendshipStatus: undefined, outgoingCount: 0, canSend: false, lockMessage: undefined },
     },
     {
       name: "only true lets the user send",
       status: { friendship_status: 1, can_send: "true" },
-      read: { friendshipStatus: "1", outgoingCount: 0, canSend: false },
+      read: { friendshipStatus: "1", outgoingCount: 0, canSend: false, lockMessage: undefined },
+    },
+    {
+      name: "the back end's reason, as sent",
+      status: { can_send: false, lock_message: " Friends only. " },
+      read: { friendshipStatus: undefined, outgoingCount: 0, canSend: false, lockMessage: " Friends only. " },
+    },
+    {
+      name: "a blank reason is none",
+      status: { can_send: false, lock_message: "  " },
+      read: { friendshipStatus: undefined, outgoingCount: 0, canSend: false, lockMessage: undefined },
     },
   ])("$name", ({ status, read }) => {
     expect(readConversationStatus(status)).toEqual(read);
@@ -303,6 +324,7 @@ describe("reading the conversation status", () => {
       friendshipStatus: undefined,
       outgoingCount: 0,
       canSend: true,
+      lockMessage: undefined,
     });
   });
 });

@@ -72,6 +72,8 @@ export interface ConversationStatus extends JsonObject {
   my_outgoing_count: JsonValue;
   /** Whether the server takes another message now; true when missing or null. */
   can_send: JsonValue;
+  /** Why the server takes no message now, in its own words; null when missing. */
+  lock_message: JsonValue;
 }
 
 /** The conversation status as the conversation screen uses it. */
@@ -82,6 +84,8 @@ export interface ConversationLock {
   readonly outgoingCount: number;
   /** Only the JSON value true lets the user send. */
   readonly canSend: boolean;
+  /** The text form of "lock_message", as sent; undefined when null or blank. */
+  readonly lockMessage: string | undefined;
 }
 
 /**
@@ -93,10 +97,12 @@ export function readConversationStatus(status: JsonObject): ConversationLock {
   if (count !== undefined && count !== null && typeof count !== "number") {
     throw new FormatError("Conversation status has an invalid message count.");
   }
+  const lockMessage = textOf(status.lock_message);
   return {
     friendshipStatus: textOf(status.friendship_status),
     outgoingCount: typeof count === "number" ? Math.trunc(count) : 0,
     canSend: status.can_send === true,
+    lockMessage: lockMessage?.trim() ? lockMessage : undefined,
   };
 }
 
@@ -119,6 +125,7 @@ export class ChatService {
       friendship_status: reply.friendship_status ?? null,
       my_outgoing_count: reply.my_outgoing_count ?? 0,
       can_send: reply.can_send ?? true,
+      lock_message: reply.lock_message ?? null,
     };
   }
 

@@ -23,7 +23,12 @@ export interface ConversationParts {
 }
 
 export const noUsername = "This friend does not have a username.";
-const openLock: ConversationLock = { friendshipStatus: undefined, outgoingCount: 0, canSend: true };
+const openLock: ConversationLock = {
+  friendshipStatus: undefined,
+  outgoingCount: 0,
+  canSend: true,
+  lockMessage: undefined,
+};
 const scrollDurationMs = 250;
 
 /**
@@ -32,7 +37,12 @@ const scrollDurationMs = 250;
  */
 export function useChatConversation({ friend, openCallScreen }: ConversationParts) {
   const { chat: chatService, calls: callService } = useServices();
-  const { username, conversationTitle: displayName, conversationAvatarUrl } = readFriend(friend);
+  const {
+    username,
+    conversationTitle: displayName,
+    conversationAvatarUrl,
+    friendshipStatus: openedAs,
+  } = readFriend(friend);
   const client = useQueryClient();
   const showMessage = useMessageBar();
   const callScreen = useCallScreen({ callService });
@@ -80,6 +90,10 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
   const { say: sayInPlace, forget: forgetSaid } = errorLine;
   const messages = conversation.data?.history ?? [];
   const lock = conversation.data?.status ?? openLock;
+  // Calls are for friends only: the buttons go when the back end's status (or, until it comes,
+  // the record the conversation was opened from) names any other relation.
+  const relation = conversation.data?.status.friendshipStatus ?? (openedAs || undefined);
+  const callsOffered = relation === undefined || relation === "friends";
 
   // Each load that stores a history scrolls to its end, once the next frame is drawn.
   const messageList = useRef<HTMLDivElement>(null);
@@ -205,6 +219,7 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
     loading,
     error,
     lock,
+    callsOffered,
     replyTarget,
     composerText,
     setComposerText,

@@ -38,8 +38,9 @@ function useLoadedList(queryKey: readonly unknown[], fetch: () => Promise<JsonOb
 export type LoadedList = ReturnType<typeof useLoadedList>;
 
 /**
- * The logic of the Chat tab: the friends, the received friend requests and the strangers who have
- * written, which of them the card shows, the open conversation, and the answers to requests.
+ * The logic of the Chat tab: the friends, the received friend requests, the strangers who have
+ * written and those the user wrote to, which of them the card shows, the open conversation, and
+ * the answers to requests.
  */
 export function useChatPage() {
   const { friends: friendService } = useServices();
@@ -53,6 +54,10 @@ export function useChatPage() {
   // People who are not friends but have written: each opens the conversation, as a friend does.
   // A failure keeps the list shown before; the friends stay the screen's main business.
   const messageRequests = useLoadedList(queryKeys.messageRequests, () => friendService.getMessageRequests());
+  // And the strangers the user wrote to who have not answered yet: their conversations too.
+  const sentMessageRequests = useLoadedList(queryKeys.sentMessageRequests, () =>
+    friendService.getSentMessageRequests(),
+  );
   const [showingRequests, setShowingRequests] = useState(false);
   const [selected, setSelected] = useState<SelectedFriend | undefined>(undefined);
   const openings = useRef(0);
@@ -61,7 +66,12 @@ export function useChatPage() {
 
   const { load: _loadFriends } = friends;
   const { load: _loadReceivedRequests } = requests;
-  const { load: _loadMessageRequests } = messageRequests;
+  const { load: loadMessageRequests } = messageRequests;
+  const { load: loadSentMessageRequests } = sentMessageRequests;
+  const _loadMessageRequests = useCallback(
+    () => Promise.all([loadMessageRequests(), loadSentMessageRequests()]),
+    [loadMessageRequests, loadSentMessageRequests],
+  );
 
   const _respondToRequest = async (record: JsonObject, accept: boolean) => {
     const senderId = _requestSenderId(record);
@@ -108,6 +118,7 @@ export function useChatPage() {
     friends,
     requests,
     messageRequests: messageRequests.list,
+    sentMessageRequests: sentMessageRequests.list,
     responding: responding.ids,
     showingRequests,
     selected,

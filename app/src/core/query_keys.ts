@@ -23,8 +23,9 @@ export const queryKeys = {
   /** The users a search for one trimmed text found. */
   friendSearch: (query: string) => ["friendSearch", query] as const,
   allFriendSearches: ["friendSearch"] as const,
-  /** People who are not friends but have written. */
+  /** People who are not friends but have written (and, under it, those the user wrote to). */
   messageRequests: ["messageRequests"] as const,
+  sentMessageRequests: ["messageRequests", "sent"] as const,
   /** A conversation's history with its lock, addressed by the other user's username. */
   conversation: (username: string) => ["conversation", username] as const,
   /** The wallet with its latest transactions, loaded together. */

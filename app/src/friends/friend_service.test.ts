@@ -101,6 +101,14 @@ describe("FriendService requests", () => {
       query: [],
       body: undefined,
     },
+    {
+      name: "getSentMessageRequests",
+      call: (s: FriendService) => s.getSentMessageRequests(),
+      method: "GET",
+      path: "/api/chat/requests/sent",
+      query: [],
+      body: undefined,
+    },
   ])("$name", async ({ call, ...expected }) => {
     const { service, transport } = setup();
     await call(service);

@@ -42,6 +42,11 @@ export interface FriendRecord {
   readonly conversationAvatarUrl: string;
   /** "friend_user_id", "user_id", "id", trimmed; empty when none. */
   readonly userId: string;
+  /**
+   * The text form of "friendship_status" that a search result or a stranger's conversation
+   * carries ("friends", or how else the two stand); empty when absent, as in a friend record.
+   */
+  readonly friendshipStatus: string;
 }
 
 export function readFriend(record: unknown): FriendRecord {
@@ -54,6 +59,7 @@ export function readFriend(record: unknown): FriendRecord {
     conversationTitle: textOf(friend.display_name) ?? textOf(friend.username) ?? "Friend",
     conversationAvatarUrl: textOf(friend.profile_image_url) ?? "",
     userId: firstTrimmedValue(friend, ["friend_user_id", "user_id", "id"]),
+    friendshipStatus: textOf(friend.friendship_status) ?? "",
   };
 }
 
@@ -172,6 +178,11 @@ export class FriendService {
   /** People who are not friends but have written to the user, latest first (a fixed first page). */
   async getMessageRequests(): Promise<JsonObject[]> {
     return FriendService._extractList(await this.#api.get("/api/chat/requests"), "requests");
+  }
+
+  /** The strangers the user wrote to who have not written back, each read as a message request. */
+  async getSentMessageRequests(): Promise<JsonObject[]> {
+    return FriendService._extractList(await this.#api.get("/api/chat/requests/sent"), "requests");
   }
 
   /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { notFound } from "../errors.ts";
-import type { RequestOutcome } from "../friends.ts";
+import { ALREADY_FRIENDS, type RequestOutcome } from "../friends.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
 import { FOUND_USER, FRIEND, RECEIVED_REQUEST, SENT_REQUEST } from "../replies.ts";
@@ -24,6 +24,7 @@ const REQUEST_MESSAGES: Record<RequestOutcome, string> = {
   request_sent: "Friend request sent.",
   request_already_sent: "Friend request already sent.",
   accepted: "You are friends now: they had asked you already.",
+  already_friends: ALREADY_FRIENDS,
 };
 
 const SEARCH_MAX = 100;
@@ -47,7 +48,7 @@ const schemas = {
 const ANSWERED = reply({ message: REPLY_TEXT, status: REPLY_TEXT, user_id: REPLY_TEXT });
 const replies = {
   friends: { 200: reply({ friends: listOf(FRIEND) }) },
-  // A new request is a 201; one sent before, or theirs accepted, a 200.
+  // A new request is a 201; one sent before, theirs accepted, or a friend asked, a 200.
   requested: { 200: ANSWERED, 201: ANSWERED },
   responded: { 200: ANSWERED },
   search: { 200: reply({ query: REPLY_TEXT, users: listOf(FOUND_USER) }) },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { wholeKm } from "../nearby.ts";
 import { NEARBY_USER } from "../replies.ts";
 import { listOf, object, queryNumber, queryText, REPLY_BOOLEAN, REPLY_NUMBER, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
@@ -49,7 +50,7 @@ export function registerNearbyRoutes(app: FastifyInstance, ctx: AppContext): voi
     const locationSet = nearby.locationOf(user.id) !== null;
     return {
       nearby: nearby.nearby(user.id, asked),
-      max_distance_km: asked.maxDistanceKm,
+      max_distance_km: wholeKm(asked.maxDistanceKm),
       location_set: locationSet,
     };
   });

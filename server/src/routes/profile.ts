@@ -55,7 +55,7 @@ type SubjectQuery = { user_id?: string };
 const replies = {
   profile: { 200: reply({ profile: PROFILE_RECORD }) },
   updated: { 200: reply({ message: REPLY_TEXT, profile: PROFILE_RECORD }) },
-  metrics: { 200: reply({ user_id: REPLY_TEXT, metrics: METRICS }) },
+  metrics: { 200: reply({ user_id: REPLY_TEXT, metrics: METRICS }, { profile_private: REPLY_BOOLEAN }) },
   list: (kind: string) => ({ 200: reply({ [kind]: listOf(FOLLOW) }, { profile_private: REPLY_BOOLEAN }) }),
 };
 
@@ -130,7 +130,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     { ...SIGNED_IN, schema: { querystring: queries.metrics, response: replies.metrics } },
     async (request) => {
       const user = subject(request);
-      return { user_id: user.public_id, metrics: metricsOf(db, posts, user.id, request.user.id) };
+      const { metrics, hidden } = metricsOf(db, posts, user.id, request.user.id);
+      return { user_id: user.public_id, metrics, ...(hidden ? { profile_private: true } : {}) };
     },
   );
 
