@@ -5,6 +5,7 @@ import { createQueryClient } from "../core/query_client";
 import { FriendService } from "../friends/friend_service";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { type Route, type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { friendStatusPeriodMs, NearbyPage } from "./nearby_page";
@@ -203,9 +204,10 @@ describe("NearbyPage cards", () => {
   });
 
   it("shows the avatar picture when there is one", async () => {
-    await openNearby({ "GET /api/nearby": nearbyReply({ ...bob, image_url: "https://pics.test/b.png" }) });
+    await openNearby({ "GET /api/nearby": nearbyReply({ ...bob, image_url: loadablePicture }) });
     await expect.element(text("Bob")).toBeVisible();
-    expect(card("Bob")?.querySelector("img")?.getAttribute("src")).toBe("https://pics.test/b.png");
+    // A picture that loads: one that fails is replaced by the initials as soon as its error comes.
+    expect(card("Bob")?.querySelector("img")?.getAttribute("src")).toBe(loadablePicture);
   });
 
   it("marks friends and sent requests from their own id keys", async () => {
