@@ -170,6 +170,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ctx.sessions.purgeStale();
     ctx.codes.purgeStale();
     ctx.media.files.sweepPartials();
+    ctx.media.purgeReservations();
     ctx.chat.purgeUsedTokens();
   };
   const timers: NodeJS.Timeout[] = [];

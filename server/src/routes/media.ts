@@ -18,6 +18,7 @@ import { publicIdValue } from "../validation.ts";
 const UNREADABLE = "The upload could not be read.";
 const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
 const MAX_PRICE = 1_000_000;
+const VIEWED_ONCE = "This media could only be viewed once.";
 const UPLOAD_FIELDS = new Set(["post_public_id", "access_type", "view_once", "unlock_price_coins"]);
 
 const UNLOCK_MESSAGES: Record<UnlockStatus, string> = {
@@ -253,13 +254,18 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           unlock_price_coins: item.unlock_price_coins,
         });
       }
-      if (opening === "viewed") throw gone("This media could only be viewed once.");
+      if (opening === "viewed") throw gone(VIEWED_ONCE);
 
       // A view-once picture goes out whole, once. Everything else can be fetched in ranges, as
       // video players do; a view-once video's bytes are counted towards its viewer's one view.
       const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
       const oneShot = viewOnce && !item.media_type.startsWith("video/");
       const range = oneShot ? null : byteRange(request.headers.range, stat.size);
+      const length = range ? range.end - range.start + 1 : stat.size;
+      // A view-once video's reply holds its bytes before the first goes out, so that many fetches
+      // at once cannot each find the view unused.
+      const reservation = viewOnce && !oneShot ? media.reserveStream(item, user.id, length) : null;
+      if (viewOnce && !oneShot && reservation === null) throw gone(VIEWED_ONCE);
       // Paid and view-once media must not outlive the session in the browser's cache.
       const cacheable = item.access_type === "public" && item.view_once === 0;
       reply
@@ -273,13 +279,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         reply
           .code(206)
           .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
-          .header("content-length", range.end - range.start + 1);
+          .header("content-length", length);
         body = fs.createReadStream(file, range);
       } else {
         reply.header("content-length", stat.size);
         body = fs.createReadStream(file);
       }
-      if (viewOnce && !oneShot) body = counted(body, (sent) => media.streamed(item, user.id, sent));
+      if (reservation !== null) {
+        body = counted(body, (sent) => media.streamed(item, user.id, reservation, sent));
+      }
       return reply.send(body);
     },
   );
