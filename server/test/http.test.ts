@@ -7,6 +7,7 @@ import {
   newUser,
   register,
   registerVerified,
+  signIn,
   startServer,
   type TestServer,
   tempDir,
@@ -122,6 +123,7 @@ describe("caching", () => {
       return { ok: true };
     });
     const user = await registerVerified(server);
+    const token = await signIn(server, user);
     const cases: [
       string,
       () => Promise<{ statusCode: number; headers: Record<string, unknown> }>,
@@ -155,6 +157,26 @@ describe("caching", () => {
         "no-store",
       ],
       ["a route with its own", () => server.get("/api/test/cached"), 200, "private, max-age=60"],
+      // The router decodes the path before it looks a route up: so must the decision on caching.
+      [
+        "the sign-in reply at a percent-encoded path",
+        () =>
+          server.post("/%61pi/auth/login", {
+            username: user.username,
+            password: user.password,
+            device_name: "Android",
+          }),
+        200,
+        "no-store",
+      ],
+      ["the feed at a percent-encoded path", () => server.get("/%61pi/feed", token), 200, "no-store"],
+      [
+        "the dev mailbox at a percent-encoded path",
+        () => server.get(`/%64%65v/mail?to=${encodeURIComponent(user.email)}`),
+        200,
+        "no-store",
+      ],
+      ["an unknown percent-encoded API path", () => server.get("/ap%69/nothing"), 404, "no-store"],
     ];
     for (const [name, send, status, cacheControl] of cases) {
       const reply = await send();
