@@ -79,6 +79,9 @@ export interface UploadRoom {
   id: number;
   /** The most the file may hold. */
   bytes: number;
+  /** The owner's storage and what was stored when the room was held, for the refusal past it. */
+  quota: number;
+  used: number;
 }
 
 export type UnlockStatus = "unlocked" | "already_unlocked" | "owner" | "not_required";
@@ -105,12 +108,10 @@ export const VIEW_ONCE_STREAM_FACTOR = 3;
  */
 const STREAM_RESERVATION_MS = 60 * 60_000;
 
-function overQuota(quota: number, used: number): HttpError {
+export function overQuota(quota: number, used: number): HttpError {
   return new HttpError(
     413,
     `This upload would go over your media storage of ${sizeText(quota)} (${sizeText(used)} used).`,
-    // The rest of the body is not read: the connection ends with the reply.
-    { connection: "close" },
   );
 }
 
@@ -266,22 +267,28 @@ export class MediaStore {
   }
 
   /**
-   * Holds room in the owner's storage for an upload before its body is read, counting the uploads
-   * of the owner still under way: `bytes` is the most the file can hold when the body's length is
-   * known (then it must fit, or the upload is refused at once), null when it is not (then the upload
-   * gets the room that is left, and must stop there). 413 when there is no room. The room goes back
-   * when the upload is recorded (`attach`) or given up (`releaseUpload`), or after `ttlMs`.
+   * Holds room in the owner's storage for an upload before its body is read, counting the other
+   * uploads of the owner under way: the file will hold at least `atLeast` bytes (what its body's
+   * length tells; 0 when unknown) and at most `atMost`. 413 at once when even `atLeast` does not
+   * fit; otherwise the upload gets `atMost` or the room left, whichever is less, and must stop
+   * there. The room goes back when the upload is recorded (`attach`) or given up
+   * (`releaseUpload`), or after `ttlMs`.
    */
-  reserveUpload(ownerId: number, bytes: number | null, quotaFallback: number, ttlMs: number): UploadRoom {
+  reserveUpload(
+    ownerId: number,
+    size: { atLeast: number; atMost: number },
+    quotaFallback: number,
+    ttlMs: number,
+  ): UploadRoom {
     return this.#db
       .transaction((): UploadRoom => {
         const quota = this.quotaOf(ownerId, quotaFallback);
         const used = this.storedBytes(ownerId);
         const key = `upload:${ownerId}`;
         const free = quota - used - this.#reservations.held(key);
-        const wanted = bytes ?? free;
-        if (wanted > free || free <= 0) throw overQuota(quota, used);
-        return { id: this.#reservations.add(key, wanted, ttlMs), bytes: wanted };
+        if (free <= 0 || size.atLeast > free) throw overQuota(quota, used);
+        const bytes = Math.min(size.atMost, free);
+        return { id: this.#reservations.add(key, bytes, ttlMs), bytes, quota, used };
       })
       .immediate();
   }

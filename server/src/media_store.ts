@@ -31,8 +31,14 @@ export class MediaFiles {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  /** Writes an incoming stream to a temporary file, keeping its first bytes and its length. */
-  async receive(stream: Readable & { truncated?: boolean }): Promise<ReceivedFile> {
+  /**
+   * Writes an incoming stream to a temporary file, keeping its first bytes and its length. Past
+   * `limit.bytes` it stops reading and fails with the limit's error.
+   */
+  async receive(
+    stream: Readable & { truncated?: boolean },
+    limit?: { bytes: number; error: () => Error },
+  ): Promise<ReceivedFile> {
     const tempPath = path.join(this.dir, `${PARTIAL_PREFIX}${randomBytes(16).toString("hex")}`);
     let size = 0;
     const head: Buffer[] = [];
@@ -43,6 +49,7 @@ export class MediaFiles {
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             size += chunk.length;
+            if (limit && size > limit.bytes) throw limit.error();
             if (headLength < SNIFF_BYTES) {
               const part = chunk.subarray(0, SNIFF_BYTES - headLength);
               head.push(part);

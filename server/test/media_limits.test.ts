@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Config, loadConfig } from "../src/config.ts";
 import { TOO_MANY_ATTEMPTS } from "../src/errors.ts";
@@ -66,6 +68,131 @@ describe("media storage quota", () => {
 
   it("refuses a MEDIA_QUOTA_MB that is not a whole number", () => {
     expect(() => loadConfig({ MEDIA_QUOTA_MB: "lots" })).toThrow("MEDIA_QUOTA_MB must be a whole number");
+  });
+});
+
+describe("media storage quota, as an upload streams in", () => {
+  const MB = 1024 * 1024;
+  const FILE = mp4OfSize(8 * MB);
+  const CHUNK = 64 * 1024;
+
+  interface Streamed {
+    status: number;
+    message: string;
+    /** Bytes of the body sent when the reply began; the whole body for a reply that came after it. */
+    sentAtReply: number;
+    total: number;
+  }
+
+  /**
+   * Uploads FILE over a connection of its own, in chunks as a phone would, with its length
+   * declared or in chunks of unknown total, and stops sending as soon as a reply has begun.
+   */
+  async function streamUpload(who: Member, chunked = false): Promise<Streamed> {
+    const post = await createPost(server, who.token, "Streamed");
+    const boundary = "----kindora-streamed-upload";
+    const head = Buffer.from(
+      [
+        ["post_public_id", post],
+        ["access_type", "public"],
+        ["view_once", "false"],
+        ["unlock_price_coins", "0"],
+      ]
+        .map(
+          ([name, value]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join("") +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const total = head.length + FILE.length + tail.length;
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    // Not events.once: a write refused after the server hung up is an error event, not a failure here.
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let response = Buffer.alloc(0);
+    let sent = 0;
+    let sentAtReply = -1;
+    let answered: () => void = () => {};
+    const reply = new Promise<void>((resolve) => (answered = resolve));
+    socket.on("data", (data: Buffer) => {
+      if (sentAtReply < 0) sentAtReply = sent;
+      response = Buffer.concat([response, data]);
+      const end = response.indexOf("\r\n\r\n");
+      const length = /\r\ncontent-length: (\d+)/i.exec(response.subarray(0, end).toString("latin1"));
+      if (end >= 0 && length && response.length >= end + 4 + Number(length[1])) answered();
+    });
+    socket.write(
+      `POST /api/media HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${who.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        (chunked ? "Transfer-Encoding: chunked\r\n\r\n" : `Content-Length: ${total}\r\n\r\n`),
+    );
+    const send = async (bytes: Buffer) => {
+      if (sentAtReply >= 0 || socket.destroyed) return;
+      const framed = chunked
+        ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n")])
+        : bytes;
+      sent += bytes.length;
+      if (!socket.write(framed))
+        await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed]);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    await send(head);
+    for (let offset = 0; offset < FILE.length; offset += CHUNK)
+      await send(FILE.subarray(offset, offset + CHUNK));
+    await send(tail);
+    if (chunked && sentAtReply < 0 && !socket.destroyed) socket.write("0\r\n\r\n");
+    await Promise.race([reply, closed]);
+    socket.destroy();
+    const text = response.toString("latin1");
+    const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1] ?? 0);
+    const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+    return {
+      status,
+      message: status ? (JSON.parse(body) as { message: string }).message : "",
+      sentAtReply,
+      total,
+    };
+  }
+
+  const partials = () =>
+    fs.readdirSync(server.config.mediaDir).filter((name) => name.startsWith("incoming-"));
+
+  it.each([
+    ["with its length declared", false],
+    ["in chunks of unknown total", true],
+  ])("refuses an upload %s that cannot fit before reading it all", async (_case, chunked) => {
+    await setUp((config) => (config.mediaQuotaBytes = MB));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const refused = await streamUpload(ann, chunked);
+    expect(refused).toMatchObject({
+      status: 413,
+      message: "This upload would go over your media storage of 1 MB (0 bytes used).",
+    });
+    expect(refused.sentAtReply).toBeLessThan(refused.total / 2);
+    expect(partials()).toEqual([]);
+    // The room it was given is free again.
+    expect((await uploadSized(ann, MB - 1024)).statusCode).toBe(201);
+  });
+
+  it("lets uploads at once take only the room there is, refusing the others before their bodies", async () => {
+    await setUp((config) => (config.mediaQuotaBytes = 20 * MB));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    // Each would fit alone; two fit together.
+    const results = await Promise.all(Array.from({ length: 10 }, () => streamUpload(ann)));
+    const accepted = results.filter((result) => result.status === 201);
+    const refused = results.filter((result) => result.status === 413);
+    expect(accepted).toHaveLength(2);
+    expect(refused).toHaveLength(8);
+    for (const result of refused) {
+      expect(result.message).toMatch(/^This upload would go over your media storage of 20 MB/);
+      expect(result.sentAtReply).toBeLessThan(result.total / 2);
+    }
+    expect(storedFiles()).toBe(2);
+    expect(partials()).toEqual([]);
   });
 });
 

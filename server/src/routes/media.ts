@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { Socket } from "node:net";
 import { pipeline, type Readable, Transform } from "node:stream";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -6,7 +7,15 @@ import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, gone, HttpError, notFound } from "../errors.ts";
 import { sniffMediaType } from "../file_types.ts";
-import { type AccessType, mediaItemView, sizeText, type UnlockStatus, type ViewedStatus } from "../media.ts";
+import {
+  type AccessType,
+  mediaItemView,
+  overQuota,
+  sizeText,
+  type UnlockStatus,
+  type UploadRoom,
+  type ViewedStatus,
+} from "../media.ts";
 import type { ReceivedFile } from "../media_store.ts";
 import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
@@ -61,6 +70,37 @@ function uploadRules(fields: Map<string, string>): UploadRules {
     viewOnce: viewOnceText === "true" || viewOnceText === "1",
     price: access === "locked" ? price : 0,
   };
+}
+
+/**
+ * What an upload form may hold beside its file's bytes (the fields, each part's headers and
+ * boundaries): the app's forms hold well under a kilobyte of it.
+ */
+const FORM_ALLOWANCE = 64 * 1024;
+
+/** The body's length as its sender declared it; null when it is sent in chunks of unknown total. */
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers["content-length"];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** How long a refused upload's sender has to take the reply before its connection is cut. */
+const REFUSED_LINGER_MS = 2000;
+
+/**
+ * An upload refused before its body was read to the end: the rest is not waited for, nor stored.
+ * The connection stays open a moment, so that the reply reaches a sender still sending (closing a
+ * socket with unread bytes resets it, and the sender may lose the reply), and is then cut.
+ */
+function endUnreadBody(request: FastifyRequest): void {
+  const socket = request.raw.socket;
+  // An injected request (tests) has no connection to cut.
+  if (request.raw.complete || !(socket instanceof Socket)) return;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  socket.once("close", () => clearTimeout(timer));
+  // Meanwhile what still comes is dropped unread, so that a sender that stops is seen to stop.
+  request.raw.unpipe();
+  request.raw.resume();
 }
 
 /** A parser failure as the client's error; failures of the server's own (disk) pass unchanged. */
@@ -152,7 +192,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
    * Reads the form: text fields and the one file, which goes to a temporary file. When the
    * fields come first (as the app sends them), they are checked before any of the file is stored.
    */
-  async function readUpload(request: FastifyRequest, user: UserRow) {
+  async function readUpload(request: FastifyRequest, user: UserRow, room: UploadRoom) {
     const fields = new Map<string, string>();
     let received: ReceivedFile | null = null;
     const parts = request.parts();
@@ -181,7 +221,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           throw error;
         }
         try {
-          received = await media.files.receive(part.file);
+          received = await media.files.receive(part.file, {
+            bytes: room.bytes,
+            error: () => overQuota(room.quota, room.used),
+          });
         } catch (error) {
           throw unreadable(error);
         }
@@ -201,7 +244,36 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       [mediaUploadsPerAddress, `media-upload:address:${request.ip}`],
     );
     if (!request.isMultipart()) throw new HttpError(415, "Send the file as a multipart form.");
-    const { fields, received } = await readUpload(request, user);
+    // Room in the user's storage is held before a byte of the file is read: an upload that cannot
+    // fit is refused at once, and uploads at once cannot each find the same room free.
+    const declared = declaredLength(request);
+    let room: UploadRoom | null = null;
+    try {
+      room = media.reserveUpload(
+        user.id,
+        {
+          atLeast: declared === null ? 0 : Math.max(0, declared - FORM_ALLOWANCE),
+          atMost: Math.min(declared ?? Number.POSITIVE_INFINITY, config.mediaMaxBytes),
+        },
+        config.mediaQuotaBytes,
+        config.requestTimeoutMs,
+      );
+      return await receiveUpload(request, reply, user, room);
+    } catch (error) {
+      endUnreadBody(request);
+      throw error;
+    } finally {
+      if (room) media.releaseUpload(room);
+    }
+  });
+
+  async function receiveUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    room: UploadRoom,
+  ) {
+    const { fields, received } = await readUpload(request, user, room);
     if (!received) throw badRequest("Choose a file to upload.");
     let stored: string | null = null;
     try {
@@ -221,6 +293,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           type,
           size: received.size,
           quotaBytes: config.mediaQuotaBytes,
+          reservation: room,
           ...rules,
         },
         stored,
@@ -230,7 +303,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     } finally {
       if (stored === null) media.files.discard(received.tempPath);
     }
-  });
+  }
 
   // No HEAD twin: fetching a view-once picture uses it up, and a HEAD request must not.
   app.get<{ Querystring: MediaBody }>(
