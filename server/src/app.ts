@@ -39,6 +39,7 @@ import { seedDemo } from "./seed.ts";
 import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSignedIn } from "./signed_in.ts";
+import { capConnectionsPerAddress, isTrustedProxy } from "./slow_clients.ts";
 import { buildStores } from "./stores.ts";
 import { registerReplyHeaders, registerWebClient } from "./web.ts";
 
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   // Fastify has no logger of its own here (see requestLoggers): the server's lines go to this one.
   app.log = log;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, isTrustedProxy(config.trustProxy));
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);

@@ -22,6 +22,7 @@ import type { PostRow } from "../posts.ts";
 import { MEDIA_ITEM, POST } from "../replies.ts";
 import { object, publicId, queryId, REPLY_INTEGER, REPLY_TEXT, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
+import { UploadWatch } from "../slow_clients.ts";
 import { publicIdValue } from "../validation.ts";
 
 const UNREADABLE = "The upload could not be read.";
@@ -182,6 +183,11 @@ interface MediaBody {
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { posts, media, wallet, config, limiter } = ctx;
   const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
+  const pace = {
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+    windowMs: config.uploadRateWindowMs,
+    timeoutMs: config.uploadTimeoutMs,
+  };
 
   /** The post the upload is for, which must be the uploader's own. */
   function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
@@ -195,6 +201,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   async function readUpload(request: FastifyRequest, user: UserRow, room: UploadRoom) {
     const fields = new Map<string, string>();
     let received: ReceivedFile | null = null;
+    const watch = new UploadWatch(request, pace);
     const parts = request.parts();
     try {
       for (;;) {
@@ -220,6 +227,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           part.file.resume();
           throw error;
         }
+        watch.receiving(part.file);
         try {
           received = await media.files.receive(part.file, {
             bytes: room.bytes,
@@ -232,6 +240,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     } catch (error) {
       if (received) media.files.discard(received.tempPath);
       throw error;
+    } finally {
+      watch.stop();
     }
     return { fields, received };
   }
@@ -256,7 +266,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           atMost: Math.min(declared ?? Number.POSITIVE_INFINITY, config.mediaMaxBytes),
         },
         config.mediaQuotaBytes,
-        config.requestTimeoutMs,
+        config.uploadTimeoutMs,
       );
       return await receiveUpload(request, reply, user, room);
     } catch (error) {
