@@ -43,6 +43,12 @@ export interface RateLimits {
   searchesPerUser: RateLimitRule;
   searchesPerAddress: RateLimitRule;
   callStartsPerUser: RateLimitRule;
+  /**
+   * New friend requests by one user per hour, and to one same person per day: a refused request
+   * asked again and again would otherwise notify its recipient without end.
+   */
+  friendRequestsPerUser: RateLimitRule;
+  friendRequestsPerPair: RateLimitRule;
 }
 
 /** How much later a sign-in on a much-failed account is answered: stepMs per failure past the free ones, up to maxMs. */
@@ -144,6 +150,8 @@ export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs =
     searchesPerUser: { max: 120, windowMs: MINUTE },
     searchesPerAddress: { max: 1200, windowMs: MINUTE },
     callStartsPerUser: { max: 10, windowMs: MINUTE },
+    friendRequestsPerUser: { max: 100, windowMs: HOUR },
+    friendRequestsPerPair: { max: 3, windowMs: DAY },
   };
 }
 
@@ -214,6 +222,8 @@ const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
   searchesPerUser: "RATE_LIMIT_SEARCHES_PER_USER",
   searchesPerAddress: "RATE_LIMIT_SEARCHES_PER_ADDRESS",
   callStartsPerUser: "RATE_LIMIT_CALL_STARTS_PER_USER",
+  friendRequestsPerUser: "RATE_LIMIT_FRIEND_REQUESTS_PER_USER",
+  friendRequestsPerPair: "RATE_LIMIT_FRIEND_REQUESTS_PER_PAIR",
 };
 
 function rateLimitsFrom(env: Env): RateLimits {
