@@ -232,8 +232,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
-  // Elsewhere a form is taken unread, as no route there reads one: its checks refuse it.
-  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
+  // Only the upload routes read a form (with a parser of their own); elsewhere it is refused unread,
+  // as a missing body reads as no fields and would pass for an empty request.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) =>
+    done(new HttpError(415, STATUS_MESSAGES[415] ?? "This content type is not supported."), undefined),
+  );
   registerSignedIn(app, ctx.sessions);
   registerSchemas(app);
   // The polls, which every signed-in phone sends every few seconds, are the only routes outside
