@@ -1,9 +1,22 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Config, loadConfig } from "../src/config.ts";
 import { TOO_MANY_ATTEMPTS } from "../src/errors.ts";
-import { createPost, type Member, member, startWithAnnAndBob, type TestServer, userId } from "./helpers.ts";
+import { MediaFiles } from "../src/media_store.ts";
+import {
+  createPost,
+  type Member,
+  member,
+  startServer,
+  startWithAnnAndBob,
+  type TestServer,
+  userId,
+} from "./helpers.ts";
 import { mp4OfSize, upload } from "./media_fixtures.ts";
 
 let server: TestServer;
@@ -220,5 +233,51 @@ describe("media upload rate limits", () => {
     for (const who of [ann, bob, carl, ann]) statuses.push((await uploadSized(who, 100, from)).statusCode);
     expect(statuses).toEqual([201, 201, 201, 429]);
     expect((await uploadSized(bob, 100, "10.9.9.9")).statusCode).toBe(201);
+  });
+});
+
+describe("temporary files of uploads cut off", () => {
+  const mediaStore = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src/media_store.ts");
+
+  /** A process that begins receiving an upload into the folder and dies before it ends. */
+  async function crashMidUpload(dir: string): Promise<void> {
+    const script = `
+      import { PassThrough } from "node:stream";
+      import { MediaFiles } from ${JSON.stringify(mediaStore)};
+      const stream = new PassThrough();
+      new MediaFiles(${JSON.stringify(dir)}).receive(stream);
+      stream.write(Buffer.alloc(1000, 7), () => console.log("receiving"));
+    `;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    await expect
+      .poll(() => fs.readdirSync(dir).filter((name) => name.startsWith("incoming-")))
+      .toHaveLength(1);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+  }
+
+  it("are dropped when the server starts, while the uploads of a running process stay", async () => {
+    server = await startServer();
+    running = server;
+    const dir = server.config.mediaDir;
+    await crashMidUpload(dir);
+    const [left] = fs.readdirSync(dir);
+    // An upload this process is receiving.
+    const live = new PassThrough();
+    const receiving = new MediaFiles(dir).receive(live);
+    live.write(Buffer.alloc(10));
+    await expect.poll(() => fs.readdirSync(dir)).toHaveLength(2);
+    await server.app.ready();
+    const after = fs.readdirSync(dir);
+    expect(after).toHaveLength(1);
+    expect(after).not.toContain(left);
+    live.end();
+    const received = await receiving;
+    expect(received.size).toBe(10);
+    new MediaFiles(dir).discard(received.tempPath);
   });
 });
