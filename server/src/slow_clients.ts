@@ -55,12 +55,14 @@ export const UPLOAD_TOO_SLOW = "The upload is too slow. Try again on a better co
  */
 export class UploadWatch {
   readonly #socket: Connection;
+  readonly #request: FastifyRequest["raw"];
   readonly #timers: NodeJS.Timeout[] = [];
   #file: Readable | null = null;
 
   constructor(request: FastifyRequest, pace: UploadPace) {
     const socket = request.raw.socket;
     this.#socket = socket as Connection;
+    this.#request = request.raw;
     // An injected request (tests) has no connection to watch.
     if (!(socket instanceof Socket)) return;
     this.#socket[UPLOADING] = true;
@@ -81,11 +83,15 @@ export class UploadWatch {
     this.#file = file;
   }
 
-  /** The body has been read, or the upload has failed: the connection is an ordinary one again. */
+  /**
+   * The body has been read, or the upload has failed: the connection is an ordinary one again once
+   * the body is over. (The rest of a refused one is left to the route, which ends it soon.)
+   */
   stop(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.length = 0;
-    this.#socket[UPLOADING] = false;
+    if (this.#request.complete) this.#socket[UPLOADING] = false;
+    else this.#request.once("end", () => (this.#socket[UPLOADING] = false));
   }
 
   #abort(): void {
