@@ -89,19 +89,21 @@ describe("media storage quota, as an upload streams in", () => {
   const FILE = mp4OfSize(8 * MB);
   const CHUNK = 64 * 1024;
 
-  interface Streamed {
-    status: number;
-    message: string;
-    /** Bytes of the body sent when the reply began; the whole body for a reply that came after it. */
-    sentAtReply: number;
-    total: number;
+  interface Upload {
+    /** Sends the form up to its file and the file's first `bytes`, then waits. */
+    begin(bytes: number): Promise<void>;
+    /** Sends the rest of the file and of the form. */
+    finish(): Promise<void>;
+    /** The reply's status and message, once it has all come. */
+    reply: Promise<{ status: number; message: string }>;
+    replied(): boolean;
   }
 
   /**
-   * Uploads FILE over a connection of its own, in chunks as a phone would, with its length
-   * declared or in chunks of unknown total, and stops sending as soon as a reply has begun.
+   * An upload of FILE over a connection of its own, sent in chunks as a phone would, with its
+   * length declared or in chunks of unknown total; nothing more is sent once a reply has begun.
    */
-  async function streamUpload(who: Member, chunked = false): Promise<Streamed> {
+  async function openUpload(who: Member, chunked = false): Promise<Upload> {
     const post = await createPost(server, who.token, "Streamed");
     const boundary = "----kindora-streamed-upload";
     const head = Buffer.from(
@@ -119,73 +121,83 @@ describe("media storage quota, as an upload streams in", () => {
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    const total = head.length + FILE.length + tail.length;
     const { port } = server.app.server.address() as net.AddressInfo;
     const socket = net.connect(port, "127.0.0.1");
+    opened.push(socket);
+    // A write refused after the server hung up is an error event, not a failure here.
     socket.on("error", () => {});
-    // Not events.once: a write refused after the server hung up is an error event, not a failure here.
     const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
     await new Promise((resolve) => socket.once("connect", resolve));
     let response = Buffer.alloc(0);
-    let sent = 0;
-    let sentAtReply = -1;
     let answered: () => void = () => {};
-    const reply = new Promise<void>((resolve) => (answered = resolve));
+    const complete = new Promise<void>((resolve) => (answered = resolve));
     socket.on("data", (data: Buffer) => {
-      if (sentAtReply < 0) sentAtReply = sent;
       response = Buffer.concat([response, data]);
       const end = response.indexOf("\r\n\r\n");
-      const length = /\r\ncontent-length: (\d+)/i.exec(response.subarray(0, end).toString("latin1"));
+      const length = /\r\ncontent-length: (\d+)/i.exec(
+        response.subarray(0, Math.max(end, 0)).toString("latin1"),
+      );
       if (end >= 0 && length && response.length >= end + 4 + Number(length[1])) answered();
     });
+    const total = head.length + FILE.length + tail.length;
     socket.write(
       `POST /api/media HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${who.token}\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
         (chunked ? "Transfer-Encoding: chunked\r\n\r\n" : `Content-Length: ${total}\r\n\r\n`),
     );
     const send = async (bytes: Buffer) => {
-      if (sentAtReply >= 0 || socket.destroyed) return;
+      if (response.length > 0 || socket.destroyed) return;
       const framed = chunked
         ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n")])
         : bytes;
-      sent += bytes.length;
       if (!socket.write(framed))
         await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed]);
-      await new Promise((resolve) => setImmediate(resolve));
     };
-    await send(head);
-    for (let offset = 0; offset < FILE.length; offset += CHUNK)
-      await send(FILE.subarray(offset, offset + CHUNK));
-    await send(tail);
-    if (chunked && sentAtReply < 0 && !socket.destroyed) socket.write("0\r\n\r\n");
-    await Promise.race([reply, closed]);
-    socket.destroy();
-    const text = response.toString("latin1");
-    const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1] ?? 0);
-    const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+    let sent = 0;
+    const sendFile = async (upTo: number) => {
+      for (; sent < upTo; sent += CHUNK) await send(FILE.subarray(sent, Math.min(sent + CHUNK, upTo)));
+      sent = upTo;
+    };
     return {
-      status,
-      message: status ? (JSON.parse(body) as { message: string }).message : "",
-      sentAtReply,
-      total,
+      async begin(bytes) {
+        await send(head);
+        await sendFile(bytes);
+      },
+      async finish() {
+        await sendFile(FILE.length);
+        await send(tail);
+        if (chunked) await send(Buffer.alloc(0));
+      },
+      reply: Promise.race([complete, closed]).then(() => {
+        const text = response.toString("latin1");
+        const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1] ?? 0);
+        const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+        return { status, message: status ? (JSON.parse(body) as { message: string }).message : "" };
+      }),
+      replied: () => response.length > 0,
     };
   }
 
+  const opened: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of opened.splice(0)) socket.destroy();
+  });
   const partials = () =>
     fs.readdirSync(server.config.mediaDir).filter((name) => name.startsWith("incoming-"));
 
   it.each([
     ["with its length declared", false],
     ["in chunks of unknown total", true],
-  ])("refuses an upload %s that cannot fit before reading it all", async (_case, chunked) => {
+  ])("refuses an upload %s that cannot fit without waiting for the rest of it", async (_case, chunked) => {
     await setUp((config) => (config.mediaQuotaBytes = MB));
     await server.app.listen({ port: 0, host: "127.0.0.1" });
-    const refused = await streamUpload(ann, chunked);
-    expect(refused).toMatchObject({
+    const upload = await openUpload(ann, chunked);
+    // More than the quota, far less than the file: the rest never comes.
+    await upload.begin(2 * MB);
+    expect(await upload.reply).toEqual({
       status: 413,
       message: "This upload would go over your media storage of 1 MB (0 bytes used).",
     });
-    expect(refused.sentAtReply).toBeLessThan(refused.total / 2);
     expect(partials()).toEqual([]);
     // The room it was given is free again.
     expect((await uploadSized(ann, MB - 1024)).statusCode).toBe(201);
@@ -195,15 +207,20 @@ describe("media storage quota, as an upload streams in", () => {
     await setUp((config) => (config.mediaQuotaBytes = 20 * MB));
     await server.app.listen({ port: 0, host: "127.0.0.1" });
     // Each would fit alone; two fit together.
-    const results = await Promise.all(Array.from({ length: 10 }, () => streamUpload(ann)));
-    const accepted = results.filter((result) => result.status === 201);
-    const refused = results.filter((result) => result.status === 413);
-    expect(accepted).toHaveLength(2);
-    expect(refused).toHaveLength(8);
-    for (const result of refused) {
-      expect(result.message).toMatch(/^This upload would go over your media storage of 20 MB/);
-      expect(result.sentAtReply).toBeLessThan(result.total / 2);
+    const uploads = await Promise.all(Array.from({ length: 10 }, () => openUpload(ann)));
+    await Promise.all(uploads.map((upload) => upload.begin(MB)));
+    await expect.poll(() => uploads.filter((upload) => upload.replied()).length, { timeout: 10_000 }).toBe(8);
+    const refused = await Promise.all(
+      uploads.filter((upload) => upload.replied()).map((upload) => upload.reply),
+    );
+    for (const reply of refused) {
+      expect(reply.status).toBe(413);
+      expect(reply.message).toMatch(/^This upload would go over your media storage of 20 MB/);
     }
+    const rest = uploads.filter((upload) => !upload.replied());
+    await Promise.all(rest.map((upload) => upload.finish()));
+    for (const upload of rest)
+      expect(await upload.reply).toEqual({ status: 201, message: "Media uploaded." });
     expect(storedFiles()).toBe(2);
     expect(partials()).toEqual([]);
   });
