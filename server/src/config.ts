@@ -162,7 +162,7 @@ export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs =
 export const DEFAULT_SIGN_IN_DELAY: SignInDelay = { stepMs: 500, maxMs: 3000 };
 
 /**
- * The slowest link a full-size media upload must get through within the request timeout:
+ * The slowest link a full-size media upload must get through within its timeout:
  * 64 KiB/s (about 0.5 Mbit/s, a weak mobile uplink), so 50 MiB may take about 14 minutes.
  */
 const SLOWEST_UPLOAD_BYTES_PER_SECOND = 64 * 1024;
