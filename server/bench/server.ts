@@ -294,7 +294,8 @@ try {
   // figure is the median of its rounds. The machine's speed drifts by a third within minutes here:
   // measured one after the other, a ratio moved with it; measured together, the two see the same
   // machine, and a spell of something else running skews one round, not the result.
-  const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1" };
+  // Every generated phone connects from this one address: no cap on connections per address.
+  const env = { DATA_DIR: root, PORT: "0", HOST: "127.0.0.1", MAX_CONNECTIONS_PER_ADDRESS: "0" };
   const bareServer = await launch("bench/bare_route.ts", { WORKERS: "1" });
   const one = await launch("src/main.ts", { ...env, WORKERS: "1" });
   const together = async (file: string, seconds?: number): Promise<Pair> => {

@@ -39,6 +39,7 @@ import { seedDemo } from "./seed.ts";
 import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSignedIn } from "./signed_in.ts";
+import { capConnectionsPerAddress, isTrustedProxy } from "./slow_clients.ts";
 import { buildStores } from "./stores.ts";
 import { registerReplyHeaders, registerWebClient } from "./web.ts";
 
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   // Fastify has no logger of its own here (see requestLoggers): the server's lines go to this one.
   app.log = log;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, isTrustedProxy(config.trustProxy));
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
@@ -170,6 +172,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ctx.sessions.purgeStale();
     ctx.codes.purgeStale();
     ctx.media.files.sweepPartials();
+    ctx.media.purgeReservations();
     ctx.chat.purgeUsedTokens();
   };
   const timers: NodeJS.Timeout[] = [];
@@ -229,8 +232,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
-  // Elsewhere a form is taken unread, as no route there reads one: its checks refuse it.
-  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
+  // Only the upload routes read a form (with a parser of their own); elsewhere it is refused unread,
+  // as a missing body reads as no fields and would pass for an empty request.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) =>
+    done(new HttpError(415, STATUS_MESSAGES[415] ?? "This content type is not supported."), undefined),
+  );
   registerSignedIn(app, ctx.sessions);
   registerSchemas(app);
   // The polls, which every signed-in phone sends every few seconds, are the only routes outside

@@ -43,6 +43,12 @@ export interface RateLimits {
   searchesPerUser: RateLimitRule;
   searchesPerAddress: RateLimitRule;
   callStartsPerUser: RateLimitRule;
+  /**
+   * New friend requests by one user per hour, and to one same person per day: a refused request
+   * asked again and again would otherwise notify its recipient without end.
+   */
+  friendRequestsPerUser: RateLimitRule;
+  friendRequestsPerPair: RateLimitRule;
 }
 
 /** How much later a sign-in on a much-failed account is answered: stepMs per failure past the free ones, up to maxMs. */
@@ -90,8 +96,15 @@ export interface Config {
   /** Folder of the built web client; served at "/" when it exists. */
   webRoot: string;
   trustProxy: TrustProxy;
-  /** Longest time to receive a whole request, body included (REQUEST_TIMEOUT_SECONDS). */
+  /** Longest time to receive a whole request other than a media upload, body included (REQUEST_TIMEOUT_SECONDS). */
   requestTimeoutMs: number;
+  /** Longest time to receive a media upload (UPLOAD_TIMEOUT_SECONDS). */
+  uploadTimeoutMs: number;
+  /** The least an upload must deliver, on average over each `uploadRateWindowMs` (UPLOAD_MIN_BYTES_PER_SECOND). */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Open connections one client address may hold; 0 for no cap (MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
   /** Longest silence on a connection while a request is received or answered (CONNECTION_TIMEOUT_SECONDS). */
   connectionTimeoutMs: number;
   sessionTtlMs: number;
@@ -137,6 +150,8 @@ export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs =
     searchesPerUser: { max: 120, windowMs: MINUTE },
     searchesPerAddress: { max: 1200, windowMs: MINUTE },
     callStartsPerUser: { max: 10, windowMs: MINUTE },
+    friendRequestsPerUser: { max: 100, windowMs: HOUR },
+    friendRequestsPerPair: { max: 3, windowMs: DAY },
   };
 }
 
@@ -147,10 +162,13 @@ export function defaultRateLimits(windowMs = 15 * MINUTE, registrationWindowMs =
 export const DEFAULT_SIGN_IN_DELAY: SignInDelay = { stepMs: 500, maxMs: 3000 };
 
 /**
- * The slowest link a full-size media upload must get through within the request timeout:
+ * The slowest link a full-size media upload must get through within its timeout:
  * 64 KiB/s (about 0.5 Mbit/s, a weak mobile uplink), so 50 MiB may take about 14 minutes.
  */
 const SLOWEST_UPLOAD_BYTES_PER_SECOND = 64 * 1024;
+
+/** An upload's pace is judged over this long, so that a phone's link may falter for a while. */
+const UPLOAD_RATE_WINDOW_MS = 30_000;
 
 /** OWASP's recommended minimum for argon2id: 19 MiB, two passes, one lane. */
 export const DEFAULT_PASSWORD_HASH: PasswordHashParams = { memoryKiB: 19_456, passes: 2, parallelism: 1 };
@@ -204,6 +222,8 @@ const RATE_LIMIT_VARIABLES: Record<keyof RateLimits, string> = {
   searchesPerUser: "RATE_LIMIT_SEARCHES_PER_USER",
   searchesPerAddress: "RATE_LIMIT_SEARCHES_PER_ADDRESS",
   callStartsPerUser: "RATE_LIMIT_CALL_STARTS_PER_USER",
+  friendRequestsPerUser: "RATE_LIMIT_FRIEND_REQUESTS_PER_USER",
+  friendRequestsPerPair: "RATE_LIMIT_FRIEND_REQUESTS_PER_PAIR",
 };
 
 function rateLimitsFrom(env: Env): RateLimits {
@@ -284,9 +304,10 @@ export function loadConfig(env: Env = process.env): Config {
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter((origin) => origin !== "");
   const mediaMaxBytes = integer(env, "MEDIA_MAX_MB", 50, 1, 1024) * 1024 * 1024;
-  // The request timeout bounds the whole request, body included, so it must let the largest upload
-  // through a slow phone link (plus a minute to spare); the connection timeout, which counts only
-  // silence, is what drops a client that has stopped sending.
+  // An upload's timeout bounds the whole upload, so it must let the largest one through a slow
+  // phone link (plus a minute to spare); the other requests are small and get a short one. The
+  // connection timeout, which counts only silence, is what drops a client that has stopped sending,
+  // and an upload's minimum rate one that trickles.
   const uploadSeconds = Math.ceil(mediaMaxBytes / SLOWEST_UPLOAD_BYTES_PER_SECOND) + 60;
   return {
     port,
@@ -305,7 +326,11 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: devTools && flag(env, "SEED_DEMO", false),
     webRoot: path.resolve(serverRoot, text(env, "WEB_ROOT", "../app/dist")),
     trustProxy: trustProxy(env),
-    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_SECONDS", uploadSeconds, 1, 86_400) * 1000,
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_SECONDS", 30, 1, 3600) * 1000,
+    uploadTimeoutMs: integer(env, "UPLOAD_TIMEOUT_SECONDS", uploadSeconds, 1, 86_400) * 1000,
+    uploadMinBytesPerSecond: integer(env, "UPLOAD_MIN_BYTES_PER_SECOND", 8 * 1024, 0, 1024 * 1024 * 1024),
+    uploadRateWindowMs: UPLOAD_RATE_WINDOW_MS,
+    maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 128, 0, 1_000_000),
     connectionTimeoutMs: integer(env, "CONNECTION_TIMEOUT_SECONDS", 30, 1, 3600) * 1000,
     sessionTtlMs: 30 * DAY,
     codeTtlMs: 10 * MINUTE,

@@ -41,7 +41,8 @@ const KEY_SOURCE_ERRORS = new Set(["ERR_JWKS_TIMEOUT", "ERR_JWKS_INVALID"]);
 
 /**
  * Checks Google ID tokens: an RS256 signature by the key source, Google as issuer, this server's
- * client id as audience, not expired, with a subject and a verified e-mail address.
+ * client id as audience (and as authorized party when there are several audiences), not expired,
+ * with a subject and a verified e-mail address.
  */
 export class GoogleVerifier {
   readonly #keys: GoogleKeySource;
@@ -77,6 +78,12 @@ export class GoogleVerifier {
       throw new HttpError(503, GOOGLE_UNAVAILABLE);
     }
 
+    // A token for several audiences was made for whoever its authorized party is; with us among
+    // its audiences it may be presented by that party alone, so it must name us as the party.
+    if (Array.isArray(claims.aud) && claims.aud.length > 1 && claims.azp !== this.#clientId) {
+      log.info({ reason: "azp" }, "Google ID token refused");
+      throw new HttpError(401, GOOGLE_SIGN_IN_FAILED);
+    }
     const { sub, email, name } = claims;
     if (typeof sub !== "string" || sub === "" || sub.length > 255) {
       throw new HttpError(401, GOOGLE_SIGN_IN_FAILED);

@@ -23,7 +23,7 @@ export function createLogger(level = process.env.LOG_LEVEL ?? "info", stream?: D
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: request.url,
+          url: loggedUrl(request.url),
           host: request.host,
           remoteAddress: request.ip,
           remotePort: request.socket?.remotePort,
@@ -33,6 +33,18 @@ export function createLogger(level = process.env.LOG_LEVEL ?? "info", stream?: D
     },
     stream,
   );
+}
+
+/**
+ * A request's address as logged: the path, and the names of its query's keys without their values
+ * (search terms, e-mail addresses and ids are people's own, and logs are kept and shared).
+ */
+function loggedUrl(url: string): string {
+  const start = url.indexOf("?");
+  if (start === -1) return url;
+  const keys = new Set<string>();
+  for (const [key] of new URLSearchParams(url.slice(start + 1))) keys.add(key);
+  return keys.size === 0 ? url.slice(0, start) : `${url.slice(0, start)}?${[...keys].join("&")}`;
 }
 
 /** A logger that writes nothing, for servers that log nowhere (tests). */

@@ -6,6 +6,7 @@ import type { MediaFiles } from "./media_store.ts";
 import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "./messages.ts";
 import { notify } from "./notifications.ts";
 import { pictureSizeOfFile } from "./picture_size.ts";
+import { ByteReservations } from "./reservations.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeePostSql } from "./visibility.ts";
 import { book, payReward } from "./wallet.ts";
@@ -69,6 +70,18 @@ export interface NewMedia {
   size: number;
   /** The owner's allowance of stored bytes; the upload is refused (413) when it would go past it. */
   quotaBytes?: number;
+  /** The room held for this upload while it was received (`reserveUpload`), given back on recording it. */
+  reservation?: UploadRoom;
+}
+
+/** Room held in a user's media storage for an upload being received. */
+export interface UploadRoom {
+  id: number;
+  /** The most the file may hold. */
+  bytes: number;
+  /** The owner's storage and what was stored when the room was held, for the refusal past it. */
+  quota: number;
+  used: number;
 }
 
 export type UnlockStatus = "unlocked" | "already_unlocked" | "owner" | "not_required";
@@ -88,6 +101,19 @@ export type ViewedStatus = "viewed" | "owner" | "not_view_once";
  * so that a client that never reports the end cannot stream it without end.
  */
 export const VIEW_ONCE_STREAM_FACTOR = 3;
+
+/**
+ * How long a reply of a view-once video holds its bytes against the viewer's allowance when its
+ * process died before it could say how much it sent.
+ */
+const STREAM_RESERVATION_MS = 60 * 60_000;
+
+export function overQuota(quota: number, used: number): HttpError {
+  return new HttpError(
+    413,
+    `This upload would go over your media storage of ${sizeText(quota)} (${sizeText(used)} used).`,
+  );
+}
 
 /** "1 GB", "512 MB", "3 KB": a size as people read it. */
 export function sizeText(bytes: number): string {
@@ -149,11 +175,13 @@ export class MediaStore {
   readonly #db: Db;
   readonly #now: Clock;
   readonly files: MediaFiles;
+  readonly #reservations: ByteReservations;
 
   constructor(db: Db, now: Clock, files: MediaFiles) {
     this.#db = db;
     this.#now = now;
     this.files = files;
+    this.#reservations = new ByteReservations(db, now);
   }
 
   /**
@@ -165,45 +193,43 @@ export class MediaStore {
     let id: number;
     try {
       const picture = pictureSizeOfFile(media.type, this.files.pathOf(fileName));
-      id = this.#db.transaction(() => {
-        const count = Number(
-          prepared(this.#db, "SELECT COUNT(*) FROM media WHERE post_id = ?", "pluck").get(media.postId),
-        );
-        if (count >= MEDIA_PER_POST)
-          throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
-        if (media.quotaBytes !== undefined) {
-          const quota = this.quotaOf(media.ownerId, media.quotaBytes);
-          const used = this.storedBytes(media.ownerId);
-          if (used + media.size > quota) {
-            throw new HttpError(
-              413,
-              `This upload would go over your media storage of ${sizeText(quota)} (${sizeText(used)} used).`,
-            );
+      id = this.#db
+        .transaction(() => {
+          const count = Number(
+            prepared(this.#db, "SELECT COUNT(*) FROM media WHERE post_id = ?", "pluck").get(media.postId),
+          );
+          if (count >= MEDIA_PER_POST)
+            throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
+          if (media.reservation) this.#reservations.release(media.reservation.id);
+          if (media.quotaBytes !== undefined) {
+            const quota = this.quotaOf(media.ownerId, media.quotaBytes);
+            const used = this.storedBytes(media.ownerId);
+            if (used + media.size > quota) throw overQuota(quota, used);
           }
-        }
-        const result = prepared(
-          this.#db,
-          `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
+          const result = prepared(
+            this.#db,
+            `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
                view_once, file_name, size_bytes, width, height, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          newPublicId(),
-          media.postId,
-          media.ownerId,
-          media.type,
-          media.accessType,
-          media.accessType === "locked" ? media.price : 0,
-          media.viewOnce ? 1 : 0,
-          fileName,
-          media.size,
-          picture?.width ?? null,
-          picture?.height ?? null,
-          now,
-        );
-        const mediaId = Number(result.lastInsertRowid);
-        payReward(this.#db, media.ownerId, "reward_content_upload", `upload:${mediaId}`, now);
-        return mediaId;
-      })();
+          ).run(
+            newPublicId(),
+            media.postId,
+            media.ownerId,
+            media.type,
+            media.accessType,
+            media.accessType === "locked" ? media.price : 0,
+            media.viewOnce ? 1 : 0,
+            fileName,
+            media.size,
+            picture?.width ?? null,
+            picture?.height ?? null,
+            now,
+          );
+          const mediaId = Number(result.lastInsertRowid);
+          payReward(this.#db, media.ownerId, "reward_content_upload", `upload:${mediaId}`, now);
+          return mediaId;
+        })
+        .immediate();
     } catch (error) {
       this.files.remove(fileName);
       throw error;
@@ -241,10 +267,47 @@ export class MediaStore {
   }
 
   /**
+   * Holds room in the owner's storage for an upload before its body is read, counting the other
+   * uploads of the owner under way: the file will hold at least `atLeast` bytes (what its body's
+   * length tells; 0 when unknown) and at most `atMost`. 413 at once when even `atLeast` does not
+   * fit; otherwise the upload gets `atMost` or the room left, whichever is less, and must stop
+   * there. The room goes back when the upload is recorded (`attach`) or given up
+   * (`releaseUpload`), or after `ttlMs`.
+   */
+  reserveUpload(
+    ownerId: number,
+    size: { atLeast: number; atMost: number },
+    quotaFallback: number,
+    ttlMs: number,
+  ): UploadRoom {
+    return this.#db
+      .transaction((): UploadRoom => {
+        const quota = this.quotaOf(ownerId, quotaFallback);
+        const used = this.storedBytes(ownerId);
+        const key = `upload:${ownerId}`;
+        const free = quota - used - this.#reservations.held(key);
+        if (free <= 0 || size.atLeast > free) throw overQuota(quota, used);
+        const bytes = Math.min(size.atMost, free);
+        return { id: this.#reservations.add(key, bytes, ttlMs), bytes, quota, used };
+      })
+      .immediate();
+  }
+
+  releaseUpload(room: UploadRoom): void {
+    this.#reservations.release(room.id);
+  }
+
+  /** Drops what processes that died held (uploads and replies they never finished). */
+  purgeReservations(): void {
+    this.#reservations.purgeExpired();
+  }
+
+  /**
    * Whether the viewer gets the file now. The owner always does; a locked item needs the
    * viewer's unlock; a view-once item serves each other viewer until its view is used up. For a
    * picture, this fetch is the view and is recorded now; a video's view is used up when the
-   * viewer reports its end (`markViewed`) or after enough bytes were sent (`streamed`).
+   * viewer reports its end (`markViewed`) or after enough bytes were sent (`streamed`), and each
+   * of its replies must hold its bytes first (`reserveStream`).
    */
   open(item: MediaItem, viewerId: number): Opening {
     if (item.owner_id === viewerId) return "ok";
@@ -255,12 +318,42 @@ export class MediaStore {
   }
 
   /**
-   * Counts bytes of a view-once video sent to a viewer; at `VIEW_ONCE_STREAM_FACTOR` times the
-   * file's size the view is used up. Other items and the owner's own are not counted.
+   * Holds a reply's bytes of a view-once video against the viewer's allowance before the first of
+   * them goes out: the reply may go while what was sent and what other replies hold stays below
+   * `VIEW_ONCE_STREAM_FACTOR` times the file's size (one viewing spans several range requests),
+   * so replies at once cannot each find the allowance unused. Null when the view is used up.
    */
-  streamed(item: MediaItem, viewerId: number, bytes: number): void {
-    if (item.view_once === 0 || item.owner_id === viewerId || bytes <= 0) return;
+  reserveStream(item: MediaItem, viewerId: number, bytes: number): number | null {
+    return this.#db
+      .transaction((): number | null => {
+        const seen = prepared(
+          this.#db,
+          "SELECT 1 FROM media_views WHERE media_id = ? AND user_id = ?",
+          "pluck",
+        ).get(item.id, viewerId);
+        if (seen !== undefined) return null;
+        const sent = Number(
+          prepared(
+            this.#db,
+            "SELECT COALESCE((SELECT bytes FROM media_stream_bytes WHERE media_id = ? AND user_id = ?), 0)",
+            "pluck",
+          ).get(item.id, viewerId),
+        );
+        const key = `view:${item.id}:${viewerId}`;
+        if (sent + this.#reservations.held(key) >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes) return null;
+        return this.#reservations.add(key, bytes, STREAM_RESERVATION_MS);
+      })
+      .immediate();
+  }
+
+  /**
+   * Settles a reply of a view-once video (`reserveStream`): its hold ends and the bytes it sent
+   * count; at `VIEW_ONCE_STREAM_FACTOR` times the file's size the view is used up.
+   */
+  streamed(item: MediaItem, viewerId: number, reservation: number, bytes: number): void {
     this.#db.transaction(() => {
+      this.#reservations.release(reservation);
+      if (bytes <= 0) return;
       const total = Number(
         prepared(
           this.#db,

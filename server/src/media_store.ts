@@ -1,5 +1,6 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -17,7 +18,31 @@ export interface ReceivedFile {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 const PARTIAL_PREFIX = "incoming-";
+/** Files no upload has written to for this long are left over, whoever wrote them. */
 const PARTIAL_MAX_AGE_MS = 60 * 60_000;
+/**
+ * A temporary file's name tells the machine and the process receiving it, so that one left by a
+ * process that died (a crash, a killed worker) is dropped at the next start rather than hours later.
+ */
+const THIS_MACHINE = createHash("sha256").update(os.hostname()).digest("hex").slice(0, 8);
+const PARTIAL_OWNER = /^incoming-([0-9a-f]{8})-(\d+)-/;
+
+/** Whether a process of this machine is still running. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // It runs under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** A temporary file whose process has ended: on this machine, by a process that is gone. */
+function isOrphaned(name: string): boolean {
+  const owner = PARTIAL_OWNER.exec(name);
+  return owner !== null && owner[1] === THIS_MACHINE && !isRunning(Number(owner[2]));
+}
 
 /**
  * Media files on disk, all in one folder (DATA_DIR/media). Their names are made here, from random
@@ -31,9 +56,18 @@ export class MediaFiles {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  /** Writes an incoming stream to a temporary file, keeping its first bytes and its length. */
-  async receive(stream: Readable & { truncated?: boolean }): Promise<ReceivedFile> {
-    const tempPath = path.join(this.dir, `${PARTIAL_PREFIX}${randomBytes(16).toString("hex")}`);
+  /**
+   * Writes an incoming stream to a temporary file, keeping its first bytes and its length. Past
+   * `limit.bytes` it stops reading and fails with the limit's error.
+   */
+  async receive(
+    stream: Readable & { truncated?: boolean },
+    limit?: { bytes: number; error: () => Error },
+  ): Promise<ReceivedFile> {
+    const tempPath = path.join(
+      this.dir,
+      `${PARTIAL_PREFIX}${THIS_MACHINE}-${process.pid}-${randomBytes(16).toString("hex")}`,
+    );
     let size = 0;
     const head: Buffer[] = [];
     let headLength = 0;
@@ -43,6 +77,7 @@ export class MediaFiles {
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             size += chunk.length;
+            if (limit && size > limit.bytes) throw limit.error();
             if (headLength < SNIFF_BYTES) {
               const part = chunk.subarray(0, SNIFF_BYTES - headLength);
               head.push(part);
@@ -89,14 +124,17 @@ export class MediaFiles {
     fs.rmSync(filePath, { force: true });
   }
 
-  /** Drops temporary files left behind by uploads that never finished (by the files' own clock). */
+  /**
+   * Drops temporary files left behind by uploads that never finished: those of processes that
+   * have ended, and any that nothing has written to for long (by the files' own clock).
+   */
   sweepPartials(now = Date.now()): number {
     let removed = 0;
     for (const entry of fs.readdirSync(this.dir)) {
       if (!entry.startsWith(PARTIAL_PREFIX)) continue;
       const file = path.join(this.dir, entry);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
-      if (stat && now - stat.mtimeMs > PARTIAL_MAX_AGE_MS) {
+      if (stat && (isOrphaned(entry) || now - stat.mtimeMs > PARTIAL_MAX_AGE_MS)) {
         this.discard(file);
         removed++;
       }

@@ -514,4 +514,20 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 13,
+    name: "byte reservations",
+    sql: `
+      -- Bytes promised to replies and uploads still under way, so that a limit on bytes (a
+      -- view-once video's allowance, a user's media storage) holds while they are in flight, in
+      -- every process. A row left behind by a process that died stops counting once it expires.
+      CREATE TABLE byte_reservations (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        bytes INTEGER NOT NULL CHECK (bytes >= 0),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX byte_reservations_key ON byte_reservations (key, expires_at);
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
 import type { Config, TrustProxy } from "./config.ts";
+import { clientErrorHandler } from "./slow_clients.ts";
 
 /**
  * Idle time a kept-alive connection waits for its next request. Longer than the 60 s that common
@@ -18,15 +19,18 @@ function trustedProxies(trust: TrustProxy): false | string[] | ((address: string
  * The HTTP server's limits on slow or silent clients:
  * - connectionTimeout (CONNECTION_TIMEOUT_SECONDS, 30 s): the longest silence while a request is
  *   received or answered; a client that sends headers and then nothing is dropped after it.
- * - requestTimeout (REQUEST_TIMEOUT_SECONDS): the longest time to receive a whole request, body
- *   included. Node measures it from the first byte to the last, so it is sized for the largest
- *   upload on a slow phone link (see loadConfig) and only ends a client that trickles bytes.
+ * - requestTimeout (REQUEST_TIMEOUT_SECONDS, 30 s): the longest time to receive a whole request,
+ *   body included, measured by Node from the first byte to the last, for every request but a
+ *   media upload, which is watched by its route instead (its own timeout and a minimum rate, see
+ *   UploadWatch) and spared by the client error handler.
  * - headersTimeout: the part of it for the headers alone.
- * Node checks the last two on a timer, which runs often enough to hold them to a fraction.
+ * Node checks the last two on a timer, which runs often enough to hold them to a fraction, at no
+ * cost per request. The cap on connections per address is set on the server (see buildApp).
  */
 export function serverOptions(config: Config) {
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs);
   return {
+    clientErrorHandler,
     trustProxy: trustedProxies(config.trustProxy),
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

@@ -60,7 +60,24 @@ export function registerReplyHeaders(
   });
 }
 
-const isApiPath = (url: string) => /^\/(api|dev)(\/|\?|$)/.test(url);
+const API_PATH = /^\/(api|dev)(\/|\?|$)/;
+
+/**
+ * Whether a request is for the API (or the dev tools) as the router sees it: it decodes the path
+ * before it looks a route up, so "/%61pi/feed" is the feed. Only a path with an escape is decoded,
+ * which the phone's requests (the polls among them) never have.
+ */
+function isApiPath(url: string): boolean {
+  if (API_PATH.test(url)) return true;
+  const end = url.indexOf("?");
+  const path = end === -1 ? url : url.slice(0, end);
+  if (!path.includes("%")) return false;
+  try {
+    return API_PATH.test(decodeURIComponent(path));
+  } catch {
+    return false;
+  }
+}
 
 function wantsHtml(request: FastifyRequest): boolean {
   return request.method === "GET" && (request.headers.accept ?? "").includes("text/html");

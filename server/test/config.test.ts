@@ -25,6 +25,9 @@ describe("loadConfig", () => {
       seedDemo: false,
       trustProxy: false,
       connectionTimeoutMs: 30_000,
+      requestTimeoutMs: 30_000,
+      uploadMinBytesPerSecond: 8 * 1024,
+      maxConnectionsPerAddress: 128,
       tokenSecret: null,
     });
     expect(config.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
@@ -85,17 +88,30 @@ describe("loadConfig", () => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
-  it("gives the largest upload at half a megabit per second, and a minute more, before the request times out", () => {
+  it("gives the largest upload at half a megabit per second, and a minute more, before it times out; other requests far less", () => {
     for (const mb of [1, 50, 1024]) {
-      const { requestTimeoutMs, mediaMaxBytes } = loadConfig({ MEDIA_MAX_MB: String(mb) });
+      const { uploadTimeoutMs, requestTimeoutMs, mediaMaxBytes } = loadConfig({ MEDIA_MAX_MB: String(mb) });
       // Half a megabit per second: 64 KiB each second.
       const slowUploadMs = (mediaMaxBytes / (64 * 1024)) * 1000;
-      expect(requestTimeoutMs).toBeGreaterThanOrEqual(slowUploadMs + 60_000);
-      expect(requestTimeoutMs).toBeLessThan(slowUploadMs * 1.1 + 120_000);
+      expect(uploadTimeoutMs).toBeGreaterThanOrEqual(slowUploadMs + 60_000);
+      expect(uploadTimeoutMs).toBeLessThan(slowUploadMs * 1.1 + 120_000);
+      // A JSON body of a megabyte at that speed, and its headers.
+      expect(requestTimeoutMs).toBe(30_000);
     }
-    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: "5", CONNECTION_TIMEOUT_SECONDS: "2" })).toMatchObject({
+    expect(
+      loadConfig({
+        REQUEST_TIMEOUT_SECONDS: "5",
+        UPLOAD_TIMEOUT_SECONDS: "90",
+        CONNECTION_TIMEOUT_SECONDS: "2",
+        UPLOAD_MIN_BYTES_PER_SECOND: "100",
+        MAX_CONNECTIONS_PER_ADDRESS: "0",
+      }),
+    ).toMatchObject({
       requestTimeoutMs: 5000,
+      uploadTimeoutMs: 90_000,
       connectionTimeoutMs: 2000,
+      uploadMinBytesPerSecond: 100,
+      maxConnectionsPerAddress: 0,
     });
   });
 
@@ -117,7 +133,9 @@ describe("loadConfig", () => {
         "TRUST_PROXY must be off, a number of proxies or their addresses",
       ],
     ),
-    [{ REQUEST_TIMEOUT_SECONDS: "0" }, "REQUEST_TIMEOUT_SECONDS must be between 1 and 86400"],
+    [{ REQUEST_TIMEOUT_SECONDS: "0" }, "REQUEST_TIMEOUT_SECONDS must be between 1 and 3600"],
+    [{ UPLOAD_TIMEOUT_SECONDS: "0" }, "UPLOAD_TIMEOUT_SECONDS must be between 1 and 86400"],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "some" }, "MAX_CONNECTIONS_PER_ADDRESS must be a whole number"],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -172,6 +172,28 @@ describe("sending a friend request", () => {
   });
 });
 
+describe("asking again after a refusal", () => {
+  it("is refused (429) past three new requests to one person in a day, which notify no more", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const asked = await ask(ann, bob);
+      statuses.push(asked.statusCode);
+      if (asked.statusCode === 201) expect((await answer(bob, ann, false)).statusCode).toBe(200);
+    }
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    expect(notificationsOf(bob).filter(([kind]) => kind === "friend_request")).toHaveLength(3);
+    // Others may still be asked, and the pair again a day later.
+    expect((await ask(ann, await member(server))).statusCode).toBe(201);
+    server.clock.advance(24 * 60 * 60_000);
+    expect((await ask(ann, bob)).statusCode).toBe(201);
+  });
+
+  it("counts a request asked again while it is pending as nothing", async () => {
+    for (let i = 0; i < 5; i++) expect((await ask(ann, bob)).statusCode).toBe(i === 0 ? 201 : 200);
+    expect(notificationsOf(bob)).toHaveLength(1);
+  });
+});
+
 describe("answering a friend request", () => {
   it("accepting makes the two friends and followers of each other", async () => {
     await ask(ann, bob);
@@ -238,13 +260,17 @@ describe("answering a friend request", () => {
   });
 
   it("tells the recipient of every request, however often it was asked and rejected before", async () => {
-    const cycles = 20;
-    for (let i = 0; i < cycles; i++) {
-      expect((await ask(ann, bob)).statusCode).toBe(201);
-      expect((await answer(bob, ann, false)).statusCode).toBe(200);
+    // As many as one person may be asked in a day, on two days.
+    const perDay = server.config.rateLimits.friendRequestsPerPair.max;
+    for (let day = 0; day < 2; day++) {
+      for (let i = 0; i < perDay; i++) {
+        expect((await ask(ann, bob)).statusCode).toBe(201);
+        expect((await answer(bob, ann, false)).statusCode).toBe(200);
+      }
+      server.clock.advance(24 * 60 * 60_000);
     }
     const requests = notificationsOf(bob).filter(([kind]) => kind === "friend_request");
-    expect(requests).toHaveLength(cycles);
+    expect(requests).toHaveLength(2 * perDay);
   });
 
   it("lists friends by name, without deleted accounts", async () => {

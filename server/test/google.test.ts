@@ -403,6 +403,15 @@ describe("Google ID token verification", () => {
     ["the issuer without its scheme", { iss: "accounts.google.com" }],
     ["an expiry within the clock tolerance", { exp: nowSeconds - 30 }],
     ["email_verified sent as text", { email_verified: "true" }],
+    // An app's own client asked for the token for this server: Android sign-in.
+    ["a token presented by another client of ours", { azp: "kindora-android.apps.googleusercontent.com" }],
+    [
+      "several audiences, this server being the presenter",
+      {
+        aud: ["someone-else.apps.googleusercontent.com", DEFAULT_GOOGLE_CLIENT_ID],
+        azp: DEFAULT_GOOGLE_CLIENT_ID,
+      },
+    ],
   ])("accepts %s", async (_case, change) => {
     const server = await withTestKey();
     expect((await google.login(server, await sign(change))).json()).toEqual({
@@ -415,6 +424,18 @@ describe("Google ID token verification", () => {
     ["a token without expiry", { exp: undefined }],
     ["a token not valid yet", { nbf: nowSeconds + 600 }],
     ["another audience", { aud: "someone-else.apps.googleusercontent.com" }],
+    // Made for another party, which may present it to us: only the named presenter may.
+    [
+      "several audiences without a presenter",
+      { aud: [DEFAULT_GOOGLE_CLIENT_ID, "someone-else.apps.googleusercontent.com"] },
+    ],
+    [
+      "several audiences presented by another",
+      {
+        aud: [DEFAULT_GOOGLE_CLIENT_ID, "someone-else.apps.googleusercontent.com"],
+        azp: "someone-else.apps.googleusercontent.com",
+      },
+    ],
     ["another issuer", { iss: "https://accounts.example.com" }],
     ["no issuer", { iss: undefined }],
     ["no subject", { sub: undefined }],

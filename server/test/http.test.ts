@@ -7,6 +7,7 @@ import {
   newUser,
   register,
   registerVerified,
+  signIn,
   startServer,
   type TestServer,
   tempDir,
@@ -79,21 +80,39 @@ describe("request handling", () => {
     },
   );
 
-  it.each([
-    ["an empty body", {}],
-    // Only the upload route reads forms; elsewhere one is taken unread and its fields are missing.
-    [
-      "a form",
-      {
-        headers: { "content-type": "multipart/form-data; boundary=b" },
-        payload: '--b\r\nContent-Disposition: form-data; name="username"\r\n\r\nann\r\n--b--\r\n',
-      },
-    ],
-  ])("answers 400 naming the field for a missing one in %s", async (_case, sent) => {
+  it("answers 400 naming the field for a missing one in an empty body", async () => {
     server = await startServer();
-    const reply = await server.request({ method: "POST", url: "/api/auth/login", ...sent });
+    const reply = await server.request({ method: "POST", url: "/api/auth/login" });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message: "Username is required." });
+  });
+
+  it("refuses a form (415) where only JSON is read, rather than taking it for no fields", async () => {
+    server = await startServer();
+    const user = await registerVerified(server);
+    const token = await signIn(server, user);
+    const form = (fields: Record<string, string>, authorization?: string) => ({
+      method: "POST" as const,
+      headers: {
+        "content-type": "multipart/form-data; boundary=b",
+        ...(authorization ? { authorization: `Bearer ${authorization}` } : {}),
+      },
+      payload: `${Object.entries(fields)
+        .map(([name, value]) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+        .join("")}--b--\r\n`,
+    });
+    for (const [url, fields, who] of [
+      ["/api/auth/login", { username: user.username, password: user.password }, undefined],
+      ["/api/posts", { caption: "A form", visibility: "public" }, token],
+    ] as const) {
+      const reply = await server.request({ url, ...form(fields, who) });
+      expect({ url, status: reply.statusCode, body: reply.json() }).toEqual({
+        url,
+        status: 415,
+        body: { message: "This content type is not supported." },
+      });
+    }
+    expect(Number(server.db().prepare("SELECT COUNT(*) FROM posts").pluck().get())).toBe(0);
   });
 
   it("hides the details of an unexpected failure", async () => {
@@ -122,6 +141,7 @@ describe("caching", () => {
       return { ok: true };
     });
     const user = await registerVerified(server);
+    const token = await signIn(server, user);
     const cases: [
       string,
       () => Promise<{ statusCode: number; headers: Record<string, unknown> }>,
@@ -155,6 +175,26 @@ describe("caching", () => {
         "no-store",
       ],
       ["a route with its own", () => server.get("/api/test/cached"), 200, "private, max-age=60"],
+      // The router decodes the path before it looks a route up: so must the decision on caching.
+      [
+        "the sign-in reply at a percent-encoded path",
+        () =>
+          server.post("/%61pi/auth/login", {
+            username: user.username,
+            password: user.password,
+            device_name: "Android",
+          }),
+        200,
+        "no-store",
+      ],
+      ["the feed at a percent-encoded path", () => server.get("/%61pi/feed", token), 200, "no-store"],
+      [
+        "the dev mailbox at a percent-encoded path",
+        () => server.get(`/%64%65v/mail?to=${encodeURIComponent(user.email)}`),
+        200,
+        "no-store",
+      ],
+      ["an unknown percent-encoded API path", () => server.get("/ap%69/nothing"), 404, "no-store"],
     ];
     for (const [name, send, status, cacheControl] of cases) {
       const reply = await send();

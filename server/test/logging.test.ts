@@ -44,6 +44,18 @@ describe("the request log", () => {
     expect(JSON.stringify(lines)).not.toContain(token);
   });
 
+  it("writes a request's path and the names of its query's keys, never their values", async () => {
+    await server.get("/api/friends/search?q=Secret%20Name&limit=5", token);
+    await server.get("/dev/mail?to=private.person%40example.com");
+    await server.get("/api/feed?", token);
+    const urls = lines
+      .filter((line) => line.msg === "incoming request")
+      .map((line) => (line.req as { url: string }).url);
+    expect(urls).toEqual(["/api/friends/search?q&limit", "/dev/mail?to", "/api/feed"]);
+    const written = JSON.stringify(lines);
+    for (const value of ["Secret", "private.person", "example.com"]) expect(written).not.toContain(value);
+  });
+
   it("still writes a poll's failure", async () => {
     server.db().exec("DROP TABLE call_generation");
     expect((await server.get("/api/call/incoming", token)).statusCode).toBe(500);

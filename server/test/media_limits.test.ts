@@ -1,7 +1,22 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Config, loadConfig } from "../src/config.ts";
 import { TOO_MANY_ATTEMPTS } from "../src/errors.ts";
-import { createPost, type Member, member, startWithAnnAndBob, type TestServer, userId } from "./helpers.ts";
+import { MediaFiles } from "../src/media_store.ts";
+import {
+  createPost,
+  type Member,
+  member,
+  startServer,
+  startWithAnnAndBob,
+  type TestServer,
+  userId,
+} from "./helpers.ts";
 import { mp4OfSize, upload } from "./media_fixtures.ts";
 
 let server: TestServer;
@@ -69,6 +84,148 @@ describe("media storage quota", () => {
   });
 });
 
+describe("media storage quota, as an upload streams in", () => {
+  const MB = 1024 * 1024;
+  const FILE = mp4OfSize(8 * MB);
+  const CHUNK = 64 * 1024;
+
+  interface Upload {
+    /** Sends the form up to its file and the file's first `bytes`, then waits. */
+    begin(bytes: number): Promise<void>;
+    /** Sends the rest of the file and of the form. */
+    finish(): Promise<void>;
+    /** The reply's status and message, once it has all come. */
+    reply: Promise<{ status: number; message: string }>;
+    replied(): boolean;
+  }
+
+  /**
+   * An upload of FILE over a connection of its own, sent in chunks as a phone would, with its
+   * length declared or in chunks of unknown total; nothing more is sent once a reply has begun.
+   */
+  async function openUpload(who: Member, chunked = false): Promise<Upload> {
+    const post = await createPost(server, who.token, "Streamed");
+    const boundary = "----kindora-streamed-upload";
+    const head = Buffer.from(
+      [
+        ["post_public_id", post],
+        ["access_type", "public"],
+        ["view_once", "false"],
+        ["unlock_price_coins", "0"],
+      ]
+        .map(
+          ([name, value]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join("") +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, "127.0.0.1");
+    opened.push(socket);
+    // A write refused after the server hung up is an error event, not a failure here.
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let response = Buffer.alloc(0);
+    let answered: () => void = () => {};
+    const complete = new Promise<void>((resolve) => (answered = resolve));
+    socket.on("data", (data: Buffer) => {
+      response = Buffer.concat([response, data]);
+      const end = response.indexOf("\r\n\r\n");
+      const length = /\r\ncontent-length: (\d+)/i.exec(
+        response.subarray(0, Math.max(end, 0)).toString("latin1"),
+      );
+      if (end >= 0 && length && response.length >= end + 4 + Number(length[1])) answered();
+    });
+    const total = head.length + FILE.length + tail.length;
+    socket.write(
+      `POST /api/media HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${who.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        (chunked ? "Transfer-Encoding: chunked\r\n\r\n" : `Content-Length: ${total}\r\n\r\n`),
+    );
+    const send = async (bytes: Buffer) => {
+      if (response.length > 0 || socket.destroyed) return;
+      const framed = chunked
+        ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n")])
+        : bytes;
+      if (!socket.write(framed))
+        await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed]);
+    };
+    let sent = 0;
+    const sendFile = async (upTo: number) => {
+      for (; sent < upTo; sent += CHUNK) await send(FILE.subarray(sent, Math.min(sent + CHUNK, upTo)));
+      sent = upTo;
+    };
+    return {
+      async begin(bytes) {
+        await send(head);
+        await sendFile(bytes);
+      },
+      async finish() {
+        await sendFile(FILE.length);
+        await send(tail);
+        if (chunked) await send(Buffer.alloc(0));
+      },
+      reply: Promise.race([complete, closed]).then(() => {
+        const text = response.toString("latin1");
+        const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(text)?.[1] ?? 0);
+        const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+        return { status, message: status ? (JSON.parse(body) as { message: string }).message : "" };
+      }),
+      replied: () => response.length > 0,
+    };
+  }
+
+  const opened: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of opened.splice(0)) socket.destroy();
+  });
+  const partials = () =>
+    fs.readdirSync(server.config.mediaDir).filter((name) => name.startsWith("incoming-"));
+
+  it.each([
+    ["with its length declared", false],
+    ["in chunks of unknown total", true],
+  ])("refuses an upload %s that cannot fit without waiting for the rest of it", async (_case, chunked) => {
+    await setUp((config) => (config.mediaQuotaBytes = MB));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const upload = await openUpload(ann, chunked);
+    // More than the quota, far less than the file: the rest never comes.
+    await upload.begin(2 * MB);
+    expect(await upload.reply).toEqual({
+      status: 413,
+      message: "This upload would go over your media storage of 1 MB (0 bytes used).",
+    });
+    expect(partials()).toEqual([]);
+    // The room it was given is free again.
+    expect((await uploadSized(ann, MB - 1024)).statusCode).toBe(201);
+  });
+
+  it("lets uploads at once take only the room there is, refusing the others before their bodies", async () => {
+    await setUp((config) => (config.mediaQuotaBytes = 20 * MB));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    // Each would fit alone; two fit together.
+    const uploads = await Promise.all(Array.from({ length: 10 }, () => openUpload(ann)));
+    await Promise.all(uploads.map((upload) => upload.begin(MB)));
+    await expect.poll(() => uploads.filter((upload) => upload.replied()).length, { timeout: 10_000 }).toBe(8);
+    const refused = await Promise.all(
+      uploads.filter((upload) => upload.replied()).map((upload) => upload.reply),
+    );
+    for (const reply of refused) {
+      expect(reply.status).toBe(413);
+      expect(reply.message).toMatch(/^This upload would go over your media storage of 20 MB/);
+    }
+    const rest = uploads.filter((upload) => !upload.replied());
+    await Promise.all(rest.map((upload) => upload.finish()));
+    for (const upload of rest)
+      expect(await upload.reply).toEqual({ status: 201, message: "Media uploaded." });
+    expect(storedFiles()).toBe(2);
+    expect(partials()).toEqual([]);
+  });
+});
+
 describe("media upload rate limits", () => {
   const WINDOW = 60_000;
 
@@ -93,5 +250,51 @@ describe("media upload rate limits", () => {
     for (const who of [ann, bob, carl, ann]) statuses.push((await uploadSized(who, 100, from)).statusCode);
     expect(statuses).toEqual([201, 201, 201, 429]);
     expect((await uploadSized(bob, 100, "10.9.9.9")).statusCode).toBe(201);
+  });
+});
+
+describe("temporary files of uploads cut off", () => {
+  const mediaStore = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src/media_store.ts");
+
+  /** A process that begins receiving an upload into the folder and dies before it ends. */
+  async function crashMidUpload(dir: string): Promise<void> {
+    const script = `
+      import { PassThrough } from "node:stream";
+      import { MediaFiles } from ${JSON.stringify(mediaStore)};
+      const stream = new PassThrough();
+      new MediaFiles(${JSON.stringify(dir)}).receive(stream);
+      stream.write(Buffer.alloc(1000, 7), () => console.log("receiving"));
+    `;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    await expect
+      .poll(() => fs.readdirSync(dir).filter((name) => name.startsWith("incoming-")))
+      .toHaveLength(1);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+  }
+
+  it("are dropped when the server starts, while the uploads of a running process stay", async () => {
+    server = await startServer();
+    running = server;
+    const dir = server.config.mediaDir;
+    await crashMidUpload(dir);
+    const [left] = fs.readdirSync(dir);
+    // An upload this process is receiving.
+    const live = new PassThrough();
+    const receiving = new MediaFiles(dir).receive(live);
+    live.write(Buffer.alloc(10));
+    await expect.poll(() => fs.readdirSync(dir)).toHaveLength(2);
+    await server.app.ready();
+    const after = fs.readdirSync(dir);
+    expect(after).toHaveLength(1);
+    expect(after).not.toContain(left);
+    live.end();
+    const received = await receiving;
+    expect(received.size).toBe(10);
+    new MediaFiles(dir).discard(received.tempPath);
   });
 });

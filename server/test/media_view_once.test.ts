@@ -1,6 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { VIEW_ONCE_STREAM_FACTOR } from "../src/media.ts";
 import { createPost, type Member, member, startWithAnnAndBob, type TestServer } from "./helpers.ts";
 import { MP4, mp4OfSize, PNG, uploadOk, viewMedia } from "./media_fixtures.ts";
 
@@ -114,6 +116,36 @@ describe("a view-once video", () => {
     expect(last.rawPayload.length).toBe(1);
     expect(await feedItem(bob, id)).toMatchObject({ viewed_by_viewer: true });
     expect((await viewMedia(server, bob.token, id, { range: "bytes=0-0" })).statusCode).toBe(410);
+  });
+
+  it("goes out no more than its allowance to fetches that all start at once, in two processes", async () => {
+    const id = await uploadOk(server, ann.token, {
+      post,
+      viewOnce: "true",
+      file: { bytes: VIDEO, type: "video/mp4" },
+    });
+    // A second server on the same data folder stands in for a second worker process.
+    const twin = await buildApp(server.config, { now: () => server.clock.now });
+    try {
+      const fetches = Array.from({ length: 50 }, (_, i) =>
+        (i % 2 === 0 ? server.app : twin).inject({
+          method: "GET",
+          url: `/api/media/view?public_id=${id}`,
+          headers: { authorization: `Bearer ${bob.token}` },
+        }),
+      );
+      const replies = await Promise.all(fetches);
+      const served = replies.filter((reply) => reply.statusCode === 200);
+      expect(served).toHaveLength(VIEW_ONCE_STREAM_FACTOR);
+      for (const reply of served) expect(reply.rawPayload.equals(VIDEO)).toBe(true);
+      const refused = replies.filter((reply) => reply.statusCode === 410);
+      expect(refused).toHaveLength(50 - VIEW_ONCE_STREAM_FACTOR);
+      expect(refused[0]?.json()).toEqual({ message: "This media could only be viewed once." });
+      expect(streamedBytes(id, bob)).toBe(VIEW_ONCE_STREAM_FACTOR * VIDEO.length);
+      expect(await feedItem(bob, id)).toMatchObject({ viewed_by_viewer: true });
+    } finally {
+      await twin.close();
+    }
   });
 
   it("counts only what a client took before it hung up", async () => {

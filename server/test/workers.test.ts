@@ -6,12 +6,15 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UserRow } from "../src/accounts.ts";
 import { openDatabase } from "../src/db.ts";
+import { VIEW_ONCE_STREAM_FACTOR } from "../src/media.ts";
 import { SessionStore } from "../src/sessions.ts";
 import { buildStores } from "../src/stores.ts";
 import { newUser, tempDir, testConfig } from "./helpers.ts";
+import { mp4OfSize } from "./media_fixtures.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const REGISTRATIONS = 3;
+const VIDEO = mp4OfSize(64 * 1024);
 
 interface Reply {
   status: number;
@@ -47,6 +50,8 @@ describe("two worker processes on one port", () => {
   /** Two friends signed in, one to call the other. */
   let caller: string;
   let callee: string;
+  let videoId: string;
+  let viewerToken: string;
   /** The processes that logged a request they received. */
   const servedBy = new Set<number>();
 
@@ -66,6 +71,30 @@ describe("two worker processes on one port", () => {
       }),
     ) as [UserRow, UserRow, UserRow];
     stores.friends.befriend(calling.id, called.id);
+    // A view-once video of one user, for another to fetch.
+    const [owner, viewer] = ["owner", "viewer"].map((username) =>
+      stores.accounts.create({
+        username,
+        email: `${username}@example.com`,
+        fullName: username,
+        passwordHash: null,
+        emailVerified: true,
+      }),
+    ) as [UserRow, UserRow];
+    const post = stores.posts.create(owner.id, "Once", "public");
+    videoId = stores.media.attach(
+      {
+        postId: post.id,
+        ownerId: owner.id,
+        type: "video/mp4",
+        accessType: "public",
+        price: 0,
+        viewOnce: true,
+        size: VIDEO.length,
+      },
+      stores.media.files.write(VIDEO, "video/mp4"),
+    ).public_id;
+    viewerToken = sessions.create(viewer.id, null).token;
     [token, caller, callee] = [user, calling, called].map((who) => sessions.create(who.id, null).token) as [
       string,
       string,
@@ -146,6 +175,15 @@ describe("two worker processes on one port", () => {
     expect(await fourChecks()).toEqual([[id], [id], [id], [id]]);
     expect((await send(url, "POST", "/api/call/cancel", { call_id: id }, caller)).status).toBe(200);
     expect(await fourChecks()).toEqual([[], [], [], []]);
+  });
+
+  it("serve a view-once video no more than its allowance to fetches that all start at once", async () => {
+    const fetches = Array.from({ length: 50 }, () =>
+      send(url, "GET", `/api/media/view?public_id=${videoId}`, undefined, viewerToken),
+    );
+    const statuses = (await Promise.all(fetches)).map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(VIEW_ONCE_STREAM_FACTOR);
+    expect(statuses.filter((status) => status === 410)).toHaveLength(50 - VIEW_ONCE_STREAM_FACTOR);
   });
 
   it("end a session on every worker once it signs out on one", async () => {

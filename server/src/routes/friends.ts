@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { UserRow } from "../accounts.ts";
+import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
 import { notFound } from "../errors.ts";
 import { ALREADY_FRIENDS, type RequestOutcome } from "../friends.ts";
@@ -82,7 +83,15 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const { user } = request;
       const recipient = person(request.body.recipient_id);
+      const { friendRequestsPerUser, friendRequestsPerPair } = ctx.config.rateLimits;
+      const limits: [RateLimitRule, string][] = [
+        [friendRequestsPerUser, `friend-request:user:${user.id}`],
+        [friendRequestsPerPair, `friend-request:pair:${user.id}:${recipient.id}`],
+      ];
+      ctx.limiter.check(...limits);
       const status = friends.request(user, recipient);
+      // Only a new request, the one that notifies, is counted.
+      if (status === "request_sent") ctx.limiter.record(...limits);
       if (status === "request_sent") reply.code(201);
       return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
     },

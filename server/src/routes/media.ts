@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { Socket } from "node:net";
 import { pipeline, type Readable, Transform } from "node:stream";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -6,18 +7,28 @@ import type { UserRow } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
 import { badRequest, gone, HttpError, notFound } from "../errors.ts";
 import { sniffMediaType } from "../file_types.ts";
-import { type AccessType, mediaItemView, sizeText, type UnlockStatus, type ViewedStatus } from "../media.ts";
+import {
+  type AccessType,
+  mediaItemView,
+  overQuota,
+  sizeText,
+  type UnlockStatus,
+  type UploadRoom,
+  type ViewedStatus,
+} from "../media.ts";
 import type { ReceivedFile } from "../media_store.ts";
 import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "../messages.ts";
 import type { PostRow } from "../posts.ts";
 import { MEDIA_ITEM, POST } from "../replies.ts";
 import { object, publicId, queryId, REPLY_INTEGER, REPLY_TEXT, reply } from "../schemas.ts";
 import { SIGNED_IN } from "../signed_in.ts";
+import { UploadWatch } from "../slow_clients.ts";
 import { publicIdValue } from "../validation.ts";
 
 const UNREADABLE = "The upload could not be read.";
 const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
 const MAX_PRICE = 1_000_000;
+const VIEWED_ONCE = "This media could only be viewed once.";
 const UPLOAD_FIELDS = new Set(["post_public_id", "access_type", "view_once", "unlock_price_coins"]);
 
 const UNLOCK_MESSAGES: Record<UnlockStatus, string> = {
@@ -60,6 +71,37 @@ function uploadRules(fields: Map<string, string>): UploadRules {
     viewOnce: viewOnceText === "true" || viewOnceText === "1",
     price: access === "locked" ? price : 0,
   };
+}
+
+/**
+ * What an upload form may hold beside its file's bytes (the fields, each part's headers and
+ * boundaries): the app's forms hold well under a kilobyte of it.
+ */
+const FORM_ALLOWANCE = 64 * 1024;
+
+/** The body's length as its sender declared it; null when it is sent in chunks of unknown total. */
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers["content-length"];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** How long a refused upload's sender has to take the reply before its connection is cut. */
+const REFUSED_LINGER_MS = 2000;
+
+/**
+ * An upload refused before its body was read to the end: the rest is not waited for, nor stored.
+ * The connection stays open a moment, so that the reply reaches a sender still sending (closing a
+ * socket with unread bytes resets it, and the sender may lose the reply), and is then cut.
+ */
+function endUnreadBody(request: FastifyRequest): void {
+  const socket = request.raw.socket;
+  // An injected request (tests) has no connection to cut.
+  if (request.raw.complete || !(socket instanceof Socket)) return;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  socket.once("close", () => clearTimeout(timer));
+  // Meanwhile what still comes is dropped unread, so that a sender that stops is seen to stop.
+  request.raw.unpipe();
+  request.raw.resume();
 }
 
 /** A parser failure as the client's error; failures of the server's own (disk) pass unchanged. */
@@ -141,6 +183,11 @@ interface MediaBody {
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { posts, media, wallet, config, limiter } = ctx;
   const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
+  const pace = {
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+    windowMs: config.uploadRateWindowMs,
+    timeoutMs: config.uploadTimeoutMs,
+  };
 
   /** The post the upload is for, which must be the uploader's own. */
   function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
@@ -151,9 +198,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
    * Reads the form: text fields and the one file, which goes to a temporary file. When the
    * fields come first (as the app sends them), they are checked before any of the file is stored.
    */
-  async function readUpload(request: FastifyRequest, user: UserRow) {
+  async function readUpload(request: FastifyRequest, user: UserRow, room: UploadRoom) {
     const fields = new Map<string, string>();
     let received: ReceivedFile | null = null;
+    const watch = new UploadWatch(request, pace);
     const parts = request.parts();
     try {
       for (;;) {
@@ -179,8 +227,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           part.file.resume();
           throw error;
         }
+        watch.receiving(part.file);
         try {
-          received = await media.files.receive(part.file);
+          received = await media.files.receive(part.file, {
+            bytes: room.bytes,
+            error: () => overQuota(room.quota, room.used),
+          });
         } catch (error) {
           throw unreadable(error);
         }
@@ -188,6 +240,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     } catch (error) {
       if (received) media.files.discard(received.tempPath);
       throw error;
+    } finally {
+      watch.stop();
     }
     return { fields, received };
   }
@@ -200,7 +254,36 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       [mediaUploadsPerAddress, `media-upload:address:${request.ip}`],
     );
     if (!request.isMultipart()) throw new HttpError(415, "Send the file as a multipart form.");
-    const { fields, received } = await readUpload(request, user);
+    // Room in the user's storage is held before a byte of the file is read: an upload that cannot
+    // fit is refused at once, and uploads at once cannot each find the same room free.
+    const declared = declaredLength(request);
+    let room: UploadRoom | null = null;
+    try {
+      room = media.reserveUpload(
+        user.id,
+        {
+          atLeast: declared === null ? 0 : Math.max(0, declared - FORM_ALLOWANCE),
+          atMost: Math.min(declared ?? Number.POSITIVE_INFINITY, config.mediaMaxBytes),
+        },
+        config.mediaQuotaBytes,
+        config.uploadTimeoutMs,
+      );
+      return await receiveUpload(request, reply, user, room);
+    } catch (error) {
+      endUnreadBody(request);
+      throw error;
+    } finally {
+      if (room) media.releaseUpload(room);
+    }
+  });
+
+  async function receiveUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    room: UploadRoom,
+  ) {
+    const { fields, received } = await readUpload(request, user, room);
     if (!received) throw badRequest("Choose a file to upload.");
     let stored: string | null = null;
     try {
@@ -220,6 +303,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           type,
           size: received.size,
           quotaBytes: config.mediaQuotaBytes,
+          reservation: room,
           ...rules,
         },
         stored,
@@ -229,7 +313,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     } finally {
       if (stored === null) media.files.discard(received.tempPath);
     }
-  });
+  }
 
   // No HEAD twin: fetching a view-once picture uses it up, and a HEAD request must not.
   app.get<{ Querystring: MediaBody }>(
@@ -253,13 +337,18 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           unlock_price_coins: item.unlock_price_coins,
         });
       }
-      if (opening === "viewed") throw gone("This media could only be viewed once.");
+      if (opening === "viewed") throw gone(VIEWED_ONCE);
 
       // A view-once picture goes out whole, once. Everything else can be fetched in ranges, as
       // video players do; a view-once video's bytes are counted towards its viewer's one view.
       const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
       const oneShot = viewOnce && !item.media_type.startsWith("video/");
       const range = oneShot ? null : byteRange(request.headers.range, stat.size);
+      const length = range ? range.end - range.start + 1 : stat.size;
+      // A view-once video's reply holds its bytes before the first goes out, so that many fetches
+      // at once cannot each find the view unused.
+      const reservation = viewOnce && !oneShot ? media.reserveStream(item, user.id, length) : null;
+      if (viewOnce && !oneShot && reservation === null) throw gone(VIEWED_ONCE);
       // Paid and view-once media must not outlive the session in the browser's cache.
       const cacheable = item.access_type === "public" && item.view_once === 0;
       reply
@@ -273,13 +362,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         reply
           .code(206)
           .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
-          .header("content-length", range.end - range.start + 1);
+          .header("content-length", length);
         body = fs.createReadStream(file, range);
       } else {
         reply.header("content-length", stat.size);
         body = fs.createReadStream(file);
       }
-      if (viewOnce && !oneShot) body = counted(body, (sent) => media.streamed(item, user.id, sent));
+      if (reservation !== null) {
+        body = counted(body, (sent) => media.streamed(item, user.id, reservation, sent));
+      }
       return reply.send(body);
     },
   );
