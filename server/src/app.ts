@@ -88,7 +88,7 @@ const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
  * How often calls nobody answered are marked missed when no request about calls does it first,
  * and calls whose phone has stopped polling are ended (soon after ABANDONED_MS of quiet).
  */
-const CALL_SWEEP_MS = 3_000;
+const CALL_SWEEP_MS = 2_000;
 /** How often a listening server's checkpoint thread copies the write-ahead log back. */
 const CHECKPOINT_INTERVAL_MS = 1_000;
 
