@@ -590,7 +590,7 @@ describe("a call whose phone stops polling", () => {
     expect((await incoming(bob)).map((call) => call.call_id)).toEqual([neverPolled]);
   });
 
-  it("writes a poll down at most every few seconds, and never moves the call generation", async () => {
+  it("writes polls down every few seconds, not at every poll, and never moves the call generation", async () => {
     const callId = await ring();
     await respond(bob, callId, "accepted");
     const db = server.db();
@@ -598,16 +598,19 @@ describe("a call whose phone stops polling", () => {
     const generation = () => db.prepare("SELECT value FROM call_generation").pluck().get();
     const before = generation();
     await signals(ann, callId);
-    const first = server.clock.now;
-    expect(seen()).toBe(first);
-    for (let i = 0; i < 10; i++) {
-      server.clock.advance(PRESENCE_WRITE_MS / 10 - 1);
-      await signals(ann, callId);
-    }
-    expect(seen()).toBe(first);
-    server.clock.advance(10);
-    await signals(ann, callId);
     expect(seen()).toBe(server.clock.now);
+    // Three write periods of polls 100 ms apart. The server's own sweep timer may write them down
+    // once more in between; a write per poll would show some 90 values.
+    const values = new Set<unknown>([seen()]);
+    for (let i = 0; i < (3 * PRESENCE_WRITE_MS) / 100; i++) {
+      server.clock.advance(100);
+      await signals(ann, callId);
+      values.add(seen());
+    }
+    expect(values.size).toBeGreaterThanOrEqual(3);
+    expect(values.size).toBeLessThanOrEqual(5);
+    // Written down within a write period of the last poll.
+    expect(server.clock.now - Number(seen())).toBeLessThan(PRESENCE_WRITE_MS);
     expect(generation()).toBe(before);
   });
 });
