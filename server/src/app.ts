@@ -85,8 +85,11 @@ const BODY_LIMIT = 1024 * 1024;
 /** No request body of the client nests more than a few levels; far deeper ones are refused. */
 export const BODY_NESTING_MAX = 32;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
-/** How often calls nobody answered are marked missed when no request about calls does it first. */
-const MISSED_CALL_SWEEP_MS = 15_000;
+/**
+ * How often calls nobody answered are marked missed when no request about calls does it first,
+ * and calls whose phone has stopped polling are ended (soon after ABANDONED_MS of quiet).
+ */
+const CALL_SWEEP_MS = 2_000;
 /** How often a listening server's checkpoint thread copies the write-ahead log back. */
 const CHECKPOINT_INTERVAL_MS = 1_000;
 
@@ -182,11 +185,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     timers.push(
       setInterval(() => {
         try {
-          ctx.calls.expireRinging();
+          ctx.calls.sweep();
         } catch (error) {
-          app.log.error({ err: error }, "could not mark missed calls");
+          app.log.error({ err: error }, "could not sweep the calls");
         }
-      }, MISSED_CALL_SWEEP_MS).unref(),
+      }, CALL_SWEEP_MS).unref(),
     );
   });
   app.addHook("onClose", async () => {

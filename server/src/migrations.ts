@@ -530,4 +530,19 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX byte_reservations_key ON byte_reservations (key, expires_at);
     `,
   },
+  {
+    version: 14,
+    name: "call presence",
+    sql: `
+      -- When each side of a call last fetched its signals (written every few seconds at most): a
+      -- call whose phone has gone quiet is ended. These columns change while nothing else about
+      -- the call does, so they leave the call generation (and what servers keep by it) alone.
+      ALTER TABLE calls ADD COLUMN caller_seen_at INTEGER;
+      ALTER TABLE calls ADD COLUMN callee_seen_at INTEGER;
+      DROP TRIGGER calls_updated;
+      CREATE TRIGGER calls_updated AFTER UPDATE OF status, answered_at, ended_at ON calls
+        BEGIN UPDATE call_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE INDEX calls_accepted ON calls(answered_at) WHERE status = 'accepted';
+    `,
+  },
 ];
