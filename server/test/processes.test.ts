@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { MIGRATIONS } from "../src/migrations.ts";
 import { DEMO_USERS } from "../src/seed.ts";
-import { tempDir, testConfig } from "./helpers.ts";
-import { type ServerProcess, startProcess } from "./server_process.ts";
+import { newUser, tempDir, testConfig } from "./helpers.ts";
+import { type ServerProcess, send, startProcess } from "./server_process.ts";
 
 /** The tables the demo seed fills. */
 const DEMO_TABLES = [
@@ -83,5 +83,53 @@ describe("server processes sharing one data folder", () => {
     await app.close();
     expect(rowCounts(file)).toEqual(rowCounts(path.join(alone, "kindora.db")));
     expect(fs.readdirSync(path.join(dir, "media")).length).toBe(mediaRows);
+  }, 60_000);
+
+  it("with four workers, read a registration's code through /dev/mail and sign in with dev Google tokens", async () => {
+    const server = await startProcess(newDir(), { DEV_TOOLS: "1", WORKERS: "4" });
+    started.push(server);
+    const workers = 4;
+
+    const user = newUser();
+    const registered = await send(server.url, "POST", "/api/auth/register", {
+      username: user.username,
+      password: user.password,
+      full_name: user.full_name,
+      email: user.email,
+    });
+    expect(registered.status).toBe(201);
+    // Each read on a connection of its own, so every worker answers one.
+    const codes: (string | null)[] = [];
+    for (let i = 0; i < workers; i++) {
+      const mail = await send(server.url, "GET", `/dev/mail?to=${encodeURIComponent(user.email)}`);
+      expect(mail.status).toBe(200);
+      codes.push((JSON.parse(mail.body).messages as { code: string | null }[])[0]?.code ?? null);
+    }
+    const code = codes.find((found) => found !== null) ?? "none";
+    expect(code).toMatch(/^\d{6}$/);
+    expect(codes).toEqual(Array(workers).fill(code));
+    const verified = await send(server.url, "POST", "/api/auth/email/verification/verify", {
+      username: user.username,
+      email: user.email,
+      code,
+    });
+    expect(verified.status).toBe(200);
+
+    // A token issued by one worker is checked by the next.
+    const answers: unknown[] = [];
+    for (let i = 0; i < workers; i++) {
+      const issued = await send(server.url, "POST", "/dev/google/token", { email: `g${i}@example.com` });
+      expect(issued.status).toBe(200);
+      const signIn = await send(server.url, "POST", "/api/auth/google/login", {
+        id_token: JSON.parse(issued.body).id_token,
+      });
+      answers.push([signIn.status, JSON.parse(signIn.body).status]);
+    }
+    expect(answers).toEqual(Array(workers).fill([200, "registration_required"]));
+
+    const servedBy = new Set(
+      server.logs.filter((line) => line.msg === "incoming request").map((line) => line.pid),
+    );
+    expect(servedBy.size).toBe(workers);
   }, 60_000);
 });
