@@ -204,7 +204,11 @@ describe("ChatPage friend list", () => {
       { status: 500, body: { message: "Server down" } },
       "ApiException(500): Server down",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows the error's text form; Retry loads again", async (_case, reply, shown) => {
     let fail = true;
     const { sent } = await openChats({ [friendsPath]: () => (fail ? reply : friendsReply([ann])) });
@@ -376,7 +380,11 @@ describe("ChatPage request list", () => {
       { status: 401, body: { error: "Unauthorized" } },
       "ApiException(401): Unauthorized",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows the error's text form; Retry loads again", async (_case, reply, shown) => {
     let fail = true;
     await openChats({ [receivedPath]: () => (fail ? reply : requestsReply([{ id: 2, name: "Bea" }])) });

@@ -132,7 +132,11 @@ describe("FindFriendsPage", () => {
       { status: 500, body: { message: "Server down" } },
       "ApiException(500): Server down",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows %s", async (_case, reply, shown) => {
     await openSearch({ "GET /api/friends/search": reply });
     await submit("ann");

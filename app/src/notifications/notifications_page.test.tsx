@@ -87,7 +87,11 @@ describe("NotificationsPage", () => {
       { status: 500, body: { message: "Request failed." } },
       "ApiException(500): Request failed.",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows its text form until a pull succeeds", async (_case, failure, shown) => {
     let fail = true;
     await openNotifications(() => (fail ? failure : listed([{ message: "Back again" }])));

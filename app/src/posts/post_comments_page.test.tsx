@@ -64,7 +64,11 @@ describe("_PostCommentsPage list", () => {
       { status: 404, body: { message: "Post not found" } },
       "ApiException(404): Post not found",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows %s and the field stays usable", async (_case, reply, text) => {
     await openComments(reply);
     await expect.element(page.getByText(text, { exact: true })).toBeVisible();
@@ -144,7 +148,11 @@ describe("_PostCommentsPage adding a comment", () => {
       { status: 400, body: { message: "Comment too long" } },
       "ApiException(400): Comment too long",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows its text form in the message bar and keeps the text", async (_case, reply, text) => {
     const { sent } = await openComments({ body: { comments: [{ content: "Old" }] } }, reply);
     await expect.element(page.getByText("Old")).toBeVisible();

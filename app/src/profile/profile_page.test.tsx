@@ -632,7 +632,7 @@ describe("ProfilePage sub-admin invitation", () => {
     [
       "a transport failure",
       new TypeError("Failed to fetch"),
-      "Could not accept invitation: TypeError: Failed to fetch",
+      "Could not accept invitation: No connection. Check your network and try again.",
     ],
   ])("%s shows the failure's text form and keeps the screen open", async (_case, reply, message) => {
     const { onSubAdminAccepted } = await openInvitation({ "POST /api/subadmin/invitations/accept": reply });

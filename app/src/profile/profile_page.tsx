@@ -15,7 +15,7 @@ import {
 } from "ionicons/icons";
 import { type JSX, type ReactNode, useCallback, useRef, useState } from "react";
 import { CountryUtils } from "../core/country_utils";
-import { messageOf } from "../core/error_message";
+import { messageOf, textFormOf } from "../core/error_message";
 import { formatLocalDate } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { useScreenMutation } from "../core/screen_mutation";
@@ -179,7 +179,7 @@ export function ProfilePage({
           showMessage("Sub-Admin invitation accepted.");
           close();
         },
-        onError: (failure) => showMessage(`Could not accept invitation: ${String(failure)}`),
+        onError: (failure) => showMessage(`Could not accept invitation: ${textFormOf(failure)}`),
       },
     );
   };
