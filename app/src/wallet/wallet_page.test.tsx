@@ -6,6 +6,7 @@ import type { JsonObject } from "../core/json";
 import { ServicesProvider } from "../core/services_context";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { browserOffline } from "../testing/offline";
 import { deferred, renderScreen } from "../testing/render";
 import { type Route, routedBackEnd } from "../testing/routed_back_end";
 import { _transactionIcon, onDemandVideoIcon, WalletPage } from "./wallet_page";
@@ -205,6 +206,18 @@ describe("WalletPage", () => {
       expect(page.getByText("No transactions yet.").elements()).toHaveLength(0);
     },
   );
+
+  it("without a network asks at once and shows its error view, never zero coins and no transactions", async () => {
+    browserOffline();
+    const offline = () => new TypeError("Failed to fetch");
+    const { sent } = await openWallet({ wallet: offline, transactions: offline });
+    await expect.element(text("No connection. Check your network and try again.")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Try again" })).toBeVisible();
+    expect(document.querySelector(".wallet-balance-card")).toBeNull();
+    expect(page.getByText("No transactions yet.").elements()).toHaveLength(0);
+    expect(spinner().elements()).toHaveLength(0);
+    expect(sent()).toEqual(["GET /api/wallet"]);
+  });
 
   it("keeps what it showed when the transactions fail after the wallet came back", async () => {
     let load = 0;
