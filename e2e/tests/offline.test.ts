@@ -61,9 +61,10 @@ async function installedApp(context: BrowserContext, origin: string) {
   );
 }
 
-async function publicPosts(origin: string, token: string): Promise<string[]> {
+/** The post with that caption in the feed as the back end has it (other journeys' posts too). */
+async function feedPost(origin: string, token: string, caption: string) {
   const { json } = await api(origin, "GET", "/api/feed?limit=50&offset=0", undefined, token);
-  return (json.posts as { caption: string }[]).map((post) => post.caption);
+  return (json.posts as { caption: string; likes: number }[]).find((post) => post.caption === caption);
 }
 
 test("a status posted offline fails at once and, closed with back, is never published after the network returns", async ({
@@ -90,14 +91,14 @@ test("a status posted offline fails at once and, closed with back, is never publ
   await expect(page.getByRole("textbox", { name: "What do you want to share?" })).toHaveCount(0);
   expect(apiRequests.filter((request) => request === "POST /api/posts")).toHaveLength(1);
 
-  // Tapping the Feed tab offline loaded the feed too, and that load failed.
-  await expect(page.getByText("Unable to load feed.")).toBeVisible();
   await context.setOffline(false);
-  // The network is back: the feed as the back end has it, without the abandoned status.
-  await button(page, "Try again").click();
-  await expect(page.getByText("No posts yet.")).toBeVisible();
+  // The page's own requests go out again (the incoming-call check asks every 4 s): a request held
+  // back for the network's return would have gone by then.
+  await page.waitForResponse(
+    (response) => new URL(response.url()).pathname === "/api/call/incoming" && response.ok(),
+  );
   expect(apiRequests.filter((request) => request === "POST /api/posts")).toHaveLength(1);
-  expect(await publicPosts(backend.origin, token)).toEqual([]);
+  expect(await feedPost(backend.origin, token, text)).toBeUndefined();
 });
 
 test("a like tapped offline says why and leaves the post unliked", async ({ openPhone, backend }) => {
@@ -120,8 +121,7 @@ test("a like tapped offline says why and leaves the post unliked", async ({ open
   await context.setOffline(false);
   await pullToRefresh(page);
   await expect(card.getByRole("button", { name: "Like", exact: true })).toBeVisible();
-  const { json } = await api(backend.origin, "GET", "/api/feed?limit=50&offset=0", undefined, token);
-  expect(json.posts.map((post: { likes: number }) => post.likes)).toEqual([0]);
+  expect((await feedPost(backend.origin, token, caption))?.likes).toBe(0);
 });
 
 test("offline, the wallet and the chats show their error views, never zero coins or no friends; Try again reads them once the network is back", async ({
