@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { expectAccessible } from "../lib/a11y.ts";
 import { api, newTestUser, registerVerified, signInToken, type TestUser } from "../lib/api.ts";
 import { expect, type Phone, test } from "../lib/fixtures.ts";
 import { button, homeShown, openComposer, postCard, pullToRefresh, signedIn } from "../lib/screens.ts";
@@ -158,34 +159,40 @@ test("offline, the wallet and the chats show their error views, never zero coins
   await expect(page.getByRole("heading", { name: "No friends yet" })).toBeVisible();
 });
 
-test("a start without a network keeps the session and signs straight in once the network is back", async ({
-  openPhone,
-  backend,
-}) => {
-  const ann = await registerVerified(backend.origin, newTestUser("offstart"));
-  const { page, context, apiRequests } = await settledHome(openPhone, ann);
-  await installedApp(context, backend.origin);
+test.describe("a start without a network", () => {
+  // axe is injected inline, past the content security policy that admits only the app's scripts.
+  test.use({ bypassCSP: true });
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByRole("heading", { name: "Can't reach Kindora" })).toBeVisible();
-  await expect(page.getByText(noConnection)).toBeVisible();
-  await expect(button(page, "Log out")).toBeVisible();
-  await expect(page.getByRole("heading", { name: "Welcome 😊" })).toHaveCount(0);
-  expect(apiRequests).not.toContain("POST /api/auth/logout");
+  test("keeps the session and signs straight in once the network is back", async ({ openPhone, backend }) => {
+    const ann = await registerVerified(backend.origin, newTestUser("offstart"));
+    const { page, context, apiRequests } = await settledHome(openPhone, ann);
+    await installedApp(context, backend.origin);
 
-  // Still offline: trying again changes nothing.
-  await button(page, "Try again").click();
-  await expect(button(page, "Try again")).toBeEnabled();
-  await expect(page.getByRole("heading", { name: "Can't reach Kindora" })).toBeVisible();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Can't reach Kindora" })).toBeVisible();
+    await expect(page.getByText(noConnection)).toBeVisible();
+    await expect(button(page, "Log out")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Welcome 😊" })).toHaveCount(0);
+    await expectAccessible(page, "Can't reach Kindora");
+    expect(apiRequests).not.toContain("POST /api/auth/logout");
 
-  await context.setOffline(false);
-  await button(page, "Try again").click();
-  await expect(homeShown(page)).toBeVisible();
-  await expect(page.getByRole("button", { name: "Open profile" })).toContainText(ann.fullName);
-  expect(apiRequests).not.toContain("POST /api/auth/logout");
+    // Still offline: trying again asks once more and changes nothing.
+    const checks = () => apiRequests.filter((request) => request === "GET /api/auth/me").length;
+    const checked = checks();
+    await button(page, "Try again").click();
+    await expect.poll(checks).toBe(checked + 1);
+    await expect(button(page, "Try again")).toBeEnabled();
+    await expect(page.getByRole("heading", { name: "Can't reach Kindora" })).toBeVisible();
 
-  // The session is the one stored before: a later start signs in with it as well.
-  await page.reload();
-  await expect(homeShown(page)).toBeVisible();
+    await context.setOffline(false);
+    await button(page, "Try again").click();
+    await expect(homeShown(page)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Open profile" })).toContainText(ann.fullName);
+    expect(apiRequests).not.toContain("POST /api/auth/logout");
+
+    // The session is the one stored before: a later start signs in with it as well.
+    await page.reload();
+    await expect(homeShown(page)).toBeVisible();
+  });
 });
