@@ -14,12 +14,6 @@ export type ListKind = "followers" | "following" | "posts";
 export type TabIndex = 0 | 1 | 2;
 export const tabKinds: readonly ListKind[] = ["followers", "following", "posts"];
 
-/**
- * The profile screen's server state. Everything it shows is read from the shared cache (so the
- * home's header and the feed show the same profile and posts), but the screen decides when each
- * piece is asked for: the profile and its counters on opening, each list on its first tap or a
- * pull. A list that the cache already holds from an earlier visit is shown at once.
- */
 /** One list of the profile's pages as they show it. */
 export interface ProfileList {
   entries: JsonObject[];
@@ -28,6 +22,12 @@ export interface ProfileList {
   failure: string | undefined;
 }
 
+/**
+ * The profile screen's server state. Everything it shows is read from the shared cache (so the
+ * home's header and the feed show the same profile and posts), but the screen decides when each
+ * piece is asked for: the profile and its counters on opening, each list on its first tap or a
+ * pull. A list that the cache already holds from an earlier visit is shown at once.
+ */
 export function useProfileData() {
   const { profiles, follows, posts } = useServices();
   const client = useQueryClient();
@@ -160,8 +160,8 @@ export function useProfileData() {
 
   // A list whose last load on this screen failed tells so in its page while nothing of it was
   // read: its empty placeholder would say there is nobody, which nobody knows. A failure the cache
-  // kept from an earlier visit is not this screen's to tell.
-  // The failures each list's key held when this screen first showed it.
+  // kept from an earlier visit is not this screen's to tell: each key's count of failures when
+  // this screen first showed it is kept.
   const failuresBefore = useRef(new Map<string, number>()).current;
   const listOf = (
     queryKey: readonly unknown[],
