@@ -127,6 +127,13 @@ describe("CallPage start", () => {
       "This call is over.",
     ],
     [
+      "an offer post that gets no answer",
+      {},
+      { "POST /api/call/signal": new TypeError("Failed to fetch") },
+      undefined,
+      "No connection. Check your network and try again.",
+    ],
+    [
       "a refused camera",
       {},
       {},

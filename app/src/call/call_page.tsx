@@ -11,7 +11,7 @@ import {
   videocamOff,
 } from "ionicons/icons";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
-import { messageOf } from "../core/error_message";
+import { textFormOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { useMessageBar } from "../ui/message_bar";
@@ -179,8 +179,9 @@ export function CallPage({
       } catch (failure) {
         if (!mounted.current) return;
         setInitializing(false);
-        // Nothing fixed fits every way a start can fail: the error's own text form stands in.
-        setError(messageOf(failure, String(failure)));
+        // Nothing fixed fits every way a start can fail: the error's own text form stands in (no
+        // answer at all reads as the lost-connection text, not the browser's words for it).
+        setError(textFormOf(failure));
         setStatus("Call failed");
       }
     };
