@@ -1,0 +1,65 @@
+import type { GenerationsReader } from "./generations.ts";
+
+/**
+ * The one way stores reach the database, whichever engine holds it. Every call is asynchronous,
+ * so that an engine across the network fits behind the same stores as the embedded one.
+ *
+ * SQL stays plain text, written once for both engines:
+ * - placeholders are `?` (in order) or `@name` (from an object); a driver rewrites them to its
+ *   engine's form;
+ * - upserts are `INSERT ... ON CONFLICT (...) DO NOTHING | DO UPDATE SET col = excluded.col`;
+ * - ids of new rows come back through `RETURNING id`, as `Written.ids`;
+ * - what the engines spell apart (the larger of two values, case folding, a unique violation) is
+ *   asked of `dialect`, never tested for by name.
+ */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
+
+/** What a write changed: how many rows, and the first column of each row its RETURNING gave. */
+export interface Written {
+  changes: number;
+  ids: number[];
+}
+
+/** A write transaction waits for the write lock at its start; a read one sees one snapshot. */
+export type TransactionMode = "write" | "read";
+
+export interface Queries {
+  /** Every row of a query. */
+  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  /** The first row of a query, or undefined. */
+  get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  /** The first column of the first row, or undefined when there is no row. */
+  value<T = unknown>(sql: string, params?: Params): Promise<T | undefined>;
+  /** The first column of every row. */
+  values<T = unknown>(sql: string, params?: Params): Promise<T[]>;
+  /** A statement that changes the database. */
+  run(sql: string, params?: Params): Promise<Written>;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Its
+   * statements go through `tx`, and nothing of another request's runs in between, however long it
+   * waits. Called on a transaction's own handle, `work` joins that transaction.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  readonly dialect: Dialect;
+}
+
+/** The SQL that the two engines write differently, one small function per concept. */
+export interface Dialect {
+  readonly engine: "sqlite" | "postgres";
+  /** The larger of two values (SQLite's two-argument MAX, PostgreSQL's GREATEST). */
+  greatest(a: string, b: string): string;
+  /** An expression folded as searches compare text: lower case, without accents. */
+  casefold(expression: string): string;
+  /** Whether an error is the engine's refusal of a duplicate in `table.column`. */
+  isUniqueViolation(error: unknown, table: string, column: string): boolean;
+}
+
+export interface Database extends Queries {
+  /**
+   * The change generations, read synchronously and cheaply (from memory while nothing was
+   * committed): what the per-process caches of the polls go by. Never the uncommitted state of an
+   * open transaction.
+   */
+  readonly generations: GenerationsReader;
+  close(): Promise<void>;
+}
