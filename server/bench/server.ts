@@ -24,8 +24,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { UserRow } from "../src/accounts.ts";
 import { loadConfig } from "../src/config.ts";
-import { openDatabase } from "../src/db.ts";
 import { SessionStore } from "../src/sessions.ts";
+import { openSqliteDatabase } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import type { LoadSettings, Measured, Poll } from "./load.ts";
 
@@ -69,14 +69,14 @@ interface Phones {
 }
 
 /** Accounts with sessions; each pair are friends in an answered video call whose offer was sent. */
-function fill(dataDir: string): Phones {
+async function fill(dataDir: string): Promise<Phones> {
   const config = loadConfig({ DATA_DIR: dataDir });
-  const db = openDatabase(config.databasePath);
+  const database = openSqliteDatabase(config.databasePath);
   const now = Date.now;
-  const stores = buildStores(db, config, now);
-  const sessions = new SessionStore(db, now, config.sessionTtlMs);
+  const stores = buildStores(database.raw, config, now);
+  const sessions = new SessionStore(database, now, config.sessionTtlMs);
   const phones: Phones = { incoming: [], signals: [] };
-  db.transaction(() => {
+  await database.transaction(async (tx) => {
     let caller: { user: UserRow; token: string } | null = null;
     for (let i = 0; i < PHONES; i++) {
       const user = stores.accounts.create({
@@ -86,7 +86,7 @@ function fill(dataDir: string): Phones {
         passwordHash: null,
         emailVerified: true,
       });
-      const { token } = sessions.create(user.id, "bench");
+      const { token } = await sessions.create(user.id, "bench", tx);
       phones.incoming.push({ token, path: "/api/call/incoming" });
       if (i % 4 === 1 && caller) {
         stores.friends.befriend(caller.user.id, user.id);
@@ -103,8 +103,8 @@ function fill(dataDir: string): Phones {
       }
       caller = i % 4 === 0 ? { user, token } : caller;
     }
-  })();
-  db.close();
+  });
+  await database.close();
   return phones;
 }
 
@@ -281,7 +281,7 @@ function report(name: string, runs: Saturated[], against?: Pair[]): void {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kindora-bench-"));
 try {
-  const phones = fill(root);
+  const phones = await fill(root);
   const incomingFile = path.join(root, "incoming.json");
   const signalsFile = path.join(root, "signals.json");
   fs.writeFileSync(incomingFile, JSON.stringify(phones.incoming));

@@ -16,6 +16,7 @@ import { openDatabase } from "../src/db.ts";
 import { encodePng } from "../src/png.ts";
 import { seedDemo } from "../src/seed.ts";
 import { SessionStore } from "../src/sessions.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 60);
@@ -43,7 +44,7 @@ try {
   const now = () => Date.now();
   const stores = buildStores(db, config, now);
   await seedDemo({ db, config, now, ...stores });
-  const sessions = new SessionStore(db, now, config.sessionTtlMs);
+  const sessions = new SessionStore(sqlitePort(db), now, config.sessionTtlMs);
 
   const [ava, ben, chloe] = ["ava", "ben", "chloe"].map((name) => stores.accounts.require(name)) as [
     UserRow,
@@ -71,28 +72,19 @@ try {
     stores.posts.addComment(post, ben.id, `Comment on ${i}`);
   }
   stores.calls.start(ben, ava, "video");
-  const { token } = sessions.create(ava.id, "bench");
+  const { token } = await sessions.create(ava.id, "bench");
+  // Read once: the calls below are answered from memory, as the polls of a signed-in phone are.
+  await sessions.find(token);
+  const remembered = () => {
+    const found = sessions.find(token);
+    if (!found || found instanceof Promise) throw new Error("the session was not answered from memory");
+    return found;
+  };
 
   /** Each call with the number of items it must answer, so a broken call cannot look fast. */
   const cases: [string, () => unknown[], number][] = [
-    [
-      "incoming-call check",
-      () => {
-        const found = sessions.find(token);
-        if (!found) throw new Error("the session was not found");
-        return stores.calls.incoming(found.user.id);
-      },
-      1,
-    ],
-    [
-      "feed (20 posts)",
-      () => {
-        const found = sessions.find(token);
-        if (!found) throw new Error("the session was not found");
-        return stores.posts.feed(found.user.id, 20, 0);
-      },
-      20,
-    ],
+    ["incoming-call check", () => stores.calls.incoming(remembered().user.id), 1],
+    ["feed (20 posts)", () => stores.posts.feed(remembered().user.id, 20, 0), 20],
   ];
   for (const [name, run, expected] of cases) {
     const found = run().length;

@@ -7,10 +7,8 @@ import { type Checkpoints, startCheckpoints } from "./checkpoints.ts";
 import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
 import { DevGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
-import { releaseGenerations } from "./generations.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
 import { logRequests, requestLoggers, silentLogger } from "./logging.ts";
@@ -41,6 +39,7 @@ import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSignedIn } from "./signed_in.ts";
 import { capConnectionsPerAddress, isTrustedProxy } from "./slow_clients.ts";
+import { openSqliteDatabase } from "./sqlite_database.ts";
 import { buildStores } from "./stores.ts";
 import { registerReplyHeaders, registerWebClient } from "./web.ts";
 
@@ -130,11 +129,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
-  const db = openDatabase(config.databasePath);
-  app.addHook("onClose", async () => {
-    releaseGenerations(db);
-    db.close();
-  });
+  const database = openSqliteDatabase(config.databasePath);
+  // The stores not yet on the port share its connection.
+  const db = database.raw;
+  app.addHook("onClose", async () => database.close());
   // Once it serves requests, a server checkpoints from a thread of its own (SQLite's own
   // checkpoints until then, as for a server driven by inject alone).
   let checkpoints: Checkpoints | null = null;
@@ -152,6 +150,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const googleKeys = options.googleKeys ?? devGoogle?.keySource ?? googlePublishedKeys();
   const ctx: AppContext = {
     config,
+    database,
     db,
     now,
     mailer,
@@ -159,10 +158,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     devGoogle,
     google: new GoogleVerifier(googleKeys, config.googleClientId, now),
     ...buildStores(db, config, now),
-    sessions: new SessionStore(db, now, config.sessionTtlMs),
-    codes: new CodeStore(db, now, config.codeTtlMs, config.codeMaxAttempts),
-    appeals: new AppealStore(db, now),
-    limiter: new RateLimiter(db, now),
+    sessions: new SessionStore(database, now, config.sessionTtlMs),
+    codes: new CodeStore(database, now, config.codeTtlMs, config.codeMaxAttempts),
+    appeals: new AppealStore(database, now),
+    limiter: new RateLimiter(database, now),
     dummyPassword: new DummyPassword(config.passwordHash),
   };
 
@@ -177,28 +176,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // uploads are files on this machine's disk: each process sweeps them itself (a file another
   // already removed is skipped).
   const jobs = new PeriodicJobs(db, now);
-  const tidyDatabase = () => {
-    ctx.sessions.purgeStale();
-    ctx.codes.purgeStale();
+  const tidyDatabase = async () => {
+    await ctx.sessions.purgeStale();
+    await ctx.codes.purgeStale();
     ctx.media.purgeReservations();
     ctx.chat.purgeUsedTokens();
   };
-  const every = (periodMs: number, what: string, job: () => void) =>
-    setInterval(() => {
+  const every = (periodMs: number, what: string, job: () => void | Promise<void>) =>
+    setInterval(async () => {
       try {
-        job();
+        await job();
       } catch (error) {
         app.log.error({ err: error }, `could not ${what}`);
       }
     }, periodMs).unref();
   const timers: NodeJS.Timeout[] = [];
   app.addHook("onReady", async () => {
-    tidyDatabase();
+    await tidyDatabase();
     ctx.media.files.sweepPartials();
     timers.push(
-      every(HOUSEKEEPING_INTERVAL_MS, "tidy up", () => {
+      every(HOUSEKEEPING_INTERVAL_MS, "tidy up", async () => {
         ctx.media.files.sweepPartials();
-        if (jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) tidyDatabase();
+        if (jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) await tidyDatabase();
       }),
       every(CALL_SWEEP_MS, "sweep the calls", () => {
         // Each process writes down the polls it answered; marking and ending calls is one

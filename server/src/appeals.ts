@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 import { sha256 } from "./tokens.ts";
 
 export interface NewAppeal {
@@ -10,30 +10,34 @@ export interface NewAppeal {
 
 /** Appeals against a deletion, each made with the one-time token that the deletion issued. */
 export class AppealStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
     this.#db = db;
     this.#now = now;
   }
 
   /** Records the appeal and uses the token up; "unknown" or "used" when the token cannot serve. */
-  submit(appeal: NewAppeal): "ok" | "unknown" | "used" {
-    return this.#db.transaction(() => {
-      const token = prepared(
-        this.#db,
-        "SELECT id, user_id, used_at FROM appeal_tokens WHERE token_hash = ?",
-      ).get(sha256(appeal.token)) as { id: number; user_id: number; used_at: number | null } | undefined;
+  async submit(appeal: NewAppeal): Promise<"ok" | "unknown" | "used"> {
+    return this.#db.transaction(async (tx) => {
+      const token = await tx.get<{ id: number; user_id: number }>(
+        "SELECT id, user_id FROM appeal_tokens WHERE token_hash = ?",
+        [sha256(appeal.token)],
+      );
       if (!token) return "unknown";
-      if (token.used_at !== null) return "used";
       const now = this.#now();
-      prepared(this.#db, "UPDATE appeal_tokens SET used_at = ? WHERE id = ?").run(now, token.id);
-      prepared(
-        this.#db,
+      // Used up by the statement that tests it: of two appeals with one token, one is recorded.
+      const used = await tx.run("UPDATE appeal_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL", [
+        now,
+        token.id,
+      ]);
+      if (used.changes === 0) return "used";
+      await tx.run(
         "INSERT INTO appeals (user_id, appeal_token_id, reason, contact_email, created_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(token.user_id, token.id, appeal.reason, appeal.contactEmail, now);
+        [token.user_id, token.id, appeal.reason, appeal.contactEmail, now],
+      );
       return "ok";
-    })();
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 import { sha256, sixDigitCode } from "./tokens.ts";
 
 export type CodePurpose = "email_verification" | "username_recovery" | "password_reset";
@@ -38,60 +38,72 @@ function matches(code: string, stored: string): boolean {
  * dies after the allowed number of wrong tries.
  */
 export class CodeStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly #ttlMs: number;
   readonly #maxAttempts: number;
 
-  constructor(db: Db, now: Clock, ttlMs: number, maxAttempts: number) {
+  constructor(db: Database, now: Clock, ttlMs: number, maxAttempts: number) {
     this.#db = db;
     this.#now = now;
     this.#ttlMs = ttlMs;
     this.#maxAttempts = maxAttempts;
   }
 
-  issue(userId: number, purpose: CodePurpose): string {
+  async issue(userId: number, purpose: CodePurpose): Promise<string> {
     const code = sixDigitCode();
     const now = this.#now();
-    this.#db.transaction(() => {
-      prepared(
-        this.#db,
-        "DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL",
-      ).run(userId, purpose);
-      prepared(
-        this.#db,
+    await this.#db.transaction(async (tx) => {
+      await tx.run("DELETE FROM one_time_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL", [
+        userId,
+        purpose,
+      ]);
+      await tx.run(
         "INSERT INTO one_time_codes (user_id, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(userId, purpose, hashCode(code), now, now + this.#ttlMs);
-    })();
+        [userId, purpose, hashCode(code), now, now + this.#ttlMs],
+      );
+    });
     return code;
   }
 
-  /** Checks a code and, when it is right, uses it up. A wrong code counts against the live one. */
-  check(userId: number, purpose: CodePurpose, code: string): CodeCheck {
-    return this.#db.transaction((): CodeCheck => {
-      const row = prepared(
-        this.#db,
+  /**
+   * Checks a code and, when it is right, uses it up. A wrong code counts against the live one.
+   * Each step is conditional on what was read (the code still unused, its tries still below the
+   * limit), so parallel checks of one code use it up once and count every wrong try.
+   */
+  async check(userId: number, purpose: CodePurpose, code: string): Promise<CodeCheck> {
+    return this.#db.transaction(async (tx): Promise<CodeCheck> => {
+      const row = await tx.get<CodeRow>(
         `SELECT id, code_hash, expires_at, attempts FROM one_time_codes
            WHERE user_id = ? AND purpose = ? AND used_at IS NULL
            ORDER BY id DESC LIMIT 1`,
-      ).get(userId, purpose) as CodeRow | undefined;
+        [userId, purpose],
+      );
       if (!row) return "invalid";
       if (row.attempts >= this.#maxAttempts) return "exhausted";
       const now = this.#now();
       if (now >= row.expires_at) return "expired";
       if (!matches(code, row.code_hash)) {
-        prepared(this.#db, "UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?").run(row.id);
-        return "invalid";
+        const counted = await tx.run(
+          "UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ? AND used_at IS NULL AND attempts < ?",
+          [row.id, this.#maxAttempts],
+        );
+        return counted.changes === 1 ? "invalid" : "exhausted";
       }
-      prepared(this.#db, "UPDATE one_time_codes SET used_at = ? WHERE id = ?").run(now, row.id);
-      return "ok";
-    })();
+      const used = await tx.run("UPDATE one_time_codes SET used_at = ? WHERE id = ? AND used_at IS NULL", [
+        now,
+        row.id,
+      ]);
+      return used.changes === 1 ? "ok" : "invalid";
+    });
   }
 
   /** Drops codes that can never be used again. */
-  purgeStale(): number {
-    return prepared(this.#db, "DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR expires_at <= ?").run(
-      this.#now(),
-    ).changes;
+  async purgeStale(): Promise<number> {
+    const purged = await this.#db.run(
+      "DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR expires_at <= ?",
+      [this.#now()],
+    );
+    return purged.changes;
   }
 }

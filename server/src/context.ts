@@ -1,6 +1,7 @@
 import type { AppealStore } from "./appeals.ts";
 import type { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
+import type { Database } from "./database.ts";
 import type { Db } from "./db.ts";
 import type { DevGoogleIdentity } from "./dev_google.ts";
 import type { GoogleVerifier } from "./google.ts";
@@ -13,6 +14,9 @@ import type { Stores } from "./stores.ts";
 /** Everything a route needs, built once per server by buildApp. */
 export interface AppContext extends Stores {
   config: Config;
+  /** The database port: every store on it goes through this. */
+  database: Database;
+  /** Its raw connection, for the stores not yet on the port. */
   db: Db;
   now: Clock;
   mailer: Mailer;

@@ -40,6 +40,13 @@ export interface Queries {
    * waits. Called on a transaction's own handle, `work` joins that transaction.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /**
+   * Inside a write transaction: makes every other write transaction that locks one of the same
+   * names wait until this one ends, for a rule that reads before it writes (a count, a balance)
+   * on rows that may not exist yet. A transaction-scoped advisory lock where writers run side by
+   * side; nothing to do where write transactions already run one at a time.
+   */
+  lock(...names: string[]): Promise<void>;
   readonly dialect: Dialect;
 }
 

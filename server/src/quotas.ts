@@ -1,12 +1,10 @@
 import type { FastifyRequest } from "fastify";
-import type { RateLimitRule, RateLimits } from "./config.ts";
+import type { RateLimits } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import type { RateLimiter } from "./rate_limit.ts";
+import type { Limit, RateLimiter } from "./rate_limit.ts";
 
 /** What a signed-in user does that costs the server enough to be counted. */
 export type QuotaAction = "post" | "comment" | "message" | "search" | "call";
-
-type Limit = [RateLimitRule, string];
 
 const RULES: Record<QuotaAction, [keyof RateLimits, keyof RateLimits | null]> = {
   post: ["postsPerUser", "postsPerAddress"],
@@ -39,16 +37,16 @@ export class Quota {
     if (perAddress) this.#limits.push([limits[perAddress], `${action}:address:${request.ip}`]);
   }
 
-  check(): void {
-    this.#limiter.check(...this.#limits);
+  async check(): Promise<void> {
+    await this.#limiter.check(...this.#limits);
   }
 
-  record(): void {
-    this.#limiter.record(...this.#limits);
+  async record(): Promise<void> {
+    await this.#limiter.record(...this.#limits);
   }
 
-  consume(): void {
-    this.#limiter.consume(...this.#limits);
+  async consume(): Promise<void> {
+    await this.#limiter.consume(...this.#limits);
   }
 }
 

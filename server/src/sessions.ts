@@ -1,9 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
+import type { Database, Queries } from "./database.ts";
 import { type Db, prepared } from "./db.ts";
 import { unauthorized } from "./errors.ts";
-import { type Generations, type GenerationsReader, generationsReader } from "./generations.ts";
+import type { Generations } from "./generations.ts";
 import { newToken, sha256 } from "./tokens.ts";
 
 export interface Authenticated {
@@ -62,6 +63,7 @@ function authorization(raw: string[]): string | undefined {
   return undefined;
 }
 
+/** Ends every live session of an account, inside the caller's transaction on the raw connection. */
 export function revokeAllSessions(db: Db, userId: number, now: number): number {
   return prepared(db, "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(
     now,
@@ -73,10 +75,11 @@ export function revokeAllSessions(db: Db, userId: number, now: number): number {
  * Sessions by token; the database holds only each token's SHA-256. Polling phones present the
  * same token every few seconds, so live sessions are kept in this process's memory, by the token's
  * hash as well (a memory dump gives no usable token), until the sign-in generation (sessions and
- * users, bumped by triggers) changes.
+ * users, bumped by triggers) changes. A token answered from memory is answered at once, without
+ * waiting for anything: only a lookup that must read the database returns a promise.
  */
 export class SessionStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly #ttlMs: number;
   /** Live sessions by token hash. */
@@ -84,57 +87,63 @@ export class SessionStore {
   /** The token hashes in `#cache` of each account. */
   readonly #tokensOf = new Map<number, Set<string>>();
   #generation = -1;
-  readonly #generations: GenerationsReader;
-  readonly #sql;
 
-  constructor(db: Db, now: Clock, ttlMs: number) {
+  constructor(db: Database, now: Clock, ttlMs: number) {
     this.#db = db;
     this.#now = now;
     this.#ttlMs = ttlMs;
-    this.#sql = {
-      insert: db.prepare(
-        "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      find: db.prepare(
-        `SELECT s.id AS session_id, s.expires_at AS session_expires_at, u.*
-         FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
-      ),
-      revoke: db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
-      purge: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL"),
-      changedSince: db.prepare("SELECT generation, user_id FROM auth_changes WHERE generation > ?"),
-      purgeChanges: db.prepare(
-        "DELETE FROM auth_changes WHERE generation <= (SELECT value FROM auth_generation WHERE id = 1) - ?",
-      ),
-    };
-    this.#generations = generationsReader(db);
   }
 
-  create(userId: number, deviceName: string | null): NewSession {
+  /** A new session of the account; `q` is the transaction it is part of, if any. */
+  async create(userId: number, deviceName: string | null, q: Queries = this.#db): Promise<NewSession> {
     const token = newToken();
     const now = this.#now();
     const expiresAt = now + this.#ttlMs;
-    this.#sql.insert.run(sha256(token), userId, deviceName, now, expiresAt);
+    await q.run(
+      "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      [sha256(token), userId, deviceName, now, expiresAt],
+    );
     return { token, expiresAt };
   }
 
-  /** The live session of a token: not revoked, not expired, its account not deleted. */
-  find(token: string): Authenticated | null {
+  /**
+   * The live session of a token: not revoked, not expired, its account not deleted. Answered at
+   * once from memory while the sign-in generation stays where memory has it.
+   */
+  find(token: string): Authenticated | null | Promise<Authenticated | null> {
     const now = this.#now();
     // Read before the session row: a change committed in between moves the generation on, and the
     // next lookup drops what this one cached.
-    const generations = this.#generations();
-    if (generations.auth !== this.#generation) this.#catchUp(generations.auth);
+    const generations = this.#db.generations();
     const hash = sha256(token);
+    if (generations.auth !== this.#generation) {
+      return this.#catchUp(generations.auth).then(
+        () => this.#cached(hash, now, generations) ?? this.#read(hash, now, generations),
+      );
+    }
+    return this.#cached(hash, now, generations) ?? this.#read(hash, now, generations);
+  }
+
+  #cached(hash: string, now: number, generations: Generations): Authenticated | undefined {
     const cached = this.#cache.get(hash);
     if (cached && now < cached.until) return { ...cached.found, generations };
     if (cached) this.#forget(hash);
-    const row = this.#sql.find.get(hash, now) as
-      | (UserRow & { session_id: number; session_expires_at: number })
-      | undefined;
+    return undefined;
+  }
+
+  async #read(hash: string, now: number, generations: Generations): Promise<Authenticated | null> {
+    const row = await this.#db.get<UserRow & { session_id: number; session_expires_at: number }>(
+      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.deleted_at IS NULL`,
+      [hash, now],
+    );
     if (!row) return null;
     const { session_id, session_expires_at, ...user } = row;
     const found = { sessionId: session_id, user };
+    // Memory has moved past the generation this lookup read while the row was on its way: the row
+    // may be older than a change memory has already let go of, so it is not kept.
+    if (this.#generation !== generations.auth) return { ...found, generations };
     if (this.#cache.size >= SESSION_CACHE_MAX) {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#forget(oldest);
@@ -155,13 +164,20 @@ export class SessionStore {
   /**
    * Forgets the sessions of the accounts whose sessions or account changed since the generation
    * memory holds, or every session when the changes in between are no longer all in the log.
+   * Lookups may catch up side by side: memory only ever moves forward.
    */
-  #catchUp(generation: number): void {
+  async #catchUp(generation: number): Promise<void> {
+    const from = this.#generation;
     const changes =
-      this.#generation < 0 ? [] : (this.#sql.changedSince.all(this.#generation) as AuthChange[]);
+      from < 0
+        ? []
+        : await this.#db.all<AuthChange>(
+            "SELECT generation, user_id FROM auth_changes WHERE generation > ?",
+            [from],
+          );
+    if (generation <= this.#generation) return;
     const complete =
-      this.#generation >= 0 &&
-      changes.filter((change) => change.generation <= generation).length === generation - this.#generation;
+      from >= 0 && changes.filter((change) => change.generation <= generation).length === generation - from;
     if (complete) {
       for (const change of changes) {
         for (const hash of this.#tokensOf.get(change.user_id) ?? []) this.#forget(hash);
@@ -182,27 +198,47 @@ export class SessionStore {
     if (tokens?.size === 0) this.#tokensOf.delete(cached.found.user.id);
   }
 
-  /** The signed-in user of a request; 401 without a live session. */
-  requireUser(request: FastifyRequest): Authenticated {
+  /** The signed-in user of a request; 401 without a live session. At once when memory answers. */
+  requireUser(request: FastifyRequest): Authenticated | Promise<Authenticated> {
     const token = bearerToken(request);
-    const found = token === null ? null : this.find(token);
+    if (token === null) throw unauthorized();
+    const found = this.find(token);
+    if (found instanceof Promise) {
+      return found.then((session) => {
+        if (!session) throw unauthorized();
+        return session;
+      });
+    }
     if (!found) throw unauthorized();
     return found;
   }
 
-  revoke(sessionId: number): void {
-    this.#sql.revoke.run(this.#now(), sessionId);
+  async revoke(sessionId: number): Promise<void> {
+    await this.#db.run("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL", [
+      this.#now(),
+      sessionId,
+    ]);
   }
 
-  revokeAllForUser(userId: number): number {
-    return revokeAllSessions(this.#db, userId, this.#now());
+  async revokeAllForUser(userId: number): Promise<number> {
+    const revoked = await this.#db.run(
+      "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
+      [this.#now(), userId],
+    );
+    return revoked.changes;
   }
 
   /** Drops sessions that can never authenticate again. */
-  purgeStale(): number {
-    const purged = this.#sql.purge.run(this.#now()).changes;
-    this.#sql.purgeChanges.run(AUTH_CHANGES_KEPT);
-    return purged;
+  async purgeStale(): Promise<number> {
+    const purged = await this.#db.run(
+      "DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL",
+      [this.#now()],
+    );
+    await this.#db.run(
+      "DELETE FROM auth_changes WHERE generation <= (SELECT value FROM auth_generation WHERE id = 1) - ?",
+      [AUTH_CHANGES_KEPT],
+    );
+    return purged.changes;
   }
 
   /** How many sessions are answered from memory. */

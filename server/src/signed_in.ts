@@ -31,18 +31,23 @@ export function registerSignedIn(app: FastifyInstance, sessions: SessionStore): 
   app.decorateRequest("user", null as unknown as UserRow);
   app.decorateRequest("sessionId", 0);
   app.decorateRequest("generations", null as unknown as Generations);
-  // A callback hook, not an async one: every signed-in request runs it, and it never waits.
+  // A callback hook, not an async one: every signed-in request runs it, and one whose session
+  // memory holds goes on at once, without a promise to wait for.
   const resolve: preValidationHookHandler = (request, _reply, done) => {
-    let found: Authenticated;
+    const signIn = (found: Authenticated) => {
+      request.user = found.user;
+      request.sessionId = found.sessionId;
+      request.generations = found.generations;
+      done();
+    };
+    let found: Authenticated | Promise<Authenticated>;
     try {
       found = sessions.requireUser(request);
     } catch (error) {
       return done(error as Error);
     }
-    request.user = found.user;
-    request.sessionId = found.sessionId;
-    request.generations = found.generations;
-    done();
+    if (found instanceof Promise) found.then(signIn, done);
+    else signIn(found);
   };
   app.addHook("onRoute", (route) => {
     if (route.config?.signedIn !== true) return;

@@ -20,7 +20,9 @@ function bind(params: Params | undefined): unknown[] {
 }
 
 /** Runs statements on the connection itself, as soon as they are asked for. */
-function statements(db: Db, check: (statement: Statement) => void): Omit<Queries, "transaction" | "dialect"> {
+type Statements = Omit<Queries, "transaction" | "lock" | "dialect">;
+
+function statements(db: Db, check: (statement: Statement) => void): Statements {
   const statement = (sql: string, mode?: "pluck") => {
     const made = prepared(db, sql, mode);
     check(made);
@@ -55,7 +57,7 @@ function statements(db: Db, check: (statement: Statement) => void): Omit<Queries
 export class SqliteDatabase implements Database {
   readonly raw: Db;
   readonly dialect = SQLITE_DIALECT;
-  readonly #direct: Omit<Queries, "transaction" | "dialect">;
+  readonly #direct: Statements;
   #held = false;
   readonly #waiting: (() => void)[] = [];
   #readGenerations: (() => Generations) | null = null;
@@ -95,6 +97,10 @@ export class SqliteDatabase implements Database {
     return this.#held ? this.#inTurn(() => this.#direct.run(sql, params)) : this.#direct.run(sql, params);
   }
 
+  async lock(): Promise<void> {
+    throw new Error("Only a write transaction takes locks.");
+  }
+
   async transaction<T>(work: (tx: Queries) => Promise<T>, mode: TransactionMode = "write"): Promise<T> {
     await this.#acquire();
     let open = true;
@@ -105,6 +111,11 @@ export class SqliteDatabase implements Database {
     const tx: Queries = {
       ...own,
       dialect: this.dialect,
+      // An IMMEDIATE transaction holds the database's one write lock already.
+      lock: async () => {
+        if (!open) throw new Error("This transaction is over: its handle can no longer be used.");
+        if (mode === "read") throw new Error("A read transaction cannot write.");
+      },
       transaction: (inner, innerMode = "write") => {
         if (innerMode === "write" && mode === "read") {
           return Promise.reject(new Error("A read transaction cannot write."));
@@ -173,7 +184,22 @@ export class SqliteDatabase implements Database {
   }
 }
 
+const ports = new WeakMap<Db, SqliteDatabase>();
+
+/**
+ * The port of a connection: one per connection, since what keeps transactions apart is the
+ * port's hold on its connection.
+ */
+export function sqlitePort(raw: Db): SqliteDatabase {
+  let port = ports.get(raw);
+  if (!port) {
+    port = new SqliteDatabase(raw);
+    ports.set(raw, port);
+  }
+  return port;
+}
+
 /** The database file opened, set up and migrated (see openDatabase), behind the port. */
 export function openSqliteDatabase(file: string, migrations?: Migration[]): SqliteDatabase {
-  return new SqliteDatabase(openDatabase(file, migrations));
+  return sqlitePort(openDatabase(file, migrations));
 }

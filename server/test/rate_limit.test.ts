@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RateLimits } from "../src/config.ts";
 import { openDatabase } from "../src/db.ts";
 import { RateLimiter } from "../src/rate_limit.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import {
   devGoogleToken,
   login,
@@ -21,60 +22,73 @@ const WINDOW = 15 * MINUTE;
 
 describe("RateLimiter", () => {
   const rule = { max: 3, windowMs: 1000 };
+  const tooMany = "Too many attempts. Try again later.";
 
   function limiter() {
     const clock = { now: 0 };
-    return { clock, limiter: new RateLimiter(openDatabase(":memory:"), () => clock.now) };
+    return { clock, limiter: new RateLimiter(sqlitePort(openDatabase(":memory:")), () => clock.now) };
   }
 
-  it("holds max events per key within a sliding window", () => {
+  it("holds max events per key within a sliding window", async () => {
     const { clock, limiter: rl } = limiter();
     for (const at of [0, 400, 800]) {
       clock.now = at;
-      rl.consume([rule, "a"]);
+      await rl.consume([rule, "a"]);
     }
     clock.now = 999;
-    expect(() => rl.check([rule, "a"])).toThrow("Too many attempts. Try again later.");
-    expect(rl.waitMs(rule, "a")).toBe(1);
-    expect(() => rl.check([rule, "b"])).not.toThrow();
+    await expect(rl.check([rule, "a"])).rejects.toThrow(tooMany);
+    expect(await rl.waitMs(rule, "a")).toBe(1);
+    await expect(rl.check([rule, "b"])).resolves.toBeUndefined();
     clock.now = 1000;
-    expect(() => rl.consume([rule, "a"])).not.toThrow();
-    expect(() => rl.check([rule, "a"])).toThrow();
+    await expect(rl.consume([rule, "a"])).resolves.toBeDefined();
+    await expect(rl.check([rule, "a"])).rejects.toThrow(tooMany);
     clock.now = 1400;
-    expect(() => rl.check([rule, "a"])).not.toThrow();
+    await expect(rl.check([rule, "a"])).resolves.toBeUndefined();
   });
 
-  it("refuses when any one of several keys is used up", () => {
+  it("refuses when any one of several keys is used up", async () => {
     const { limiter: rl } = limiter();
-    for (let i = 0; i < 3; i++) rl.record([rule, "account"]);
-    expect(() => rl.check([rule, "address"], [rule, "account"])).toThrow();
+    for (let i = 0; i < 3; i++) await rl.record([rule, "account"]);
+    await expect(rl.check([rule, "address"], [rule, "account"])).rejects.toThrow(tooMany);
   });
 
-  it("takes a recorded event back on release, once, and counts what a key holds", () => {
+  it("takes a recorded event back on release, once, and counts what a key holds", async () => {
     const { clock, limiter: rl } = limiter();
-    rl.record([rule, "a"]);
+    await rl.record([rule, "a"]);
     clock.now = 10;
-    const second = rl.record([rule, "a"], [rule, "b"]);
-    expect([rl.count("a"), rl.count("b")]).toEqual([2, 1]);
-    second.release();
-    second.release();
-    expect([rl.count("a"), rl.count("b")]).toEqual([1, 0]);
-    const reserved = rl.consume([rule, "a"]);
-    rl.consume([rule, "a"]);
-    expect(() => rl.check([rule, "a"])).toThrow();
-    reserved.release();
-    expect(() => rl.consume([rule, "a"])).not.toThrow();
+    const second = await rl.record([rule, "a"], [rule, "b"]);
+    expect([await rl.count("a"), await rl.count("b")]).toEqual([2, 1]);
+    await second.release();
+    await second.release();
+    expect([await rl.count("a"), await rl.count("b")]).toEqual([1, 0]);
+    const reserved = await rl.consume([rule, "a"]);
+    await rl.consume([rule, "a"]);
+    await expect(rl.check([rule, "a"])).rejects.toThrow(tooMany);
+    await reserved.release();
+    await expect(rl.consume([rule, "a"])).resolves.toBeDefined();
   });
 
-  it("forgets a key on reset and drops stale buckets on sweep", () => {
+  it("lets exactly the limit through of many consumes at once, checking only the keys that refuse", async () => {
+    const { limiter: rl } = limiter();
+    const tries = await Promise.allSettled(
+      Array.from({ length: 12 }, () => rl.consumeCounting([[rule, "guarded"]], [[rule, "counted"]])),
+    );
+    expect(tries.filter((tried) => tried.status === "fulfilled")).toHaveLength(3);
+    expect(await rl.count("guarded")).toBe(3);
+    // The keys counted alongside never refuse: past their maximum they still count.
+    await rl.consumeCounting([[rule, "other"]], [[rule, "counted"]]);
+    expect(await rl.count("counted")).toBe(4);
+  });
+
+  it("forgets a key on reset and drops stale buckets on sweep", async () => {
     const { clock, limiter: rl } = limiter();
-    for (let i = 0; i < 3; i++) rl.record([rule, "a"], [rule, "b"]);
-    rl.reset("a");
-    expect(() => rl.check([rule, "a"])).not.toThrow();
-    expect(rl.size).toBe(1);
+    for (let i = 0; i < 3; i++) await rl.record([rule, "a"], [rule, "b"]);
+    await rl.reset("a");
+    await expect(rl.check([rule, "a"])).resolves.toBeUndefined();
+    expect(await rl.size()).toBe(1);
     clock.now = 5000;
-    rl.sweep();
-    expect(rl.size).toBe(0);
+    await rl.sweep();
+    expect(await rl.size()).toBe(0);
   });
 });
 
@@ -110,6 +124,17 @@ describe("rate limits of the account endpoints", () => {
     expect((await login(server, user.username, user.password, "10.0.0.2")).statusCode).toBe(200);
     server.clock.advance(WINDOW);
     expect((await login(server, user.username, user.password, "10.0.0.1")).statusCode).toBe(200);
+  });
+
+  it("evaluates exactly the limit of wrong passwords sent all at once from one address", async () => {
+    await start({ signInFailuresPerAccount: 5 });
+    const user = await registerVerified(server);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => login(server, user.username, "wrong password", "10.0.0.1")),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(35);
   });
 
   it("slows, never blocks, sign-ins on an account that failed from many addresses", async () => {

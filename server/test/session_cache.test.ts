@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db.ts";
 import { SESSION_CACHE_TTL_MS, SessionStore } from "../src/sessions.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import { sha256 } from "../src/tokens.ts";
 import {
@@ -44,17 +45,17 @@ describe("the session store's memory", () => {
         fullName: "Kept",
         passwordHash: null,
       });
-      const sessions = new SessionStore(db, Date.now, config.sessionTtlMs);
-      const { token } = sessions.create(user.id, null);
-      expect(sessions.find(token)?.user.username).toBe("kept");
+      const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
+      const { token } = await sessions.create(user.id, null);
+      expect((await sessions.find(token))?.user.username).toBe("kept");
       expect(sessions.cached).toBe(1);
-      expect(sessions.find(token)?.user.username).toBe("kept");
+      expect((await sessions.find(token))?.user.username).toBe("kept");
       expect(sessions.cached).toBe(1);
       // Another connection renames the account: the next lookup reads it afresh.
       other.prepare("UPDATE users SET full_name = 'Renamed' WHERE id = ?").run(user.id);
       await nextTurn();
-      expect(sessions.find(token)?.user.full_name).toBe("Renamed");
-      expect(sessions.find("not-a-token")).toBeNull();
+      expect((await sessions.find(token))?.user.full_name).toBe("Renamed");
+      expect(await sessions.find("not-a-token")).toBeNull();
       expect(sessions.cached).toBe(1);
     } finally {
       other.close();
@@ -62,7 +63,7 @@ describe("the session store's memory", () => {
     }
   });
 
-  it("keeps each session it checked for between half the TTL and all of it, not all for the same time", () => {
+  it("keeps each session it checked for between half the TTL and all of it, not all for the same time", async () => {
     const config = testConfig(tempDir());
     const db = openDatabase(config.databasePath);
     const other = openDatabase(config.databasePath);
@@ -70,31 +71,34 @@ describe("the session store's memory", () => {
       const checkedAt = Date.now();
       let now = checkedAt;
       const accounts = buildStores(db, config, () => now).accounts;
-      const sessions = new SessionStore(db, () => now, config.sessionTtlMs);
-      const tokens = Array.from({ length: 40 }, (_, i) => {
+      const sessions = new SessionStore(sqlitePort(db), () => now, config.sessionTtlMs);
+      const tokens: string[] = [];
+      for (let i = 0; i < 40; i++) {
         const user = accounts.create({
           username: `phone${i}`,
           email: `phone${i}@example.com`,
           fullName: "Before",
           passwordHash: null,
         });
-        return sessions.create(user.id, null).token;
-      });
-      for (const token of tokens) expect(sessions.find(token)?.user.full_name).toBe("Before");
+        tokens.push((await sessions.create(user.id, null)).token);
+      }
+      for (const token of tokens) expect((await sessions.find(token))?.user.full_name).toBe("Before");
       // A change the store is not told of: only a session read again shows it.
       other.exec("DROP TRIGGER users_updated");
       other.exec("UPDATE users SET full_name = 'After'");
-      const readAgain = () =>
-        tokens.filter((token) => sessions.find(token)?.user.full_name === "After").length;
+      const readAgain = async () => {
+        const found = await Promise.all(tokens.map((token) => sessions.find(token)));
+        return found.filter((session) => session?.user.full_name === "After").length;
+      };
 
       now = checkedAt + SESSION_CACHE_TTL_MS / 2 - 1;
-      expect(readAgain()).toBe(0);
+      expect(await readAgain()).toBe(0);
       now = checkedAt + (SESSION_CACHE_TTL_MS * 3) / 4;
-      const byThen = readAgain();
+      const byThen = await readAgain();
       expect(byThen).toBeGreaterThan(0);
       expect(byThen).toBeLessThan(tokens.length);
       now = checkedAt + SESSION_CACHE_TTL_MS;
-      expect(readAgain()).toBe(tokens.length);
+      expect(await readAgain()).toBe(tokens.length);
     } finally {
       other.close();
       db.close();
@@ -107,21 +111,26 @@ describe("the session store's memory", () => {
     const other = openDatabase(config.databasePath);
     try {
       const accounts = buildStores(db, config, Date.now).accounts;
-      const sessions = new SessionStore(db, Date.now, config.sessionTtlMs);
-      const [ann, bob] = ["ann", "bob"].map((username) => {
-        const user = accounts.create({
+      const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
+      const made: { id: number; tokens: string[] }[] = [];
+      for (const username of ["ann", "bob"]) {
+        const user = await accounts.create({
           username,
           email: `${username}@example.com`,
           fullName: username,
           passwordHash: null,
         });
-        return {
+        made.push({
           id: user.id,
-          tokens: [sessions.create(user.id, null).token, sessions.create(user.id, null).token],
-        };
-      }) as [{ id: number; tokens: string[] }, { id: number; tokens: string[] }];
+          tokens: [
+            (await sessions.create(user.id, null)).token,
+            (await sessions.create(user.id, null)).token,
+          ],
+        });
+      }
+      const [ann, bob] = made as [{ id: number; tokens: string[] }, { id: number; tokens: string[] }];
       const all = [...ann.tokens, ...bob.tokens];
-      for (const token of all) expect(sessions.find(token)).not.toBeNull();
+      for (const token of all) expect(await sessions.find(token)).not.toBeNull();
       expect(sessions.cached).toBe(4);
 
       // Another process ends one of Ann's sessions: both of hers are read again, Bob's stay.
@@ -129,19 +138,19 @@ describe("the session store's memory", () => {
         .prepare("UPDATE sessions SET revoked_at = 1 WHERE token_hash = ?")
         .run(sha256(ann.tokens[0] as string));
       await nextTurn();
-      expect(sessions.find(bob.tokens[0] as string)).not.toBeNull();
+      expect(await sessions.find(bob.tokens[0] as string)).not.toBeNull();
       expect(sessions.cached).toBe(2);
-      expect(sessions.find(ann.tokens[0] as string)).toBeNull();
-      expect(sessions.find(ann.tokens[1] as string)?.user.username).toBe("ann");
+      expect(await sessions.find(ann.tokens[0] as string)).toBeNull();
+      expect((await sessions.find(ann.tokens[1] as string))?.user.username).toBe("ann");
       expect(sessions.cached).toBe(3);
 
       // Changes this process can no longer read one by one: everything is read again.
       other.prepare("UPDATE users SET full_name = 'Bobby' WHERE id = ?").run(bob.id);
       other.exec("DELETE FROM auth_changes");
       await nextTurn();
-      expect(sessions.find(ann.tokens[1] as string)?.user.username).toBe("ann");
+      expect((await sessions.find(ann.tokens[1] as string))?.user.username).toBe("ann");
       expect(sessions.cached).toBe(1);
-      expect(sessions.find(bob.tokens[1] as string)?.user.full_name).toBe("Bobby");
+      expect((await sessions.find(bob.tokens[1] as string))?.user.full_name).toBe("Bobby");
     } finally {
       other.close();
       db.close();

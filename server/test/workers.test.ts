@@ -8,6 +8,7 @@ import type { UserRow } from "../src/accounts.ts";
 import { openDatabase } from "../src/db.ts";
 import { VIEW_ONCE_STREAM_FACTOR } from "../src/media.ts";
 import { SessionStore } from "../src/sessions.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import { newUser, tempDir, testConfig } from "./helpers.ts";
 import { mp4OfSize } from "./media_fixtures.ts";
@@ -60,7 +61,7 @@ describe("two worker processes on one port", () => {
     const config = testConfig(dir);
     const db = openDatabase(config.databasePath);
     const stores = buildStores(db, config, Date.now);
-    const sessions = new SessionStore(db, Date.now, config.sessionTtlMs);
+    const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
     const [user, calling, called] = ["shared", "calling", "called"].map((username) =>
       stores.accounts.create({
         username,
@@ -94,12 +95,10 @@ describe("two worker processes on one port", () => {
       },
       stores.media.files.write(VIDEO, "video/mp4"),
     ).public_id;
-    viewerToken = sessions.create(viewer.id, null).token;
-    [token, caller, callee] = [user, calling, called].map((who) => sessions.create(who.id, null).token) as [
-      string,
-      string,
-      string,
-    ];
+    viewerToken = (await sessions.create(viewer.id, null)).token;
+    [token, caller, callee] = (await Promise.all(
+      [user, calling, called].map(async (who) => (await sessions.create(who.id, null)).token),
+    )) as [string, string, string];
     db.close();
 
     child = spawn(process.execPath, ["src/main.ts"], {

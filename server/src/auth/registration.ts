@@ -14,8 +14,8 @@ export type Registration = Omit<NewAccount, "passwordHash" | "referredBy"> & {
  * Counts a registration attempt against the client address, before anything is checked or
  * awaited: 429 once the address has made its share of accounts (password and Google alike).
  */
-export function limitRegistrations(ctx: AppContext, request: FastifyRequest): void {
-  ctx.limiter.consume([ctx.config.rateLimits.registrationsPerAddress, `register:${request.ip}`]);
+export async function limitRegistrations(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  await ctx.limiter.consume([ctx.config.rateLimits.registrationsPerAddress, `register:${request.ip}`]);
 }
 
 /**

@@ -4,10 +4,11 @@ import type { RateLimitRule, SignInDelay } from "../config.ts";
 import type { AppContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { verifyPassword } from "../passwords.ts";
+import type { Limit } from "../rate_limit.ts";
 
 export const INVALID_CREDENTIALS = "Invalid username or password.";
 
-export type Limit = [RateLimitRule, string];
+export type { Limit } from "../rate_limit.ts";
 
 /** The limiter keys of sign-ins on an account: from every address, and from one. */
 function signInKeys(accountKey: string, ip: string) {
@@ -15,10 +16,10 @@ function signInKeys(accountKey: string, ip: string) {
 }
 
 /** A reset password makes the guesses at the old one moot: they slow the account no longer. */
-export function forgetSignInFailures(ctx: AppContext, userId: number, ip: string): void {
+export async function forgetSignInFailures(ctx: AppContext, userId: number, ip: string): Promise<void> {
   const keys = signInKeys(`user:${userId}`, ip);
-  ctx.limiter.reset(keys.anywhere);
-  ctx.limiter.reset(keys.fromHere);
+  await ctx.limiter.reset(keys.anywhere);
+  await ctx.limiter.reset(keys.fromHere);
 }
 
 /** How much later an attempt is answered when the account has `failures` from every address. */
@@ -37,8 +38,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * - the account from every address: past a few, each attempt on the account waits a little longer,
  *   up to a few seconds, before its password is checked. Guessing from many addresses slows to a
  *   crawl while the owner, from a fresh address, still gets in after that short wait.
- * Each attempt is counted before the password check is awaited, so parallel guesses see each
- * other; a success takes its count back and clears its address's failures on the account.
+ * Each attempt is checked and counted in one transaction before the password check is awaited,
+ * so parallel guesses see each other and no more than the limit pass; a success takes its count back and clears its address's failures on the account.
  */
 export async function checkPassword(
   ctx: AppContext,
@@ -48,29 +49,28 @@ export async function checkPassword(
 ): Promise<UserRow> {
   const { limiter, config } = ctx;
   const limits = config.rateLimits;
-  const user = ctx.accounts.byLogin(identifier);
+  const user = await ctx.accounts.byLogin(identifier);
   const keys = signInKeys(user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`, request.ip);
   const blocking: Limit[] = [
     [limits.signInFailuresPerAccount, keys.fromHere],
     [limits.signInFailuresPerAddress, `sign-in:${request.ip}`],
   ];
-  limiter.check(...blocking);
   // The slow-down counts past its free failures only as far as the longest delay needs.
   const slowdown = limits.signInSlowdownPerAccount;
   const counted: RateLimitRule = {
     max: slowdown.max + Math.ceil(config.signInDelay.maxMs / config.signInDelay.stepMs),
     windowMs: slowdown.windowMs,
   };
-  const attempt = limiter.record(...blocking, [counted, keys.anywhere]);
+  const attempt = await limiter.consumeCounting(blocking, [[counted, keys.anywhere]]);
 
-  const wait = slowdownMs(limiter.count(keys.anywhere), slowdown.max, config.signInDelay);
+  const wait = slowdownMs(await limiter.count(keys.anywhere), slowdown.max, config.signInDelay);
   if (wait > 0) await sleep(wait);
   let valid = false;
   if (user?.password_hash) valid = await verifyPassword(password, user.password_hash);
   else await ctx.dummyPassword.burn(password);
   if (!user || !valid) throw new HttpError(401, INVALID_CREDENTIALS);
-  attempt.release();
-  limiter.reset(keys.fromHere);
+  await attempt.release();
+  await limiter.reset(keys.fromHere);
   return user;
 }
 
@@ -82,8 +82,12 @@ export interface Authenticated {
 }
 
 /** Starts a session for the user and answers it the way every sign-in does. */
-export function startSession(ctx: AppContext, user: UserRow, deviceName: string | null): Authenticated {
-  const session = ctx.sessions.create(user.id, deviceName);
+export async function startSession(
+  ctx: AppContext,
+  user: UserRow,
+  deviceName: string | null,
+): Promise<Authenticated> {
+  const session = await ctx.sessions.create(user.id, deviceName);
   return {
     status: "authenticated",
     token: session.token,

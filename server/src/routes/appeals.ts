@@ -20,7 +20,7 @@ export function registerAppealRoutes(app: FastifyInstance, ctx: AppContext): voi
     { schema: { body: APPEAL, response: { 201: REPLY_MESSAGE } } },
     async (request, reply) => {
       const { body } = request;
-      const result = ctx.appeals.submit({
+      const result = await ctx.appeals.submit({
         token: body.token.trim(),
         reason: body.reason.trim(),
         contactEmail: body.contact_email?.trim() || null,

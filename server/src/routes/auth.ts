@@ -96,7 +96,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** Issues a code and mails it; a failing transport is logged, never shown to the client. */
   async function mailCode(log: FastifyBaseLogger, user: UserRow, purpose: CodePurpose): Promise<void> {
-    const code = codes.issue(user.id, purpose);
+    const code = await codes.issue(user.id, purpose);
     const minutes = Math.round(config.codeTtlMs / 60_000);
     try {
       await ctx.mailer.send({
@@ -125,19 +125,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
    * has a username, else by address alone. No such account fails like a wrong code. Failures
    * count against the address and the client address.
    */
-  function checkCode(request: FastifyRequest<{ Body: CodeBody }>, purpose: CodePurpose): UserRow {
+  async function checkCode(
+    request: FastifyRequest<{ Body: CodeBody }>,
+    purpose: CodePurpose,
+  ): Promise<UserRow> {
     const { body } = request;
     const email = body.email.trim();
     const checkLimits = codeCheckLimits(request, email);
-    limiter.check(...checkLimits);
+    await limiter.check(...checkLimits);
     const user =
       body.username === undefined
         ? accounts.byEmail(email)
         : accounts.byUsernameAndEmail(body.username.trim(), email);
     const code = body.code.trim();
-    const result = user && user.deleted_at === null ? codes.check(user.id, purpose, code) : "invalid";
+    const result = user && user.deleted_at === null ? await codes.check(user.id, purpose, code) : "invalid";
     if (result !== "ok") {
-      limiter.record(...checkLimits);
+      await limiter.record(...checkLimits);
       throw badRequest(CODE_MESSAGES[result]);
     }
     return user as UserRow;
@@ -150,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: { body: schemas.register, response: replies.registered } },
     async (request, reply) => {
       const { body } = request;
-      limitRegistrations(ctx, request);
+      await limitRegistrations(ctx, request);
 
       const user = await registerAccount(ctx, {
         username: body.username.trim(),
@@ -175,7 +178,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const username = request.body.username.trim();
       const email = request.body.email.trim();
-      limiter.consume(...codeRequestLimits(request, email));
+      await limiter.consume(...codeRequestLimits(request, email));
       const user = accounts.byUsernameAndEmail(username, email);
       if (user && user.deleted_at === null && user.email_verified === 0) {
         await mailCode(request.log, user, "email_verification");
@@ -188,7 +191,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/auth/email/verification/verify",
     { schema: { body: schemas.verify, response: MESSAGE } },
     async (request) => {
-      const user = checkCode(request, "email_verification");
+      const user = await checkCode(request, "email_verification");
       accounts.markEmailVerified(user.id);
       return { message: "Email verified. You can sign in now." };
     },
@@ -224,7 +227,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const logout = { ...SIGNED_IN, schema: { body: NO_BODY, response: MESSAGE } };
   app.post("/api/auth/logout", logout, async (request) => {
     const { sessionId } = request;
-    sessions.revoke(sessionId);
+    await sessions.revoke(sessionId);
     return { message: "Signed out." };
   });
 
@@ -243,7 +246,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const { purpose } = request.body;
       const email = request.body.email.trim();
-      limiter.consume(...codeRequestLimits(request, email));
+      await limiter.consume(...codeRequestLimits(request, email));
       const user = accounts.byEmail(email);
       if (user && user.deleted_at === null) await mailCode(request.log, user, purpose);
       return { message: RECOVERY_SENT };
@@ -254,7 +257,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/auth/recovery/username",
     { schema: { body: schemas.recoverUsername, response: replies.username } },
     async (request) => {
-      const user = checkCode(request, "username_recovery");
+      const user = await checkCode(request, "username_recovery");
       // The code arrived at this address, which proves it.
       accounts.markEmailVerified(user.id);
       return { username: user.username };
@@ -265,11 +268,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/auth/recovery/password",
     { schema: { body: schemas.resetPassword, response: MESSAGE } },
     async (request) => {
-      const user = checkCode(request, "password_reset");
+      const user = await checkCode(request, "password_reset");
       accounts.setPasswordHash(user.id, await hashPassword(request.body.new_password, config.passwordHash));
       accounts.markEmailVerified(user.id);
-      sessions.revokeAllForUser(user.id);
-      forgetSignInFailures(ctx, user.id, request.ip);
+      await sessions.revokeAllForUser(user.id);
+      await forgetSignInFailures(ctx, user.id, request.ip);
       return { message: "Password updated. You can sign in now." };
     },
   );

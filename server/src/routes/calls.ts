@@ -135,7 +135,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.start, response: replies.started } },
     async (request, reply) => {
       const { user, body } = request;
-      quota(ctx, "call", request, user.id).consume();
+      await quota(ctx, "call", request, user.id).consume();
       const callee = accounts.byUsername(body.target_username.trim());
       if (!callee || callee.deleted_at !== null) throw notFound(NO_SUCH_USER);
       const type = (body.call_type?.trim().toLowerCase() || "voice") as CallType;

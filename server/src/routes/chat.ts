@@ -81,12 +81,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const { user, body } = request;
       const sending = quota(ctx, "message", request, user.id);
-      sending.check();
+      await sending.check();
       const other = partner(body.target_username, user);
       const content = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
       const replyToken = body.reply_token?.trim() || null;
       const row = chat.send(user, other, content, replyToken);
-      sending.record();
+      await sending.record();
       reply.code(201);
       return {
         message: "Message sent.",

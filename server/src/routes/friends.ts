@@ -88,10 +88,10 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
         [friendRequestsPerUser, `friend-request:user:${user.id}`],
         [friendRequestsPerPair, `friend-request:pair:${user.id}:${recipient.id}`],
       ];
-      ctx.limiter.check(...limits);
+      await ctx.limiter.check(...limits);
       const status = friends.request(user, recipient);
       // Only a new request, the one that notifies, is counted.
-      if (status === "request_sent") ctx.limiter.record(...limits);
+      if (status === "request_sent") await ctx.limiter.record(...limits);
       if (status === "request_sent") reply.code(201);
       return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
     },
@@ -119,7 +119,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { user } = request;
       const query = request.query.q?.trim() ?? "";
       if (query === "") return { query, users: [] };
-      quota(ctx, "search", request, user.id).consume();
+      await quota(ctx, "search", request, user.id).consume();
       return { query, users: friends.search(user.id, query, request.query.limit) };
     },
   );

@@ -82,7 +82,7 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
       const fullName = body.full_name.trim();
       const referralCode = body.referral_code?.trim() || null;
       const device = deviceName(body);
-      limitRegistrations(ctx, request);
+      await limitRegistrations(ctx, request);
       const google = await identity(request, body);
 
       if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);

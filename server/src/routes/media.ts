@@ -249,7 +249,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   // The form is read field by field as it streams in (readUpload), not as a JSON body.
   app.post("/api/media", { ...SIGNED_IN, schema: { response: replies.uploaded } }, async (request, reply) => {
     const { user } = request;
-    limiter.consume(
+    await limiter.consume(
       [mediaUploadsPerUser, `media-upload:user:${user.id}`],
       [mediaUploadsPerAddress, `media-upload:address:${request.ip}`],
     );

@@ -79,9 +79,9 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const { user, body } = request;
       const posting = quota(ctx, "post", request, user.id);
-      posting.check();
+      await posting.check();
       const post = posts.create(user.id, captionOf(body), body.visibility || "public");
-      posting.record();
+      await posting.record();
       reply.code(201);
       return { message: "Post created.", post: posts.view(post, user.id) };
     },
@@ -176,11 +176,11 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const { user, body } = request;
       const commenting = quota(ctx, "comment", request, user.id);
-      commenting.check();
+      await commenting.check();
       const post = posts.visible(body.public_id.trim(), user.id);
       const content = requiredText(body, "content", { label: "Comment", max: COMMENT_MAX });
       const comment = posts.addComment(post, user.id, content);
-      commenting.record();
+      await commenting.record();
       reply.code(201);
       return { message: "Comment added.", comment, comments: posts.commentCount(post.id) };
     },

@@ -52,12 +52,12 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
       const { user } = request;
       const token = request.body.token.trim();
       const limit: [RateLimitRule, string] = [REFUSED_INVITATIONS, `subadmin-invitation:${user.id}`];
-      limiter.check(limit);
+      await limiter.check(limit);
       let subadmin: UserRow;
       try {
         subadmin = subadmins.accept(user, token);
       } catch (error) {
-        limiter.record(limit);
+        await limiter.record(limit);
         throw error;
       }
       return {
