@@ -37,7 +37,8 @@ export interface Queries {
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Its
    * statements go through `tx`, and nothing of another request's runs in between, however long it
-   * waits. Called on a transaction's own handle, `work` joins that transaction.
+   * waits. Whatever `work` asks of the port itself, directly or through a store, runs in the
+   * transaction too (a transaction asked for within it joins it), so stores compose.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, mode?: TransactionMode): Promise<T>;
   /**

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { Database, Dialect, Params, Queries, TransactionMode, Written } from "./database.ts";
 import { type Db, openDatabase, prepared, type Statement } from "./db.ts";
 import { type Generations, generationsReader, releaseGenerations } from "./generations.ts";
@@ -21,6 +22,11 @@ function bind(params: Params | undefined): unknown[] {
 
 /** Runs statements on the connection itself, as soon as they are asked for. */
 type Statements = Omit<Queries, "transaction" | "lock" | "dialect">;
+
+interface Ambient {
+  open: boolean;
+  tx: Queries;
+}
 
 function statements(db: Db, check: (statement: Statement) => void): Statements {
   const statement = (sql: string, mode?: "pluck") => {
@@ -49,7 +55,8 @@ function statements(db: Db, check: (statement: Statement) => void): Statements {
  * continuation may run in that gap: on one connection its statements would land inside the open
  * transaction. So the connection is held by one transaction at a time: while one is open, every
  * other statement and transaction waits its turn (in the order they came), and only the
- * transaction's own handle goes through. With nothing open, a statement runs at once.
+ * transaction's own statements go through: those of its handle, and those asked of the port by
+ * its work (a store it calls), which join it. With nothing open, a statement runs at once.
  *
  * A write transaction begins IMMEDIATE, taking the write lock before its first read, so that two
  * processes' transactions never both read and then find they cannot write (SQLITE_BUSY).
@@ -59,6 +66,8 @@ export class SqliteDatabase implements Database {
   readonly dialect = SQLITE_DIALECT;
   readonly #direct: Statements;
   #held = false;
+  /** The open transaction whose work is running, as seen from that work's continuations. */
+  readonly #ambient = new AsyncLocalStorage<Ambient>();
   readonly #waiting: (() => void)[] = [];
   #readGenerations: (() => Generations) | null = null;
   /** The generations as last read outside any transaction. */
@@ -70,42 +79,54 @@ export class SqliteDatabase implements Database {
   }
 
   all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]> {
-    return this.#held
-      ? this.#inTurn(() => this.#direct.all<T>(sql, params))
-      : this.#direct.all<T>(sql, params);
+    const via = this.#via();
+    return via ? via.all<T>(sql, params) : this.#inTurn(() => this.#direct.all<T>(sql, params));
   }
 
   get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.#held
-      ? this.#inTurn(() => this.#direct.get<T>(sql, params))
-      : this.#direct.get<T>(sql, params);
+    const via = this.#via();
+    return via ? via.get<T>(sql, params) : this.#inTurn(() => this.#direct.get<T>(sql, params));
   }
 
   value<T = unknown>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.#held
-      ? this.#inTurn(() => this.#direct.value<T>(sql, params))
-      : this.#direct.value<T>(sql, params);
+    const via = this.#via();
+    return via ? via.value<T>(sql, params) : this.#inTurn(() => this.#direct.value<T>(sql, params));
   }
 
   values<T = unknown>(sql: string, params?: Params): Promise<T[]> {
-    return this.#held
-      ? this.#inTurn(() => this.#direct.values<T>(sql, params))
-      : this.#direct.values<T>(sql, params);
+    const via = this.#via();
+    return via ? via.values<T>(sql, params) : this.#inTurn(() => this.#direct.values<T>(sql, params));
   }
 
   run(sql: string, params?: Params): Promise<Written> {
-    return this.#held ? this.#inTurn(() => this.#direct.run(sql, params)) : this.#direct.run(sql, params);
+    const via = this.#via();
+    return via ? via.run(sql, params) : this.#inTurn(() => this.#direct.run(sql, params));
   }
 
-  async lock(): Promise<void> {
-    throw new Error("Only a write transaction takes locks.");
+  /**
+   * Where a statement asked of the port itself goes: into the transaction whose work asked for it
+   * (a store called from within a transaction runs in it, instead of waiting for it to end), at
+   * once on a free connection, or nowhere yet (undefined) while another transaction holds it.
+   */
+  #via(): Statements | undefined {
+    const current = this.#ambient.getStore();
+    if (current?.open) return current.tx;
+    return this.#held ? undefined : this.#direct;
+  }
+
+  lock(...names: string[]): Promise<void> {
+    const current = this.#ambient.getStore();
+    if (current?.open) return current.tx.lock(...names);
+    return Promise.reject(new Error("Only a write transaction takes locks."));
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>, mode: TransactionMode = "write"): Promise<T> {
+    const current = this.#ambient.getStore();
+    if (current?.open) return current.tx.transaction(work, mode);
     await this.#acquire();
-    let open = true;
+    const state: Ambient = { open: true, tx: null as unknown as Queries };
     const own = statements(this.raw, (statement) => {
-      if (!open) throw new Error("This transaction is over: its handle can no longer be used.");
+      if (!state.open) throw new Error("This transaction is over: its handle can no longer be used.");
       if (mode === "read" && !statement.readonly) throw new Error("A read transaction cannot write.");
     });
     const tx: Queries = {
@@ -113,7 +134,7 @@ export class SqliteDatabase implements Database {
       dialect: this.dialect,
       // An IMMEDIATE transaction holds the database's one write lock already.
       lock: async () => {
-        if (!open) throw new Error("This transaction is over: its handle can no longer be used.");
+        if (!state.open) throw new Error("This transaction is over: its handle can no longer be used.");
         if (mode === "read") throw new Error("A read transaction cannot write.");
       },
       transaction: (inner, innerMode = "write") => {
@@ -123,11 +144,12 @@ export class SqliteDatabase implements Database {
         return inner(tx);
       },
     };
+    state.tx = tx;
     try {
       this.raw.exec(mode === "write" ? "BEGIN IMMEDIATE" : "BEGIN");
       let result: T;
       try {
-        result = await work(tx);
+        result = await this.#ambient.run(state, () => work(tx));
         this.raw.exec("COMMIT");
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
@@ -135,7 +157,7 @@ export class SqliteDatabase implements Database {
       }
       return result;
     } finally {
-      open = false;
+      state.open = false;
       this.#release();
     }
   }

@@ -133,6 +133,30 @@ describe("the SQLite driver of the database port", () => {
     expect(await keys()).toEqual([]);
   });
 
+  it("runs what its work asks of the port itself inside it, without waiting for itself", async () => {
+    // As a store called from within a transaction does: it knows only the port.
+    const store = { add: (key: string) => insert(db, key) };
+    const outside = insert(db, "outside");
+    await expect(
+      db.transaction(async () => {
+        await store.add("inside-1");
+        await pause();
+        await db.transaction(() => store.add("inside-2"));
+        expect(await keys()).toEqual(["outside", "inside-1", "inside-2"]);
+        throw new Error("undone");
+      }),
+    ).rejects.toThrow("undone");
+    await outside;
+    expect(await keys()).toEqual(["outside"]);
+    // A continuation of the work that runs after the transaction is over goes on its own.
+    let late: Promise<unknown> = Promise.resolve();
+    await db.transaction(async () => {
+      late = pause().then(() => store.add("late"));
+    });
+    await late;
+    expect(await keys()).toEqual(["outside", "late"]);
+  });
+
   it("answers the generations as committed while a transaction that changed them is open", async () => {
     await db.run(
       "INSERT INTO users (public_id, username, email, full_name, created_at) VALUES ('p', 'ann', 'a@example.com', 'Ann', 1)",
