@@ -76,17 +76,17 @@ async function fill(dataDir: string): Promise<Phones> {
   const stores = buildStores(database.raw, config, now);
   const sessions = new SessionStore(database, now, config.sessionTtlMs);
   const phones: Phones = { incoming: [], signals: [] };
-  await database.transaction(async (tx) => {
+  await database.transaction(async () => {
     let caller: { user: UserRow; token: string } | null = null;
     for (let i = 0; i < PHONES; i++) {
-      const user = stores.accounts.create({
+      const user = await stores.accounts.create({
         username: `phone${i}`,
         email: `phone${i}@example.com`,
         fullName: `Phone ${i}`,
         passwordHash: null,
         emailVerified: true,
       });
-      const { token } = await sessions.create(user.id, "bench", tx);
+      const { token } = await sessions.create(user.id, "bench");
       phones.incoming.push({ token, path: "/api/call/incoming" });
       if (i % 4 === 1 && caller) {
         stores.friends.befriend(caller.user.id, user.id);

@@ -46,11 +46,9 @@ try {
   await seedDemo({ db, config, now, ...stores });
   const sessions = new SessionStore(sqlitePort(db), now, config.sessionTtlMs);
 
-  const [ava, ben, chloe] = ["ava", "ben", "chloe"].map((name) => stores.accounts.require(name)) as [
-    UserRow,
-    UserRow,
-    UserRow,
-  ];
+  const [ava, ben, chloe] = (await Promise.all(
+    ["ava", "ben", "chloe"].map((name) => stores.accounts.require(name)),
+  )) as [UserRow, UserRow, UserRow];
   const photo = encodePng(48, 32, (x, y) => [x * 5, y * 7, 128]);
   for (let i = 0; i < POSTS; i++) {
     const author = [ava, ben, chloe][i % 3] as UserRow;

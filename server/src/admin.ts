@@ -50,39 +50,39 @@ function degrees(text: string, name: string, limit: number): number {
 const COMMANDS: Record<string, Command> = {
   "delete-account": {
     args: ["USERNAME"],
-    run: ({ accounts }, [username]) => {
-      const { user, appealToken } = accounts.deleteAccount(username as string);
+    run: async ({ accounts }, [username]) => {
+      const { user, appealToken } = await accounts.deleteAccount(username as string);
       return [`Deleted the account "${user.username}". One-time appeal token:`, appealToken];
     },
   },
   "restore-account": {
     args: ["USERNAME"],
-    run: ({ accounts }, [username]) => {
-      const user = accounts.restoreAccount(username as string);
+    run: async ({ accounts }, [username]) => {
+      const user = await accounts.restoreAccount(username as string);
       return [`Restored the account "${user.username}".`];
     },
   },
   "make-subadmin": {
     args: ["USERNAME"],
-    run: ({ accounts }, [username]) => {
-      const { user, referralCode } = accounts.makeSubadmin(username as string);
+    run: async ({ accounts }, [username]) => {
+      const { user, referralCode } = await accounts.makeSubadmin(username as string);
       return [`"${user.username}" is a sub-admin now. Referral code:`, referralCode];
     },
   },
   "referral-count": {
     args: ["USERNAME"],
-    run: ({ accounts }, [username]) => {
-      const user = accounts.require(username as string);
+    run: async ({ accounts }, [username]) => {
+      const user = await accounts.require(username as string);
       return [
         `Accounts registered with the referral code of "${user.username}":`,
-        String(accounts.referralCount(user.id)),
+        String(await accounts.referralCount(user.id)),
       ];
     },
   },
   "create-subadmin-invitation": {
     args: [],
-    run: ({ subadmins }) => {
-      const { token, expiresAt } = subadmins.createInvitation();
+    run: async ({ subadmins }) => {
+      const { token, expiresAt } = await subadmins.createInvitation();
       return [
         `Sub-Admin invitation, valid until ${new Date(expiresAt).toISOString()}. One-time token:`,
         token,
@@ -91,21 +91,21 @@ const COMMANDS: Record<string, Command> = {
   },
   "grant-coins": {
     args: ["USERNAME", "N"],
-    run: ({ accounts, wallet }, [username, amount]) => {
+    run: async ({ accounts, wallet }, [username, amount]) => {
       const coins = /^\d+$/.test(amount as string) ? Number(amount) : Number.NaN;
       if (!Number.isInteger(coins) || coins < 1 || coins > MAX_GRANT) {
         throw new WrongArguments(`N must be a whole number of coins from 1 to ${MAX_GRANT}.`);
       }
-      const user = accounts.require(username as string);
+      const user = await accounts.require(username as string);
       const balance = wallet.grant(user.id, coins);
       return [`Granted ${coins} coins to "${user.username}". New balance:`, String(balance)];
     },
   },
   befriend: {
     args: ["USER1", "USER2"],
-    run: ({ accounts, friends }, [first, second]) => {
-      const one = accounts.require(first as string);
-      const two = accounts.require(second as string);
+    run: async ({ accounts, friends }, [first, second]) => {
+      const one = await accounts.require(first as string);
+      const two = await accounts.require(second as string);
       if (one.id === two.id) throw new WrongArguments("USER1 and USER2 must be two different users.");
       const made = friends.befriend(one.id, two.id);
       const pair = `"${one.username}" and "${two.username}"`;
@@ -114,10 +114,10 @@ const COMMANDS: Record<string, Command> = {
   },
   "set-location": {
     args: ["USERNAME", "LAT", "LON"],
-    run: ({ accounts, nearby }, [username, lat, lon]) => {
+    run: async ({ accounts, nearby }, [username, lat, lon]) => {
       const latitude = degrees(lat as string, "LAT", 90);
       const longitude = degrees(lon as string, "LON", 180);
-      const user = accounts.require(username as string);
+      const user = await accounts.require(username as string);
       nearby.setLocation(user.id, { latitude, longitude });
       return [`"${user.username}" is at ${latitude}, ${longitude} now.`];
     },

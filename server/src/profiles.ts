@@ -1,6 +1,7 @@
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import { casefold, type Db, prepared } from "./db.ts";
+import type { Database, Queries } from "./database.ts";
+import { casefold } from "./db.ts";
 
 /** What the edit-profile screen sends; every field is replaced. */
 export interface ProfileFields {
@@ -32,11 +33,17 @@ export interface ProfileRecord extends ProfileFields {
 }
 
 /** Every account has a profile; its display name starts as the full name. One that exists stays. */
-export function createProfile(db: Db, userId: number, displayName: string, now: number): void {
-  prepared(
-    db,
-    "INSERT OR IGNORE INTO profiles (user_id, display_name, display_name_folded, updated_at) VALUES (?, ?, ?, ?)",
-  ).run(userId, displayName, casefold(displayName), now);
+export async function addProfile(
+  q: Queries,
+  userId: number,
+  displayName: string,
+  now: number,
+): Promise<void> {
+  await q.run(
+    `INSERT INTO profiles (user_id, display_name, display_name_folded, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id) DO NOTHING`,
+    [userId, displayName, casefold(displayName), now],
+  );
 }
 
 export function profileRecord(user: UserRow, profile: ProfileRow): ProfileRecord {
@@ -56,38 +63,36 @@ export function profileRecord(user: UserRow, profile: ProfileRow): ProfileRecord
 }
 
 export class ProfileStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
     this.#db = db;
     this.#now = now;
   }
 
   /** The profile of an account; made on the spot for an account that somehow has none. */
-  of(user: UserRow): ProfileRow {
-    const select = prepared(this.#db, "SELECT * FROM profiles WHERE user_id = ?");
-    let row = select.get(user.id) as ProfileRow | undefined;
-    if (!row) {
-      createProfile(this.#db, user.id, user.full_name, this.#now());
-      row = select.get(user.id) as ProfileRow;
-    }
-    return row;
+  async of(user: UserRow): Promise<ProfileRow> {
+    const select = () => this.#db.get<ProfileRow>("SELECT * FROM profiles WHERE user_id = ?", [user.id]);
+    const row = await select();
+    if (row) return row;
+    await addProfile(this.#db, user.id, user.full_name, this.#now());
+    return (await select()) as ProfileRow;
   }
 
-  record(user: UserRow): ProfileRecord {
-    return profileRecord(user, this.of(user));
+  async record(user: UserRow): Promise<ProfileRecord> {
+    return profileRecord(user, await this.of(user));
   }
 
-  update(user: UserRow, fields: ProfileFields): ProfileRecord {
-    this.of(user);
-    prepared(
-      this.#db,
+  async update(user: UserRow, fields: ProfileFields): Promise<ProfileRecord> {
+    await this.of(user);
+    await this.#db.run(
       `UPDATE profiles SET display_name = @display_name, display_name_folded = @folded, age = @age,
            gender = @gender, country = @country, bio = @bio, profile_image_url = @profile_image_url,
            updated_at = @now
          WHERE user_id = @user`,
-    ).run({ ...fields, folded: casefold(fields.display_name), now: this.#now(), user: user.id });
+      { ...fields, folded: casefold(fields.display_name), now: this.#now(), user: user.id },
+    );
     return this.record(user);
   }
 }

@@ -7,6 +7,7 @@ import { hashPassword } from "./passwords.ts";
 import { type Scene, scenePng } from "./png.ts";
 import type { PrivacySettings } from "./privacy.ts";
 import type { ProfileFields } from "./profiles.ts";
+import { sqlitePort } from "./sqlite_database.ts";
 import type { Stores } from "./stores.ts";
 
 /**
@@ -227,8 +228,8 @@ export interface SeedReport {
 }
 
 /** A profile nobody has filled in yet. */
-function untouched(ctx: SeedContext, user: UserRow): boolean {
-  const profile = ctx.profiles.of(user);
+async function untouched(ctx: SeedContext, user: UserRow): Promise<boolean> {
+  const profile = await ctx.profiles.of(user);
   return (
     profile.age === null &&
     profile.gender === "" &&
@@ -250,28 +251,29 @@ function untouched(ctx: SeedContext, user: UserRow): boolean {
 export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
   const hashes = new Map<string, string>();
   for (;;) {
-    const unhashed = DEMO_USERS.filter(
-      (plan) => !hashes.has(plan.username) && !ctx.accounts.byUsername(plan.username),
-    );
+    const known = new Set<string>();
+    for (const plan of DEMO_USERS) if (await ctx.accounts.byUsername(plan.username)) known.add(plan.username);
+    const unhashed = DEMO_USERS.filter((plan) => !hashes.has(plan.username) && !known.has(plan.username));
     const made = await Promise.all(unhashed.map(() => hashPassword(DEMO_PASSWORD, ctx.config.passwordHash)));
     for (const [i, plan] of unhashed.entries()) hashes.set(plan.username, made[i] as string);
-    const report = ctx.db.transaction(() => seedWith(ctx, hashes)).immediate();
+    const report = await sqlitePort(ctx.db).transaction(() => seedWith(ctx, hashes));
     if (report) return report;
   }
 }
 
 /** The seed itself, given password hashes for the accounts to make; null (nothing written) when one is missing. */
-function seedWith(ctx: SeedContext, hashes: Map<string, string>): SeedReport | null {
+async function seedWith(ctx: SeedContext, hashes: Map<string, string>): Promise<SeedReport | null> {
   const { accounts } = ctx;
-  if (DEMO_USERS.some((plan) => !hashes.has(plan.username) && !accounts.byUsername(plan.username)))
-    return null;
+  for (const plan of DEMO_USERS) {
+    if (!hashes.has(plan.username) && !(await accounts.byUsername(plan.username))) return null;
+  }
   const created: string[] = [];
   const users: UserRow[] = [];
   const demo = new Map<string, UserRow>();
   for (const plan of DEMO_USERS) {
-    let user = accounts.byUsername(plan.username);
+    let user = await accounts.byUsername(plan.username);
     if (!user) {
-      user = accounts.create({
+      user = await accounts.create({
         username: plan.username,
         email: plan.email,
         fullName: plan.fullName,
@@ -282,13 +284,13 @@ function seedWith(ctx: SeedContext, hashes: Map<string, string>): SeedReport | n
     }
     const isDemoAccount = user.email.toLowerCase() === plan.email;
     if (plan.subadmin && isDemoAccount && user.is_subadmin === 0) {
-      user = accounts.makeSubadmin(user.username).user;
+      user = (await accounts.makeSubadmin(user.username)).user;
     }
     if (isDemoAccount) {
       demo.set(plan.username, user);
-      if (untouched(ctx, user)) {
-        const display_name = ctx.profiles.of(user).display_name;
-        ctx.profiles.update(user, { ...plan.profile, display_name, profile_image_url: null });
+      if (await untouched(ctx, user)) {
+        const display_name = (await ctx.profiles.of(user)).display_name;
+        await ctx.profiles.update(user, { ...plan.profile, display_name, profile_image_url: null });
         if (plan.privacy) ctx.privacy.update(user.id, plan.privacy);
       }
       if (!ctx.nearby.locationOf(user.id)) ctx.nearby.setLocation(user.id, plan.location);
@@ -306,7 +308,7 @@ function seedWith(ctx: SeedContext, hashes: Map<string, string>): SeedReport | n
     const two = demo.get(b);
     if (one && two) ctx.friends.befriend(one.id, two.id);
   }
-  seedRequests(ctx, demo);
+  await seedRequests(ctx, demo);
 
   return { created, users, posts: seedPosts(ctx, demo), messages: seedChat(ctx, demo) };
 }
@@ -315,7 +317,7 @@ function seedWith(ctx: SeedContext, hashes: Map<string, string>): SeedReport | n
  * The demo friend requests, each made once: a request that was ever made (its notification
  * stays) is not made again, so an answered demo request does not come back at the next start.
  */
-function seedRequests(ctx: SeedContext, demo: Map<string, UserRow>): void {
+async function seedRequests(ctx: SeedContext, demo: Map<string, UserRow>): Promise<void> {
   for (const [senderName, recipientName] of DEMO_REQUESTS) {
     const sender = demo.get(senderName);
     const recipient = demo.get(recipientName);
@@ -323,7 +325,7 @@ function seedRequests(ctx: SeedContext, demo: Map<string, UserRow>): void {
     const asked = ctx.db
       .prepare("SELECT 1 FROM notifications WHERE user_id = ? AND actor_id = ? AND kind = 'friend_request'")
       .get(recipient.id, sender.id);
-    const open = ctx.profiles.of(recipient).allow_friend_requests === 1;
+    const open = (await ctx.profiles.of(recipient)).allow_friend_requests === 1;
     if (!asked && open) ctx.friends.request(sender, recipient);
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import type { Database, Queries } from "./database.ts";
+import type { Database } from "./database.ts";
 import { type Db, prepared } from "./db.ts";
 import { unauthorized } from "./errors.ts";
 import type { Generations } from "./generations.ts";
@@ -94,12 +94,11 @@ export class SessionStore {
     this.#ttlMs = ttlMs;
   }
 
-  /** A new session of the account; `q` is the transaction it is part of, if any. */
-  async create(userId: number, deviceName: string | null, q: Queries = this.#db): Promise<NewSession> {
+  async create(userId: number, deviceName: string | null): Promise<NewSession> {
     const token = newToken();
     const now = this.#now();
     const expiresAt = now + this.#ttlMs;
-    await q.run(
+    await this.#db.run(
       "INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
       [sha256(token), userId, deviceName, now, expiresAt],
     );

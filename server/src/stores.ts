@@ -15,6 +15,7 @@ import { PostStore } from "./posts.ts";
 import { PrivacyStore } from "./privacy.ts";
 import { ProfileStore } from "./profiles.ts";
 import { signingSecret } from "./secrets.ts";
+import { sqlitePort } from "./sqlite_database.ts";
 import { SubadminStore } from "./subadmin.ts";
 import { WalletStore } from "./wallet.ts";
 
@@ -41,12 +42,15 @@ export function buildStores(
   config: Pick<Config, "mediaDir" | "dataDir" | "tokenSecret">,
   now: Clock,
 ): Stores {
+  // The stores on the database port share the connection's one port; the others still run on the
+  // connection itself.
+  const database = sqlitePort(db);
   const follows = new FollowStore(db, now);
   const friends = new FriendStore(db, now, follows);
-  const accounts = new AccountStore(db, now);
+  const accounts = new AccountStore(database, now);
   return {
     accounts,
-    profiles: new ProfileStore(db, now),
+    profiles: new ProfileStore(database, now),
     follows,
     friends,
     posts: new PostStore(db, now),
@@ -56,7 +60,7 @@ export function buildStores(
     calls: new CallStore(db, now, friends),
     notifications: new NotificationStore(db),
     messageRequests: new MessageRequestStore(db),
-    subadmins: new SubadminStore(db, now, accounts),
+    subadmins: new SubadminStore(database, now, accounts),
     nearby: new NearbyStore(db, now),
     privacy: new PrivacyStore(db, now),
   };

@@ -1,7 +1,6 @@
-import type Database from "better-sqlite3";
 import type { AccountStore, UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 import { conflict, forbidden, gone, HttpError } from "./errors.ts";
 import { newToken, sha256 } from "./tokens.ts";
 import { canSeeUserSql } from "./visibility.ts";
@@ -41,8 +40,6 @@ export interface ReferralView {
   created_at: string;
 }
 
-type Statement = Database.Statement<unknown[]>;
-
 interface InvitationRow {
   id: number;
   expires_at: number;
@@ -64,92 +61,76 @@ interface ReferralRow {
  * with a fresh referral code. Registrations that name the code count as the sub-admin's referrals.
  */
 export class SubadminStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly #accounts: AccountStore;
-  readonly #insertInvitation: Statement;
-  readonly #invitationByHash: Statement;
-  readonly #useInvitation: Statement;
-  readonly #displayName: Statement;
-  readonly #referralCount: Statement;
-  readonly #referrals: Statement;
 
-  constructor(db: Db, now: Clock, accounts: AccountStore) {
+  constructor(db: Database, now: Clock, accounts: AccountStore) {
     this.#db = db;
     this.#now = now;
     this.#accounts = accounts;
-    this.#insertInvitation = prepared(
-      db,
-      "INSERT INTO subadmin_invitations (token_hash, created_at, expires_at) VALUES (?, ?, ?)",
-    );
-    this.#invitationByHash = prepared(
-      db,
-      "SELECT id, expires_at, used_at FROM subadmin_invitations WHERE token_hash = ?",
-    );
-    this.#useInvitation = prepared(
-      db,
-      "UPDATE subadmin_invitations SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL",
-    );
-    this.#displayName = prepared(db, "SELECT display_name FROM profiles WHERE user_id = ?", "pluck");
-    this.#referralCount = prepared(
-      db,
-      "SELECT COUNT(*) FROM users WHERE referred_by = ? AND deleted_at IS NULL",
-      "pluck",
-    );
-    this.#referrals = prepared(
-      db,
-      `SELECT u.public_id, u.username, pr.display_name, pr.profile_image_url, u.created_at,
-         ${canSeeUserSql("u.id", "pr")} AS visible
-       FROM users u JOIN profiles pr ON pr.user_id = u.id
-       WHERE u.referred_by = @viewer AND u.deleted_at IS NULL
-       ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
-    );
   }
 
   /** A new one-time invitation token, returned once; only its hash is kept. */
-  createInvitation(): { token: string; expiresAt: number } {
+  async createInvitation(): Promise<{ token: string; expiresAt: number }> {
     const token = newToken();
     const now = this.#now();
     const expiresAt = now + INVITATION_TTL_MS;
-    this.#insertInvitation.run(sha256(token), now, expiresAt);
+    await this.#db.run(
+      "INSERT INTO subadmin_invitations (token_hash, created_at, expires_at) VALUES (?, ?, ?)",
+      [sha256(token), now, expiresAt],
+    );
     return { token, expiresAt };
   }
 
   /**
    * Uses the invitation up and makes the user a sub-admin with a fresh referral code. A sub-admin
-   * keeps the code they have: their invitation is refused (409) and stays unused.
+   * keeps the code they have: their invitation is refused (409) and stays unused. The invitation
+   * is used up by the statement that tests it, so of two acceptances at once one succeeds.
    */
-  accept(user: UserRow, token: string): UserRow {
-    return this.#db.transaction(() => {
-      const invitation = this.#invitationByHash.get(sha256(token)) as InvitationRow | undefined;
+  async accept(user: UserRow, token: string): Promise<UserRow> {
+    return this.#db.transaction(async (tx) => {
+      const invitation = await tx.get<InvitationRow>(
+        "SELECT id, expires_at, used_at FROM subadmin_invitations WHERE token_hash = ?",
+        [sha256(token)],
+      );
       if (!invitation) throw new HttpError(400, INVITATION_UNKNOWN);
       if (invitation.used_at !== null) throw gone(INVITATION_USED);
       const now = this.#now();
       if (invitation.expires_at <= now) throw gone(INVITATION_EXPIRED);
       if (user.is_subadmin === 1) throw conflict(ALREADY_SUBADMIN);
-      this.#useInvitation.run(now, user.id, invitation.id);
-      return this.#accounts.makeSubadmin(user.username).user;
-    })();
+      const used = await tx.run(
+        "UPDATE subadmin_invitations SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL",
+        [now, user.id, invitation.id],
+      );
+      if (used.changes === 0) throw gone(INVITATION_USED);
+      return (await this.#accounts.makeSubadmin(user.username)).user;
+    });
   }
 
-  /** The dashboard's record of the user; null when the user is not a sub-admin. */
   /** The user's sub-admin record; 403 for a user without the role. */
-  requireProfile(user: UserRow): SubadminView {
-    const profile = this.profile(user);
+  async requireProfile(user: UserRow): Promise<SubadminView> {
+    const profile = await this.profile(user);
     if (!profile) throw forbidden(NOT_A_SUBADMIN);
     return profile;
   }
 
-  profile(user: UserRow): SubadminView | null {
+  async profile(user: UserRow): Promise<SubadminView | null> {
     if (user.is_subadmin !== 1 || user.referral_code === null) return null;
-    const displayName = this.#displayName.get(user.id) as string | undefined;
+    const displayName = await this.#db.value<string>("SELECT display_name FROM profiles WHERE user_id = ?", [
+      user.id,
+    ]);
+    const count = await this.#db.value(
+      "SELECT COUNT(*) FROM users WHERE referred_by = ? AND deleted_at IS NULL",
+      [user.id],
+    );
     return {
       user_id: user.public_id,
       username: user.username,
       display_name: displayName ?? user.full_name,
       referral_code: user.referral_code,
       referral_link: `${REFERRAL_LINK_PREFIX}${encodeURIComponent(user.referral_code)}`,
-      referral_count: Number(this.#referralCount.get(user.id)),
+      referral_count: Number(count),
     };
   }
 
@@ -157,8 +138,15 @@ export class SubadminStore {
    * The live accounts registered with the sub-admin's code, newest first. A private profile shows
    * its username only, as it does to anyone who is not a friend.
    */
-  referrals(subadminId: number, limit: number, offset: number): ReferralView[] {
-    const rows = this.#referrals.all({ viewer: subadminId, limit, offset }) as ReferralRow[];
+  async referrals(subadminId: number, limit: number, offset: number): Promise<ReferralView[]> {
+    const rows = await this.#db.all<ReferralRow>(
+      `SELECT u.public_id, u.username, pr.display_name, pr.profile_image_url, u.created_at,
+         ${canSeeUserSql("u.id", "pr")} AS visible
+       FROM users u JOIN profiles pr ON pr.user_id = u.id
+       WHERE u.referred_by = @viewer AND u.deleted_at IS NULL
+       ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+      { viewer: subadminId, limit, offset },
+    );
     return rows.map((row) => ({
       user_id: row.public_id,
       username: row.username,

@@ -1,4 +1,5 @@
 import type { Clock } from "./config.ts";
+import type { Queries } from "./database.ts";
 import { type Db, prepared } from "./db.ts";
 import { HttpError } from "./errors.ts";
 import {
@@ -68,7 +69,7 @@ function descriptionOf(type: TransactionType): string {
 /**
  * Writes one transaction and moves the balance with it. A charge beyond the balance fails with
  * 402 "Not enough coins." and writes nothing. Callers that write several entries wrap them in one
- * database transaction.
+ * database transaction. For the stores still on the raw connection (see bookOn).
  */
 export function book(db: Db, userId: number, entry: Entry, now: number): number {
   const wallet = prepared(db, "SELECT coin_balance FROM wallets WHERE user_id = ?").get(userId) as
@@ -107,9 +108,65 @@ export function book(db: Db, userId: number, entry: Entry, now: number): number 
   return after;
 }
 
-/** The welcome bonus of a new account (once: its reference is fixed). */
-export function grantWelcomeBonus(db: Db, userId: number, now: number): void {
-  book(db, userId, { type: "welcome_bonus", coins: REWARDS.welcome_bonus.coins, reference: "welcome" }, now);
+/**
+ * Writes one transaction and moves the balance with it, in the caller's transaction. The balance
+ * moves by one conditional update (a charge only where it leaves the balance at zero or more), never
+ * by writing back a balance read before: parallel bookings on one wallet all land, and none takes
+ * it below zero (402 "Not enough coins.", nothing written).
+ */
+export async function bookOn(q: Queries, userId: number, entry: Entry, now: number): Promise<number> {
+  const moves = {
+    user: userId,
+    coins: entry.coins,
+    earned: Math.max(entry.coins, 0),
+    spent: Math.max(-entry.coins, 0),
+    now,
+  };
+  const after =
+    entry.coins < 0
+      ? await q.value<number>(
+          `UPDATE wallets SET coin_balance = coin_balance + @coins,
+             lifetime_spent_coins = lifetime_spent_coins + @spent, updated_at = @now
+           WHERE user_id = @user AND coin_balance + @coins >= 0 RETURNING coin_balance`,
+          moves,
+        )
+      : await q.value<number>(
+          `INSERT INTO wallets (user_id, coin_balance, lifetime_earned_coins, lifetime_spent_coins, updated_at)
+           VALUES (@user, @coins, @earned, 0, @now)
+           ON CONFLICT (user_id) DO UPDATE SET
+             coin_balance = wallets.coin_balance + excluded.coin_balance,
+             lifetime_earned_coins = wallets.lifetime_earned_coins + excluded.lifetime_earned_coins,
+             updated_at = excluded.updated_at
+           RETURNING coin_balance`,
+          moves,
+        );
+  if (after === undefined) throw new HttpError(402, NOT_ENOUGH_COINS);
+  await q.run(
+    `INSERT INTO wallet_transactions
+       (public_id, user_id, transaction_type, coins, balance_after, description, reference, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      newPublicId(),
+      userId,
+      entry.type,
+      entry.coins,
+      after,
+      entry.description ?? descriptionOf(entry.type),
+      entry.reference ?? null,
+      now,
+    ],
+  );
+  return after;
+}
+
+/** The welcome bonus of a new account (once: its reference is fixed), in the caller's transaction. */
+export async function grantWelcomeBonus(q: Queries, userId: number, now: number): Promise<void> {
+  await bookOn(
+    q,
+    userId,
+    { type: "welcome_bonus", coins: REWARDS.welcome_bonus.coins, reference: "welcome" },
+    now,
+  );
 }
 
 /**

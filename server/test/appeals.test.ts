@@ -7,7 +7,7 @@ let token: string;
 beforeEach(async () => {
   server = await startServer();
   const user = await registerVerified(server);
-  token = new AccountStore(server.db(), Date.now).deleteAccount(user.username).appealToken;
+  token = (await new AccountStore(server.database(), Date.now).deleteAccount(user.username)).appealToken;
 });
 afterEach(async () => {
   await server.close();
@@ -81,7 +81,7 @@ describe("account appeals", () => {
 
   it("refuses the token once the account is restored", async () => {
     const username = server.db().prepare("SELECT username FROM users").pluck().get() as string;
-    new AccountStore(server.db(), Date.now).restoreAccount(username);
+    await new AccountStore(server.database(), Date.now).restoreAccount(username);
     expect((await appeal({ token, reason: "Please restore it." })).json()).toEqual(INVALID);
   });
 

@@ -43,7 +43,7 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-const accountsOf = (server: TestServer) => new AccountStore(server.db(), Date.now);
+const accountsOf = (server: TestServer) => new AccountStore(server.database(), Date.now);
 
 function userRow(server: TestServer, username: string) {
   return server
@@ -112,7 +112,7 @@ describe("Google sign-in", () => {
     const server = await serve();
     const idToken = await devGoogleToken(server, "gina@example.com");
     await google.register(server, idToken, { username: "gina", full_name: "Gina G" });
-    accountsOf(server).deleteAccount("gina");
+    await accountsOf(server).deleteAccount("gina");
     const reply = await google.login(server, idToken);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: "account_deleted" });
@@ -121,7 +121,7 @@ describe("Google sign-in", () => {
   it("answers account_deleted for a deleted account whose address the Google account shares", async () => {
     const server = await serve();
     const user = await registerVerified(server);
-    accountsOf(server).deleteAccount(user.username);
+    await accountsOf(server).deleteAccount(user.username);
     const reply = await google.login(server, await devGoogleToken(server, user.email));
     expect(reply.json()).toEqual({ status: "account_deleted" });
   });
@@ -168,7 +168,7 @@ describe("Google registration", () => {
   it("records the referral of a sub-admin's code", async () => {
     const server = await serve();
     const subadmin = await registerVerified(server);
-    const { user, referralCode } = accountsOf(server).makeSubadmin(subadmin.username);
+    const { user, referralCode } = await accountsOf(server).makeSubadmin(subadmin.username);
     const idToken = await devGoogleToken(server, "gina@example.com");
     const reply = await google.register(server, idToken, {
       username: "gina",
@@ -348,7 +348,7 @@ describe("Google linking", () => {
   it("answers account_deleted for a deleted account and links nothing", async () => {
     const server = await serve();
     const user = await registerVerified(server);
-    accountsOf(server).deleteAccount(user.username);
+    await accountsOf(server).deleteAccount(user.username);
     const reply = await google.link(
       server,
       await devGoogleToken(server, user.email),

@@ -8,6 +8,7 @@ import { type Config, loadConfig } from "../src/config.ts";
 import { type Db, openDatabase } from "../src/db.ts";
 import { FollowStore } from "../src/follows.ts";
 import { FriendStore } from "../src/friends.ts";
+import { type SqliteDatabase, sqlitePort } from "../src/sqlite_database.ts";
 
 export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
 export const MINUTE = 60_000;
@@ -52,6 +53,8 @@ export interface TestServer {
   clock: { now: number; advance(ms: number): void };
   /** A second connection to the server's database, for the administrator's operations. */
   db(): Db;
+  /** The database port on that second connection, for the stores that go through it. */
+  database(): SqliteDatabase;
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   post(url: string, body?: unknown, token?: string, from?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
@@ -128,6 +131,7 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
       second ??= openDatabase(config.databasePath);
       return second;
     },
+    database: () => sqlitePort(server.db()),
     request: inject,
     post: (url, body, token, from) =>
       inject({

@@ -83,7 +83,7 @@ describe("GET /api/chat/requests", () => {
     [
       "a writer whose account is deleted",
       async () => {
-        new AccountStore(server.db(), () => server.clock.now).deleteAccount(bob.username);
+        await new AccountStore(server.database(), () => server.clock.now).deleteAccount(bob.username);
       },
     ],
   ])("leaves out %s", async (_case, change) => {
@@ -171,7 +171,7 @@ describe("GET /api/chat/requests/sent", () => {
     expect((await sentBy(ann)).map((r) => r.username)).toEqual([dan.username, carol.username, bob.username]);
     await server.post("/api/friends/request", { recipient_id: carol.id }, ann.token);
     befriend(server, ann, dan);
-    new AccountStore(server.db(), () => server.clock.now).deleteAccount(bob.username);
+    await new AccountStore(server.database(), () => server.clock.now).deleteAccount(bob.username);
     expect((await sentBy(ann)).map((r) => [r.username, r.friendship_status])).toEqual([
       [carol.username, "pending"],
     ]);

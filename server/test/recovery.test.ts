@@ -44,7 +44,7 @@ describe("recovery requests", () => {
     async (purpose) => {
       const known = await registerVerified(server);
       const deleted = await registerVerified(server);
-      new AccountStore(server.db(), Date.now).deleteAccount(deleted.username);
+      await new AccountStore(server.database(), Date.now).deleteAccount(deleted.username);
       const before = (await server.codes(known.email)).length;
       for (const email of [known.email, "nobody@example.com", deleted.email]) {
         const reply = await requestRecovery(purpose, email);
@@ -181,7 +181,7 @@ describe.each([
   it("do not work for a deleted account", async () => {
     const user = await registerVerified(server);
     const code = await recoveryCode(user, purpose);
-    new AccountStore(server.db(), Date.now).deleteAccount(user.username);
+    await new AccountStore(server.database(), Date.now).deleteAccount(user.username);
     expect((await send(user, code)).json()).toEqual({ message: "Invalid verification code." });
   });
 });

@@ -130,7 +130,9 @@ describe("registration", () => {
 
   it("records the referral of a sub-admin's code, compared without regard to case", async () => {
     const subadmin = await registerVerified(server);
-    const { user, referralCode } = new AccountStore(server.db(), Date.now).makeSubadmin(subadmin.username);
+    const { user, referralCode } = await new AccountStore(server.database(), Date.now).makeSubadmin(
+      subadmin.username,
+    );
     const invited = newUser();
     const reply = await register(server, invited, `  ${referralCode.toLowerCase()} `);
     expect(reply.statusCode).toBe(201);
@@ -144,9 +146,9 @@ describe("registration", () => {
 
   it("refuses the referral code of a deleted sub-admin", async () => {
     const subadmin = await registerVerified(server);
-    const accounts = new AccountStore(server.db(), Date.now);
-    const { referralCode } = accounts.makeSubadmin(subadmin.username);
-    accounts.deleteAccount(subadmin.username);
+    const accounts = new AccountStore(server.database(), Date.now);
+    const { referralCode } = await accounts.makeSubadmin(subadmin.username);
+    await accounts.deleteAccount(subadmin.username);
     const reply = await register(server, newUser(), referralCode);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message: "Invalid referral code." });

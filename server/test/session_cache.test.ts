@@ -39,7 +39,7 @@ describe("the session store's memory", () => {
     const db = openDatabase(config.databasePath);
     const other = openDatabase(config.databasePath);
     try {
-      const user = buildStores(db, config, Date.now).accounts.create({
+      const user = await buildStores(db, config, Date.now).accounts.create({
         username: "kept",
         email: "kept@example.com",
         fullName: "Kept",
@@ -74,7 +74,7 @@ describe("the session store's memory", () => {
       const sessions = new SessionStore(sqlitePort(db), () => now, config.sessionTtlMs);
       const tokens: string[] = [];
       for (let i = 0; i < 40; i++) {
-        const user = accounts.create({
+        const user = await accounts.create({
           username: `phone${i}`,
           email: `phone${i}@example.com`,
           fullName: "Before",

@@ -70,7 +70,7 @@ describe("sign-in", () => {
 
   it("answers a deleted account's correct credentials with account_deleted and no token", async () => {
     const user = await registerVerified(server);
-    new AccountStore(server.db(), Date.now).deleteAccount(user.username);
+    await new AccountStore(server.database(), Date.now).deleteAccount(user.username);
     const reply = await login(server, user.username, user.password);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: "account_deleted" });
@@ -147,10 +147,10 @@ describe("sessions", () => {
   it("stops authenticating a deleted account's sessions, also after it is restored", async () => {
     const user = await registerVerified(server);
     const token = await signIn(server, user);
-    const accounts = new AccountStore(server.db(), Date.now);
-    accounts.deleteAccount(user.username);
+    const accounts = new AccountStore(server.database(), Date.now);
+    await accounts.deleteAccount(user.username);
     expect((await server.get("/api/auth/me", token)).statusCode).toBe(401);
-    accounts.restoreAccount(user.username);
+    await accounts.restoreAccount(user.username);
     expect((await server.get("/api/auth/me", token)).statusCode).toBe(401);
     expect((await login(server, user.username, user.password)).json().status).toBe("authenticated");
   });

@@ -37,18 +37,18 @@ afterEach(async () => {
 
 /** The super admin's side, over a second connection to the server's database. */
 function superAdmin() {
-  const db = server.db();
+  const db = server.database();
   const now = () => server.clock.now;
   return new SubadminStore(db, now, new AccountStore(db, now));
 }
 
-const invitation = () => superAdmin().createInvitation().token;
+const invitation = async () => (await superAdmin().createInvitation()).token;
 const accept = (who: Member, token: unknown) =>
   server.post("/api/subadmin/invitations/accept", { token }, who.token);
 
 /** Makes the member a sub-admin through a fresh invitation and answers the dashboard's record. */
 async function becomeSubadmin(who: Member) {
-  expect((await accept(who, invitation())).statusCode).toBe(200);
+  expect((await accept(who, await invitation())).statusCode).toBe(200);
   return (await server.get("/api/subadmin/me", who.token)).json().sub_admin as {
     referral_code: string;
   } & Record<string, unknown>;
@@ -56,7 +56,7 @@ async function becomeSubadmin(who: Member) {
 
 describe("sub-admin invitations", () => {
   it("make the user who accepts a sub-admin with a fresh referral code and its invitation link", async () => {
-    const token = invitation();
+    const token = await invitation();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const accepted = await accept(ann, `  ${token}  `);
     expect(accepted.statusCode).toBe(200);
@@ -83,8 +83,8 @@ describe("sub-admin invitations", () => {
     expect((await server.get("/api/subadmin/me", ann.token)).json().sub_admin.referral_count).toBe(1);
   });
 
-  it("keep the token only as its hash", () => {
-    const token = invitation();
+  it("keep the token only as its hash", async () => {
+    const token = await invitation();
     const stored = server.db().prepare("SELECT token_hash FROM subadmin_invitations").pluck().all();
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(token);
@@ -115,7 +115,7 @@ describe("sub-admin invitations", () => {
       INVITATION_EXPIRED,
     ],
   ])("refuse %s", async (_case, prepare, status, message) => {
-    const token = invitation();
+    const token = await invitation();
     const reply = await accept(ann, await prepare(token));
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message });
@@ -123,14 +123,14 @@ describe("sub-admin invitations", () => {
   });
 
   it("accept a token up to the last moment of its seven days", async () => {
-    const token = invitation();
+    const token = await invitation();
     server.clock.advance(INVITATION_TTL_MS - 1);
     expect((await accept(ann, token)).statusCode).toBe(200);
   });
 
   it("leave a sub-admin's code alone and their invitation unused for someone else", async () => {
     const { referral_code: code } = await becomeSubadmin(ann);
-    const token = invitation();
+    const token = await invitation();
     const again = await accept(ann, token);
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ message: ALREADY_SUBADMIN });
@@ -139,16 +139,16 @@ describe("sub-admin invitations", () => {
   });
 
   it("need a session, and cut a run of refused tokens short", async () => {
-    expect((await server.post("/api/subadmin/invitations/accept", { token: invitation() })).statusCode).toBe(
-      401,
-    );
+    expect(
+      (await server.post("/api/subadmin/invitations/accept", { token: await invitation() })).statusCode,
+    ).toBe(401);
     for (let i = 0; i < 10; i++) expect((await accept(ann, `wrong-${i}`)).statusCode).toBe(400);
-    const good = invitation();
+    const good = await invitation();
     const refused = await accept(ann, good);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers["retry-after"]).toBeDefined();
     // Others are not held back, and the limit lifts after an hour.
-    expect((await accept(bob, invitation())).statusCode).toBe(200);
+    expect((await accept(bob, await invitation())).statusCode).toBe(200);
     server.clock.advance(60 * MINUTE);
     expect((await accept(ann, good)).statusCode).toBe(200);
   });
@@ -185,7 +185,7 @@ describe("the sub-admin dashboard", () => {
       (typeof registered)[0],
     ];
     setPrivate(server, second.user);
-    new AccountStore(server.db(), () => server.clock.now).deleteAccount(third.user.username);
+    await new AccountStore(server.database(), () => server.clock.now).deleteAccount(third.user.username);
 
     const reply = await server.get("/api/subadmin/referrals", ann.token);
     expect(reply.statusCode).toBe(200);

@@ -62,26 +62,30 @@ describe("two worker processes on one port", () => {
     const db = openDatabase(config.databasePath);
     const stores = buildStores(db, config, Date.now);
     const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
-    const [user, calling, called] = ["shared", "calling", "called"].map((username) =>
-      stores.accounts.create({
-        username,
-        email: `${username}@example.com`,
-        fullName: username,
-        passwordHash: null,
-        emailVerified: true,
-      }),
-    ) as [UserRow, UserRow, UserRow];
+    const [user, calling, called] = (await Promise.all(
+      ["shared", "calling", "called"].map((username) =>
+        stores.accounts.create({
+          username,
+          email: `${username}@example.com`,
+          fullName: username,
+          passwordHash: null,
+          emailVerified: true,
+        }),
+      ),
+    )) as [UserRow, UserRow, UserRow];
     stores.friends.befriend(calling.id, called.id);
     // A view-once video of one user, for another to fetch.
-    const [owner, viewer] = ["owner", "viewer"].map((username) =>
-      stores.accounts.create({
-        username,
-        email: `${username}@example.com`,
-        fullName: username,
-        passwordHash: null,
-        emailVerified: true,
-      }),
-    ) as [UserRow, UserRow];
+    const [owner, viewer] = (await Promise.all(
+      ["owner", "viewer"].map((username) =>
+        stores.accounts.create({
+          username,
+          email: `${username}@example.com`,
+          fullName: username,
+          passwordHash: null,
+          emailVerified: true,
+        }),
+      ),
+    )) as [UserRow, UserRow];
     const post = stores.posts.create(owner.id, "Once", "public");
     videoId = stores.media.attach(
       {

@@ -28,13 +28,13 @@ export async function registerAccount(ctx: AppContext, registration: Registratio
   const { password, referralCode, ...account } = registration;
   let referredBy: number | null = null;
   if (referralCode !== null) {
-    const subadmin = accounts.subadminByReferralCode(referralCode);
+    const subadmin = await accounts.subadminByReferralCode(referralCode);
     if (!subadmin) throw badRequest("Invalid referral code.");
     referredBy = subadmin.id;
   }
-  if (accounts.byUsername(account.username)) throw conflict(USERNAME_TAKEN);
-  if (accounts.byEmail(account.email)) throw conflict(EMAIL_TAKEN);
-  return accounts.create({
+  if (await accounts.byUsername(account.username)) throw conflict(USERNAME_TAKEN);
+  if (await accounts.byEmail(account.email)) throw conflict(EMAIL_TAKEN);
+  return await accounts.create({
     ...account,
     passwordHash: password === null ? null : await hashPassword(password, ctx.config.passwordHash),
     referredBy,

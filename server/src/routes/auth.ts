@@ -135,8 +135,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     await limiter.check(...checkLimits);
     const user =
       body.username === undefined
-        ? accounts.byEmail(email)
-        : accounts.byUsernameAndEmail(body.username.trim(), email);
+        ? await accounts.byEmail(email)
+        : await accounts.byUsernameAndEmail(body.username.trim(), email);
     const code = body.code.trim();
     const result = user && user.deleted_at === null ? await codes.check(user.id, purpose, code) : "invalid";
     if (result !== "ok") {
@@ -179,7 +179,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const username = request.body.username.trim();
       const email = request.body.email.trim();
       await limiter.consume(...codeRequestLimits(request, email));
-      const user = accounts.byUsernameAndEmail(username, email);
+      const user = await accounts.byUsernameAndEmail(username, email);
       if (user && user.deleted_at === null && user.email_verified === 0) {
         await mailCode(request.log, user, "email_verification");
       }
@@ -192,7 +192,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: { body: schemas.verify, response: MESSAGE } },
     async (request) => {
       const user = await checkCode(request, "email_verification");
-      accounts.markEmailVerified(user.id);
+      await accounts.markEmailVerified(user.id);
       return { message: "Email verified. You can sign in now." };
     },
   );
@@ -247,7 +247,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { purpose } = request.body;
       const email = request.body.email.trim();
       await limiter.consume(...codeRequestLimits(request, email));
-      const user = accounts.byEmail(email);
+      const user = await accounts.byEmail(email);
       if (user && user.deleted_at === null) await mailCode(request.log, user, purpose);
       return { message: RECOVERY_SENT };
     },
@@ -259,7 +259,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const user = await checkCode(request, "username_recovery");
       // The code arrived at this address, which proves it.
-      accounts.markEmailVerified(user.id);
+      await accounts.markEmailVerified(user.id);
       return { username: user.username };
     },
   );
@@ -269,8 +269,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: { body: schemas.resetPassword, response: MESSAGE } },
     async (request) => {
       const user = await checkCode(request, "password_reset");
-      accounts.setPasswordHash(user.id, await hashPassword(request.body.new_password, config.passwordHash));
-      accounts.markEmailVerified(user.id);
+      await accounts.setPasswordHash(
+        user.id,
+        await hashPassword(request.body.new_password, config.passwordHash),
+      );
+      await accounts.markEmailVerified(user.id);
       await sessions.revokeAllForUser(user.id);
       await forgetSignInFailures(ctx, user.id, request.ip);
       return { message: "Password updated. You can sign in now." };

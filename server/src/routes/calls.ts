@@ -136,7 +136,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const { user, body } = request;
       await quota(ctx, "call", request, user.id).consume();
-      const callee = accounts.byUsername(body.target_username.trim());
+      const callee = await accounts.byUsername(body.target_username.trim());
       if (!callee || callee.deleted_at !== null) throw notFound(NO_SUCH_USER);
       const type = (body.call_type?.trim().toLowerCase() || "voice") as CallType;
       const call = calls.start(user, callee, type);

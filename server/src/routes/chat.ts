@@ -57,8 +57,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { accounts, chat } = ctx;
 
   /** The other side of a conversation, by username: a live account other than the user's own. */
-  function partner(username: string, me: UserRow): UserRow {
-    const user = accounts.byUsername(username.trim());
+  async function partner(username: string, me: UserRow): Promise<UserRow> {
+    const user = await accounts.byUsername(username.trim());
     if (!user || user.deleted_at !== null) throw notFound(NO_SUCH_USER);
     if (user.id === me.id) throw badRequest("You cannot chat with yourself.");
     return user;
@@ -69,7 +69,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { querystring: schemas.history, response: replies.history } },
     async (request) => {
       const { user, query } = request;
-      const other = partner(query.target_username, user);
+      const other = await partner(query.target_username, user);
       const messages = chat.history(user.id, other.id, query.limit).map((row) => chat.view(row, user));
       return { target_username: other.username, messages, ...chat.status(user.id, other.id) };
     },
@@ -82,7 +82,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { user, body } = request;
       const sending = quota(ctx, "message", request, user.id);
       await sending.check();
-      const other = partner(body.target_username, user);
+      const other = await partner(body.target_username, user);
       const content = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
       const replyToken = body.reply_token?.trim() || null;
       const row = chat.send(user, other, content, replyToken);

@@ -62,8 +62,8 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { accounts, friends } = ctx;
 
   /** A live account by the public id the client read from an earlier reply; 404 otherwise. */
-  function person(value: string): UserRow {
-    const user = accounts.byPublicId(value.trim());
+  async function person(value: string): Promise<UserRow> {
+    const user = await accounts.byPublicId(value.trim());
     if (!user) throw notFound(NO_SUCH_USER);
     return user;
   }
@@ -82,7 +82,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     { ...SIGNED_IN, schema: { body: schemas.request, response: replies.requested } },
     async (request, reply) => {
       const { user } = request;
-      const recipient = person(request.body.recipient_id);
+      const recipient = await person(request.body.recipient_id);
       const { friendRequestsPerUser, friendRequestsPerPair } = ctx.config.rateLimits;
       const limits: [RateLimitRule, string][] = [
         [friendRequestsPerUser, `friend-request:user:${user.id}`],
@@ -102,7 +102,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     { ...SIGNED_IN, schema: { body: schemas.respond, response: replies.responded } },
     async (request) => {
       const { user, body } = request;
-      const sender = person(body.sender_id);
+      const sender = await person(body.sender_id);
       const status = friends.respond(user.id, sender.id, body.accept);
       return {
         message: status === "accepted" ? "Friend request accepted." : "Friend request rejected.",

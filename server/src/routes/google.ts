@@ -61,10 +61,10 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
       const device = deviceName(body);
       const google = await identity(request, body);
 
-      const linked = accounts.byGoogleSub(google.sub);
+      const linked = await accounts.byGoogleSub(google.sub);
       if (linked) return linked.deleted_at === null ? startSession(ctx, linked, device) : ACCOUNT_DELETED;
 
-      const sameEmail = accounts.byEmail(google.email);
+      const sameEmail = await accounts.byEmail(google.email);
       if (!sameEmail) return { status: "registration_required" };
       if (sameEmail.google_sub !== null) throw conflict(EMAIL_LINKED_ELSEWHERE);
       // Google vouches for the address, so its owner may learn that the account is deleted.
@@ -85,7 +85,7 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
       await limitRegistrations(ctx, request);
       const google = await identity(request, body);
 
-      if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
+      if (await accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
       const user = await registerAccount(ctx, {
         username,
         email: google.email,
@@ -114,11 +114,11 @@ export function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): voi
       const user = await checkPassword(ctx, request, identifier, password);
       if (user.deleted_at !== null) return ACCOUNT_DELETED;
       if (user.google_sub !== null) throw conflict(ACCOUNT_ALREADY_LINKED);
-      if (accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
+      if (await accounts.byGoogleSub(google.sub)) throw conflict(GOOGLE_ACCOUNT_TAKEN);
       // Linking proves the account's address through Google, which only holds for the same address.
       if (user.email.toLowerCase() !== google.email.toLowerCase()) throw forbidden(GOOGLE_EMAIL_MISMATCH);
 
-      return startSession(ctx, accounts.linkGoogle(user.id, google.sub), device);
+      return startSession(ctx, await accounts.linkGoogle(user.id, google.sub), device);
     },
   );
 }

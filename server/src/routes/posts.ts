@@ -103,7 +103,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const { user: viewer, query } = request;
       const id = query.user_id?.trim();
-      const author = id ? accounts.byPublicId(id) : viewer;
+      const author = id ? await accounts.byPublicId(id) : viewer;
       if (!author) throw notFound(NO_SUCH_USER);
       const { limit, offset } = query;
       return { user_id: author.public_id, posts: posts.byAuthor(author.id, viewer.id, limit, offset) };

@@ -39,7 +39,7 @@ export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): vo
     { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.settings } },
     async (request) => {
       const { user } = request;
-      profiles.of(user);
+      await profiles.of(user);
       return { privacy: privacy.settings(user.id) };
     },
   );
@@ -50,7 +50,7 @@ export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const { user } = request;
       const asked = request.body;
-      profiles.of(user);
+      await profiles.of(user);
       return { message: "Privacy settings updated.", privacy: privacy.update(user.id, asked) };
     },
   );

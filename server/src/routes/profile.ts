@@ -98,10 +98,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   const { accounts, profiles, follows, posts, db } = ctx;
 
   /** The user named by "user_id" in the query, or the signed-in user without one. */
-  function subject(request: FastifyRequest<{ Querystring: SubjectQuery }>): UserRow {
+  async function subject(request: FastifyRequest<{ Querystring: SubjectQuery }>): Promise<UserRow> {
     const id = request.query.user_id?.trim();
     if (!id) return request.user;
-    const user = accounts.byPublicId(id);
+    const user = await accounts.byPublicId(id);
     if (!user) throw notFound(NO_SUCH_USER);
     return user;
   }
@@ -111,7 +111,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.profile } },
     async (request) => {
       const { user } = request;
-      return { profile: profiles.record(user) };
+      return { profile: await profiles.record(user) };
     },
   );
 
@@ -121,7 +121,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const { user } = request;
       const fields = profileFields(request.body);
-      return { message: "Profile updated.", profile: profiles.update(user, fields) };
+      return { message: "Profile updated.", profile: await profiles.update(user, fields) };
     },
   );
 
@@ -129,7 +129,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/api/profile/metrics",
     { ...SIGNED_IN, schema: { querystring: queries.metrics, response: replies.metrics } },
     async (request) => {
-      const user = subject(request);
+      const user = await subject(request);
       const { metrics, hidden } = metricsOf(db, posts, user.id, request.user.id);
       return { user_id: user.public_id, metrics, ...(hidden ? { profile_private: true } : {}) };
     },
@@ -141,7 +141,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       { ...SIGNED_IN, schema: { querystring: queries.lists, response: replies.list(kind) } },
       async (request) => {
         const { limit, offset } = request.query;
-        const list = follows.list(kind, subject(request).id, request.user.id, limit, offset);
+        const list = follows.list(kind, (await subject(request)).id, request.user.id, limit, offset);
         return list === null ? { [kind]: [], profile_private: true } : { [kind]: list };
       },
     );

@@ -26,22 +26,24 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
   const { subadmins, limiter } = ctx;
 
   /** The signed-in sub-admin; 403 for anyone else. */
-  function requireSubadmin(request: FastifyRequest): { user: UserRow; subadmin: SubadminView } {
+  async function requireSubadmin(
+    request: FastifyRequest,
+  ): Promise<{ user: UserRow; subadmin: SubadminView }> {
     const { user } = request;
-    return { user, subadmin: subadmins.requireProfile(user) };
+    return { user, subadmin: await subadmins.requireProfile(user) };
   }
 
   app.get("/api/subadmin/me", { ...SIGNED_IN, schema: schemas.me }, async (request) => ({
-    sub_admin: requireSubadmin(request).subadmin,
+    sub_admin: (await requireSubadmin(request)).subadmin,
   }));
 
   app.get<{ Querystring: Page }>(
     "/api/subadmin/referrals",
     { ...SIGNED_IN, schema: schemas.referrals },
     async (request) => {
-      const { user } = requireSubadmin(request);
+      const { user } = await requireSubadmin(request);
       const { limit, offset } = request.query;
-      return { referrals: subadmins.referrals(user.id, limit, offset) };
+      return { referrals: await subadmins.referrals(user.id, limit, offset) };
     },
   );
 
@@ -55,7 +57,7 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
       await limiter.check(limit);
       let subadmin: UserRow;
       try {
-        subadmin = subadmins.accept(user, token);
+        subadmin = await subadmins.accept(user, token);
       } catch (error) {
         await limiter.record(limit);
         throw error;
@@ -63,7 +65,7 @@ export function registerSubadminRoutes(app: FastifyInstance, ctx: AppContext): v
       return {
         message: "You are a Sub-Admin now.",
         status: "accepted",
-        sub_admin: subadmins.profile(subadmin),
+        sub_admin: await subadmins.profile(subadmin),
       };
     },
   );
