@@ -467,11 +467,12 @@ test("a conversation, its message dialogs, the ringing dialog and the call scree
   await expectAccessible(page, "call screen, connected");
   await callScreen.button(page, "Hang up").click();
   await expect(page.locator(".call-page")).toHaveCount(0);
-  await expect(callScreen.status(b.page)).toHaveText(/^(Disconnected|Call ended|Connection failed)$/, {
-    timeout: 15_000,
-  });
+  // The screen says how the call ended for a moment, then closes by itself.
+  await expect(callScreen.status(b.page)).toHaveText("Call ended", { timeout: 15_000 });
   await expectAccessible(b.page, "call screen, ended by the other side");
-  await callScreen.button(b.page, "Hang up").click();
+  // Scanned while it still said so (a scan takes some 50 ms).
+  expect(await b.page.locator(".call-page").count()).toBe(1);
+  await expect(b.page.locator(".call-page")).toHaveCount(0);
 
   await callFromConversation(page, bob, "Voice call");
   await expect(callScreen.status(page)).toHaveText("Calling...");

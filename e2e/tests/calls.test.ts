@@ -47,13 +47,8 @@ test("a video call: answered, connected both ways, muted and unmuted, hung up by
 
   await callScreen.button(b.page, "Hang up").click();
   await expect(b.page.locator(".call-page")).toHaveCount(0);
-  await expect(callScreen.status(a.page)).toHaveText(/^(Disconnected|Call ended|Connection failed)$/, {
-    timeout: 15_000,
-  });
-  // The other side's hang-up never closes the screen.
-  await a.page.waitForTimeout(1500);
-  await expect(a.page.locator(".call-page")).toHaveCount(1);
-  await callScreen.button(a.page, "Hang up").click();
+  // The back end tells the other side the call has ended: its screen says so and closes.
+  await expect(callScreen.status(a.page)).toHaveText("Call ended", { timeout: 15_000 });
   await expect(a.page.locator(".call-page")).toHaveCount(0);
 
   for (const phone of [a, b]) await expect.poll(() => mediaHeld(phone.page)).toEqual(released);
@@ -77,14 +72,12 @@ test("a voice call has no video layers and only the microphone and hang-up; the 
     ]);
   }
   await callScreen.button(a.page, "Hang up").click();
-  await expect(callScreen.status(b.page)).toHaveText(/^(Disconnected|Call ended|Connection failed)$/, {
-    timeout: 15_000,
-  });
-  await callScreen.button(b.page, "Hang up").click();
+  await expect(callScreen.status(b.page)).toHaveText("Call ended", { timeout: 15_000 });
+  await expect(b.page.locator(".call-page")).toHaveCount(0);
   for (const phone of [a, b]) await expect.poll(() => mediaHeld(phone.page)).toEqual(released);
 });
 
-test("a declined call sends rejected once; the caller keeps calling until it hangs up", async ({
+test("a declined call sends rejected once; the caller's screen says so and closes by itself", async ({
   openPhone,
   backend,
 }) => {
@@ -99,17 +92,15 @@ test("a declined call sends rejected once; the caller keeps calling until it han
   await expect(ringing).toHaveCount(0);
   await expect.poll(() => answers).toHaveLength(1);
   expect(JSON.parse(answers[0] ?? "{}")).toMatchObject({ action: "rejected" });
+  await expect(callScreen.status(a.page)).toHaveText("Call declined");
+  await expect(a.page.locator(".call-page")).toHaveCount(0);
+  await expect.poll(() => mediaHeld(a.page)).toEqual(released);
   // Further checks find nothing ringing: the call is not offered again.
   await b.page.waitForTimeout(4500);
   await expect(ringing).toHaveCount(0);
   expect(answers).toHaveLength(1);
-
-  await expect(callScreen.status(a.page)).toHaveText("Calling...");
-  await callScreen.button(a.page, "Hang up").click();
-  await expect(a.page.locator(".call-page")).toHaveCount(0);
-  await expect.poll(() => mediaHeld(a.page)).toEqual(released);
-  expect(a.apiRequests.filter((r) => r.endsWith("/api/call/cancel") || r.endsWith("/api/call/end"))).toEqual([
-    "POST /api/call/cancel",
-    "POST /api/call/end",
-  ]);
+  // Over on the server already: the caller's screen had nothing to cancel or end.
+  expect(a.apiRequests.filter((r) => r.endsWith("/api/call/cancel") || r.endsWith("/api/call/end"))).toEqual(
+    [],
+  );
 });

@@ -8,7 +8,7 @@ import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
-import { devGoogleIdentity } from "./dev_google.ts";
+import { DevGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { releaseGenerations } from "./generations.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
@@ -16,6 +16,7 @@ import { textNestsDeeperThan } from "./json_depth.ts";
 import { logRequests, requestLoggers, silentLogger } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
 import { DummyPassword } from "./passwords.ts";
+import { PeriodicJobs } from "./periodic_jobs.ts";
 import { ensurePrivateDir } from "./private_files.ts";
 import { RateLimiter } from "./rate_limit.ts";
 import { registerAppealRoutes } from "./routes/appeals.ts";
@@ -85,8 +86,11 @@ const BODY_LIMIT = 1024 * 1024;
 /** No request body of the client nests more than a few levels; far deeper ones are refused. */
 export const BODY_NESTING_MAX = 32;
 const HOUSEKEEPING_INTERVAL_MS = 6 * 60 * 60_000;
-/** How often calls nobody answered are marked missed when no request about calls does it first. */
-const MISSED_CALL_SWEEP_MS = 15_000;
+/**
+ * How often calls nobody answered are marked missed when no request about calls does it first,
+ * and calls whose phone has stopped polling are ended (soon after ABANDONED_MS of quiet).
+ */
+const CALL_SWEEP_MS = 2_000;
 /** How often a listening server's checkpoint thread copies the write-ahead log back. */
 const CHECKPOINT_INTERVAL_MS = 1_000;
 
@@ -141,11 +145,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.addHook("onClose", async () => checkpoints?.stop());
 
-  const devMailer = !options.mailer && config.devTools ? new DevMailer({ log: app.log, now }) : null;
+  const devMailer = !options.mailer && config.devTools ? new DevMailer(db, { log: app.log, now }) : null;
   const mailer = options.mailer ?? devMailer ?? new UnconfiguredMailer(app.log);
   // In dev mode only the dev identity's tokens pass: nothing signed by Google itself.
-  const devGoogle = config.devTools ? await devGoogleIdentity() : null;
-  const googleKeys = options.googleKeys ?? devGoogle?.publicKey ?? googlePublishedKeys();
+  const devGoogle = config.devTools ? new DevGoogleIdentity(db) : null;
+  const googleKeys = options.googleKeys ?? devGoogle?.keySource ?? googlePublishedKeys();
   const ctx: AppContext = {
     config,
     db,
@@ -167,26 +171,41 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.info({ created: report.created }, "demo data ready");
   }
 
-  // Sessions and codes that can never serve again are dropped at start and every few hours.
-  const housekeeping = () => {
+  // Sessions and codes that can never serve again are dropped at start and every few hours. Each
+  // process tidies at its start (every step is one conditional delete, so doing it twice at once
+  // is harmless); the periodic runs are claimed, so one process at a time makes each. Partial
+  // uploads are files on this machine's disk: each process sweeps them itself (a file another
+  // already removed is skipped).
+  const jobs = new PeriodicJobs(db, now);
+  const tidyDatabase = () => {
     ctx.sessions.purgeStale();
     ctx.codes.purgeStale();
-    ctx.media.files.sweepPartials();
     ctx.media.purgeReservations();
     ctx.chat.purgeUsedTokens();
   };
+  const every = (periodMs: number, what: string, job: () => void) =>
+    setInterval(() => {
+      try {
+        job();
+      } catch (error) {
+        app.log.error({ err: error }, `could not ${what}`);
+      }
+    }, periodMs).unref();
   const timers: NodeJS.Timeout[] = [];
   app.addHook("onReady", async () => {
-    housekeeping();
-    timers.push(setInterval(housekeeping, HOUSEKEEPING_INTERVAL_MS).unref());
+    tidyDatabase();
+    ctx.media.files.sweepPartials();
     timers.push(
-      setInterval(() => {
-        try {
-          ctx.calls.expireRinging();
-        } catch (error) {
-          app.log.error({ err: error }, "could not mark missed calls");
-        }
-      }, MISSED_CALL_SWEEP_MS).unref(),
+      every(HOUSEKEEPING_INTERVAL_MS, "tidy up", () => {
+        ctx.media.files.sweepPartials();
+        if (jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) tidyDatabase();
+      }),
+      every(CALL_SWEEP_MS, "sweep the calls", () => {
+        // Each process writes down the polls it answered; marking and ending calls is one
+        // process's work at a time.
+        if (jobs.claim("calls", CALL_SWEEP_MS)) ctx.calls.sweep();
+        else ctx.calls.writePresence();
+      }),
     );
   });
   app.addHook("onClose", async () => {

@@ -10,6 +10,14 @@ import { newPublicId } from "./tokens.ts";
 
 /** How long a call rings before it counts as missed. */
 export const RING_MS = 45_000;
+/** A call whose phone has fetched no signals for this long is over: the phone has gone. */
+export const ABANDONED_MS = 15_000;
+/**
+ * How often, at most, one process writes down which sides of calls have polled since its last
+ * write, all in one transaction: a poll itself writes nothing, and a live phone's recorded poll is
+ * never far enough behind to look gone for ABANDONED_MS.
+ */
+export const PRESENCE_WRITE_MS = 3_000;
 /** The largest signal payload, as JSON: an SDP offer is a few KB, an ICE candidate a few hundred bytes. */
 export const SIGNAL_PAYLOAD_MAX_BYTES = 16 * 1024;
 /** The payloads of one call together, both sides: two descriptions and some hundred candidates fit. */
@@ -27,6 +35,8 @@ export const SIGNAL_TYPES: SignalType[] = ["offer", "answer", "ice_candidate"];
 
 export const CALL_NOT_FOUND = "Call not found.";
 export const NOT_RINGING = "This call is no longer ringing.";
+/** The reply status of a call that met its callee already in a call. */
+export const BUSY = "busy";
 
 export interface CallRow {
   id: number;
@@ -38,6 +48,9 @@ export interface CallRow {
   created_at: number;
   answered_at: number | null;
   ended_at: number | null;
+  /** When each side last fetched its signals, as recorded (see PRESENCE_WRITE_MS). */
+  caller_seen_at: number | null;
+  callee_seen_at: number | null;
 }
 
 interface CallViewRow extends CallRow {
@@ -134,6 +147,12 @@ export class CallStore {
    * nothing, as of `#signalGeneration`.
    */
   readonly #quietAfter = new Map<number, Map<number, number>>();
+  /**
+   * Polls not yet written down, by call and side (call id * 2, plus 1 for the callee): the time
+   * of the latest. Bounded by the calls under way.
+   */
+  #presence = new Map<number, number>();
+  #presenceWrittenAt = Number.NEGATIVE_INFINITY;
   readonly #sql;
 
   constructor(db: Db, now: Clock, friends: FriendStore) {
@@ -145,6 +164,38 @@ export class CallStore {
       anyDue: db.prepare("SELECT 1 FROM calls WHERE status = 'ringing' AND created_at <= ? LIMIT 1"),
       due: db.prepare("SELECT * FROM calls WHERE status = 'ringing' AND created_at <= ?"),
       markMissed: db.prepare("UPDATE calls SET status = 'missed', ended_at = ? WHERE id = ?"),
+      // Seen times only grow: two processes may record one side's polls out of order.
+      callerSeen: db.prepare(
+        `UPDATE calls SET caller_seen_at = MAX(COALESCE(caller_seen_at, 0), @at)
+         WHERE id = @id AND status IN ('ringing', 'accepted')`,
+      ),
+      calleeSeen: db.prepare(
+        `UPDATE calls SET callee_seen_at = MAX(COALESCE(callee_seen_at, 0), @at)
+         WHERE id = @id AND status IN ('ringing', 'accepted')`,
+      ),
+      // An answered call is abandoned when either side has been quiet since the answer; a ringing
+      // one when its caller polled and then stopped (a caller that never polled rings its time).
+      abandonedAnswered: db
+        .prepare(
+          `SELECT id FROM calls WHERE status = 'accepted' AND answered_at <= @cutoff
+           AND (COALESCE(caller_seen_at, 0) <= @cutoff OR COALESCE(callee_seen_at, 0) <= @cutoff)`,
+        )
+        .pluck(),
+      abandonedRinging: db
+        .prepare(
+          `SELECT id FROM calls WHERE status = 'ringing' AND created_at <= @cutoff AND caller_seen_at <= @cutoff`,
+        )
+        .pluck(),
+      // In a call: calling someone (ringing) or in an answered call, on either side.
+      inCall: db.prepare(
+        `SELECT 1 FROM calls
+         WHERE (caller_id = @user AND status IN ('ringing', 'accepted')) OR (callee_id = @user AND status = 'accepted')
+         LIMIT 1`,
+      ),
+      insertMissed: db.prepare(
+        `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at, ended_at)
+         VALUES (?, ?, ?, ?, 'missed', ?, ?)`,
+      ),
       cancelRingingOf: db.prepare(
         "UPDATE calls SET status = 'cancelled', ended_at = ? WHERE caller_id = ? AND status = 'ringing'",
       ),
@@ -202,40 +253,117 @@ export class CallStore {
         const expired = this.#sql.due.all(cutoff) as CallRow[];
         for (const call of expired) {
           this.#sql.markMissed.run(call.created_at + RING_MS, call.id);
-          notify(
-            this.#db,
-            {
-              userId: call.callee_id,
-              actorId: call.caller_id,
-              kind: "missed_call",
-              reference: `call:${call.public_id}`,
-              message: (name) => `Missed ${call.call_type} call from ${name}.`,
-            },
-            call.created_at + RING_MS,
-          );
+          this.#notifyMissed(call, call.created_at + RING_MS);
         }
         return expired.length;
       })
       .immediate();
   }
 
+  #notifyMissed(call: CallRow, at: number): void {
+    notify(
+      this.#db,
+      {
+        userId: call.callee_id,
+        actorId: call.caller_id,
+        kind: "missed_call",
+        reference: `call:${call.public_id}`,
+        message: (name) => `Missed ${call.call_type} call from ${name}.`,
+      },
+      at,
+    );
+  }
+
+  /**
+   * Ends the calls whose phone has stopped fetching signals for ABANDONED_MS (reloaded, closed,
+   * gone offline): an answered one ends, a ringing one is cancelled. The other phone learns it
+   * from the status of its next poll.
+   */
+  endAbandoned(): number {
+    const now = this.#now();
+    const cutoff = now - ABANDONED_MS;
+    const answered = this.#sql.abandonedAnswered.all({ cutoff }) as number[];
+    const ringing = this.#sql.abandonedRinging.all({ cutoff }) as number[];
+    if (answered.length === 0 && ringing.length === 0) return 0;
+    return this.#db
+      .transaction(() => {
+        let ended = 0;
+        // Conditional on the status each was read in: a call answered or ended meanwhile stays.
+        for (const id of answered) ended += this.#sql.endAnswered.run(now, id).changes;
+        for (const id of ringing) ended += this.#sql.stopRinging.run("cancelled", now, id).changes;
+        return ended;
+      })
+      .immediate();
+  }
+
+  /** The periodic sweep: this process's polls written down, then missed and abandoned calls. */
+  sweep(): void {
+    this.writePresence();
+    this.expireRinging();
+    this.endAbandoned();
+  }
+
+  /** Notes that `userId` has just fetched the call's signals; written down by `writePresence`. */
+  seen(call: CallRow, userId: number): void {
+    if (call.status !== "ringing" && call.status !== "accepted") return;
+    const now = this.#now();
+    this.#presence.set(call.id * 2 + (call.caller_id === userId ? 0 : 1), now);
+    if (now - this.#presenceWrittenAt >= PRESENCE_WRITE_MS) this.writePresence();
+  }
+
+  /**
+   * Writes down the polls noted since the last write, in one transaction. A failed write keeps
+   * them for the next one: the poll that set it off is answered all the same.
+   */
+  writePresence(): void {
+    this.#presenceWrittenAt = this.#now();
+    if (this.#presence.size === 0) return;
+    const noted = this.#presence;
+    this.#presence = new Map();
+    try {
+      this.#db.transaction(() => {
+        for (const [key, at] of noted) {
+          const statement = key % 2 === 0 ? this.#sql.callerSeen : this.#sql.calleeSeen;
+          statement.run({ id: Math.floor(key / 2), at });
+        }
+      })();
+    } catch {
+      for (const [key, at] of noted) if (!this.#presence.has(key)) this.#presence.set(key, at);
+    }
+  }
+
   /**
    * Rings `callee` for `caller`; only friends call each other (403). A caller rings one call at a
-   * time: a call of theirs still ringing is cancelled.
+   * time: a call of theirs still ringing is cancelled. A callee already in a call (calling
+   * someone or in an answered call) is busy: the call is kept as missed at once, the callee hears
+   * of it as of any missed call, and the caller gets 409 with the status "busy" and the call's id.
    */
   start(caller: UserRow, callee: UserRow, type: CallType): CallRow {
     if (caller.id === callee.id) throw badRequest("You cannot call yourself.");
     if (!this.#friends.areFriends(caller.id, callee.id)) throw forbidden("You can only call friends.");
-    // A call of the caller's that has rung its time is missed, not cancelled by this one.
+    // A call of the caller's that has rung its time is missed, not cancelled by this one, and a
+    // call its phones have left does not keep the callee busy.
     this.expireRinging();
-    return this.#db
+    this.endAbandoned();
+    const { call, busy } = this.#db
       .transaction(() => {
         const now = this.#now();
         this.#sql.cancelRingingOf.run(now, caller.id);
-        const result = this.#sql.insert.run(newPublicId(), caller.id, callee.id, type, now);
-        return this.#byId(Number(result.lastInsertRowid));
+        // Tested in the transaction that inserts: two friends calling each other at once make one call.
+        const busy = this.#sql.inCall.get({ user: callee.id }) !== undefined;
+        const result = busy
+          ? this.#sql.insertMissed.run(newPublicId(), caller.id, callee.id, type, now, now)
+          : this.#sql.insert.run(newPublicId(), caller.id, callee.id, type, now);
+        const call = this.#byId(Number(result.lastInsertRowid));
+        if (busy) this.#notifyMissed(call, now);
+        return { call, busy };
       })
       .immediate();
+    if (busy) {
+      const name = this.view(call, caller.id).callee.display_name || callee.username;
+      throw conflict(`${name} is on another call.`, { status: BUSY, call_id: call.public_id });
+    }
+    return call;
   }
 
   /**

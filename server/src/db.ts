@@ -101,28 +101,62 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
   return db;
 }
 
-export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
+/**
+ * How long a process starting beside another waits for that one's migrations to finish (SQLite
+ * waits for the write lock this long), instead of the few seconds a request waits.
+ */
+const MIGRATION_WAIT_MS = 5 * 60_000;
+
+function appliedVersions(db: Db): Set<number> {
+  return new Set(
     db
       .prepare("SELECT version FROM schema_migrations")
       .pluck()
       .all()
       .map((version) => Number(version)),
   );
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  const ran: number[] = [];
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, Date.now());
-    }).immediate();
-    ran.push(migration.version);
+}
+
+/**
+ * Brings the schema up to date in one write transaction. Several processes may start together on
+ * one database: the first to take the write lock applies what is missing, and each of the others,
+ * once it has the lock, reads the applied versions again and finds nothing left to do. A database
+ * already up to date is only read.
+ */
+export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number[] {
+  const ordered = [...migrations].sort((a, b) => a.version - b.version);
+  const known = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  if (known) {
+    const applied = appliedVersions(db);
+    if (ordered.every((migration) => applied.has(migration.version))) return [];
   }
-  return ran;
+  const requestWait = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+  try {
+    return db
+      .transaction(() => {
+        db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+          version INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          applied_at INTEGER NOT NULL
+        )`);
+        const applied = appliedVersions(db);
+        const record = db.prepare(
+          "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
+        );
+        const ran: number[] = [];
+        for (const migration of ordered) {
+          if (applied.has(migration.version)) continue;
+          db.exec(migration.sql);
+          record.run(migration.version, migration.name, Date.now());
+          ran.push(migration.version);
+        }
+        return ran;
+      })
+      .immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${requestWait}`);
+  }
 }

@@ -1,6 +1,15 @@
 import { createHash } from "node:crypto";
-import { type CryptoKey, generateKeyPair, SignJWT } from "jose";
+import {
+  type CryptoKey,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type JWK,
+  type JWTVerifyGetKey,
+  SignJWT,
+} from "jose";
 import type { Clock } from "./config.ts";
+import { type Db, prepared } from "./db.ts";
 import { GOOGLE_ISSUERS } from "./google.ts";
 
 const KEY_ID = "kindora-dev-google";
@@ -22,26 +31,31 @@ export function devGoogleSubject(email: string): string {
   return `dev-${BigInt(`0x${digest}`).toString().slice(0, 21)}`;
 }
 
+interface KeyPair {
+  publicKey: CryptoKey;
+  privateKey: CryptoKey;
+}
+
 /**
  * Stands in for Google during development: issues ID tokens shaped like Google's for any test
- * account, signed by a key pair that lives only in this process's memory.
+ * account, signed by a key pair kept in the database. Every process of one database signs with the
+ * same key, so a token issued by one passes in another (and after a restart). The pair is made by
+ * the first process that needs it; the others take the one stored.
  */
 export class DevGoogleIdentity {
-  readonly publicKey: CryptoKey;
-  readonly #privateKey: CryptoKey;
+  readonly #db: Db;
+  #keys: Promise<KeyPair> | null = null;
 
-  private constructor(publicKey: CryptoKey, privateKey: CryptoKey) {
-    this.publicKey = publicKey;
-    this.#privateKey = privateKey;
+  constructor(db: Db) {
+    this.#db = db;
   }
 
-  static async create(): Promise<DevGoogleIdentity> {
-    const { publicKey, privateKey } = await generateKeyPair("RS256");
-    return new DevGoogleIdentity(publicKey, privateKey);
-  }
+  /** What the verifier checks the dev identity's tokens against. */
+  readonly keySource: JWTVerifyGetKey = async () => (await this.#keyPair()).publicKey;
 
   /** An ID token for the account, valid for an hour from the given clock's now. */
-  issue(account: DevGoogleAccount, now: Clock): Promise<string> {
+  async issue(account: DevGoogleAccount, now: Clock): Promise<string> {
+    const { privateKey } = await this.#keyPair();
     const issuedAt = Math.floor(now() / 1000);
     return new SignJWT({
       email: account.email,
@@ -54,14 +68,38 @@ export class DevGoogleIdentity {
       .setSubject(devGoogleSubject(account.email))
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + TOKEN_LIFETIME_SECONDS)
-      .sign(this.#privateKey);
+      .sign(privateKey);
   }
-}
 
-let shared: Promise<DevGoogleIdentity> | null = null;
+  /** Read (or made and stored) on first use: a server that never signs in with Google makes no key. */
+  #keyPair(): Promise<KeyPair> {
+    this.#keys ??= this.#load().catch((error: unknown) => {
+      this.#keys = null;
+      throw error;
+    });
+    return this.#keys;
+  }
 
-/** The one dev identity of this process, made on first use (at the start of a dev server). */
-export function devGoogleIdentity(): Promise<DevGoogleIdentity> {
-  shared ??= DevGoogleIdentity.create();
-  return shared;
+  async #load(): Promise<KeyPair> {
+    const stored = () =>
+      prepared(this.#db, "SELECT private_jwk FROM dev_google_key WHERE id = 1", "pluck").get() as
+        | string
+        | undefined;
+    let jwk = stored();
+    if (jwk === undefined) {
+      const { privateKey } = await generateKeyPair("RS256", { extractable: true });
+      // Of processes making one at the same time, the first stored wins and all use it.
+      prepared(
+        this.#db,
+        "INSERT INTO dev_google_key (id, private_jwk, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING",
+      ).run(JSON.stringify(await exportJWK(privateKey)), Date.now());
+      jwk = stored() as string;
+    }
+    const privateJwk = JSON.parse(jwk) as JWK;
+    const { kty, n, e } = privateJwk;
+    return {
+      privateKey: (await importJWK(privateJwk, "RS256")) as CryptoKey,
+      publicKey: (await importJWK({ kty, n, e }, "RS256")) as CryptoKey,
+    };
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "./config.ts";
+import { type Db, prepared } from "./db.ts";
 
 export interface OutgoingMail {
   to: string;
@@ -22,36 +23,55 @@ export interface StoredMail {
 }
 
 /**
- * Development mailer: sends nothing, logs each code and keeps the latest messages so that
- * end-to-end tests can read them back through the dev endpoint.
+ * Development mailer: sends nothing, logs each code and keeps the latest messages in the database
+ * so that end-to-end tests can read them back through the dev endpoint from whichever process
+ * answers, whichever process sent them.
  */
 export class DevMailer implements Mailer {
+  readonly #db: Db;
   readonly #log: FastifyBaseLogger | null;
   readonly #now: Clock;
   readonly #capacity: number;
-  readonly #messages: StoredMail[] = [];
 
-  constructor(options: { log?: FastifyBaseLogger | null; now?: Clock; capacity?: number } = {}) {
+  constructor(db: Db, options: { log?: FastifyBaseLogger | null; now?: Clock; capacity?: number } = {}) {
+    this.#db = db;
     this.#log = options.log ?? null;
     this.#now = options.now ?? Date.now;
     this.#capacity = options.capacity ?? 500;
   }
 
   async send(mail: OutgoingMail): Promise<void> {
-    this.#messages.push({
-      to: mail.to,
-      subject: mail.subject,
-      code: mail.code ?? null,
-      sent_at: new Date(this.#now()).toISOString(),
-    });
-    if (this.#messages.length > this.#capacity) this.#messages.shift();
+    this.#db
+      .transaction(() => {
+        const { lastInsertRowid } = prepared(
+          this.#db,
+          `INSERT INTO dev_mail (recipient, recipient_folded, subject, code, sent_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(mail.to, mail.to.toLowerCase(), mail.subject, mail.code ?? null, this.#now());
+        // Ids only grow, so the ones this far below the newest are the messages past the capacity.
+        prepared(this.#db, "DELETE FROM dev_mail WHERE id <= ?").run(
+          Number(lastInsertRowid) - this.#capacity,
+        );
+      })
+      .immediate();
     this.#log?.info({ to: mail.to, subject: mail.subject, code: mail.code }, "dev mail (not sent)");
   }
 
   /** Newest first; the address compared without regard to case. All messages when no address is given. */
   messagesTo(address: string | null): StoredMail[] {
-    const wanted = address?.toLowerCase() ?? null;
-    return this.#messages.filter((mail) => wanted === null || mail.to.toLowerCase() === wanted).reverse();
+    const rows = (
+      address === null
+        ? prepared(this.#db, "SELECT * FROM dev_mail ORDER BY id DESC").all()
+        : prepared(this.#db, "SELECT * FROM dev_mail WHERE recipient_folded = ? ORDER BY id DESC").all(
+            address.toLowerCase(),
+          )
+    ) as { recipient: string; subject: string; code: string | null; sent_at: number }[];
+    return rows.map((row) => ({
+      to: row.recipient,
+      subject: row.subject,
+      code: row.code,
+      sent_at: new Date(row.sent_at).toISOString(),
+    }));
   }
 }
 

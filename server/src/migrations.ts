@@ -531,4 +531,50 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX byte_reservations_key ON byte_reservations (key, expires_at);
     `,
   },
+  {
+    version: 14,
+    name: "call presence",
+    sql: `
+      -- When each side of a call last fetched its signals (written every few seconds at most): a
+      -- call whose phone has gone quiet is ended. These columns change while nothing else about
+      -- the call does, so they leave the call generation (and what servers keep by it) alone.
+      ALTER TABLE calls ADD COLUMN caller_seen_at INTEGER;
+      ALTER TABLE calls ADD COLUMN callee_seen_at INTEGER;
+      DROP TRIGGER calls_updated;
+      CREATE TRIGGER calls_updated AFTER UPDATE OF status, answered_at, ended_at ON calls
+        BEGIN UPDATE call_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE INDEX calls_accepted ON calls(answered_at) WHERE status = 'accepted';
+    `,
+  },
+  {
+    version: 15,
+    name: "dev tools and periodic jobs shared between processes",
+    sql: `
+      -- The dev mailer's kept messages, so that any process answers /dev/mail for any other's
+      -- mail; the recipient is kept folded to lower case for the lookup.
+      CREATE TABLE dev_mail (
+        id INTEGER PRIMARY KEY,
+        recipient TEXT NOT NULL,
+        recipient_folded TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        code TEXT,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX dev_mail_recipient ON dev_mail(recipient_folded, id);
+
+      -- The one key pair of the dev Google identity, made by the first process that needs it, so
+      -- that a token issued by one process passes in every other.
+      CREATE TABLE dev_google_key (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        private_jwk TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- When each periodic job is next due: the process whose update moves the time on runs it.
+      CREATE TABLE periodic_jobs (
+        name TEXT PRIMARY KEY,
+        next_run_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -242,9 +242,29 @@ function untouched(ctx: SeedContext, user: UserRow): boolean {
  * Creates whatever of the demo data is missing and leaves the rest alone, so running it again
  * changes nothing. An account that already has a demo username but another e-mail address is
  * not a demo account: it is taken as it is and gets no demo profile, follows or posts.
+ *
+ * Several servers may start together on one database: the seed runs in one write transaction
+ * that reads what is there inside it, so the first makes the data and the others find it made.
+ * Password hashes take a thread's time and are made before, for the accounts missing then.
  */
 export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
-  const { accounts, config } = ctx;
+  const hashes = new Map<string, string>();
+  for (;;) {
+    const unhashed = DEMO_USERS.filter(
+      (plan) => !hashes.has(plan.username) && !ctx.accounts.byUsername(plan.username),
+    );
+    const made = await Promise.all(unhashed.map(() => hashPassword(DEMO_PASSWORD, ctx.config.passwordHash)));
+    for (const [i, plan] of unhashed.entries()) hashes.set(plan.username, made[i] as string);
+    const report = ctx.db.transaction(() => seedWith(ctx, hashes)).immediate();
+    if (report) return report;
+  }
+}
+
+/** The seed itself, given password hashes for the accounts to make; null (nothing written) when one is missing. */
+function seedWith(ctx: SeedContext, hashes: Map<string, string>): SeedReport | null {
+  const { accounts } = ctx;
+  if (DEMO_USERS.some((plan) => !hashes.has(plan.username) && !accounts.byUsername(plan.username)))
+    return null;
   const created: string[] = [];
   const users: UserRow[] = [];
   const demo = new Map<string, UserRow>();
@@ -255,7 +275,7 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
         username: plan.username,
         email: plan.email,
         fullName: plan.fullName,
-        passwordHash: await hashPassword(DEMO_PASSWORD, config.passwordHash),
+        passwordHash: hashes.get(plan.username) as string,
         emailVerified: true,
       });
       created.push(user.username);

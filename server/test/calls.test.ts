@@ -1,14 +1,19 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  ABANDONED_MS,
   CALL_NOT_FOUND,
+  CallStore,
   NOT_RINGING,
+  PRESENCE_WRITE_MS,
   RING_MS,
   SIGNAL_BYTES_PER_CALL,
   SIGNAL_NESTING_MAX,
   SIGNAL_PAYLOAD_MAX_BYTES,
   SIGNALS_PER_CALL,
 } from "../src/calls.ts";
+import { FollowStore } from "../src/follows.ts";
+import { FriendStore } from "../src/friends.ts";
 import { NotificationStore } from "../src/notifications.ts";
 import {
   befriend,
@@ -62,6 +67,12 @@ const incoming = async (who: Member) =>
 /** The call's status as a participant reads it beside the signals. */
 const statusOf = async (who: Member, callId: string) => (await signals(who, callId)).json().status;
 const refusal = (reply: LightMyRequestResponse) => [reply.statusCode, reply.json().message];
+/** The periodic sweep of calls, as any worker process runs it over the shared database. */
+const sweep = () => {
+  const db = server.db();
+  const now = () => server.clock.now;
+  new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now))).sweep();
+};
 
 const party = (who: Member) => ({
   user_id: who.id,
@@ -280,7 +291,12 @@ describe("answering, cancelling and ending", () => {
   it("does not miss an answered call", async () => {
     const callId = await ring();
     await respond(bob, callId, "accepted");
-    server.clock.advance(10 * RING_MS);
+    // Both phones poll all the while (a call nobody polls is over, see below).
+    for (let second = 0; second < (10 * RING_MS) / 1000; second += 2) {
+      server.clock.advance(2000);
+      await Promise.all([signals(ann, callId), signals(bob, callId)]);
+      sweep();
+    }
     expect(await statusOf(bob, callId)).toBe("accepted");
     expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(0);
   });
@@ -516,5 +532,137 @@ describe("someone outside the call", () => {
   ] as const)("%s %s needs a session", async (method, url) => {
     const reply = await server.request({ method, url, payload: method === "POST" ? {} : undefined });
     expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe("a call whose phone stops polling", () => {
+  /** Polls as the named phones do, once a second of the server's clock, sweeping as time goes. */
+  async function pollFor(ms: number, callId: string, ...who: Member[]) {
+    for (let passed = 0; passed < ms; passed += 1000) {
+      server.clock.advance(1000);
+      for (const phone of who) expect((await signals(phone, callId)).statusCode).toBe(200);
+      sweep();
+    }
+  }
+
+  it.each([
+    ["the caller", () => bob, () => ann],
+    ["the callee", () => ann, () => bob],
+  ])("ends an answered call once %s has gone quiet, and the other side reads it", async (_c, live, gone) => {
+    const callId = await ring();
+    await respond(bob, callId, "accepted");
+    await Promise.all([signals(ann, callId), signals(bob, callId)]);
+    await pollFor(ABANDONED_MS - PRESENCE_WRITE_MS - 1000, callId, live());
+    expect((await signals(live(), callId)).json()).toMatchObject({ call_status: "accepted" });
+    await pollFor(PRESENCE_WRITE_MS + 2000, callId, live());
+    const reply = (await signals(live(), callId)).json();
+    expect(reply).toMatchObject({ status: "ended", call_status: "ended", signals: [] });
+    expect((await signals(gone(), callId)).json().call_status).toBe("ended");
+    expect(refusal(await signal(live(), callId, "ice_candidate", { candidate: "c" }))[0]).toBe(409);
+  });
+
+  it("keeps a call whose two phones poll, however long it lasts", async () => {
+    const callId = await ring();
+    await respond(bob, callId, "accepted");
+    await pollFor(5 * ABANDONED_MS, callId, ann, bob);
+    expect((await signals(ann, callId)).json().call_status).toBe("accepted");
+  });
+
+  it("ends an answered call neither phone ever polled", async () => {
+    const callId = await ring();
+    await respond(bob, callId, "accepted");
+    server.clock.advance(ABANDONED_MS - 1);
+    sweep();
+    expect(await statusOf(ann, callId)).toBe("accepted");
+    server.clock.advance(ABANDONED_MS + 1);
+    sweep();
+    expect(await statusOf(ann, callId)).toBe("ended");
+  });
+
+  it("stops ringing when the caller's phone polled and went quiet; a caller that never polled rings on", async () => {
+    befriend(server, carl, bob);
+    const quiet = await ring(ann, bob);
+    await signals(ann, quiet);
+    const neverPolled = await ring(carl, bob);
+    server.clock.advance(ABANDONED_MS + PRESENCE_WRITE_MS);
+    sweep();
+    expect(await statusOf(bob, quiet)).toBe("cancelled");
+    expect((await incoming(bob)).map((call) => call.call_id)).toEqual([neverPolled]);
+  });
+
+  it("writes polls down every few seconds, not at every poll, and never moves the call generation", async () => {
+    const callId = await ring();
+    await respond(bob, callId, "accepted");
+    const db = server.db();
+    const seen = () => db.prepare("SELECT caller_seen_at FROM calls WHERE public_id = ?").pluck().get(callId);
+    const generation = () => db.prepare("SELECT value FROM call_generation").pluck().get();
+    const before = generation();
+    await signals(ann, callId);
+    expect(seen()).toBe(server.clock.now);
+    // Three write periods of polls 100 ms apart. The server's own sweep timer may write them down
+    // once more in between; a write per poll would show some 90 values.
+    const values = new Set<unknown>([seen()]);
+    for (let i = 0; i < (3 * PRESENCE_WRITE_MS) / 100; i++) {
+      server.clock.advance(100);
+      await signals(ann, callId);
+      values.add(seen());
+    }
+    expect(values.size).toBeGreaterThanOrEqual(3);
+    expect(values.size).toBeLessThanOrEqual(5);
+    // Written down within a write period of the last poll.
+    expect(server.clock.now - Number(seen())).toBeLessThan(PRESENCE_WRITE_MS);
+    expect(generation()).toBe(before);
+  });
+});
+
+describe("calling someone already in a call", () => {
+  let dora: Member;
+  beforeEach(async () => {
+    dora = await member(server, { full_name: "Dora Example" });
+    befriend(server, carl, bob);
+    befriend(server, bob, dora);
+    befriend(server, ann, dora);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["Bob is in an answered call he made", async () => respond(dora, await ring(bob, dora), "accepted")],
+    ["Bob is in an answered call he took", async () => respond(bob, await ring(dora, bob), "accepted")],
+    ["Bob is calling someone", () => ring(bob, dora)],
+  ])("answers busy when %s: the call is missed and Bob is told", async (_c, busyBob) => {
+    await busyBob();
+    const reply = await start(carl, bob, "video");
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({
+      message: "Bob Example is on another call.",
+      status: "busy",
+      call_id: expect.any(String),
+    });
+    const callId = reply.json().call_id;
+    expect(await statusOf(carl, callId)).toBe("missed");
+    expect(await incoming(bob)).toEqual([]);
+    const notifications = new NotificationStore(server.db()).list(userId(server, bob.username), 10);
+    expect(notifications.map((n) => n.message)).toEqual(["Missed video call from Carl Example."]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["Bob's last call has ended", async () => end(bob, await ring(bob, dora))],
+    ["someone else's call only rings for Bob", () => ring(dora, bob)],
+  ])("rings as usual when %s", async (_c, before) => {
+    await before();
+    expect((await start(carl, bob, "voice")).statusCode).toBe(201);
+  });
+
+  it("leaves the call Bob is in as it was", async () => {
+    const callId = await ring(ann, bob);
+    await respond(bob, callId, "accepted");
+    await start(carl, bob);
+    expect([await statusOf(ann, callId), await statusOf(bob, callId)]).toEqual(["accepted", "accepted"]);
+  });
+
+  it("makes one call of two friends calling each other at once", async () => {
+    const [first, second] = await Promise.all([start(ann, bob, "video"), start(bob, ann, "video")]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([201, 409]);
+    const ringing = [...(await incoming(ann)), ...(await incoming(bob))];
+    expect(ringing).toHaveLength(1);
   });
 });

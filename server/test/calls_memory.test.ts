@@ -4,7 +4,9 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { CALL_NOT_FOUND, RING_MS } from "../src/calls.ts";
+import { ABANDONED_MS, CALL_NOT_FOUND, CallStore, RING_MS } from "../src/calls.ts";
+import { FollowStore } from "../src/follows.ts";
+import { FriendStore } from "../src/friends.ts";
 import { befriend, type Member, member, startWithAnnAndBob, TEST_ENV, type TestServer } from "./helpers.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,6 +28,12 @@ afterEach(async () => {
 });
 
 type Via = "this worker" | "the other worker";
+/** The periodic sweep of calls, as either worker's timer runs it over the shared database. */
+const sweep = () => {
+  const db = server.db();
+  const now = () => server.clock.now;
+  new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now))).sweep();
+};
 const appOf = (via: Via) => (via === "this worker" ? server.app : other);
 const headers = (token: string) => ({
   accept: "application/json",
@@ -142,5 +150,33 @@ describe("the signal poll, with the call kept in memory while it does not change
     expect((await poll(bob, id)).status).toBe("ringing");
     const refused = await server.get(`/api/call/signals?call_id=${id}&after=0`, carl.token);
     expect([refused.statusCode, refused.json().message]).toEqual([404, CALL_NOT_FOUND]);
+  });
+});
+
+describe("a call whose two phones poll different workers", () => {
+  it("lasts while both poll, and ends for the one left once the other goes quiet", async () => {
+    const id = await ring("this worker");
+    await post("the other worker", "/api/call/respond", { call_id: id, action: "accepted" }, bob);
+    const pollVia = async (via: Via, who: Member) => {
+      const url = `/api/call/signals?call_id=${id}`;
+      const reply = await appOf(via).inject({ method: "GET", url, headers: headers(who.token) });
+      return reply.json().call_status as string;
+    };
+    const statuses = new Set<string>();
+    for (let second = 0; second < 4 * ABANDONED_MS; second += 1000) {
+      server.clock.advance(1000);
+      statuses.add(await pollVia("this worker", ann));
+      statuses.add(await pollVia("the other worker", bob));
+      sweep();
+    }
+    expect([...statuses]).toEqual(["accepted"]);
+    let last = "accepted";
+    for (let second = 0; second < ABANDONED_MS + 5000 && last === "accepted"; second += 1000) {
+      server.clock.advance(1000);
+      last = await pollVia("the other worker", bob);
+      sweep();
+    }
+    expect(last).toBe("ended");
+    expect(await pollVia("this worker", ann)).toBe("ended");
   });
 });

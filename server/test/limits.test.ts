@@ -232,14 +232,20 @@ describe("the quota of call starts", () => {
     befriend(server, ann, bob);
     const { max, windowMs } = server.config.rateLimits.callStartsPerUser;
     const start = () => server.post("/api/call/start", { target_username: bob.username }, ann.token);
-    for (let i = 0; i < max; i++) expect((await start()).statusCode).toBe(201);
+    let ringing = "";
+    for (let i = 0; i < max; i++) {
+      const started = await start();
+      expect(started.statusCode).toBe(201);
+      ringing = started.json().call_id;
+    }
     const refused = await start();
     expect([refused.statusCode, refused.json()]).toEqual([429, TOO_MANY]);
     expect(refused.headers["retry-after"]).toBe(String(windowMs / 1000));
-    // The callee may still call back.
-    expect(
-      (await server.post("/api/call/start", { target_username: ann.username }, bob.token)).statusCode,
-    ).toBe(201);
+    // The callee may still call back (once Ann's call no longer rings: a caller is busy).
+    await server.post("/api/call/respond", { call_id: ringing, action: "rejected" }, bob.token);
+    const back = await server.post("/api/call/start", { target_username: ann.username }, bob.token);
+    expect(back.statusCode).toBe(201);
+    await server.post("/api/call/cancel", { call_id: back.json().call_id }, bob.token);
     server.clock.advance(windowMs);
     expect((await start()).statusCode).toBe(201);
   });

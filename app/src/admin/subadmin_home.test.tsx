@@ -208,7 +208,7 @@ describe("SubAdminHome invitation form", () => {
     [
       "a transport failure",
       new TypeError("Failed to fetch"),
-      "TypeError: Failed to fetch",
+      "No connection. Check your network and try again.",
       ["GET /api/subadmin/me"],
     ],
   ])(

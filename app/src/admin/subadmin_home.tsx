@@ -4,6 +4,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { copyOutline, keyOutline, people, peopleOutline, refresh } from "ionicons/icons";
 import { type JSX, useState } from "react";
 import { ApiException } from "../core/api_client";
+import { textFormOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
@@ -27,12 +28,13 @@ export interface SubAdminHomeProps {
 
 /**
  * The error line's text: an unsuccessful reply in its full text form, a reply without the
- * sub-admin object as its fixed message, any other failure (the network's) as its own description.
+ * sub-admin object as its fixed message, any other failure as its text form (no answer at all as
+ * the one text for a lost connection).
  */
 function errorText(failure: unknown): string {
   if (failure instanceof ApiException) return failure.toString();
   if (failure instanceof FormatError) return failure.message;
-  return String(failure);
+  return textFormOf(failure);
 }
 
 interface Dashboard {

@@ -1,10 +1,10 @@
 import { call as callIcon, mic, micOff, videocam, videocamOff } from "ionicons/icons";
-import { describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { cdp, page } from "vitest/browser";
 import type { JsonObject } from "../core/json";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
-import { CallPage, type CallScreenCall } from "./call_page";
+import { CallPage, type CallScreenCall, callOverCloseMs } from "./call_page";
 import { CallService } from "./call_service";
 import type { WebRtcStack } from "./webrtc_call_service";
 
@@ -277,5 +277,116 @@ describe("CallPage hanging up", () => {
     release();
     await expect.poll(() => tracks.length).toBe(2);
     await expect.poll(held).toEqual([]);
+  });
+});
+
+describe("CallPage when the back end reports the call over", () => {
+  const over = (status: string): Routes => ({
+    "GET /api/call/signals": { body: { signals: [], call_status: status } },
+  });
+
+  it.each([
+    ["rejected", "Call declined"],
+    ["missed", "No answer"],
+    ["ended", "Call ended"],
+  ])(
+    "%s: shows %s, releases the camera and microphone, and closes after a moment",
+    async (callStatus, shown) => {
+      const { held, closes, hangUps, transport } = await openCall({}, over(callStatus));
+      await expect.element(status()).toHaveTextContent(shown);
+      await expect.poll(held).toEqual([]);
+      expect(
+        (document.querySelector<HTMLVideoElement>(".call-local-preview")?.srcObject ?? null) as unknown,
+      ).toBeNull();
+      const polls = transport.requests.filter((r) => r.url.pathname === "/api/call/signals").length;
+      expect(closes()).toBe(0);
+      await expect.poll(closes, { timeout: callOverCloseMs + 2000 }).toBe(1);
+      // Polling stopped with the outcome, and nothing was sent to end a call that is over.
+      expect(transport.requests.filter((r) => r.url.pathname === "/api/call/signals")).toHaveLength(polls);
+      expect(hangUps()).toEqual([]);
+    },
+  );
+
+  it("hanging up while it says how the call ended closes at once and sends nothing", async () => {
+    const { closes, hangUps } = await openCall(
+      { isOutgoing: false, offerSdp: (await realOffer()).sdp, offerType: "offer" },
+      over("ended"),
+    );
+    await expect.element(status()).toHaveTextContent("Call ended");
+    await button("Hang up").click();
+    await expect.poll(closes).toBe(1);
+    expect(hangUps()).toEqual([]);
+  });
+});
+
+describe("CallPage switches during the start", () => {
+  it("a microphone and camera turned off while the start runs are captured off", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { tracks, connections } = await openCall({}, {}, async (constraints) => {
+      await gate;
+      return navigator.mediaDevices.getUserMedia(constraints);
+    });
+    await button("Microphone").click();
+    await button("Camera").click();
+    await expect.poll(() => iconOf("Camera")).toBe(videocamOff);
+    release();
+    await started();
+    expect(tracks.map((t) => `${t.kind} ${t.enabled}`)).toEqual(["audio false", "video false"]);
+    expect(connections[0]?.getSenders().map((s) => s.track?.enabled)).toEqual([false, false]);
+    expect([iconOf("Microphone"), iconOf("Camera")]).toEqual([micOff, videocamOff]);
+  });
+});
+
+describe("CallPage camera switch failing", () => {
+  it("says so, and the camera used before is back in the preview", async () => {
+    let videoCaptures = 0;
+    const { tracks } = await openCall({}, {}, (constraints) => {
+      if (constraints.video) videoCaptures += 1;
+      if (videoCaptures === 2)
+        return Promise.reject(new DOMException("Could not start video source", "NotReadableError"));
+      return navigator.mediaDevices.getUserMedia(constraints);
+    });
+    await started();
+    await button("Switch camera").click();
+    await expect.element(page.getByText("Could not switch the camera.")).toBeVisible();
+    const preview = document.querySelector<HTMLVideoElement>(".call-local-preview");
+    const shown = (preview?.srcObject as MediaStream | undefined)?.getVideoTracks() ?? [];
+    expect(shown.map((t) => t.readyState)).toEqual(["live"]);
+    expect(tracks.filter((t) => t.kind === "video").map((t) => t.readyState)).toEqual(["ended", "live"]);
+  });
+});
+
+describe("CallPage leaving with the page", () => {
+  it.each<[string, Partial<CallScreenCall>]>([
+    ["the caller", {}],
+    ["the callee", { isOutgoing: false }],
+  ])("%s sends end at once when the page is hidden for good, and only once", async (_c, call) => {
+    const offer = call.isOutgoing === false ? await realOffer() : undefined;
+    const { hangUps } = await openCall({ ...call, offerSdp: offer?.sdp, offerType: offer?.type });
+    await started();
+    window.dispatchEvent(new PageTransitionEvent("pagehide"));
+    // Sent within the event itself: nothing after it may get to run.
+    expect(hangUps()).toEqual(['/api/call/end {"call_id":"c-1"}']);
+    window.dispatchEvent(new PageTransitionEvent("pagehide"));
+    await button("Hang up").click();
+    expect(hangUps()).toEqual(['/api/call/end {"call_id":"c-1"}']);
+  });
+});
+
+describe("CallPage layout", () => {
+  afterEach(async () => {
+    await cdp().send("Emulation.setSafeAreaInsetsOverride" as never, { insets: {} } as never);
+  });
+
+  it("keeps the controls 24 above a 48 px system bar, counting the bar once", async () => {
+    await cdp().send("Emulation.setSafeAreaInsetsOverride" as never, { insets: { bottom: 48 } } as never);
+    await openCall();
+    await started();
+    const bottomOf = (selector: string) =>
+      document.querySelector(selector)?.getBoundingClientRect().bottom ?? 0;
+    expect(bottomOf(".call-page") - bottomOf(".call-controls")).toBe(72);
   });
 });

@@ -14,9 +14,10 @@ import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
+import { useMessageBar } from "../ui/message_bar";
 import { useMounted } from "../ui/use_mounted";
-import { type CallService, callService as sharedCallService } from "./call_service";
-import { WebRtcCallService, type WebRtcStack, webViewWebRtc } from "./webrtc_call_service";
+import { type CallOutcome, type CallService, callService as sharedCallService } from "./call_service";
+import { CameraSwitchError, WebRtcCallService, type WebRtcStack, webViewWebRtc } from "./webrtc_call_service";
 
 /** The call a screen serves, as its opener hands it over. */
 export interface CallScreenCall {
@@ -53,11 +54,23 @@ const peerConnectionStatus: Partial<Record<RTCPeerConnectionState, string>> = {
   closed: "Call ended",
 };
 
+const callOverStatus: Record<CallOutcome, string> = {
+  rejected: "Call declined",
+  missed: "No answer",
+  cancelled: "Call ended",
+  ended: "Call ended",
+};
+
+/** How long a call that is over stays on screen, saying how it ended, before the screen closes. */
+export const callOverCloseMs = 2500;
+
 /**
  * The full-screen call, the same on both sides: the other side's video (or a person icon on a
  * voice call) under the own camera's preview, the name and status at the top, and the round
- * controls at the bottom. It owns one call session and disposes it once, however it goes away;
- * it never closes by itself, whatever the connection does.
+ * controls at the bottom. It owns one call session and disposes it once, however it goes away.
+ * What the connection does never closes it; a call the back end reports over (declined,
+ * unanswered, ended by the other side or because a phone left) shows how it ended, releases the
+ * camera and microphone, and closes after a moment.
  */
 export function CallPage({
   callId,
@@ -80,6 +93,12 @@ export function CallPage({
   // The two renderers: the streams their video (or, on a voice call, audio) elements show.
   const [localStream, setLocalStream] = useState<MediaStream | null>(null);
   const [remoteStream, setRemoteStream] = useState<MediaStream | null>(null);
+  const [outcome, setOutcome] = useState<CallOutcome | undefined>(undefined);
+  // Set without a wait: a hang-up after it tells the server nothing more.
+  const over = useRef(false);
+  // Set and tested without a wait: a second tap while hanging up sends nothing more.
+  const hangingUp = useRef(false);
+  const showMessage = useMessageBar();
 
   const _handleRemoteStream = useCallback(
     (stream: MediaStream) => {
@@ -96,9 +115,26 @@ export function CallPage({
     },
     [mounted],
   );
+  const _handleCallOver = useCallback(
+    (ended: CallOutcome) => {
+      over.current = true;
+      if (!mounted.current) return;
+      setOutcome(ended);
+      setStatus(callOverStatus[ended]);
+      setInitializing(false);
+    },
+    [mounted],
+  );
   // One session for the screen's whole life, created with the screen.
   const [session] = useState(
-    () => new WebRtcCallService(_handleRemoteStream, _handleConnectionState, callService, webRtc),
+    () =>
+      new WebRtcCallService(
+        _handleRemoteStream,
+        _handleConnectionState,
+        callService,
+        webRtc,
+        _handleCallOver,
+      ),
   );
 
   const disposal = useRef<Promise<void> | undefined>(undefined);
@@ -153,6 +189,48 @@ export function CallPage({
     return () => void _disposeCallResources();
   }, [session, mounted, _disposeCallResources]);
 
+  // A page hidden for good (reloaded, closed, navigated away) cannot hang up with a wait: "end" is
+  // made ready ahead and sent as it goes. Without it the back end ends the call once this phone
+  // has stopped polling for a while.
+  useEffect(() => {
+    let sendEnd: (() => void) | undefined;
+    let gone = false;
+    callService.prepareEndCall(opened.current.callId).then(
+      (send) => {
+        if (!gone) sendEnd = send;
+      },
+      () => undefined,
+    );
+    const onPageHide = () => {
+      if (hangingUp.current || over.current) return;
+      hangingUp.current = true;
+      sendEnd?.();
+    };
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      gone = true;
+      window.removeEventListener("pagehide", onPageHide);
+    };
+  }, [callService]);
+
+  // The opener's latest close: a call that is over closes on a timer set once.
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  });
+  const _closeLocalCall = useCallback(async () => {
+    await _disposeCallResources();
+    if (mounted.current) latestClose.current();
+  }, [_disposeCallResources, mounted]);
+
+  useEffect(() => {
+    if (outcome === undefined) return;
+    // The session has let go of its media already; the renderers follow.
+    void _disposeCallResources();
+    const timer = setTimeout(() => void _closeLocalCall(), callOverCloseMs);
+    return () => clearTimeout(timer);
+  }, [outcome, _disposeCallResources, _closeLocalCall]);
+
   const _toggleMicrophone = async () => {
     const enabled = !microphoneOn;
     await session.setMicrophoneEnabled(enabled);
@@ -166,15 +244,21 @@ export function CallPage({
   };
 
   const _switchCamera = async () => {
-    await session.switchCamera().catch(() => undefined);
+    try {
+      await session.switchCamera();
+    } catch (failure) {
+      if (mounted.current) {
+        showMessage(failure instanceof CameraSwitchError ? failure.message : "Could not switch the camera.");
+      }
+    }
   };
 
-  // Set and tested without a wait: a second tap while hanging up sends nothing more.
-  const hangingUp = useRef(false);
   const _endCall = async () => {
     if (hangingUp.current) return;
     hangingUp.current = true;
-    if (isOutgoing) {
+    if (over.current) {
+      // Over already on the server: nothing to tell it.
+    } else if (isOutgoing) {
       // The caller cancels first, answered or not; a refused cancel (the call was answered) ends.
       try {
         await callService.cancelCall(callId);
@@ -185,11 +269,6 @@ export function CallPage({
       await callService.endCall(callId).catch(() => undefined);
     }
     await _closeLocalCall();
-  };
-
-  const _closeLocalCall = async () => {
-    await _disposeCallResources();
-    if (mounted.current) close();
   };
 
   return (

@@ -17,6 +17,19 @@ export function startedCallId(reply: JsonObject): string {
   return callId;
 }
 
+/** The states of a call that no longer rings nor runs: its screen stops there. */
+const overStatuses = new Set(["rejected", "cancelled", "missed", "ended"]);
+
+/** How a call ended, as the back end tells it beside the signals. */
+export type CallOutcome = "rejected" | "cancelled" | "missed" | "ended";
+
+/** One signal poll: the other side's signals, and how the call ended once it has. */
+export interface SignalPoll {
+  readonly signals: JsonObject[];
+  /** Undefined while the call rings or runs, and from a back end that does not tell. */
+  readonly outcome: CallOutcome | undefined;
+}
+
 /** One fetched signal. */
 export interface Signal {
   /** The text form of "signal_type"; empty when missing. */
@@ -139,9 +152,27 @@ export class CallService {
     return this.#api.post("/api/call/signal", { call_id: callId, signal_type: signalType, payload });
   }
 
+  /**
+   * Ends the call from a page being hidden or unloaded: "end" made ready now, sent without a
+   * wait by the returned function (the back end cancels a ringing call of the caller's that way).
+   */
+  prepareEndCall(callId: string): Promise<() => void> {
+    return this.#api.preparePost("/api/call/end", { call_id: callId });
+  }
+
   /** Every signal the other side has posted for the call so far; there is no cursor. */
   async receiveSignals(callId: string): Promise<JsonObject[]> {
-    return CallService._extractList(await this.#api.get("/api/call/signals", { call_id: callId }), "signals");
+    return (await this.pollSignals(callId)).signals;
+  }
+
+  /** The signals as `receiveSignals` gives them, and the call's "call_status" once it is over. */
+  async pollSignals(callId: string): Promise<SignalPoll> {
+    const reply = await this.#api.get("/api/call/signals", { call_id: callId });
+    const status = textOf(reply.call_status);
+    return {
+      signals: CallService._extractList(reply, "signals"),
+      outcome: status !== undefined && overStatuses.has(status) ? (status as CallOutcome) : undefined,
+    };
   }
 
   /** The calls ringing for the signed-in user. */

@@ -2,8 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../core/json";
 import { stunUrl } from "../core/settings";
 import { fakeApi } from "../testing/fake_transport";
-import { CallService } from "./call_service";
-import { cameraConstraints, WebRtcCallService, type WebRtcStack } from "./webrtc_call_service";
+import { type CallOutcome, CallService } from "./call_service";
+import {
+  CameraSwitchError,
+  cameraConstraints,
+  idealCameraConstraints,
+  WebRtcCallService,
+  type WebRtcStack,
+} from "./webrtc_call_service";
 
 /**
  * A peer connection that does what it is told at once and writes down, in order, every
@@ -77,7 +83,10 @@ afterEach(async () => {
  * A session over the real call service, answered by the recording transport: `signals` is what
  * every fetch of the other side's signals returns. Media is the fake camera's and microphone's.
  */
-function scriptedSession(signals: () => unknown[] = () => []) {
+function scriptedSession(
+  signals: () => unknown[] = () => [],
+  callStatus: () => string | undefined = () => undefined,
+) {
   const { api, transport, tokens } = fakeApi("tok");
   const connections: ScriptedPeerConnection[] = [];
   // Where the connection's log stood at each fetch: polls run one at a time, so the entries
@@ -86,7 +95,8 @@ function scriptedSession(signals: () => unknown[] = () => []) {
   transport.routeBy((request) => {
     if (request.url.pathname !== "/api/call/signals") return undefined;
     marks.push(connections[0]?.log.length ?? 0);
-    return { body: { signals: signals() } };
+    const status = callStatus();
+    return { body: { signals: signals(), ...(status === undefined ? {} : { call_status: status }) } };
   });
   const captures: MediaStreamConstraints[] = [];
   const tracks: MediaStreamTrack[] = [];
@@ -113,11 +123,13 @@ function scriptedSession(signals: () => unknown[] = () => []) {
   };
   const remoteStreams: MediaStream[] = [];
   const states: RTCPeerConnectionState[] = [];
+  const outcomes: CallOutcome[] = [];
   const session = new WebRtcCallService(
     (stream) => remoteStreams.push(stream),
     (state) => states.push(state),
     new CallService(api),
     stack,
+    (outcome) => outcomes.push(outcome),
   );
   sessions.push(session);
   const connection = () => {
@@ -144,6 +156,7 @@ function scriptedSession(signals: () => unknown[] = () => []) {
     stops,
     remoteStreams,
     states,
+    outcomes,
     posted,
     fetches,
     appliedBy,
@@ -388,8 +401,43 @@ describe("WebRtcCallService polling", () => {
   });
 });
 
+describe("WebRtcCallService when the back end reports the call over", () => {
+  it.each<[string, string | undefined, CallOutcome | undefined]>([
+    ["declined", "rejected", "rejected"],
+    ["rung its time", "missed", "missed"],
+    ["cancelled", "cancelled", "cancelled"],
+    ["ended by the other side or the back end", "ended", "ended"],
+    ["still ringing", "ringing", undefined],
+    ["answered", "accepted", undefined],
+    ["from a back end that does not tell", undefined, undefined],
+  ])("a call %s: %s", async (_c, status, outcome) => {
+    let callStatus: string | undefined;
+    const scripted = scriptedSession(
+      () => [answer()],
+      () => callStatus,
+    );
+    const connection = await startCaller(scripted);
+    await polled(scripted, 1);
+    callStatus = status;
+    if (outcome === undefined) {
+      await polled(scripted, scripted.fetches() + 2);
+      expect(scripted.outcomes).toEqual([]);
+      expect(scripted.tracks.map((track) => track.readyState)).toEqual(["live", "live"]);
+      return;
+    }
+    await expect.poll(() => scripted.outcomes, { timeout: 4000 }).toEqual([outcome]);
+    // Polling stops, and the camera, microphone and connection are released.
+    const last = scripted.fetches();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(scripted.fetches()).toBe(last);
+    expect(scripted.tracks.map((track) => track.readyState)).toEqual(["ended", "ended"]);
+    expect(connection.closes).toBe(1);
+    expect(scripted.session.localStream).toBeUndefined();
+  });
+});
+
 describe("WebRtcCallService media, on the real WebRTC stack", () => {
-  function realSession() {
+  function realSession(capture: WebRtcStack["getUserMedia"] = (c) => navigator.mediaDevices.getUserMedia(c)) {
     const { api } = fakeApi("tok");
     const connections: RTCPeerConnection[] = [];
     const captures: MediaStreamConstraints[] = [];
@@ -405,7 +453,7 @@ describe("WebRtcCallService media, on the real WebRTC stack", () => {
         },
         getUserMedia: (constraints) => {
           captures.push(constraints);
-          return navigator.mediaDevices.getUserMedia(constraints);
+          return capture(constraints);
         },
       },
     );
@@ -457,5 +505,139 @@ describe("WebRtcCallService media, on the real WebRTC stack", () => {
     await session.dispose();
     expect(tracks.map((track) => track.readyState)).toEqual(["ended", "ended"]);
     expect(connections.map((connection) => connection.signalingState)).toEqual(["closed"]);
+  });
+});
+
+describe("WebRtcCallService capture", () => {
+  function realSession(capture: WebRtcStack["getUserMedia"] = (c) => navigator.mediaDevices.getUserMedia(c)) {
+    const { api } = fakeApi("tok");
+    const connections: RTCPeerConnection[] = [];
+    const captures: MediaStreamConstraints[] = [];
+    const session = new WebRtcCallService(
+      () => undefined,
+      () => undefined,
+      new CallService(api),
+      {
+        createPeerConnection: (configuration) => {
+          const connection = new RTCPeerConnection(configuration);
+          connections.push(connection);
+          return connection;
+        },
+        getUserMedia: (constraints) => {
+          captures.push(constraints);
+          return capture(constraints);
+        },
+      },
+    );
+    sessions.push(session);
+    return { session, connections, captures };
+  }
+  const facing = (c: MediaStreamConstraints) =>
+    c.video === false ? "none" : ((c.video as MediaTrackConstraints).facingMode as string);
+
+  /**
+   * A camera that gives one frame a second less than a video call's minimum: asked for that
+   * minimum, the browser itself refuses with its OverconstrainedError.
+   */
+  const slowCamera: WebRtcStack["getUserMedia"] = (constraints) => {
+    const video = constraints.video as MediaTrackConstraints | false;
+    const rate = video ? (video.frameRate as ConstrainDoubleRange | undefined) : undefined;
+    if (!video || rate?.min === undefined) return navigator.mediaDevices.getUserMedia(constraints);
+    return navigator.mediaDevices.getUserMedia({
+      ...constraints,
+      video: { ...video, frameRate: { min: rate.min + 1 } },
+    });
+  };
+
+  it("a camera below the minimum is asked again with the same values as ideals, and the call goes on", async () => {
+    const { session, captures } = realSession(slowCamera);
+    await session.startOutgoing("c-1", true);
+    expect(captures.map((c) => c.video)).toEqual([cameraConstraints("user"), idealCameraConstraints("user")]);
+    expect(idealCameraConstraints("user")).toEqual({
+      width: { ideal: 640 },
+      height: { ideal: 480 },
+      frameRate: { ideal: 30 },
+      facingMode: "user",
+    });
+    expect(session.localStream?.getTracks().map((t) => `${t.kind} ${t.readyState}`)).toEqual([
+      "audio live",
+      "video live",
+    ]);
+    // Switching asks the same way.
+    await session.switchCamera();
+    expect(captures.slice(2).map((c) => c.video)).toEqual([
+      cameraConstraints("environment"),
+      idealCameraConstraints("environment"),
+    ]);
+  });
+
+  it("a camera refused for another reason fails the start without asking again", async () => {
+    const { session, captures } = realSession(() =>
+      Promise.reject(new DOMException("Permission denied", "NotAllowedError")),
+    );
+    await expect(session.startOutgoing("c-1", true)).rejects.toThrow("Permission denied");
+    expect(captures).toHaveLength(1);
+  });
+
+  it("switches turned off before the capture exists send the tracks off from the start", async () => {
+    const { session, connections } = realSession();
+    await session.setMicrophoneEnabled(false);
+    await session.setCameraEnabled(false);
+    await session.startOutgoing("c-1", true);
+    const sent = connections[0]
+      ?.getSenders()
+      .map((sender) => `${sender.track?.kind} ${sender.track?.enabled}`);
+    expect(sent).toEqual(["audio false", "video false"]);
+  });
+
+  it("switching the camera stops the current one before it opens the other", async () => {
+    const liveAtCapture: number[] = [];
+    let stream: MediaStream | undefined;
+    const { session } = realSession((constraints) => {
+      liveAtCapture.push(stream?.getVideoTracks().filter((t) => t.readyState === "live").length ?? 0);
+      return navigator.mediaDevices.getUserMedia(constraints);
+    });
+    await session.startOutgoing("c-1", true);
+    stream = session.localStream;
+    const before = stream?.getVideoTracks()[0];
+    await session.switchCamera();
+    expect(liveAtCapture).toEqual([0, 0]);
+    expect(before?.readyState).toBe("ended");
+    expect(stream?.getVideoTracks().map((t) => t.readyState)).toEqual(["live"]);
+  });
+
+  it.each<[string, (attempt: number) => boolean, boolean]>([
+    ["the other camera cannot be opened: the one used before is back", (n) => n === 2, true],
+    ["neither camera can be opened again: the camera is off", (n) => n >= 2, false],
+  ])("%s, and the failure says so", async (_c, refuses, restored) => {
+    let attempt = 0;
+    const { session, connections, captures } = realSession((constraints) => {
+      attempt += 1;
+      if (refuses(attempt))
+        return Promise.reject(new DOMException("Could not start video source", "NotReadableError"));
+      return navigator.mediaDevices.getUserMedia(constraints);
+    });
+    await session.startOutgoing("c-1", true);
+    const stream = session.localStream;
+    await session.setCameraEnabled(false);
+    const failure = await session.switchCamera().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CameraSwitchError);
+    expect(captures.map(facing)).toEqual(["user", "environment", "user"]);
+    const video = stream?.getVideoTracks() ?? [];
+    const sent = connections[0]?.getSenders().map((sender) => sender.track?.kind ?? "nothing");
+    if (restored) {
+      expect(video.map((t) => `${t.readyState} ${t.enabled}`)).toEqual(["live false"]);
+      expect(sent).toEqual(["audio", "video"]);
+      expect(connections[0]?.getSenders()[1]?.track).toBe(video[0]);
+      // The next switch still goes to the other camera.
+      attempt = 100;
+      await session.switchCamera();
+      expect(captures.map(facing).at(-1)).toBe("environment");
+    } else {
+      expect(video).toEqual([]);
+    }
   });
 });

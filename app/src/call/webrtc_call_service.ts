@@ -1,6 +1,7 @@
 import type { JsonObject } from "../core/json";
 import { stunUrl } from "../core/settings";
 import {
+  type CallOutcome,
   type CallService,
   candidatePayload,
   descriptionPayload,
@@ -27,9 +28,30 @@ export const webViewWebRtc: WebRtcStack = {
 
 type FacingMode = "user" | "environment";
 
-/** The capture a video call needs: at least 640x480 at 30 frames a second, from `facingMode`. */
+/** The capture a video call asks for first: at least 640x480 at 30 frames a second, from `facingMode`. */
 export function cameraConstraints(facingMode: FacingMode): MediaTrackConstraints {
   return { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode };
+}
+
+/**
+ * The same values as wishes, for a camera that cannot meet them (many webcams, low light, a
+ * browser's fake camera): the call goes on with what the camera gives.
+ */
+export function idealCameraConstraints(facingMode: FacingMode): MediaTrackConstraints {
+  return { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 30 }, facingMode };
+}
+
+const isOverconstrained = (failure: unknown) =>
+  typeof failure === "object" &&
+  failure !== null &&
+  (failure as { name?: unknown }).name === "OverconstrainedError";
+
+/** What a failed camera switch says; the camera used before is back when it could be reopened. */
+export class CameraSwitchError extends Error {
+  constructor(restored: boolean) {
+    super(restored ? "Could not switch the camera." : "Could not switch the camera, and the camera is off.");
+    this.name = "CameraSwitchError";
+  }
 }
 
 /** A candidate as the stack takes it; the caller has checked that it has a line. */
@@ -53,6 +75,8 @@ function stopTracks(stream: MediaStream): void {
 export class WebRtcCallService {
   readonly onRemoteStream: (stream: MediaStream) => void;
   readonly onConnectionState: (state: RTCPeerConnectionState) => void;
+  /** Told once when the back end reports the call over; the session has released everything by then. */
+  readonly onCallOver: (outcome: CallOutcome) => void;
   private readonly _callService: CallService;
   private readonly _webRtc: WebRtcStack;
   private _peerConnection: RTCPeerConnection | undefined;
@@ -66,15 +90,20 @@ export class WebRtcCallService {
   private _polling = false;
   private _pendingRemoteCandidates: SignalCandidate[] = [];
   private _facingMode: FacingMode = "user";
+  /** The user's switches, kept from the first tap: tracks captured later start as they say. */
+  private _microphoneEnabled = true;
+  private _cameraEnabled = true;
 
   constructor(
     onRemoteStream: (stream: MediaStream) => void,
     onConnectionState: (state: RTCPeerConnectionState) => void,
     callService: CallService = sharedCallService,
     webRtc: WebRtcStack = webViewWebRtc,
+    onCallOver: (outcome: CallOutcome) => void = () => undefined,
   ) {
     this.onRemoteStream = onRemoteStream;
     this.onConnectionState = onConnectionState;
+    this.onCallOver = onCallOver;
     this._callService = callService;
     this._webRtc = webRtc;
   }
@@ -112,45 +141,73 @@ export class WebRtcCallService {
     this._startSignalPolling();
   }
 
+  /** Also before the capture exists: the tracks are captured as the switch says. */
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    this._microphoneEnabled = enabled;
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = enabled;
   }
 
+  /** Also before the capture exists: the tracks are captured as the switch says. */
   async setCameraEnabled(enabled: boolean): Promise<void> {
+    this._cameraEnabled = enabled;
     for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
   }
 
   /**
-   * Captures the other camera, puts it in the place of the current one (in the connection and in
-   * `localStream`) and stops the current one. A camera that was off stays off.
+   * Stops the current camera, then captures the other one in its place (in the connection and in
+   * `localStream`): many phones cannot hold two cameras open. When the other camera cannot be
+   * opened, the one used before is opened again and a `CameraSwitchError` says so. A camera that
+   * was off stays off.
    */
   async switchCamera(): Promise<void> {
     const stream = this.localStream;
     const current = stream?.getVideoTracks()[0];
     if (!stream || !current) return;
     const facingMode: FacingMode = this._facingMode === "user" ? "environment" : "user";
-    const capture = await this._webRtc.getUserMedia({ audio: false, video: cameraConstraints(facingMode) });
-    const replacement = capture.getVideoTracks()[0];
-    if (!replacement || this._disposed || this.localStream !== stream) {
-      stopTracks(capture);
-      return;
-    }
-    replacement.enabled = current.enabled;
     const sender = this._peerConnection?.getSenders().find((candidate) => candidate.track === current);
-    try {
-      await sender?.replaceTrack(replacement);
-    } catch (failure) {
-      replacement.stop();
-      throw failure;
-    }
-    if (this._disposed) {
-      replacement.stop();
+    current.stop();
+    stream.removeTrack(current);
+    // The other camera, else the one used before; a capture that cannot be used is stopped.
+    for (const mode of [facingMode, this._facingMode]) {
+      let track: MediaStreamTrack | undefined;
+      try {
+        track = await this._captureCamera(mode);
+        track.enabled = this._cameraEnabled;
+        if (!this._disposed && this.localStream === stream) await sender?.replaceTrack(track);
+      } catch {
+        track?.stop();
+        continue;
+      }
+      if (this._disposed || this.localStream !== stream) {
+        track.stop();
+        return;
+      }
+      stream.addTrack(track);
+      if (mode !== facingMode) throw new CameraSwitchError(true);
+      this._facingMode = facingMode;
       return;
     }
-    stream.removeTrack(current);
-    stream.addTrack(replacement);
-    current.stop();
-    this._facingMode = facingMode;
+    throw new CameraSwitchError(false);
+  }
+
+  /** One camera track from `facingMode`, asked for as a video call needs, else as it can give. */
+  private async _captureCamera(facingMode: FacingMode): Promise<MediaStreamTrack> {
+    const capture = await this._capture(false, facingMode);
+    const [track, ...others] = capture.getVideoTracks();
+    for (const other of [...others, ...capture.getAudioTracks()]) other.stop();
+    if (!track) throw new Error("The camera gave no video.");
+    return track;
+  }
+
+  /** The local capture: the microphone if asked, and the camera of `facingMode` if given. */
+  private async _capture(audio: boolean, facingMode: FacingMode | undefined): Promise<MediaStream> {
+    if (facingMode === undefined) return this._webRtc.getUserMedia({ audio, video: false });
+    try {
+      return await this._webRtc.getUserMedia({ audio, video: cameraConstraints(facingMode) });
+    } catch (failure) {
+      if (!isOverconstrained(failure)) throw failure;
+      return this._webRtc.getUserMedia({ audio, video: idealCameraConstraints(facingMode) });
+    }
   }
 
   /** Stops the poll, the local capture and the connection, once. Tells the server nothing. */
@@ -200,15 +257,15 @@ export class WebRtcCallService {
     };
     connection.onconnectionstatechange = () => this.onConnectionState(connection.connectionState);
 
-    const stream = await this._webRtc.getUserMedia({
-      audio: true,
-      video: this._isVideo ? cameraConstraints("user") : false,
-    });
+    const stream = await this._capture(true, this._isVideo ? "user" : undefined);
     if (this._disposed) {
       // The screen went away while the camera was opening: nobody will release this capture.
       stopTracks(stream);
       throw new Error("The call has ended.");
     }
+    // Switched off during the start: sent off from the first frame.
+    for (const track of stream.getAudioTracks()) track.enabled = this._microphoneEnabled;
+    for (const track of stream.getVideoTracks()) track.enabled = this._cameraEnabled;
     this.localStream = stream;
     for (const track of stream.getTracks()) connection.addTrack(track, stream);
     return connection;
@@ -226,9 +283,17 @@ export class WebRtcCallService {
     if (this._disposed || this._polling || callId === undefined || !this._peerConnection) return;
     this._polling = true;
     try {
+      const { signals, outcome } = await this._callService.pollSignals(callId);
+      if (outcome !== undefined) {
+        // Declined, unanswered, ended by the other side or by the back end: nothing more to do.
+        if (this._disposed) return;
+        await this.dispose();
+        this.onCallOver(outcome);
+        return;
+      }
       // Every poll gets the whole list again: a repeated answer changes nothing, a repeated
       // candidate is added again. A failure leaves the rest of the list to the next poll.
-      for (const record of await this._callService.receiveSignals(callId)) {
+      for (const record of signals) {
         const { type, payload } = readSignal(record);
         if (!payload) continue;
         if (type === "answer" && this._isCaller) {

@@ -9,6 +9,7 @@ import type { FriendStatuses } from "../friends/friend_cache";
 import { FriendService } from "../friends/friend_service";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { browserOffline } from "../testing/offline";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
@@ -204,7 +205,11 @@ describe("ChatPage friend list", () => {
       { status: 500, body: { message: "Server down" } },
       "ApiException(500): Server down",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows the error's text form; Retry loads again", async (_case, reply, shown) => {
     let fail = true;
     const { sent } = await openChats({ [friendsPath]: () => (fail ? reply : friendsReply([ann])) });
@@ -216,6 +221,23 @@ describe("ChatPage friend list", () => {
     await expect.element(text("Ann Lee")).toBeVisible();
     expect(page.getByText(shown).elements()).toHaveLength(0);
     expect(sent(friendsPath)).toHaveLength(2);
+  });
+
+  it("without a network shows the friends' and the requests' failures, never their empty views", async () => {
+    browserOffline();
+    const offline = () => new TypeError("Failed to fetch");
+    const { sent } = await openChats({
+      [friendsPath]: offline,
+      [receivedPath]: offline,
+      "GET /api/chat/requests": offline,
+    });
+    await expect.element(heading("Unable to load friends")).toBeVisible();
+    await expect.element(text("No connection. Check your network and try again.")).toBeVisible();
+    expect(heading("No friends yet").elements()).toHaveLength(0);
+    expect(sent(friendsPath)).toHaveLength(1);
+    await button("Friend requests").click();
+    await expect.element(heading("Unable to load friend requests")).toBeVisible();
+    expect(heading("No friend requests").elements()).toHaveLength(0);
   });
 
   it("keeps one main landmark, the tab's own content, around each of its lists", async () => {
@@ -376,7 +398,11 @@ describe("ChatPage request list", () => {
       { status: 401, body: { error: "Unauthorized" } },
       "ApiException(401): Unauthorized",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows the error's text form; Retry loads again", async (_case, reply, shown) => {
     let fail = true;
     await openChats({ [receivedPath]: () => (fail ? reply : requestsReply([{ id: 2, name: "Bea" }])) });

@@ -1,6 +1,6 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
-import { messageOf } from "../core/error_message";
+import { messageOf, textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useScreenQuery } from "../core/screen_query";
@@ -30,7 +30,7 @@ function useLoadedList(queryKey: readonly unknown[], fetch: () => Promise<JsonOb
   return {
     list: query.data ?? [],
     loading: query.loading,
-    error: query.failure === undefined ? undefined : String(query.failure),
+    error: query.failure === undefined ? undefined : textFormOf(query.failure),
     load: query.reload,
   };
 }

@@ -151,6 +151,32 @@ describe("ApiClient requests", () => {
     expect(api._buildUri("/api/feed").toString()).toBe("https://example.test/v1/api/feed");
   });
 
+  it("a prepared post reads the token ahead and goes out at once, kept alive past the page", async () => {
+    const inits: RequestInit[] = [];
+    let reads = 0;
+    const api = new ApiClient({
+      baseUrl: testBaseUrl,
+      transport: async (_url, init) => {
+        inits.push(init);
+        throw new TypeError("Failed to fetch");
+      },
+      tokens: {
+        getSessionToken: async () => {
+          reads += 1;
+          return "secret";
+        },
+      },
+    });
+    const send = await api.preparePost("/api/call/end", { call_id: "c-1" });
+    expect([reads, inits.length]).toEqual([1, 0]);
+    // Sent within the call, with nothing to wait for; a failure is nobody's to read.
+    send();
+    expect(inits).toHaveLength(1);
+    expect(inits[0]).toMatchObject({ method: "POST", keepalive: true, body: '{"call_id":"c-1"}' });
+    expect(inits[0]?.headers).toMatchObject({ Authorization: "Bearer secret" });
+    expect(reads).toBe(1);
+  });
+
   it("never lets a path move the request, and the token, to another origin", async () => {
     const { api, transport } = fakeApi("secret");
     for (const path of ["//evil.example/api", "/@evil.example/api", "/api/../..//evil.example"]) {

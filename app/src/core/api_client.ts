@@ -65,6 +65,22 @@ export class ApiClient {
     return this.#send("DELETE", path, undefined, body, true);
   }
 
+  /**
+   * A POST made ready now (its headers, with the token, read ahead) that the returned function
+   * sends at once, without a wait: for a page being hidden or unloaded, where nothing asynchronous
+   * gets to run. The request outlives the page (keepalive); its reply and its failure are not read.
+   */
+  async preparePost(path: string, body: JsonObject): Promise<() => void> {
+    const url = this._buildUri(path).toString();
+    const init: RequestInit = {
+      method: "POST",
+      headers: await this._headers(true),
+      body: JSON.stringify(body),
+      keepalive: true,
+    };
+    return () => void this.#options.transport(url, init).catch(() => undefined);
+  }
+
   /** For the one request made without a session: never reads or sends the token. */
   postPublic(path: string, body: JsonObject): Promise<JsonObject> {
     return this.#send("POST", path, undefined, body, false);

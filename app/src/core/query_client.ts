@@ -18,6 +18,12 @@ export const askedBeforeMount: MountRule = { refetchOnMount: false, retryOnMount
  * once (no retries), nothing reloads behind the user's back on focus or reconnect, and every
  * screen that mounts asks again (nothing is fresh for longer than its reply), so each entry
  * sends the requests it always sent while showing what the cache already holds.
+ *
+ * Every request is sent the moment it is asked for, whatever the browser says of the network,
+ * and fails at once when it cannot be sent. Held back while the browser reports itself offline
+ * (the layer's default), a load would show neither progress nor failure (a list read as empty),
+ * and a post, a message or a like would wait unseen and go out when the network came back,
+ * long after the person had given it up.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -27,8 +33,9 @@ export function createQueryClient(): QueryClient {
         staleTime: 0,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
+        networkMode: "always",
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: "always" },
     },
   });
 }

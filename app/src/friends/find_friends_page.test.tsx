@@ -5,6 +5,7 @@ import type { JsonObject } from "../core/json";
 import { createQueryClient } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import type { FakeReply } from "../testing/fake_transport";
+import { browserOffline } from "../testing/offline";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
@@ -132,12 +133,25 @@ describe("FindFriendsPage", () => {
       { status: 500, body: { message: "Server down" } },
       "ApiException(500): Server down",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows %s", async (_case, reply, shown) => {
     await openSearch({ "GET /api/friends/search": reply });
     await submit("ann");
     await expect.element(text(shown)).toBeVisible();
     expect(document.querySelectorAll("ion-item")).toHaveLength(0);
+  });
+
+  it("without a network searches at once and says so, never that nobody was found", async () => {
+    browserOffline();
+    const { searches } = await openSearch({ "GET /api/friends/search": new TypeError("Failed to fetch") });
+    await submit("ann");
+    await expect.element(text("No connection. Check your network and try again.")).toBeVisible();
+    expect(page.getByText("No users found.").elements()).toHaveLength(0);
+    expect(searches()).toEqual(["?q=ann&limit=30"]);
   });
 
   it("shows progress while searching, then the results", async () => {

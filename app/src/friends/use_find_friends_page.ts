@@ -1,5 +1,6 @@
 import { useIsFetching, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRef, useState } from "react";
+import { textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
@@ -50,7 +51,7 @@ export function useFindFriendsPage() {
       applyRequestSent(client, userId.trim(), sendRequestStatus(reply));
       showMessage("Friend request sent");
     } catch (failure) {
-      showMessage(String(failure));
+      showMessage(textFormOf(failure));
     } finally {
       sending.finish(userId);
     }
@@ -60,7 +61,7 @@ export function useFindFriendsPage() {
     searchedText,
     loading: searchedText === "" ? anySearchRunning : search.isFetching,
     // The previous results stay stored, hidden by the error until the next search.
-    error: search.isError && searchedText !== "" ? String(search.error) : undefined,
+    error: search.isError && searchedText !== "" ? textFormOf(search.error) : undefined,
     results: searchedText === "" ? [] : (search.data ?? []),
     sending: sending.ids,
     setFieldText: (text: string) => {

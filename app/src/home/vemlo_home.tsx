@@ -19,7 +19,7 @@ import { useMetricsQuery, useMyProfileQuery } from "../profile/profile_queries";
 import type { UserProfile } from "../profile/profile_service";
 import { tabBackPriority, useBackClosable } from "../ui/back_history";
 import { preloadLazyScreens } from "../ui/lazy_screen";
-import { useMessageBar } from "../ui/message_bar";
+import { preloadMessageBar, useMessageBar } from "../ui/message_bar";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { type MenuItem, usePopupMenu } from "../ui/popup_menu";
 import { createMediaPost } from "./create_posts";
@@ -170,7 +170,13 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   const homeShown = !profileLoading && profile !== undefined;
   useEffect(() => {
     if (!homeShown) return;
-    const idle = requestIdleCallback(preloadLazyScreens, { timeout: 1000 });
+    const idle = requestIdleCallback(
+      () => {
+        preloadLazyScreens();
+        preloadMessageBar();
+      },
+      { timeout: 1000 },
+    );
     return () => cancelIdleCallback(idle);
   }, [homeShown]);
 

@@ -244,7 +244,11 @@ describe("_FeedMediaView locked media", () => {
   it.each<[string, FakeReply, string]>([
     ["402 without a body", { status: 402 }, "Media unlock failed (402)."],
     ["402 with a message", { status: 402, body: { message: "Not enough coins." } }, "Not enough coins."],
-    ["a transport failure", new TypeError("Failed to fetch"), "Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("an unlock answered with %s shows the message bar and stays locked", async (_case, reply, text) => {
     const { transport, service, sent } = media();
     transport.reply({ status: 403 }, reply);

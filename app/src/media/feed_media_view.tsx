@@ -9,6 +9,7 @@ import {
   playCircleOutline,
 } from "ionicons/icons";
 import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { descriptionOf } from "../core/error_message";
 import { isJsonObject, type JsonValue } from "../core/json";
 import { type MediaStreaming, mediaStreaming as sharedStreaming } from "../platform/media_streaming";
 import { NetworkVideoPlayer, NetworkVideoRefused } from "../platform/network_video_player";
@@ -258,8 +259,7 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
       await mediaService.unlockMedia(publicId);
       await loadMedia(controller.signal);
     } catch (failure) {
-      if (!controller.signal.aborted)
-        showMessage(failure instanceof Error ? failure.message : String(failure));
+      if (!controller.signal.aborted) showMessage(descriptionOf(failure));
     } finally {
       unlockingNow.current = false;
       if (!controller.signal.aborted) setUnlocking(false);

@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { optionsOutline, refresh } from "ionicons/icons";
 import { type ComponentType, type JSX, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { ChatConversationPage, type ConversationProps } from "../chat/chat_conversation_page";
+import { textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
@@ -120,7 +121,7 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
       countAnsweredRequest();
     } catch (failure) {
       sending.finish(userId);
-      showMessage(String(failure));
+      showMessage(textFormOf(failure));
     }
   };
 
@@ -172,7 +173,7 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
         <NearbyUsersPage
           users={list.data ?? []}
           loading={list.isFetching}
-          error={list.isError ? String(list.error) : undefined}
+          error={list.isError ? textFormOf(list.error) : undefined}
           onReload={_loadNearby}
           friendIds={friendIds}
           sentRequestIds={sentRequestIds}

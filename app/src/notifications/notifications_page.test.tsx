@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { type FakeReply, fakeApi, type RecordedRequest } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { browserOffline } from "../testing/offline";
 import { renderScreen } from "../testing/render";
 import { NotificationService } from "./notification_service";
 import { NotificationsPage, ringingBellIcon } from "./notifications_page";
@@ -87,7 +88,11 @@ describe("NotificationsPage", () => {
       { status: 500, body: { message: "Request failed." } },
       "ApiException(500): Request failed.",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows its text form until a pull succeeds", async (_case, failure, shown) => {
     let fail = true;
     await openNotifications(() => (fail ? failure : listed([{ message: "Back again" }])));
@@ -97,6 +102,15 @@ describe("NotificationsPage", () => {
     await pullToRefresh();
     await expect.element(text("Back again")).toBeVisible();
     expect(page.getByText(shown).elements()).toHaveLength(0);
+  });
+
+  it("without a network asks at once and shows the failure, never the empty list", async () => {
+    browserOffline();
+    const { sent } = await openNotifications(() => new TypeError("Failed to fetch"));
+    await expect.element(text("No connection. Check your network and try again.")).toBeVisible();
+    expect(page.getByText("No notifications yet.").elements()).toHaveLength(0);
+    expect(spinner().elements()).toHaveLength(0);
+    expect(sent()).toEqual(["GET /api/notifications?limit=100"]);
   });
 
   it("shows only the waiting state while a pull reloads, then the new list", async () => {

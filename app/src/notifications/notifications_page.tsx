@@ -2,6 +2,7 @@ import "./notifications_page.css";
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { notificationsOutline } from "ionicons/icons";
 import { type JSX, useCallback } from "react";
+import { textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useScreenQuery } from "../core/screen_query";
@@ -43,7 +44,7 @@ export function NotificationsPage({ close }: NotificationsPageProps): JSX.Elemen
   const state: NotificationsPageState = {
     notifications: query.data ?? [],
     loading: query.loading,
-    error: query.failure === undefined ? undefined : String(query.failure),
+    error: query.failure === undefined ? undefined : textFormOf(query.failure),
   };
 
   return (

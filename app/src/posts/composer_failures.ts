@@ -1,4 +1,5 @@
 import { ApiException } from "../core/api_client";
+import { descriptionOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 
@@ -13,5 +14,6 @@ export function postFailureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof MediaUploadException) return String(error);
   // The home's own checks of the create reply are written for people already.
   if (error instanceof FormatError) return error.message;
-  return describeFailure(error);
+  // No answer at all reads as the one text for a lost connection.
+  return descriptionOf(error);
 }

@@ -267,7 +267,12 @@ describe("FeedPhotoPage with a photo", () => {
       new FormatError("Post creation did not return a public ID."),
       "Post creation did not return a public ID.",
     ],
-    ["any other failure", new TypeError("Failed to fetch"), "Failed to fetch"],
+    [
+      "no answer at all",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
+    ["any other failure", new Error("The photo could not be read."), "The photo could not be read."],
   ])("after %s shows its text and keeps every input for another try", async (_case, error, shown) => {
     const { post } = await openWithPhoto();
     await caption().fill("Beach day");

@@ -362,7 +362,11 @@ describe("_toggleLike", () => {
       { status: 500, body: { message: "Like failed" } },
       "ApiException(500): Like failed",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])(
     "%s shows its text form in the message bar and leaves the post as it was",
     async (_case, reply, text) => {

@@ -5,6 +5,7 @@ import { IonButton, IonCard, IonContent, IonIcon } from "@ionic/react";
 import { useQueryClient } from "@tanstack/react-query";
 import { chatbubbleOutline, heart, heartOutline } from "ionicons/icons";
 import { type JSX, useCallback, useReducer, useRef } from "react";
+import { textFormOf } from "../core/error_message";
 import type { JsonObject, JsonValue } from "../core/json";
 import { useServices } from "../core/services_context";
 import { _FeedMediaView } from "../media/feed_media_view";
@@ -62,7 +63,7 @@ export async function _toggleLike(post: JsonObject, view: LikeContext): Promise<
           : post.likes;
     view.applyLike(publicId, liked, likes);
   } catch (failure) {
-    view.showMessage(String(failure));
+    view.showMessage(textFormOf(failure));
   } finally {
     view.pending.delete(publicId);
     view.redraw();

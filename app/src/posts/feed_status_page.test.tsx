@@ -2,6 +2,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { tapAgainWhileClosing } from "../testing/gestures";
+import { browserOffline, browserOnline } from "../testing/offline";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedStatusPage } from "./feed_status_page";
@@ -189,5 +190,32 @@ describe("FeedStatusPage", () => {
     await button("Cancel").click();
     await expect.element(button("Write (false)")).toBeVisible();
     expect(post.texts).toEqual([]);
+  });
+
+  it("without a network fails a post at once, with Cancel usable; a composer left then never posts later", async () => {
+    browserOffline();
+    const texts: string[] = [];
+    // The home's create operation as it meets a phone without a network: fetch fails at once.
+    const onPost = async (text: string) => {
+      texts.push(text);
+      throw new TypeError("Failed to fetch");
+    };
+    await renderScreen(<Home onPost={onPost} />);
+    await button("Write (none yet)").click();
+    await statusField().fill("Offline thoughts");
+    await button("Post").click();
+    await expect
+      .poll(() => document.querySelector("ion-toast")?.message)
+      .toBe("Unable to publish your post.");
+    expect(texts).toEqual(["Offline thoughts"]);
+    await expect.element(button("Post")).toBeEnabled();
+    await expect.element(button("Cancel")).toBeEnabled();
+    await expect.element(statusField()).toHaveValue("Offline thoughts");
+
+    await button("Cancel").click();
+    await expect.element(button("Write (false)")).toBeVisible();
+    browserOnline();
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(texts).toEqual(["Offline thoughts"]);
   });
 });

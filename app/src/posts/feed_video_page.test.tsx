@@ -537,7 +537,18 @@ describe("FeedVideoPage with a video", () => {
       new FormatError("Post creation did not return a public ID."),
       "Post creation did not return a public ID.",
     ],
-    ["anything else fails", undefined, new TypeError("Failed to fetch"), "Failed to fetch"],
+    [
+      "no answer comes",
+      undefined,
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
+    [
+      "anything else fails",
+      undefined,
+      new Error("The video could not be read."),
+      "The video could not be read.",
+    ],
   ])(
     "when %s shows its text, keeps every input and lets Post cut again",
     async (_case, cut, postError, shown) => {

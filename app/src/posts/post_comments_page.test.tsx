@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { type FakeReply, fakeApi } from "../testing/fake_transport";
 import { typeAndTap } from "../testing/gestures";
+import { browserOffline, browserOnline } from "../testing/offline";
 import { renderScreen } from "../testing/render";
 import { _PostCommentsPage } from "./post_comments_page";
 import { PostService } from "./post_service";
@@ -64,12 +65,40 @@ describe("_PostCommentsPage list", () => {
       { status: 404, body: { message: "Post not found" } },
       "ApiException(404): Post not found",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows %s and the field stays usable", async (_case, reply, text) => {
     await openComments(reply);
     await expect.element(page.getByText(text, { exact: true })).toBeVisible();
     await field().fill("Still here");
     await expect.element(sendButton()).toBeEnabled();
+  });
+});
+
+describe("_PostCommentsPage without a network", () => {
+  it("asks at once and shows the failure, never an empty list; sending a comment fails at once and is not sent later", async () => {
+    browserOffline();
+    const offline = () => new TypeError("Failed to fetch");
+    const { sent } = await openComments(offline(), offline());
+    await expect.element(page.getByText("No connection. Check your network and try again.")).toBeVisible();
+    expect(page.getByText("No comments yet.").elements()).toHaveLength(0);
+    expect(sent()).toEqual([listGet]);
+
+    await field().fill("Lovely light");
+    await sendButton().click();
+    await vi.waitFor(() => expect(sent()).toHaveLength(2));
+    await expect
+      .poll(() => document.querySelector("ion-toast")?.message)
+      .toBe("No connection. Check your network and try again.");
+    await expect.element(sendButton()).toBeEnabled();
+    await expect.element(field()).toHaveValue("Lovely light");
+
+    browserOnline();
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(sent().map((request) => request.split(" ")[0])).toEqual(["GET", "POST"]);
   });
 });
 
@@ -144,7 +173,11 @@ describe("_PostCommentsPage adding a comment", () => {
       { status: 400, body: { message: "Comment too long" } },
       "ApiException(400): Comment too long",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows its text form in the message bar and keeps the text", async (_case, reply, text) => {
     const { sent } = await openComments({ body: { comments: [{ content: "Old" }] } }, reply);
     await expect.element(page.getByText("Old")).toBeVisible();

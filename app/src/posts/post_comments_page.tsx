@@ -3,6 +3,7 @@ import { IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { useQueryClient } from "@tanstack/react-query";
 import { send } from "ionicons/icons";
 import { type JSX, useCallback, useRef, useState } from "react";
+import { textFormOf } from "../core/error_message";
 import { queryKeys } from "../core/query_keys";
 import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
@@ -54,7 +55,7 @@ function PostCommentsPage({ publicId, onClose }: PostCommentsPageProps): JSX.Ele
           reload();
         },
         // The typed text stays in the field.
-        onError: (failure) => showMessage(String(failure)),
+        onError: (failure) => showMessage(textFormOf(failure)),
       },
     );
   };

@@ -60,7 +60,11 @@ describe("_PostLikesPage", () => {
       { status: 500, body: { message: "Server down" } },
       "ApiException(500): Server down",
     ],
-    ["a transport failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+    [
+      "a transport failure",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
   ])("%s shows %s", async (_case, reply, text) => {
     await openLikes(reply);
     await expect.element(page.getByText(text, { exact: true })).toBeVisible();

@@ -1,6 +1,7 @@
 import "./post_pages.css";
 import { IonContent, IonItem, IonLabel, IonList } from "@ionic/react";
 import { type JSX, type ReactNode, useCallback } from "react";
+import { textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useScreenQuery } from "../core/screen_query";
@@ -27,7 +28,7 @@ export function usePostListRequest(queryKey: readonly unknown[], load: () => Pro
   const request: ListRequest = query.loading
     ? { state: "loading" }
     : query.failure !== undefined
-      ? { state: "failed", message: String(query.failure) }
+      ? { state: "failed", message: textFormOf(query.failure) }
       : { state: "done", entries: query.data ?? [] };
   return { request, reload };
 }

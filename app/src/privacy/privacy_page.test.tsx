@@ -79,16 +79,22 @@ describe("PrivacyPage", () => {
     await expect.element(text("Privacy settings")).toBeVisible();
   });
 
-  it("shows the failure of the first load with Retry, which loads again", async () => {
-    const { routes, loads } = await openPrivacy({
-      "GET /api/privacy": { status: 500, body: { message: "Down." } },
-    });
-    await expect.element(text("ApiException(500): Down.")).toBeVisible();
-    routes["GET /api/privacy"] = { body: { privacy: stored } };
-    await page.getByRole("button", { name: "Retry" }).click();
-    await expect.element(text("Privacy settings")).toBeVisible();
-    expect(loads()).toBe(2);
-  });
+  const noConnection = "No connection. Check your network and try again.";
+
+  it.each<[string, FakeReply, string]>([
+    ["an unsuccessful reply", { status: 500, body: { message: "Down." } }, "ApiException(500): Down."],
+    ["no answer at all", new TypeError("Failed to fetch"), noConnection],
+  ])(
+    "shows the failure of the first load (%s) with Retry, which loads again",
+    async (_case, failure, shown) => {
+      const { routes, loads } = await openPrivacy({ "GET /api/privacy": failure });
+      await expect.element(text(shown)).toBeVisible();
+      routes["GET /api/privacy"] = { body: { privacy: stored } };
+      await page.getByRole("button", { name: "Retry" }).click();
+      await expect.element(text("Privacy settings")).toBeVisible();
+      expect(loads()).toBe(2);
+    },
+  );
 
   it.each([
     ["Private profile", { private_profile: true }],
@@ -130,12 +136,15 @@ describe("PrivacyPage", () => {
     expect(document.querySelectorAll(".privacy-saving")).toHaveLength(0);
   });
 
-  it("keeps the old value and tells of a failed save", async () => {
-    await openPrivacy({ "PUT /api/privacy": { status: 503, body: { message: "Busy." } } });
+  it.each<[string, FakeReply, string]>([
+    ["an unsuccessful reply", { status: 503, body: { message: "Busy." } }, "ApiException(503): Busy."],
+    ["no answer at all", new TypeError("Failed to fetch"), noConnection],
+  ])("keeps the old value and tells of a failed save (%s)", async (_case, failure, shown) => {
+    await openPrivacy({ "PUT /api/privacy": failure });
     await expect.element(text("Privacy settings")).toBeVisible();
     await flip("Show approximate distance");
     await expect.element(text("Could not save privacy setting.")).toBeInTheDocument();
-    await expect.element(text("ApiException(503): Busy.")).toBeVisible();
+    await expect.element(text(shown)).toBeVisible();
     expect(switches()).toEqual([false, true, true, false, true]);
     expect(toggle("Show approximate distance").disabled).toBe(false);
   });

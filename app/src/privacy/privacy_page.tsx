@@ -13,6 +13,7 @@ import {
 import { useQueryClient } from "@tanstack/react-query";
 import { shieldCheckmarkOutline } from "ionicons/icons";
 import { type JSX, type ReactNode, useRef, useState } from "react";
+import { textFormOf } from "../core/error_message";
 import { queryKeys } from "../core/query_keys";
 import { useErrorLine, useScreenQuery } from "../core/screen_query";
 import { useServices } from "../core/services_context";
@@ -61,7 +62,7 @@ export function PrivacyPage(): JSX.Element {
     reload,
   } = useScreenQuery(queryKeys.privacy, () => privacy.getSettings());
   // The last load's failure, unless a save has begun since.
-  const { error, say, forget } = useErrorLine(failure, String);
+  const { error, say, forget } = useErrorLine(failure, textFormOf);
   // The wire key of the row being saved; only the latest flip is remembered.
   const [savingKey, setSavingKey] = useState<string | undefined>(undefined);
   const savingKeyNow = useRef<string | undefined>(undefined);
@@ -91,7 +92,7 @@ export function PrivacyPage(): JSX.Element {
       forgetSaving();
     } catch (failure) {
       forgetSaving();
-      say(String(failure));
+      say(textFormOf(failure));
       showMessage("Could not save privacy setting.");
     }
   };

@@ -271,27 +271,44 @@ describe("ProfilePage tabs", () => {
   const transportFailure = new TypeError("Failed to fetch");
 
   it.each([
-    ["Followers", "GET /api/followers", serverFailure, "Lists are resting."],
-    ["Followers", "GET /api/followers", transportFailure, "Unable to load followers."],
-    ["Following", "GET /api/following", serverFailure, "Lists are resting."],
-    ["Following", "GET /api/following", transportFailure, "Unable to load following."],
-    ["Posts", "GET /api/posts/user", serverFailure, "Lists are resting."],
-    ["Posts", "GET /api/posts/user", transportFailure, "Unable to load posts."],
+    ["Followers", "GET /api/followers", serverFailure, "Lists are resting.", "No followers yet"],
+    ["Followers", "GET /api/followers", transportFailure, "Unable to load followers.", "No followers yet"],
+    ["Following", "GET /api/following", serverFailure, "Lists are resting.", "Not following anyone"],
+    [
+      "Following",
+      "GET /api/following",
+      transportFailure,
+      "Unable to load following.",
+      "Not following anyone",
+    ],
+    ["Posts", "GET /api/posts/user", serverFailure, "Lists are resting.", "No posts yet"],
+    ["Posts", "GET /api/posts/user", transportFailure, "Unable to load posts.", "No posts yet"],
   ])(
-    "a failed %s load (%s) keeps the profile on screen and says why in a message bar; a pull tries again",
-    async (name, key, reply, message) => {
+    "a failed %s load (%s) keeps the profile on screen, says why in a message bar and in the page, never as its empty placeholder; Retry and a pull try again",
+    async (name, key, reply, message, placeholder) => {
       let fail = true;
       const { sent } = await shownProfile({ [key]: () => (fail ? reply : { body: {} }) });
       await tab(name).click();
-      await expect.element(text(message)).toBeVisible();
+      const tabPage = page.getByRole("tabpanel");
+      await expect.element(tabPage.getByText(message, { exact: true })).toBeVisible();
+      await expect.poll(() => document.querySelector("ion-toast")?.message).toBe(message);
+      expect(tabPage.getByText(placeholder).elements()).toHaveLength(0);
       expect(page.getByRole("tab").elements()).toHaveLength(3);
       await expect.element(tab(name)).toHaveAttribute("aria-selected", "true");
       await expect.element(page.getByRole("heading", { name: "Ann Lee" })).toBeVisible();
       expect(page.getByRole("button", { name: "Try again" }).elements()).toHaveLength(0);
+
+      // Retry asks again; still failing, the page still says why.
+      await tabPage.getByRole("button", { name: "Retry" }).click();
+      await expect.poll(() => sent(key)).toHaveLength(2);
+      await expect.element(tabPage.getByText(message, { exact: true })).toBeVisible();
+
       fail = false;
       const pull = await pullToRefresh();
       expect(await pull.ended).toBe("complete");
-      expect(sent(key)).toHaveLength(2);
+      await expect.element(tabPage.getByText(placeholder)).toBeVisible();
+      expect(tabPage.getByText(message, { exact: true }).elements()).toHaveLength(0);
+      expect(sent(key)).toHaveLength(3);
       expect(sent("GET /api/profile/me")).toHaveLength(1);
     },
   );
@@ -632,7 +649,7 @@ describe("ProfilePage sub-admin invitation", () => {
     [
       "a transport failure",
       new TypeError("Failed to fetch"),
-      "Could not accept invitation: TypeError: Failed to fetch",
+      "Could not accept invitation: No connection. Check your network and try again.",
     ],
   ])("%s shows the failure's text form and keeps the screen open", async (_case, reply, message) => {
     const { onSubAdminAccepted } = await openInvitation({ "POST /api/subadmin/invitations/accept": reply });

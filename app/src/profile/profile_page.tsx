@@ -1,6 +1,7 @@
 import "./profile_page.css";
 import { createGesture, IonButton, IonContent, IonIcon } from "@ionic/react";
 import {
+  alertCircleOutline,
   chatbubbleOutline,
   chevronForward,
   createOutline,
@@ -15,7 +16,7 @@ import {
 } from "ionicons/icons";
 import { type JSX, type ReactNode, useCallback, useRef, useState } from "react";
 import { CountryUtils } from "../core/country_utils";
-import { messageOf } from "../core/error_message";
+import { messageOf, textFormOf } from "../core/error_message";
 import { formatLocalDate } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { useScreenMutation } from "../core/screen_mutation";
@@ -33,7 +34,7 @@ import { useTextPrompt } from "../ui/text_prompt";
 import { EditProfilePage } from "./edit_profile_page";
 import { ProfileMenuButton, type ProfileMenuChoice, type ProfileMenuPage } from "./profile_menu";
 import type { UserProfile } from "./profile_service";
-import { type ListKind, type TabIndex, tabKinds, useProfileData } from "./use_profile_page";
+import { type ListKind, type ProfileList, type TabIndex, tabKinds, useProfileData } from "./use_profile_page";
 
 export type { ProfileMenuPage };
 
@@ -179,7 +180,7 @@ export function ProfilePage({
           showMessage("Sub-Admin invitation accepted.");
           close();
         },
-        onError: (failure) => showMessage(`Could not accept invitation: ${String(failure)}`),
+        onError: (failure) => showMessage(`Could not accept invitation: ${textFormOf(failure)}`),
       },
     );
   };
@@ -262,22 +263,22 @@ export function ProfilePage({
         <div className="profile-tab-page" role="tabpanel" aria-label={tabLabels[tab]} ref={swipeArea}>
           {tab === 0 ? (
             <_ProfileUserListTab
-              entries={lists.followers.entries}
-              loading={lists.followers.loading}
+              list={lists.followers}
+              onRetry={loaders[0]}
               emptyTitle="No followers yet"
               emptyText="People who follow you will appear here."
             />
           ) : tab === 1 ? (
             <_ProfileUserListTab
-              entries={lists.following.entries}
-              loading={lists.following.loading}
+              list={lists.following}
+              onRetry={loaders[1]}
               emptyTitle="Not following anyone"
               emptyText="People you follow will appear here."
             />
           ) : (
             <_ProfilePostsTab
-              posts={lists.posts.entries}
-              loading={lists.posts.loading}
+              list={lists.posts}
+              onRetry={loaders[2]}
               onEdit={(post) => void _editOwnPost(post)}
             />
           )}
@@ -349,19 +350,32 @@ function _ProfileTabPlaceholder({ icon, title, text }: { icon: string; title: st
   );
 }
 
+/** A page whose list could not be read, and nothing of it was before: why, and a way to ask again. */
+function ProfileTabFailure({ message, onRetry }: { message: string; onRetry: () => Promise<void> }) {
+  return (
+    <div className="profile-tab-placeholder profile-tab-failure" role="alert">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <p>{message}</p>
+      <IonButton onClick={() => void onRetry()}>Retry</IonButton>
+    </div>
+  );
+}
+
 /** The Followers or Following page: one card per follow entry. Tapping a card does nothing. */
 function _ProfileUserListTab({
-  entries,
-  loading,
+  list: { entries, loading, failure },
+  onRetry,
   emptyTitle,
   emptyText,
 }: {
-  entries: JsonObject[];
-  loading: boolean;
+  list: ProfileList;
+  onRetry: () => Promise<void>;
   emptyTitle: string;
   emptyText: string;
 }) {
   if (loading && entries.length === 0) return <TabProgress />;
+  if (failure !== undefined && entries.length === 0)
+    return <ProfileTabFailure message={failure} onRetry={onRetry} />;
   if (entries.length === 0)
     return <_ProfileTabPlaceholder icon={peopleOutline} title={emptyTitle} text={emptyText} />;
   return (
@@ -411,15 +425,17 @@ const publicVisibility = { icon: globeOutline, label: "Public" };
 
 /** The Posts page: one card per own post, each with its edit button. */
 function _ProfilePostsTab({
-  posts,
-  loading,
+  list: { entries: posts, loading, failure },
+  onRetry,
   onEdit,
 }: {
-  posts: JsonObject[];
-  loading: boolean;
+  list: ProfileList;
+  onRetry: () => Promise<void>;
   onEdit: (post: JsonObject) => void;
 }) {
   if (loading && posts.length === 0) return <TabProgress />;
+  if (failure !== undefined && posts.length === 0)
+    return <ProfileTabFailure message={failure} onRetry={onRetry} />;
   if (posts.length === 0)
     return (
       <_ProfileTabPlaceholder

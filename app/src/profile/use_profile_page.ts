@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { hashKey, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
@@ -13,6 +13,14 @@ import type { UserProfile } from "./profile_service";
 export type ListKind = "followers" | "following" | "posts";
 export type TabIndex = 0 | 1 | 2;
 export const tabKinds: readonly ListKind[] = ["followers", "following", "posts"];
+
+/** One list of the profile's pages as they show it. */
+export interface ProfileList {
+  entries: JsonObject[];
+  loading: boolean;
+  /** The last load's failure, while no load runs; the page shows it only while `entries` is empty. */
+  failure: string | undefined;
+}
 
 /**
  * The profile screen's server state. Everything it shows is read from the shared cache (so the
@@ -150,10 +158,30 @@ export function useProfileData() {
     [client, posts],
   );
 
-  const lists: Record<ListKind, { entries: JsonObject[]; loading: boolean }> = {
-    followers: { entries: followersQuery.data ?? [], loading: followersQuery.isFetching },
-    following: { entries: followingQuery.data ?? [], loading: followingQuery.isFetching },
-    posts: { entries: postsQuery.data ?? [], loading: postsQuery.isFetching },
+  // A list whose last load on this screen failed tells so in its page while nothing of it was
+  // read: its empty placeholder would say there is nobody, which nobody knows. A failure the cache
+  // kept from an earlier visit is not this screen's to tell: each key's count of failures when
+  // this screen first showed it is kept.
+  const failuresBefore = useRef(new Map<string, number>()).current;
+  const listOf = (
+    queryKey: readonly unknown[],
+    query: typeof followersQuery,
+    fallback: string,
+  ): ProfileList => {
+    const key = hashKey(queryKey);
+    if (!failuresBefore.has(key)) failuresBefore.set(key, query.errorUpdateCount);
+    const failedHere = query.errorUpdateCount > (failuresBefore.get(key) ?? 0);
+    return {
+      entries: query.data ?? [],
+      loading: query.isFetching,
+      failure:
+        query.isError && !query.isFetching && failedHere ? messageOf(query.error, fallback) : undefined,
+    };
+  };
+  const lists: Record<ListKind, ProfileList> = {
+    followers: listOf(queryKeys.followers, followersQuery, "Unable to load followers."),
+    following: listOf(queryKeys.following, followingQuery, "Unable to load following."),
+    posts: listOf(queryKeys.userPosts(ownerId), postsQuery, "Unable to load posts."),
   };
 
   return {

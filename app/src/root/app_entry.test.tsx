@@ -148,20 +148,86 @@ describe("AppEntry session restore", () => {
     expect(tokens.token).toBe("good");
   });
 
-  it.each([
-    ["refused", { status: 401, body: { message: "Your session has expired." } }],
-    ["unreachable", new TypeError("Failed to fetch")],
+  it("with a token the back end refuses (401), logs out, clears the token and shows sign-in", async () => {
+    const refused = { status: 401, body: { message: "Your session has expired." } };
+    const { transport, tokens } = await start("stale", { replies: [refused, refused] });
+    await expect.element(signInPlace()).toBeVisible();
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`)).toEqual(
+      ["GET /api/auth/me Bearer stale", "POST /api/auth/logout Bearer stale"],
+    );
+    expect(tokens.token).toBeNull();
+  });
+
+  const unreachable = () => page.getByRole("heading", { name: "Can't reach Kindora" });
+
+  it.each<[string, FakeReply, string]>([
+    ["gives no answer", new TypeError("Failed to fetch"), "No connection. Check your network and try again."],
+    ["answers 503", { status: 503, body: { message: "Kindora is resting." } }, "Kindora is resting."],
   ])(
-    "with a token and a back end that is %s, logs out, clears the token and shows sign-in",
-    async (_name, reply) => {
-      const { transport, tokens } = await start("stale", { replies: [reply, reply] });
-      await expect.element(signInPlace()).toBeVisible();
-      expect(
-        transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`),
-      ).toEqual(["GET /api/auth/me Bearer stale", "POST /api/auth/logout Bearer stale"]);
-      expect(tokens.token).toBeNull();
+    "with a token and a back end that %s, keeps the session and says Kindora cannot be reached",
+    async (_name, reply, said) => {
+      const hint = memoryHint(true);
+      const { transport, tokens } = await start("kept", { replies: [reply], hint });
+      await expect.element(unreachable()).toBeVisible();
+      await expect.element(page.getByText(said, { exact: true })).toBeVisible();
+      await expect.element(page.getByRole("button", { name: "Try again" })).toBeVisible();
+      await expect.element(page.getByRole("button", { name: "Log out" })).toBeVisible();
+      expect(signInPlace().elements()).toHaveLength(0);
+      expect(transport.requests.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(["GET /api/auth/me"]);
+      expect(tokens.token).toBe("kept");
+      expect(hint.signedIn).toBe(true);
     },
   );
+
+  it("Try again checks the kept session once more and signs straight in when the back end answers", async () => {
+    let online = false;
+    const { transport, tokens } = await start("kept", {
+      route: (request) =>
+        request.url.pathname === "/api/auth/me" && !online ? new TypeError("Failed to fetch") : undefined,
+    });
+    await expect.element(unreachable()).toBeVisible();
+    // Still without a network: the same view, the session still kept.
+    await page.getByRole("button", { name: "Try again" }).click();
+    await vi.waitFor(() => expect(transport.requests).toHaveLength(2));
+    await expect.element(unreachable()).toBeVisible();
+    online = true;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.element(homePlace()).toBeVisible();
+    expect(unreachable().elements()).toHaveLength(0);
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`)).toEqual(
+      ["GET /api/auth/me Bearer kept", "GET /api/auth/me Bearer kept", "GET /api/auth/me Bearer kept"],
+    );
+    expect(tokens.token).toBe("kept");
+  });
+
+  it("Try again ends on sign-in, with the token cleared, when the back end now refuses the session", async () => {
+    const { transport, tokens } = await start("kept", {
+      replies: [new TypeError("Failed to fetch"), { status: 401, body: { message: "Expired" } }],
+    });
+    await expect.element(unreachable()).toBeVisible();
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.element(signInPlace()).toBeVisible();
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname}`)).toEqual([
+      "GET /api/auth/me",
+      "GET /api/auth/me",
+      "POST /api/auth/logout",
+    ]);
+    expect(tokens.token).toBeNull();
+  });
+
+  it("Log out where Kindora cannot be reached clears the session as the home's log-out does", async () => {
+    const hint = memoryHint(true);
+    const offline = new TypeError("Failed to fetch");
+    const { transport, tokens } = await start("kept", { replies: [offline, offline], hint });
+    await expect.element(unreachable()).toBeVisible();
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect.element(signInPlace()).toBeVisible();
+    expect(transport.requests.map((r) => `${r.method} ${r.url.pathname} ${r.headers.Authorization}`)).toEqual(
+      ["GET /api/auth/me Bearer kept", "POST /api/auth/logout Bearer kept"],
+    );
+    expect(tokens.token).toBeNull();
+    expect(hint.signedIn).toBe(false);
+  });
 
   it("a failing token store ends on the sign-in place", async () => {
     await start("x", {

@@ -3,6 +3,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
 import { type AuthScreenProps, AuthScreen as DefaultAuthScreen } from "../auth/auth_screen";
 import { type AuthService, authService } from "../auth/auth_service";
+import { ApiException } from "../core/api_client";
 import { debugLog } from "../core/debug_log";
 import type { VemloHomeProps } from "../home/vemlo_home";
 import { type LinkSource, linkSource } from "../platform/invitation_links";
@@ -16,6 +17,12 @@ import {
   type SignedInHint,
 } from "./home_loader";
 import { invitationCodeOf } from "./invitation_link";
+import { SessionUnreachableView } from "./session_unreachable_view";
+
+/** What a check of the stored session found. */
+type Restored = { kind: "signedIn" } | { kind: "signedOut" } | { kind: "unreachable"; failure: unknown };
+const restoredSignedIn: Restored = { kind: "signedIn" };
+const restoredSignedOut: Restored = { kind: "signedOut" };
 
 export interface AppEntryProps {
   auth?: AuthService;
@@ -42,6 +49,8 @@ export function AppEntry({
   const [signedIn, setSignedIn] = useState(false);
   const [VemloHome, setVemloHome] = useState<ComponentType<VemloHomeProps> | null>(null);
   const [pendingInvitationCode, setPendingInvitationCode] = useState<string | undefined>(undefined);
+  // The stored session could not be checked: why, while the window says so.
+  const [unreachable, setUnreachable] = useState<{ failure: unknown } | undefined>(undefined);
   // Read synchronously by link handling and late completions; the state above drives rendering.
   const mounted = useRef(false);
   const signedInNow = useRef(false);
@@ -68,6 +77,54 @@ export function AppEntry({
     }
   }, [loadHome]);
 
+  /**
+   * Checks the stored session with the back end. Only a refusal (401) ends it; no answer, or an
+   * answer that is no verdict on the session (a 5xx), keeps it for the next try: a start without
+   * a network must not sign the person out.
+   */
+  const _restoreSession = useCallback(
+    async (fetchedEarly?: Promise<HomeModule | undefined>): Promise<Restored> => {
+      try {
+        if (!(await auth.hasSession())) return restoredSignedOut;
+        // Fetched while the back end is asked, so the home is ready when the answer comes.
+        const homeLoaded = fetchedEarly ?? _homeLoaded();
+        try {
+          await auth.me();
+        } catch (failure) {
+          if (!(failure instanceof ApiException && failure.statusCode === 401)) {
+            return { kind: "unreachable", failure };
+          }
+          await auth.logout().catch(() => undefined);
+          return restoredSignedOut;
+        }
+        const home = await homeLoaded;
+        if (!home || !mounted.current) return restoredSignedOut;
+        // The home's first requests go out at once and the switch waits for them, so that the
+        // home's first frame holds their answers; both sides show the same waiting view.
+        await home.startHomeQueries(queryClient).catch(() => undefined);
+        return restoredSignedIn;
+      } catch {
+        return restoredSignedOut;
+      }
+    },
+    [auth, _homeLoaded, queryClient],
+  );
+
+  const _showRestored = useCallback(
+    (restored: Restored) => {
+      if (!mounted.current) return;
+      if (restored.kind === "unreachable") {
+        // The session stays stored, and so does the hint that the last run ended signed in.
+        setUnreachable({ failure: restored.failure });
+      } else {
+        setUnreachable(undefined);
+        updateSignedIn(restored.kind === "signedIn");
+      }
+      setRestoring(false);
+    },
+    [updateSignedIn],
+  );
+
   useEffect(() => {
     mounted.current = true;
 
@@ -90,50 +147,20 @@ export function AppEntry({
       return unsubscribe;
     };
 
-    const _restoreSession = async () => {
-      let result = false;
-      // After a signed-in run, fetched while the stored session is read.
-      const fetchedEarly = signedInHint.read() ? _homeLoaded() : undefined;
-      try {
-        if (await auth.hasSession()) {
-          // Fetched while the back end is asked, so the home is ready when the answer comes.
-          const homeLoaded = fetchedEarly ?? _homeLoaded();
-          let restored = false;
-          try {
-            await auth.me();
-            restored = true;
-          } catch {
-            // An expired session and no network alike end the session here.
-            await auth.logout().catch(() => undefined);
-          }
-          const home = restored ? await homeLoaded : undefined;
-          if (home && mounted.current) {
-            // The home's first requests go out at once and the switch waits for them, so that the
-            // home's first frame holds their answers; both sides show the same waiting view.
-            await home.startHomeQueries(queryClient).catch(() => undefined);
-            result = true;
-          }
-        }
-      } catch {
-        result = false;
-      }
-      if (!mounted.current) return;
-      updateSignedIn(result);
-      setRestoring(false);
-    };
-
     const unsubscribe = _initDeepLinks();
-    void _restoreSession();
+    // After a signed-in run, the home's code is fetched while the stored session is read.
+    const fetchedEarly = signedInHint.read() ? _homeLoaded() : undefined;
+    void _restoreSession(fetchedEarly).then(_showRestored);
     return () => {
       mounted.current = false;
       unsubscribe();
     };
-  }, [auth, links, updateSignedIn, _homeLoaded, signedInHint, queryClient]);
+  }, [links, _homeLoaded, signedInHint, _restoreSession, _showRestored]);
 
   // Signed out (or a stored session that did not restore): the media worker forgets the token.
   useEffect(() => {
-    if (!restoring && !signedIn) mediaStreaming.forget();
-  }, [restoring, signedIn]);
+    if (!restoring && !signedIn && !unreachable) mediaStreaming.forget();
+  }, [restoring, signedIn, unreachable]);
 
   // On the sign-in screen, the home's code is fetched in the background once the person starts
   // on it (a tap or a key) and the page is idle: fetched any earlier, compiling it held back the
@@ -159,14 +186,26 @@ export function AppEntry({
 
   const _onLoggedOut = useCallback(async () => {
     await auth.logout().catch(() => undefined);
-    if (mounted.current) updateSignedIn(false);
+    if (!mounted.current) return;
+    setUnreachable(undefined);
+    updateSignedIn(false);
   }, [auth, updateSignedIn]);
+
+  const _retryRestore = useCallback(
+    async () => _showRestored(await _restoreSession()),
+    [_restoreSession, _showRestored],
+  );
 
   if (restoring) {
     return (
       <IonPage>
         <LoadingView />
       </IonPage>
+    );
+  }
+  if (unreachable) {
+    return (
+      <SessionUnreachableView failure={unreachable.failure} onRetry={_retryRestore} onLogOut={_onLoggedOut} />
     );
   }
   if (signedIn && VemloHome) return <VemloHome onLoggedOut={_onLoggedOut} />;

@@ -22,11 +22,32 @@ function shownTabBar(): HTMLElement | undefined {
   return tabBar;
 }
 
+let toastDefined: Promise<void> | undefined;
+
+/** Defines the bar's element once its code is here; a failed fetch is tried again by the next use. */
+function defineToast(): Promise<void> {
+  toastDefined ??= import("@ionic/core/components/ion-toast.js").then((toast) => toast.defineCustomElement());
+  toastDefined.catch(() => {
+    toastDefined = undefined;
+  });
+  return toastDefined;
+}
+
+/**
+ * Fetches the bar's code ahead of the first message, as the home does for its later screens once
+ * it is idle: a message that must fetch code first is never shown where that fetch fails (the
+ * browser build without a network), and that is just when a failure has most to say.
+ */
+export function preloadMessageBar(): void {
+  void defineToast().catch(() => undefined);
+}
+
 async function present(message: string, owner: object): Promise<void> {
   const request = { owner };
   newest = request;
-  // Fetched with the first message rather than with every screen that might show one.
-  (await import("@ionic/core/components/ion-toast.js")).defineCustomElement();
+  // Fetched with the first message, or earlier by `preloadMessageBar`, rather than with every
+  // screen that might show one.
+  await defineToast();
   const bar = await toastController.create({
     message,
     duration: messageBarDurationMs,

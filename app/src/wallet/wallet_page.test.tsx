@@ -6,6 +6,7 @@ import type { JsonObject } from "../core/json";
 import { ServicesProvider } from "../core/services_context";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { browserOffline } from "../testing/offline";
 import { deferred, renderScreen } from "../testing/render";
 import { type Route, routedBackEnd } from "../testing/routed_back_end";
 import { _transactionIcon, onDemandVideoIcon, WalletPage } from "./wallet_page";
@@ -167,29 +168,55 @@ describe("WalletPage", () => {
     expect(spinner().elements()).toHaveLength(0);
   });
 
-  it("shows a failed first load above zeros and the empty history; a pull retries", async () => {
-    let fail = true;
-    const { sent } = await openWallet({
-      wallet: () =>
-        fail ? { status: 500, body: { message: "Server down" } } : walletReply({ coin_balance: 2000 }),
-      transactions: transactionsReply([{ transaction_type: "reward_comment", coins: 3 }]),
-    });
-    await expect.element(text("ApiException(500): Server down")).toBeVisible();
-    expect(colourOf(text("ApiException(500): Server down").element())).toBe(
-      themeColour("--ion-color-danger"),
-    );
-    expect(balance()).toEqual({ coins: "0", usd: "USD equivalent: 0.00" });
-    for (const title of ["Lifetime earned", "Lifetime spent", "Pending coins"])
-      expect(counter(title)).toBe("0");
-    await expect.element(text("No transactions yet.")).toBeVisible();
-    expect(sent()).toEqual(["GET /api/wallet"]);
+  it.each<[string, FakeReply, string]>([
+    [
+      "an unsuccessful reply",
+      { status: 500, body: { message: "Server down" } },
+      "ApiException(500): Server down",
+    ],
+    [
+      "no answer at all",
+      new TypeError("Failed to fetch"),
+      "No connection. Check your network and try again.",
+    ],
+  ])(
+    "shows a failed first load (%s) as its error view, never as zeros and an empty history; Try again and a pull retry",
+    async (_case, failure, shown) => {
+      let fail = true;
+      const { sent } = await openWallet({
+        wallet: () => (fail ? failure : walletReply({ coin_balance: 2000 })),
+        transactions: transactionsReply([{ transaction_type: "reward_comment", coins: 3 }]),
+      });
+      await expect.element(text(shown)).toBeVisible();
+      expect(document.querySelector(".wallet-balance-card")).toBeNull();
+      expect(document.querySelectorAll(".wallet-summary-card")).toHaveLength(0);
+      expect(page.getByText("No transactions yet.").elements()).toHaveLength(0);
+      expect(sent()).toEqual(["GET /api/wallet"]);
 
-    fail = false;
-    await pullToRefresh();
-    await expect.element(text("Comment reward")).toBeVisible();
-    expect(balance()).toEqual({ coins: "2000", usd: "USD equivalent: 1.00" });
-    expect(page.getByText("ApiException(500): Server down").elements()).toHaveLength(0);
+      // Still failing: the error view again.
+      await page.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(sent).toEqual(["GET /api/wallet", "GET /api/wallet"]);
+      await expect.element(text(shown)).toBeVisible();
+
+      fail = false;
+      await pullToRefresh();
+      await expect.element(text("Comment reward")).toBeVisible();
+      expect(balance()).toEqual({ coins: "2000", usd: "USD equivalent: 1.00" });
+      expect(page.getByText(shown).elements()).toHaveLength(0);
+      expect(page.getByText("No transactions yet.").elements()).toHaveLength(0);
+    },
+  );
+
+  it("without a network asks at once and shows its error view, never zero coins and no transactions", async () => {
+    browserOffline();
+    const offline = () => new TypeError("Failed to fetch");
+    const { sent } = await openWallet({ wallet: offline, transactions: offline });
+    await expect.element(text("No connection. Check your network and try again.")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Try again" })).toBeVisible();
+    expect(document.querySelector(".wallet-balance-card")).toBeNull();
     expect(page.getByText("No transactions yet.").elements()).toHaveLength(0);
+    expect(spinner().elements()).toHaveLength(0);
+    expect(sent()).toEqual(["GET /api/wallet"]);
   });
 
   it("keeps what it showed when the transactions fail after the wallet came back", async () => {
@@ -203,7 +230,11 @@ describe("WalletPage", () => {
     });
     await expect.element(text("Like reward")).toBeVisible();
     await pullToRefresh();
-    await expect.element(text("TypeError: Failed to fetch")).toBeVisible();
+    await expect.element(text("No connection. Check your network and try again.")).toBeVisible();
+    // Above what was read before, in a card of the error colour.
+    expect(colourOf(text("No connection. Check your network and try again.").element())).toBe(
+      themeColour("--ion-color-danger"),
+    );
     expect(balance()).toEqual({ coins: "100", usd: "USD equivalent: 0.05" });
     expect(transactionCards().map((card) => card.label)).toEqual(["Like reward"]);
   });

@@ -13,13 +13,14 @@ import {
   trendingUpOutline,
 } from "ionicons/icons";
 import type { JSX } from "react";
+import { textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
 import { PullToRefresh } from "../ui/pull_to_refresh";
-import { Spinner } from "../ui/status_views";
+import { ErrorView, Spinner } from "../ui/status_views";
 import {
   _formatDate,
   _transactionLabel,
@@ -68,6 +69,8 @@ export function _transactionIcon(type: string): string {
 
 /** What the wallet page holds: the last wallet and transactions loaded, and the load's state. */
 interface WalletPageState {
+  /** Whether a wallet was ever read: until then there are no counters or history to show. */
+  read: boolean;
   wallet: JsonObject;
   transactions: JsonObject[];
   loading: boolean;
@@ -99,10 +102,11 @@ export function WalletPage({ close }: WalletPageProps): JSX.Element {
   });
   const { refetch } = query;
   const state: WalletPageState = {
+    read: query.data !== undefined,
     wallet: query.data?.wallet ?? {},
     transactions: query.data?.transactions ?? [],
     loading: query.isFetching,
-    error: query.isError ? String(query.error) : undefined,
+    error: query.isError ? textFormOf(query.error) : undefined,
   };
 
   return (
@@ -114,6 +118,9 @@ export function WalletPage({ close }: WalletPageProps): JSX.Element {
           <div className="wallet-loading">
             <Spinner />
           </div>
+        ) : !state.read ? (
+          // Nothing was read: zeros and an empty history would tell of a wallet nobody has seen.
+          <ErrorView message={state.error} onRetry={() => void refetch()} />
         ) : (
           <WalletBody state={state} showMessage={showMessage} />
         )}

@@ -109,7 +109,13 @@ const replies = {
   changed: { 200: reply({ message: REPLY_TEXT, status: REPLY_TEXT, call: CALL }) },
   signal: { 201: reply({ message: REPLY_TEXT, signal: SIGNAL }) },
   signals: {
-    200: reply({ call_id: REPLY_TEXT, status: REPLY_TEXT, signals: listOf(SIGNAL), cursor: REPLY_INTEGER }),
+    200: reply({
+      call_id: REPLY_TEXT,
+      status: REPLY_TEXT,
+      call_status: REPLY_TEXT,
+      signals: listOf(SIGNAL),
+      cursor: REPLY_INTEGER,
+    }),
   },
   incoming: { 200: reply({ calls: listOf(CALL) }) },
 };
@@ -205,9 +211,13 @@ export function registerCallPolls(app: FastifyInstance, ctx: AppContext): void {
       const call = calls.forParticipant(query.call_id.trim(), user.id, generations);
       const { after } = query;
       const signals = calls.signals(call, user.id, after, generations);
+      // A phone that stops polling has left the call (see CallStore.endAbandoned).
+      calls.seen(call, user.id);
       return {
         call_id: call.public_id,
         status: call.status,
+        // The same, under a name of its own: the phone stops at a call that is over.
+        call_status: call.status,
         signals,
         cursor: signals.at(-1)?.id ?? after,
       };
