@@ -26,6 +26,7 @@ const INTENDED = {
     schema_migrations: "version",
     auth_generation: "id",
     call_generation: "id",
+    dev_google_key: "id",
     auth_changes: "generation",
     signal_changes: "generation",
   },
@@ -302,13 +303,16 @@ const BEHAVIOURS: [string, Step[]][] = [
     ],
   ],
   [
-    "the call generation moves with every change to a call",
+    "the call generation moves with every change to a call but its sides' polls",
     [
       user(1, "Ann"),
       user(2, "Bob"),
       call(1),
       read("SELECT value FROM call_generation", [{ value: 1 }]),
       ["UPDATE calls SET status = 'accepted', answered_at = 1 WHERE id = 1", [], "ok"],
+      read("SELECT value FROM call_generation", [{ value: 2 }]),
+      // Which side polled last is no change to the call.
+      ["UPDATE calls SET caller_seen_at = 2, callee_seen_at = 2 WHERE id = 1", [], "ok"],
       read("SELECT value FROM call_generation", [{ value: 2 }]),
       ["DELETE FROM calls WHERE id = 1", [], "ok"],
       read("SELECT value FROM call_generation", [{ value: 3 }]),
@@ -536,7 +540,9 @@ describe.skipIf(!TEST_DATABASE_URL)(
     ])("tells when %s on %s", async (_what, side, change, difference) => {
       const [sqlite, pg] =
         side === "sqlite" ? [sqliteSchema(change), postgres] : [sqliteSchema(), await postgresSchema(change)];
-      const found = schemaDifferences(...withoutIntended(sqlite, pg));
+      // Only what the change adds: a drift of the real schemas fails the comparison above, not these.
+      const before = new Set(schemaDifferences(...withoutIntended(sqliteSchema(), postgres)));
+      const found = schemaDifferences(...withoutIntended(sqlite, pg)).filter((line) => !before.has(line));
       expect(found.map((line) => line.slice(0, difference.length))).toEqual([difference]);
     });
 
