@@ -593,9 +593,15 @@ describe.skipIf(!TEST_DATABASE_URL)(
       "numbers %s made at the same moment 1, 2, 3, ... without refusing any",
       async (_what, change, numbers) => {
         await onCopy(async (setup, url) => {
-          for (const step of [user(1, "Ann"), user(2, "Bob"), call(1)]) await onPostgres(setup, step);
           const writers = [1, 2, 3, 4, 5, 6, 7, 8];
-          for (const n of writers) await onPostgres(setup, session(n, 1));
+          for (const step of [
+            user(1, "Ann"),
+            user(2, "Bob"),
+            call(1),
+            ...writers.map((n) => session(n, 1)),
+          ]) {
+            expect(await onPostgres(setup, step)).toBe("ok");
+          }
           const clients = await Promise.all(writers.map(() => connect(url)));
           try {
             await Promise.all(
