@@ -115,7 +115,9 @@ test("a 30 MB video starts playing after Play with only part of it fetched, in r
   const annToken = await signInToken(backend.origin, ann);
   const caption = `Big picture ${Date.now()}`;
   const item = await postMedia(backend.origin, annToken, caption, {
-    path: makeLargeVideo("big.mp4", 30),
+    // 40 s at 7 Mbit/s: Chromium buffers some seconds of a playing video ahead, so a short film of
+    // that size (30 MB in 8 s) is fetched whole as soon as it plays, however it is asked for.
+    path: makeLargeVideo("big.mp4", 34, 40),
     type: "video/mp4",
   });
   expect(item.size_bytes).toBeGreaterThan(28 * 1024 * 1024);

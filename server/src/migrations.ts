@@ -2,7 +2,8 @@ import { REWARDS } from "./rewards.ts";
 
 /**
  * Schema changes, applied in order and recorded in schema_migrations. Never edit a migration
- * that has shipped: add a new one. Times are milliseconds since the epoch.
+ * that has shipped: add a new one, and its PostgreSQL twin of the same version and name in
+ * pg_migrations.ts (a test compares the two schemas). Times are milliseconds since the epoch.
  */
 export interface Migration {
   version: number;
