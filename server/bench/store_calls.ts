@@ -23,12 +23,12 @@ const POSTS = Number(process.env.BENCH_POSTS ?? 60);
 const WARMUP = 500;
 const RUNS = 5000;
 
-function time(run: () => unknown): { median: number; p95: number } {
-  for (let i = 0; i < WARMUP; i++) run();
+async function time(run: () => unknown): Promise<{ median: number; p95: number }> {
+  for (let i = 0; i < WARMUP; i++) await run();
   const times = new Float64Array(RUNS);
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    run();
+    await run();
     times[i] = (performance.now() - start) * 1000;
   }
   times.sort();
@@ -52,9 +52,9 @@ try {
   const photo = encodePng(48, 32, (x, y) => [x * 5, y * 7, 128]);
   for (let i = 0; i < POSTS; i++) {
     const author = [ava, ben, chloe][i % 3] as UserRow;
-    const post = stores.posts.create(author.id, `Post ${i}`, "public", now() - i * 60_000);
+    const post = await stores.posts.create(author.id, `Post ${i}`, "public", now() - i * 60_000);
     const fileName = stores.media.files.write(photo, "image/png");
-    stores.media.attach(
+    await stores.media.attach(
       {
         postId: post.id,
         ownerId: author.id,
@@ -66,8 +66,9 @@ try {
       },
       fileName,
     );
-    for (const other of [ava, ben, chloe]) if (other.id !== author.id) stores.posts.like(post, other.id);
-    stores.posts.addComment(post, ben.id, `Comment on ${i}`);
+    for (const other of [ava, ben, chloe])
+      if (other.id !== author.id) await stores.posts.like(post, other.id);
+    await stores.posts.addComment(post, ben.id, `Comment on ${i}`);
   }
   stores.calls.start(ben, ava, "video");
   const { token } = await sessions.create(ava.id, "bench");
@@ -80,19 +81,19 @@ try {
   };
 
   /** Each call with the number of items it must answer, so a broken call cannot look fast. */
-  const cases: [string, () => unknown[], number][] = [
+  const cases: [string, () => unknown[] | Promise<unknown[]>, number][] = [
     ["incoming-call check", () => stores.calls.incoming(remembered().user.id), 1],
     ["feed (20 posts)", () => stores.posts.feed(remembered().user.id, 20, 0), 20],
   ];
   for (const [name, run, expected] of cases) {
-    const found = run().length;
+    const found = (await run()).length;
     if (found !== expected) throw new Error(`${name} answered ${found} items, not ${expected}`);
   }
 
   console.log(`${RUNS} calls each after ${WARMUP} warm-up calls (microseconds per call)\n`);
   console.log("call                 | median |    p95");
   for (const [name, run] of cases) {
-    const { median, p95 } = time(run);
+    const { median, p95 } = await time(run);
     console.log(`${name.padEnd(20)} | ${median.toFixed(1).padStart(6)} | ${p95.toFixed(1).padStart(6)}`);
   }
   db.close();

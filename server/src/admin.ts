@@ -97,7 +97,7 @@ const COMMANDS: Record<string, Command> = {
         throw new WrongArguments(`N must be a whole number of coins from 1 to ${MAX_GRANT}.`);
       }
       const user = await accounts.require(username as string);
-      const balance = wallet.grant(user.id, coins);
+      const balance = await wallet.grant(user.id, coins);
       return [`Granted ${coins} coins to "${user.username}". New balance:`, String(balance)];
     },
   },

@@ -179,7 +179,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const tidyDatabase = async () => {
     await ctx.sessions.purgeStale();
     await ctx.codes.purgeStale();
-    ctx.media.purgeReservations();
+    await ctx.media.purgeReservations();
     ctx.chat.purgeUsedTokens();
   };
   const every = (periodMs: number, what: string, job: () => void | Promise<void>) =>

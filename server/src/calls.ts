@@ -5,7 +5,7 @@ import { badRequest, conflict, forbidden, HttpError, notFound } from "./errors.t
 import type { FriendStore } from "./friends.ts";
 import { type Generations, type GenerationsReader, generationsReader } from "./generations.ts";
 import { valueNestsDeeperThan } from "./json_depth.ts";
-import { notify } from "./notifications.ts";
+import { notifyNow } from "./notifications.ts";
 import { newPublicId } from "./tokens.ts";
 
 /** How long a call rings before it counts as missed. */
@@ -261,7 +261,7 @@ export class CallStore {
   }
 
   #notifyMissed(call: CallRow, at: number): void {
-    notify(
+    notifyNow(
       this.#db,
       {
         userId: call.callee_id,

@@ -58,6 +58,8 @@ export interface Dialect {
   greatest(a: string, b: string): string;
   /** An expression folded as searches compare text: lower case, without accents. */
   casefold(expression: string): string;
+  /** The ids of a JSON array given as a parameter (`?` or `@name`), as a subquery for IN. */
+  idsOfJson(parameter: string): string;
   /** Whether an error is the engine's refusal of a duplicate in `table.column`. */
   isUniqueViolation(error: unknown, table: string, column: string): boolean;
 }

@@ -3,7 +3,7 @@ import type { Clock } from "./config.ts";
 import { casefold, type Db } from "./db.ts";
 import { badRequest, forbidden, notFound } from "./errors.ts";
 import type { FollowStore } from "./follows.ts";
-import { notify } from "./notifications.ts";
+import { notifyNow } from "./notifications.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
 import { newPublicId } from "./tokens.ts";
 import { friendsSql, requestedSql } from "./visibility.ts";
@@ -235,7 +235,7 @@ export class FriendStore {
         const now = this.#now();
         const madeFollow = this.#follows.follow(sender.id, recipient.id);
         this.#sql.insertRequest.run(sender.id, recipient.id, madeFollow ? 1 : 0, now);
-        notify(
+        notifyNow(
           this.#db,
           {
             userId: recipient.id,
@@ -295,7 +295,7 @@ export class FriendStore {
   /** `accepterId` accepts the request of `requesterId`, who hears of it. */
   #accept(requesterId: number, accepterId: number): void {
     this.#makeFriends(requesterId, accepterId);
-    notify(
+    notifyNow(
       this.#db,
       {
         userId: requesterId,

@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database, Queries } from "./database.ts";
 import { badRequest, forbidden, HttpError, notFound } from "./errors.ts";
 import type { MediaType } from "./file_types.ts";
 import type { MediaFiles } from "./media_store.ts";
@@ -155,13 +155,17 @@ export function mediaItemView(item: MediaItem, viewerId: number): MediaItemView 
 }
 
 /** The media of several posts at once, each post's in upload order. */
-export function mediaOfPosts(db: Db, postIds: number[], viewerId: number): Map<number, MediaItemView[]> {
+export async function mediaOfPosts(
+  q: Queries,
+  postIds: number[],
+  viewerId: number,
+): Promise<Map<number, MediaItemView[]>> {
   const byPost = new Map<number, MediaItemView[]>();
   if (postIds.length === 0) return byPost;
-  const rows = prepared(
-    db,
-    `${ITEM_SELECT} WHERE m.post_id IN (SELECT value FROM json_each(@ids)) ORDER BY m.post_id, m.id`,
-  ).all({ ids: JSON.stringify(postIds), viewer: viewerId }) as MediaItem[];
+  const rows = await q.all<MediaItem>(
+    `${ITEM_SELECT} WHERE m.post_id IN ${q.dialect.idsOfJson("@ids")} ORDER BY m.post_id, m.id`,
+    { ids: JSON.stringify(postIds), viewer: viewerId },
+  );
   for (const row of rows) {
     const list = byPost.get(row.post_id) ?? [];
     list.push(mediaItemView(row, viewerId));
@@ -172,12 +176,12 @@ export function mediaOfPosts(db: Db, postIds: number[], viewerId: number): Map<n
 
 /** Media items of posts: attaching, access, view-once views and unlocks. */
 export class MediaStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly files: MediaFiles;
   readonly #reservations: ByteReservations;
 
-  constructor(db: Db, now: Clock, files: MediaFiles) {
+  constructor(db: Database, now: Clock, files: MediaFiles) {
     this.#db = db;
     this.#now = now;
     this.files = files;
@@ -185,33 +189,32 @@ export class MediaStore {
   }
 
   /**
-   * Records a stored file as a post's media item and pays the upload reward, in one transaction.
+   * Records a stored file as a post's media item and pays the upload reward, in one transaction
+   * that locks the post's media and the owner's storage: uploads at once cannot each find room
+   * for one more item, or for their bytes.
    * `fileName` is the stored file; it is removed again when the item cannot be recorded.
    */
-  attach(media: NewMedia, fileName: string): MediaItemView {
+  async attach(media: NewMedia, fileName: string): Promise<MediaItemView> {
     const now = this.#now();
     let id: number;
     try {
       const picture = pictureSizeOfFile(media.type, this.files.pathOf(fileName));
-      id = this.#db
-        .transaction(() => {
-          const count = Number(
-            prepared(this.#db, "SELECT COUNT(*) FROM media WHERE post_id = ?", "pluck").get(media.postId),
-          );
-          if (count >= MEDIA_PER_POST)
-            throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
-          if (media.reservation) this.#reservations.release(media.reservation.id);
-          if (media.quotaBytes !== undefined) {
-            const quota = this.quotaOf(media.ownerId, media.quotaBytes);
-            const used = this.storedBytes(media.ownerId);
-            if (used + media.size > quota) throw overQuota(quota, used);
-          }
-          const result = prepared(
-            this.#db,
-            `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
-               view_once, file_name, size_bytes, width, height, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
+      id = await this.#db.transaction(async (tx) => {
+        await tx.lock(`media-post:${media.postId}`, `media-storage:${media.ownerId}`);
+        const count = Number(await tx.value("SELECT COUNT(*) FROM media WHERE post_id = ?", [media.postId]));
+        if (count >= MEDIA_PER_POST)
+          throw badRequest(`A post can have at most ${MEDIA_PER_POST} media items.`);
+        if (media.reservation) await this.#reservations.release(media.reservation.id);
+        if (media.quotaBytes !== undefined) {
+          const quota = await this.quotaOf(media.ownerId, media.quotaBytes);
+          const used = await this.storedBytes(media.ownerId);
+          if (used + media.size > quota) throw overQuota(quota, used);
+        }
+        const { ids } = await tx.run(
+          `INSERT INTO media (public_id, post_id, owner_id, media_type, access_type, unlock_price_coins,
+             view_once, file_name, size_bytes, width, height, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
             newPublicId(),
             media.postId,
             media.ownerId,
@@ -224,45 +227,46 @@ export class MediaStore {
             picture?.width ?? null,
             picture?.height ?? null,
             now,
-          );
-          const mediaId = Number(result.lastInsertRowid);
-          payReward(this.#db, media.ownerId, "reward_content_upload", `upload:${mediaId}`, now);
-          return mediaId;
-        })
-        .immediate();
+          ],
+        );
+        const mediaId = ids[0] as number;
+        await payReward(tx, media.ownerId, "reward_content_upload", `upload:${mediaId}`, now);
+        return mediaId;
+      });
     } catch (error) {
       this.files.remove(fileName);
       throw error;
     }
-    const item = prepared(this.#db, `${ITEM_SELECT} WHERE m.id = @id`).get({ id, viewer: media.ownerId });
+    const item = await this.#db.get<MediaItem>(`${ITEM_SELECT} WHERE m.id = @id`, {
+      id,
+      viewer: media.ownerId,
+    });
     return mediaItemView(item as MediaItem, media.ownerId);
   }
 
   /** The item, when it exists and the viewer may see its post; 404 otherwise. */
-  forViewer(publicId: string, viewerId: number): MediaItem {
-    const row = prepared(
-      this.#db,
+  async forViewer(publicId: string, viewerId: number): Promise<MediaItem> {
+    const row = await this.#db.get<MediaItem>(
       `${ITEM_SELECT}
          JOIN users a ON a.id = p.author_id
          JOIN profiles ap ON ap.user_id = a.id
          WHERE m.public_id = @id AND a.deleted_at IS NULL AND ${canSeePostSql("p", "ap")}`,
-    ).get({ id: publicId, viewer: viewerId }) as MediaItem | undefined;
+      { id: publicId, viewer: viewerId },
+    );
     if (!row) throw notFound(MEDIA_NOT_FOUND);
     return row;
   }
 
   /** Bytes of media the user keeps stored. */
-  storedBytes(userId: number): number {
+  async storedBytes(userId: number): Promise<number> {
     return Number(
-      prepared(this.#db, "SELECT COALESCE(SUM(size_bytes), 0) FROM media WHERE owner_id = ?", "pluck").get(
-        userId,
-      ),
+      await this.#db.value("SELECT COALESCE(SUM(size_bytes), 0) FROM media WHERE owner_id = ?", [userId]),
     );
   }
 
   /** The user's own allowance of stored media bytes, else the given default. */
-  quotaOf(userId: number, fallback: number): number {
-    const own = prepared(this.#db, "SELECT media_quota_bytes FROM users WHERE id = ?", "pluck").get(userId);
+  async quotaOf(userId: number, fallback: number): Promise<number> {
+    const own = await this.#db.value("SELECT media_quota_bytes FROM users WHERE id = ?", [userId]);
     return typeof own === "number" ? own : fallback;
   }
 
@@ -279,27 +283,26 @@ export class MediaStore {
     size: { atLeast: number; atMost: number },
     quotaFallback: number,
     ttlMs: number,
-  ): UploadRoom {
-    return this.#db
-      .transaction((): UploadRoom => {
-        const quota = this.quotaOf(ownerId, quotaFallback);
-        const used = this.storedBytes(ownerId);
-        const key = `upload:${ownerId}`;
-        const free = quota - used - this.#reservations.held(key);
-        if (free <= 0 || size.atLeast > free) throw overQuota(quota, used);
-        const bytes = Math.min(size.atMost, free);
-        return { id: this.#reservations.add(key, bytes, ttlMs), bytes, quota, used };
-      })
-      .immediate();
+  ): Promise<UploadRoom> {
+    return this.#db.transaction(async (tx): Promise<UploadRoom> => {
+      await tx.lock(`media-storage:${ownerId}`);
+      const quota = await this.quotaOf(ownerId, quotaFallback);
+      const used = await this.storedBytes(ownerId);
+      const key = `upload:${ownerId}`;
+      const free = quota - used - (await this.#reservations.held(key));
+      if (free <= 0 || size.atLeast > free) throw overQuota(quota, used);
+      const bytes = Math.min(size.atMost, free);
+      return { id: await this.#reservations.add(key, bytes, ttlMs), bytes, quota, used };
+    });
   }
 
-  releaseUpload(room: UploadRoom): void {
-    this.#reservations.release(room.id);
+  releaseUpload(room: UploadRoom): Promise<void> {
+    return this.#reservations.release(room.id);
   }
 
   /** Drops what processes that died held (uploads and replies they never finished). */
-  purgeReservations(): void {
-    this.#reservations.purgeExpired();
+  purgeReservations(): Promise<void> {
+    return this.#reservations.purgeExpired();
   }
 
   /**
@@ -309,12 +312,12 @@ export class MediaStore {
    * viewer reports its end (`markViewed`) or after enough bytes were sent (`streamed`), and each
    * of its replies must hold its bytes first (`reserveStream`).
    */
-  open(item: MediaItem, viewerId: number): Opening {
+  async open(item: MediaItem, viewerId: number): Promise<Opening> {
     if (item.owner_id === viewerId) return "ok";
     if (item.access_type === "locked" && item.unlocked === 0) return "locked";
     if (item.view_once === 0) return "ok";
     if (item.media_type.startsWith("video/")) return item.viewed === 1 ? "viewed" : "ok";
-    return this.#recordView(item, viewerId) ? "ok" : "viewed";
+    return (await this.#recordView(item, viewerId)) ? "ok" : "viewed";
   }
 
   /**
@@ -323,105 +326,101 @@ export class MediaStore {
    * `VIEW_ONCE_STREAM_FACTOR` times the file's size (one viewing spans several range requests),
    * so replies at once cannot each find the allowance unused. Null when the view is used up.
    */
-  reserveStream(item: MediaItem, viewerId: number, bytes: number): number | null {
-    return this.#db
-      .transaction((): number | null => {
-        const seen = prepared(
-          this.#db,
-          "SELECT 1 FROM media_views WHERE media_id = ? AND user_id = ?",
-          "pluck",
-        ).get(item.id, viewerId);
-        if (seen !== undefined) return null;
-        const sent = Number(
-          prepared(
-            this.#db,
-            "SELECT COALESCE((SELECT bytes FROM media_stream_bytes WHERE media_id = ? AND user_id = ?), 0)",
-            "pluck",
-          ).get(item.id, viewerId),
-        );
-        const key = `view:${item.id}:${viewerId}`;
-        if (sent + this.#reservations.held(key) >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes) return null;
-        return this.#reservations.add(key, bytes, STREAM_RESERVATION_MS);
-      })
-      .immediate();
+  reserveStream(item: MediaItem, viewerId: number, bytes: number): Promise<number | null> {
+    return this.#db.transaction(async (tx): Promise<number | null> => {
+      const key = `view:${item.id}:${viewerId}`;
+      await tx.lock(key);
+      const seen = await tx.value("SELECT 1 FROM media_views WHERE media_id = ? AND user_id = ?", [
+        item.id,
+        viewerId,
+      ]);
+      if (seen !== undefined) return null;
+      const sent = Number(
+        await tx.value(
+          "SELECT COALESCE((SELECT bytes FROM media_stream_bytes WHERE media_id = ? AND user_id = ?), 0)",
+          [item.id, viewerId],
+        ),
+      );
+      if (sent + (await this.#reservations.held(key)) >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes)
+        return null;
+      return this.#reservations.add(key, bytes, STREAM_RESERVATION_MS);
+    });
   }
 
   /**
    * Settles a reply of a view-once video (`reserveStream`): its hold ends and the bytes it sent
    * count; at `VIEW_ONCE_STREAM_FACTOR` times the file's size the view is used up.
    */
-  streamed(item: MediaItem, viewerId: number, reservation: number, bytes: number): void {
-    this.#db.transaction(() => {
-      this.#reservations.release(reservation);
+  async streamed(item: MediaItem, viewerId: number, reservation: number, bytes: number): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      await this.#reservations.release(reservation);
       if (bytes <= 0) return;
       const total = Number(
-        prepared(
-          this.#db,
+        await tx.value(
           `INSERT INTO media_stream_bytes (media_id, user_id, bytes) VALUES (?, ?, ?)
-             ON CONFLICT (media_id, user_id) DO UPDATE SET bytes = bytes + excluded.bytes
+             ON CONFLICT (media_id, user_id) DO UPDATE SET bytes = media_stream_bytes.bytes + excluded.bytes
              RETURNING bytes`,
-          "pluck",
-        ).get(item.id, viewerId, bytes),
+          [item.id, viewerId, bytes],
+        ),
       );
-      if (total >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes) this.#recordView(item, viewerId);
-    })();
+      if (total >= VIEW_ONCE_STREAM_FACTOR * item.size_bytes) await this.#recordView(item, viewerId);
+    });
   }
 
   /**
    * The viewer has seen a view-once item to its end: its view is used up. Reporting again changes
    * nothing; the owner's own items and items that are not view-once are never used up.
    */
-  markViewed(item: MediaItem, viewerId: number): ViewedStatus {
+  async markViewed(item: MediaItem, viewerId: number): Promise<ViewedStatus> {
     if (item.owner_id === viewerId) return "owner";
     if (item.access_type === "locked" && item.unlocked === 0) throw forbidden(UNLOCK_FIRST);
     if (item.view_once === 0) return "not_view_once";
-    this.#recordView(item, viewerId);
+    await this.#recordView(item, viewerId);
     return "viewed";
   }
 
   /** Records the viewer's one view of the item; false when it was used up already. */
-  #recordView(item: MediaItem, viewerId: number): boolean {
-    const first = prepared(
-      this.#db,
-      "INSERT OR IGNORE INTO media_views (media_id, user_id, viewed_at) VALUES (?, ?, ?)",
-    ).run(item.id, viewerId, this.#now());
+  async #recordView(item: MediaItem, viewerId: number): Promise<boolean> {
+    const first = await this.#db.run(
+      "INSERT INTO media_views (media_id, user_id, viewed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      [item.id, viewerId, this.#now()],
+    );
     return first.changes === 1;
   }
 
   /**
    * Unlocks a locked item for the viewer: the price leaves the viewer's wallet and reaches the
    * owner's, all in one database transaction (402 when the viewer is short). Unlocking again,
-   * the owner's own item and public items cost nothing.
+   * the owner's own item and public items cost nothing. The unlock row is written first: of two
+   * unlocks at once, the second finds it (waiting for the first to end) and charges nothing.
    */
-  unlock(item: MediaItem, viewerId: number): UnlockResult {
+  async unlock(item: MediaItem, viewerId: number): Promise<UnlockResult> {
     if (item.owner_id === viewerId) return { status: "owner", charged_coins: 0 };
     if (item.access_type === "public") return { status: "not_required", charged_coins: 0 };
     const price = item.unlock_price_coins;
-    return this.#db
-      .transaction((): UnlockResult => {
-        const now = this.#now();
-        const unlocked = prepared(
-          this.#db,
-          "INSERT OR IGNORE INTO media_unlocks (media_id, user_id, coins, created_at) VALUES (?, ?, ?, ?)",
-        ).run(item.id, viewerId, price, now);
-        if (unlocked.changes === 0) return { status: "already_unlocked", charged_coins: 0 };
-        const reference = `media:${item.id}:${viewerId}`;
-        book(this.#db, viewerId, { type: "media_unlock", coins: -price, reference }, now);
-        book(this.#db, item.owner_id, { type: "media_unlock_earning", coins: price, reference }, now);
-        const what = item.media_type.startsWith("video/") ? "video" : "photo";
-        notify(
-          this.#db,
-          {
-            userId: item.owner_id,
-            actorId: viewerId,
-            kind: "media_unlock",
-            reference,
-            message: (name) => `${name} unlocked your ${what} for ${price} coins.`,
-          },
-          now,
-        );
-        return { status: "unlocked", charged_coins: price };
-      })
-      .immediate();
+    return this.#db.transaction(async (tx): Promise<UnlockResult> => {
+      const now = this.#now();
+      const unlocked = await tx.run(
+        "INSERT INTO media_unlocks (media_id, user_id, coins, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+        [item.id, viewerId, price, now],
+      );
+      if (unlocked.changes === 0) return { status: "already_unlocked", charged_coins: 0 };
+      const reference = `media:${item.id}:${viewerId}`;
+      await book(tx, viewerId, { type: "media_unlock", coins: -price, reference }, now);
+      await book(tx, item.owner_id, { type: "media_unlock_earning", coins: price, reference }, now);
+      const what = item.media_type.startsWith("video/") ? "video" : "photo";
+      await notify(
+        tx,
+        {
+          userId: item.owner_id,
+          actorId: viewerId,
+          kind: "media_unlock",
+          reference,
+          message: (name) => `${name} unlocked your ${what} for ${price} coins.`,
+        },
+        now,
+      );
+      return { status: "unlocked", charged_coins: price };
+    });
   }
 }

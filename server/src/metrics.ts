@@ -1,4 +1,4 @@
-import { type Db, prepared } from "./db.ts";
+import type { Queries } from "./database.ts";
 import type { PostStore } from "./posts.ts";
 import { canSeeUserSql } from "./visibility.ts";
 
@@ -32,20 +32,21 @@ const HIDDEN: Metrics = {
  * profile keeps them to itself and its friends, as it does its posts and its follow lists: others
  * get zeros, and `hidden` says so.
  */
-export function metricsOf(
-  db: Db,
+export async function metricsOf(
+  db: Queries,
   posts: PostStore,
   userId: number,
   viewerId: number,
-): { metrics: Metrics; hidden: boolean } {
-  const visible = prepared(
-    db,
+): Promise<{ metrics: Metrics; hidden: boolean }> {
+  const visible = await db.value(
     `SELECT ${canSeeUserSql("@user", "p")} FROM profiles p WHERE p.user_id = @user`,
-    "pluck",
-  ).get({ user: userId, viewer: viewerId });
+    {
+      user: userId,
+      viewer: viewerId,
+    },
+  );
   if (!visible) return { metrics: HIDDEN, hidden: true };
-  const row = prepared(
-    db,
+  const row = (await db.get(
     `SELECT
          (SELECT COUNT(*) FROM follows f JOIN users u ON u.id = f.follower_id
            WHERE f.followee_id = @user AND u.deleted_at IS NULL) AS followers,
@@ -58,11 +59,12 @@ export function metricsOf(
            WHERE p.author_id = @user AND l.user_id <> @user AND u.deleted_at IS NULL) AS likes_received,
          (SELECT COUNT(*) FROM post_comments c JOIN posts p ON p.id = c.post_id JOIN users u ON u.id = c.author_id
            WHERE p.author_id = @user AND c.author_id <> @user AND u.deleted_at IS NULL) AS comments_received`,
-  ).get({ user: userId }) as Omit<Metrics, "posts" | "gifts_received">;
+    { user: userId },
+  )) as Omit<Metrics, "posts" | "gifts_received">;
   const metrics = {
     followers: row.followers,
     following: row.following,
-    posts: posts.countByAuthor(userId, viewerId),
+    posts: await posts.countByAuthor(userId, viewerId),
     friends: row.friends,
     likes_received: row.likes_received,
     comments_received: row.comments_received,

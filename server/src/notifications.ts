@@ -1,3 +1,4 @@
+import type { Database, Queries } from "./database.ts";
 import { type Db, prepared } from "./db.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeeUserSql } from "./visibility.ts";
@@ -46,22 +47,49 @@ interface NotificationRow {
 /** Stands in for the name of someone whose profile is private to the reader. */
 export const SOMEONE = "Someone";
 
-/** The statements of notify and nameFor, prepared once per connection. */
+const NAME_FOR = `SELECT pr.display_name, ${canSeeUserSql("pr.user_id", "pr")} AS visible
+  FROM profiles pr WHERE pr.user_id = @actor`;
+const DISPLAY_NAME = "SELECT display_name FROM profiles WHERE user_id = ?";
+const INSERT = `INSERT INTO notifications (public_id, user_id, actor_id, kind, message, reference, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+
+/** The display name of `actorId` as `viewerId` may see it; "Someone" for a private profile. */
+export async function nameOf(q: Queries, actorId: number, viewerId: number): Promise<string> {
+  const row = await q.get<{ display_name: string; visible: 0 | 1 }>(NAME_FOR, {
+    actor: actorId,
+    viewer: viewerId,
+  });
+  return row && row.visible === 1 ? row.display_name : SOMEONE;
+}
+
+/**
+ * Writes a notification, in the caller's transaction. The text is fixed when written; nobody is
+ * notified of what they did themselves.
+ */
+export async function notify(q: Queries, notification: NewNotification, now: number): Promise<void> {
+  if (notification.userId === notification.actorId) return;
+  const name = notification.revealActor
+    ? await q.value<string>(DISPLAY_NAME, [notification.actorId])
+    : await nameOf(q, notification.actorId, notification.userId);
+  await q.run(INSERT, [
+    newPublicId(),
+    notification.userId,
+    notification.actorId,
+    notification.kind,
+    notification.message(name ?? SOMEONE),
+    notification.reference ?? null,
+    now,
+  ]);
+}
+
+/** The statements of notifyNow and nameFor, prepared once per connection. */
 const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
   return {
-    nameFor: prepared(
-      db,
-      `SELECT pr.display_name, ${canSeeUserSql("pr.user_id", "pr")} AS visible
-       FROM profiles pr WHERE pr.user_id = @actor`,
-    ),
-    displayName: prepared(db, "SELECT display_name FROM profiles WHERE user_id = ?", "pluck"),
-    insert: prepared(
-      db,
-      `INSERT OR IGNORE INTO notifications (public_id, user_id, actor_id, kind, message, reference, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
+    nameFor: prepared(db, NAME_FOR),
+    displayName: prepared(db, DISPLAY_NAME, "pluck"),
+    insert: prepared(db, INSERT),
   };
 }
 
@@ -74,7 +102,7 @@ function sql(db: Db): ReturnType<typeof prepare> {
   return prepared;
 }
 
-/** The display name of `actorId` as `viewerId` may see it; "Someone" for a private profile. */
+/** As nameOf, at once on the raw connection, for the stores not yet on the port. */
 export function nameFor(db: Db, actorId: number, viewerId: number): string {
   const row = sql(db).nameFor.get({ actor: actorId, viewer: viewerId }) as
     | { display_name: string; visible: 0 | 1 }
@@ -82,11 +110,8 @@ export function nameFor(db: Db, actorId: number, viewerId: number): string {
   return row && row.visible === 1 ? row.display_name : SOMEONE;
 }
 
-/**
- * Writes a notification, run inside the caller's transaction. The text is fixed when written;
- * nobody is notified of what they did themselves.
- */
-export function notify(db: Db, notification: NewNotification, now: number): void {
+/** As notify, at once on the raw connection, for the stores not yet on the port. */
+export function notifyNow(db: Db, notification: NewNotification, now: number): void {
   if (notification.userId === notification.actorId) return;
   const name = notification.revealActor
     ? (sql(db).displayName.get(notification.actorId) as string | undefined)
@@ -105,11 +130,15 @@ export function notify(db: Db, notification: NewNotification, now: number): void
 
 /** The notifications of one user, for the notifications screen. */
 export class NotificationStore {
-  readonly #list;
+  readonly #db: Database;
 
-  constructor(db: Db) {
-    this.#list = prepared(
-      db,
+  constructor(db: Database) {
+    this.#db = db;
+  }
+
+  /** Newest first. */
+  async list(userId: number, limit: number, offset = 0): Promise<NotificationView[]> {
+    const rows = await this.#db.all<NotificationRow>(
       `SELECT n.public_id, n.kind, n.message, n.created_at, n.read_at, a.public_id AS actor_public_id,
          ${canSeeUserSql("a.id", "ap")} AS actor_visible
        FROM notifications n
@@ -117,12 +146,8 @@ export class NotificationStore {
        LEFT JOIN profiles ap ON ap.user_id = a.id
        WHERE n.user_id = @viewer
        ORDER BY n.created_at DESC, n.id DESC LIMIT @limit OFFSET @offset`,
+      { viewer: userId, limit, offset },
     );
-  }
-
-  /** Newest first. */
-  list(userId: number, limit: number, offset = 0): NotificationView[] {
-    const rows = this.#list.all({ viewer: userId, limit, offset }) as NotificationRow[];
     return rows.map((row) => ({
       id: row.public_id,
       kind: row.kind,

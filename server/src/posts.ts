@@ -1,6 +1,5 @@
-import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import type { Database, Params } from "./database.ts";
 import { forbidden, notFound } from "./errors.ts";
 import { type MediaItemView, mediaOfPosts } from "./media.ts";
 import { POST_NOT_FOUND } from "./messages.ts";
@@ -99,127 +98,120 @@ const POST_SELECT = `SELECT p.*, a.public_id AS author_public_id, a.username, ap
     EXISTS (SELECT 1 FROM post_likes WHERE post_id = p.id AND user_id = @viewer) AS liked
   FROM ${VISIBLE_POSTS}`;
 
+const COMMENTS = (where: string) =>
+  `SELECT ${PERSON_COLUMNS}, c.public_id AS comment_id, c.content, c.created_at
+   FROM post_comments c JOIN users u ON u.id = c.author_id JOIN profiles pr ON pr.user_id = u.id
+   WHERE ${where} AND u.deleted_at IS NULL
+   ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`;
+
 /** Posts, likes and comments. Every read is on behalf of a viewer and shows only what they may see. */
 export class PostStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
-  readonly #sql;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
     this.#db = db;
     this.#now = now;
-    const comments = (where: string) =>
-      db.prepare(
-        `SELECT ${PERSON_COLUMNS}, c.public_id AS comment_id, c.content, c.created_at
-         FROM post_comments c JOIN users u ON u.id = c.author_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE ${where} AND u.deleted_at IS NULL
-         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-      );
-    this.#sql = {
-      insert: db.prepare(
-        `INSERT INTO posts (public_id, author_id, caption, visibility, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      byId: db.prepare("SELECT * FROM posts WHERE id = ?"),
-      find: db.prepare(
-        `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id
-         WHERE p.public_id = ? AND a.deleted_at IS NULL`,
-      ),
-      visible: db.prepare(`SELECT p.* FROM ${VISIBLE_POSTS} AND p.public_id = @id`),
-      editCaption: db.prepare("UPDATE posts SET caption = ?, edited_at = ? WHERE id = ?"),
-      feed: db.prepare(`${POST_SELECT} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`),
-      byAuthor: db.prepare(
-        `${POST_SELECT} AND p.author_id = @author
-         ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      countByAuthor: db.prepare(`SELECT COUNT(*) FROM ${VISIBLE_POSTS} AND p.author_id = @author`).pluck(),
-      view: db.prepare(`${POST_SELECT} AND p.id = @id`),
-      like: db.prepare("INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)"),
-      unlike: db.prepare("DELETE FROM post_likes WHERE post_id = ? AND user_id = ?"),
-      likeCount: db.prepare(`SELECT ${likeCountSql("?")}`).pluck(),
-      likes: db.prepare(
-        `SELECT ${PERSON_COLUMNS}, l.created_at AS liked_at
-         FROM post_likes l JOIN users u ON u.id = l.user_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE l.post_id = @post AND u.deleted_at IS NULL
-         ORDER BY l.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      insertComment: db.prepare(
-        "INSERT INTO post_comments (public_id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      commentCount: db.prepare(`SELECT ${commentCountSql("?")}`).pluck(),
-      comment: comments("c.id = @comment"),
-      comments: comments("c.post_id = @post"),
-    };
   }
 
   /**
    * Creates a post; the author's first post of a (UTC) day earns the daily status reward.
    * `at` dates it otherwise than now (the demo seed).
    */
-  create(authorId: number, caption: string, visibility: Visibility, at = this.#now()): PostRow {
-    return this.#db.transaction(() => {
-      const result = this.#sql.insert.run(newPublicId(), authorId, caption, visibility, at);
+  async create(
+    authorId: number,
+    caption: string,
+    visibility: Visibility,
+    at = this.#now(),
+  ): Promise<PostRow> {
+    return this.#db.transaction(async (tx) => {
+      const row = await tx.get<PostRow>(
+        `INSERT INTO posts (public_id, author_id, caption, visibility, created_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING *`,
+        [newPublicId(), authorId, caption, visibility, at],
+      );
       const now = this.#now();
       const day = new Date(Math.floor(now / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
-      payReward(this.#db, authorId, "reward_daily_status", `daily_status:${day}`, now);
-      return this.#sql.byId.get(result.lastInsertRowid) as PostRow;
-    })();
+      await payReward(tx, authorId, "reward_daily_status", `daily_status:${day}`, now);
+      return row as PostRow;
+    });
   }
 
   /** A post of a live account by its public id, whoever may see it. */
-  find(publicId: string): PostRow | null {
-    return (this.#sql.find.get(publicId) as PostRow | undefined) ?? null;
+  async find(publicId: string): Promise<PostRow | null> {
+    const row = await this.#db.get<PostRow>(
+      `SELECT p.* FROM posts p JOIN users a ON a.id = p.author_id
+       WHERE p.public_id = ? AND a.deleted_at IS NULL`,
+      [publicId],
+    );
+    return row ?? null;
   }
 
   /** The post when the viewer may see it; 404 for an unknown one and one hidden from them alike. */
-  visible(publicId: string, viewerId: number): PostRow {
-    const post = this.#sql.visible.get({ id: publicId, viewer: viewerId }) as PostRow | undefined;
+  async visible(publicId: string, viewerId: number): Promise<PostRow> {
+    const post = await this.#db.get<PostRow>(`SELECT p.* FROM ${VISIBLE_POSTS} AND p.public_id = @id`, {
+      id: publicId,
+      viewer: viewerId,
+    });
     if (!post) throw notFound(POST_NOT_FOUND);
     return post;
   }
 
   /** Changes the caption of a post: 404 when there is none, 403 when it is not the user's. */
-  editCaption(publicId: string, userId: number, caption: string): PostRow {
-    const post = this.find(publicId);
+  async editCaption(publicId: string, userId: number, caption: string): Promise<PostRow> {
+    const post = await this.find(publicId);
     if (!post) throw notFound(POST_NOT_FOUND);
     if (post.author_id !== userId) throw forbidden("Only the author can edit this post.");
-    this.#sql.editCaption.run(caption, this.#now(), post.id);
+    await this.#db.run("UPDATE posts SET caption = ?, edited_at = ? WHERE id = ?", [
+      caption,
+      this.#now(),
+      post.id,
+    ]);
     return post;
   }
 
   /** The post media is uploaded to: 404 when there is none, 403 when it is not the user's. */
-  forUpload(publicId: string, userId: number): PostRow {
-    const post = this.find(publicId);
+  async forUpload(publicId: string, userId: number): Promise<PostRow> {
+    const post = await this.find(publicId);
     if (!post) throw notFound(POST_NOT_FOUND);
     if (post.author_id !== userId) throw forbidden("Only the post's author can add media to it.");
     return post;
   }
 
   /** The feed: every post the viewer may see, newest first. */
-  feed(viewerId: number, limit: number, offset: number): PostView[] {
-    const rows = this.#sql.feed.all({ viewer: viewerId, limit, offset }) as PostViewRow[];
+  async feed(viewerId: number, limit: number, offset: number): Promise<PostView[]> {
+    const rows = await this.#db.all<PostViewRow>(
+      `${POST_SELECT} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      { viewer: viewerId, limit, offset },
+    );
     return this.#views(rows, viewerId);
   }
 
   /** One user's posts that the viewer may see, newest first. */
-  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): PostView[] {
-    const rows = this.#sql.byAuthor.all({
-      viewer: viewerId,
-      author: authorId,
-      limit,
-      offset,
-    }) as PostViewRow[];
+  async byAuthor(authorId: number, viewerId: number, limit: number, offset: number): Promise<PostView[]> {
+    const rows = await this.#db.all<PostViewRow>(
+      `${POST_SELECT} AND p.author_id = @author
+       ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      { viewer: viewerId, author: authorId, limit, offset },
+    );
     return this.#views(rows, viewerId);
   }
 
   /** How many of a user's posts the viewer may see (all of them for the user). */
-  countByAuthor(authorId: number, viewerId: number): number {
-    return Number(this.#sql.countByAuthor.get({ viewer: viewerId, author: authorId }));
+  async countByAuthor(authorId: number, viewerId: number): Promise<number> {
+    const count = await this.#db.value(`SELECT COUNT(*) FROM ${VISIBLE_POSTS} AND p.author_id = @author`, {
+      viewer: viewerId,
+      author: authorId,
+    });
+    return Number(count);
   }
 
-  view(post: PostRow, viewerId: number): PostView {
-    const row = this.#sql.view.get({ viewer: viewerId, id: post.id }) as PostViewRow;
-    return this.#views([row], viewerId)[0] as PostView;
+  async view(post: PostRow, viewerId: number): Promise<PostView> {
+    const row = await this.#db.get<PostViewRow>(`${POST_SELECT} AND p.id = @id`, {
+      viewer: viewerId,
+      id: post.id,
+    });
+    return (await this.#views([row as PostViewRow], viewerId))[0] as PostView;
   }
 
   /**
@@ -227,15 +219,18 @@ export class PostStore {
    * author the like reward and a notification: taking a like back and giving it again does
    * neither twice, so that nobody is paid or told of the same like over and over.
    */
-  like(post: PostRow, userId: number): number {
-    this.#db.transaction(() => {
+  async like(post: PostRow, userId: number): Promise<number> {
+    await this.#db.transaction(async (tx) => {
       const now = this.#now();
-      const added = this.#sql.like.run(post.id, userId, now);
+      const added = await tx.run(
+        "INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        [post.id, userId, now],
+      );
       if (added.changes === 1 && userId !== post.author_id) {
         const reference = `like:${post.id}:${userId}`;
-        payReward(this.#db, post.author_id, "reward_like", reference, now);
-        notify(
-          this.#db,
+        await payReward(tx, post.author_id, "reward_like", reference, now);
+        await notify(
+          tx,
           {
             userId: post.author_id,
             actorId: userId,
@@ -246,25 +241,29 @@ export class PostStore {
           now,
         );
       }
-    })();
+    });
     return this.likeCount(post.id);
   }
 
   /** Takes a like back (paid rewards stay); unliking again changes nothing. Answers the number of likes. */
-  unlike(post: PostRow, userId: number): number {
-    this.#sql.unlike.run(post.id, userId);
+  async unlike(post: PostRow, userId: number): Promise<number> {
+    await this.#db.run("DELETE FROM post_likes WHERE post_id = ? AND user_id = ?", [post.id, userId]);
     return this.likeCount(post.id);
   }
 
-  likeCount(postId: number): number {
-    return Number(this.#sql.likeCount.get(postId));
+  async likeCount(postId: number): Promise<number> {
+    return Number(await this.#db.value(`SELECT ${likeCountSql("?")}`, [postId]));
   }
 
   /** Who liked a post, newest first. */
-  likes(post: PostRow, viewerId: number, limit: number, offset: number): LikeEntry[] {
-    const rows = this.#sql.likes.all({ post: post.id, viewer: viewerId, limit, offset }) as (PersonRow & {
-      liked_at: number;
-    })[];
+  async likes(post: PostRow, viewerId: number, limit: number, offset: number): Promise<LikeEntry[]> {
+    const rows = await this.#db.all<PersonRow & { liked_at: number }>(
+      `SELECT ${PERSON_COLUMNS}, l.created_at AS liked_at
+       FROM post_likes l JOIN users u ON u.id = l.user_id JOIN profiles pr ON pr.user_id = u.id
+       WHERE l.post_id = @post AND u.deleted_at IS NULL
+       ORDER BY l.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,
+      { post: post.id, viewer: viewerId, limit, offset },
+    );
     return rows.map((row) => ({ ...person(row), liked_at: new Date(row.liked_at).toISOString() }));
   }
 
@@ -272,15 +271,18 @@ export class PostStore {
    * Adds a comment. The first comment of each other user on a post earns the author the comment
    * reward; every comment of another user is told of.
    */
-  addComment(post: PostRow, userId: number, content: string): CommentEntry {
-    const id = this.#db.transaction(() => {
+  async addComment(post: PostRow, userId: number, content: string): Promise<CommentEntry> {
+    const id = await this.#db.transaction(async (tx) => {
       const now = this.#now();
       const publicId = newPublicId();
-      const result = this.#sql.insertComment.run(publicId, post.id, userId, content, now);
+      const { ids } = await tx.run(
+        "INSERT INTO post_comments (public_id, post_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+        [publicId, post.id, userId, content, now],
+      );
       if (userId !== post.author_id) {
-        payReward(this.#db, post.author_id, "reward_comment", `comment:${post.id}:${userId}`, now);
-        notify(
-          this.#db,
+        await payReward(tx, post.author_id, "reward_comment", `comment:${post.id}:${userId}`, now);
+        await notify(
+          tx,
           {
             userId: post.author_id,
             actorId: userId,
@@ -291,32 +293,38 @@ export class PostStore {
           now,
         );
       }
-      return Number(result.lastInsertRowid);
-    })();
-    return this.#comments(this.#sql.comment, { comment: id }, userId, 1, 0)[0] as CommentEntry;
+      return ids[0] as number;
+    });
+    return (
+      await this.#comments(COMMENTS("c.id = @comment"), { comment: id }, userId, 1, 0)
+    )[0] as CommentEntry;
   }
 
   /** A post's comments, newest first. */
-  comments(post: PostRow, viewerId: number, limit: number, offset: number): CommentEntry[] {
-    return this.#comments(this.#sql.comments, { post: post.id }, viewerId, limit, offset);
+  comments(post: PostRow, viewerId: number, limit: number, offset: number): Promise<CommentEntry[]> {
+    return this.#comments(COMMENTS("c.post_id = @post"), { post: post.id }, viewerId, limit, offset);
   }
 
-  commentCount(postId: number): number {
-    return Number(this.#sql.commentCount.get(postId));
+  async commentCount(postId: number): Promise<number> {
+    return Number(await this.#db.value(`SELECT ${commentCountSql("?")}`, [postId]));
   }
 
-  #comments(
-    statement: Statement,
+  async #comments(
+    sql: string,
     params: Record<string, number>,
     viewerId: number,
     limit: number,
     offset: number,
-  ): CommentEntry[] {
-    const rows = statement.all({ ...params, viewer: viewerId, limit, offset }) as (PersonRow & {
-      comment_id: string;
-      content: string;
-      created_at: number;
-    })[];
+  ): Promise<CommentEntry[]> {
+    const rows = await this.#db.all<PersonRow & { comment_id: string; content: string; created_at: number }>(
+      sql,
+      {
+        ...params,
+        viewer: viewerId,
+        limit,
+        offset,
+      } satisfies Params,
+    );
     return rows.map((row) => ({
       id: row.comment_id,
       content: row.content,
@@ -326,8 +334,8 @@ export class PostStore {
     }));
   }
 
-  #views(rows: PostViewRow[], viewerId: number): PostView[] {
-    const media = mediaOfPosts(
+  async #views(rows: PostViewRow[], viewerId: number): Promise<PostView[]> {
+    const media = await mediaOfPosts(
       this.#db,
       rows.map((row) => row.id),
       viewerId,

@@ -310,7 +310,7 @@ async function seedWith(ctx: SeedContext, hashes: Map<string, string>): Promise<
   }
   await seedRequests(ctx, demo);
 
-  return { created, users, posts: seedPosts(ctx, demo), messages: seedChat(ctx, demo) };
+  return { created, users, posts: await seedPosts(ctx, demo), messages: seedChat(ctx, demo) };
 }
 
 /**
@@ -352,7 +352,7 @@ function seedChat(ctx: SeedContext, demo: Map<string, UserRow>): number {
 }
 
 /** The demo posts of each demo account that has no posts yet, with their likes and comments. */
-function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): number {
+async function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): Promise<number> {
   const fresh = [...demo.values()].filter(
     (user) => ctx.db.prepare("SELECT 1 FROM posts WHERE author_id = ?").get(user.id) === undefined,
   );
@@ -361,12 +361,12 @@ function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): number {
   for (const plan of DEMO_POSTS) {
     const author = fresh.find((user) => user.username === plan.author);
     if (!author) continue;
-    const post = ctx.posts.create(author.id, plan.caption, "public", now - plan.hoursAgo * HOUR);
+    const post = await ctx.posts.create(author.id, plan.caption, "public", now - plan.hoursAgo * HOUR);
     made++;
     if (plan.photo) {
       const bytes = scenePng(480, 320, plan.photo.scene);
       const fileName = ctx.media.files.write(bytes, "image/png");
-      ctx.media.attach(
+      await ctx.media.attach(
         {
           postId: post.id,
           ownerId: author.id,
@@ -381,11 +381,11 @@ function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): number {
     }
     for (const username of plan.likedBy) {
       const liker = demo.get(username);
-      if (liker) ctx.posts.like(post, liker.id);
+      if (liker) await ctx.posts.like(post, liker.id);
     }
     for (const [username, content] of plan.comments) {
       const commenter = demo.get(username);
-      if (commenter) ctx.posts.addComment(post, commenter.id, content);
+      if (commenter) await ctx.posts.addComment(post, commenter.id, content);
     }
   }
   return made;

@@ -9,6 +9,7 @@ export const SQLITE_DIALECT: Dialect = {
   greatest: (a, b) => `MAX(${a}, ${b})`,
   // casefold() is the connection's own function (see openDatabase).
   casefold: (expression) => `casefold(${expression})`,
+  idsOfJson: (parameter) => `(SELECT value FROM json_each(${parameter}))`,
   isUniqueViolation: (error, table, column) =>
     error instanceof Error &&
     (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" &&

@@ -1,6 +1,5 @@
 import type { Clock } from "./config.ts";
-import type { Queries } from "./database.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database, Queries } from "./database.ts";
 import { HttpError } from "./errors.ts";
 import {
   COINS_PER_USD,
@@ -67,54 +66,12 @@ function descriptionOf(type: TransactionType): string {
 }
 
 /**
- * Writes one transaction and moves the balance with it. A charge beyond the balance fails with
- * 402 "Not enough coins." and writes nothing. Callers that write several entries wrap them in one
- * database transaction. For the stores still on the raw connection (see bookOn).
- */
-export function book(db: Db, userId: number, entry: Entry, now: number): number {
-  const wallet = prepared(db, "SELECT coin_balance FROM wallets WHERE user_id = ?").get(userId) as
-    | { coin_balance: number }
-    | undefined;
-  const balance = wallet?.coin_balance ?? 0;
-  const after = balance + entry.coins;
-  if (after < 0) throw new HttpError(402, NOT_ENOUGH_COINS);
-  const earned = Math.max(entry.coins, 0);
-  const spent = Math.max(-entry.coins, 0);
-  prepared(
-    db,
-    `INSERT INTO wallets (user_id, coin_balance, lifetime_earned_coins, lifetime_spent_coins, updated_at)
-     VALUES (@user, @after, @earned, @spent, @now)
-     ON CONFLICT (user_id) DO UPDATE SET
-       coin_balance = @after,
-       lifetime_earned_coins = lifetime_earned_coins + @earned,
-       lifetime_spent_coins = lifetime_spent_coins + @spent,
-       updated_at = @now`,
-  ).run({ user: userId, after, earned, spent, now });
-  prepared(
-    db,
-    `INSERT INTO wallet_transactions
-       (public_id, user_id, transaction_type, coins, balance_after, description, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    newPublicId(),
-    userId,
-    entry.type,
-    entry.coins,
-    after,
-    entry.description ?? descriptionOf(entry.type),
-    entry.reference ?? null,
-    now,
-  );
-  return after;
-}
-
-/**
  * Writes one transaction and moves the balance with it, in the caller's transaction. The balance
  * moves by one conditional update (a charge only where it leaves the balance at zero or more), never
  * by writing back a balance read before: parallel bookings on one wallet all land, and none takes
  * it below zero (402 "Not enough coins.", nothing written).
  */
-export async function bookOn(q: Queries, userId: number, entry: Entry, now: number): Promise<number> {
+export async function book(q: Queries, userId: number, entry: Entry, now: number): Promise<number> {
   const moves = {
     user: userId,
     coins: entry.coins,
@@ -161,7 +118,7 @@ export async function bookOn(q: Queries, userId: number, entry: Entry, now: numb
 
 /** The welcome bonus of a new account (once: its reference is fixed), in the caller's transaction. */
 export async function grantWelcomeBonus(q: Queries, userId: number, now: number): Promise<void> {
-  await bookOn(
+  await book(
     q,
     userId,
     { type: "welcome_bonus", coins: REWARDS.welcome_bonus.coins, reference: "welcome" },
@@ -171,51 +128,59 @@ export async function grantWelcomeBonus(q: Queries, userId: number, now: number)
 
 /**
  * Pays a reward unless this reference was paid already or the user has had the day's share of
- * this reward (days in UTC). Answers whether it paid. Run inside the caller's transaction.
+ * this reward (days in UTC). Answers whether it paid. Run inside the caller's transaction, which
+ * locks the user's rewards of this type: two payments at once cannot both find the day's share
+ * unused.
  */
-export function payReward(db: Db, userId: number, type: RewardType, reference: string, now: number): boolean {
+export async function payReward(
+  q: Queries,
+  userId: number,
+  type: RewardType,
+  reference: string,
+  now: number,
+): Promise<boolean> {
   const reward = REWARDS[type];
-  const paid = prepared(
-    db,
+  await q.lock(`reward:${userId}:${type}`);
+  const paid = await q.get(
     "SELECT 1 FROM wallet_transactions WHERE user_id = ? AND transaction_type = ? AND reference = ?",
-  ).get(userId, type, reference);
+    [userId, type, reference],
+  );
   if (paid) return false;
   if (reward.perDay !== null) {
     const dayStart = Math.floor(now / DAY_MS) * DAY_MS;
     const today = Number(
-      prepared(
-        db,
+      await q.value(
         `SELECT COUNT(*) FROM wallet_transactions
            WHERE user_id = ? AND transaction_type = ? AND created_at >= ?`,
-        "pluck",
-      ).get(userId, type, dayStart),
+        [userId, type, dayStart],
+      ),
     );
     if (today >= reward.perDay) return false;
   }
-  book(db, userId, { type, coins: reward.coins, reference }, now);
+  await book(q, userId, { type, coins: reward.coins, reference }, now);
   return true;
 }
 
 /** Balances and transaction history, as the wallet screen reads them. */
 export class WalletStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
     this.#db = db;
     this.#now = now;
   }
 
-  balance(userId: number): number {
-    return this.wallet(userId).coin_balance;
+  async balance(userId: number): Promise<number> {
+    return (await this.wallet(userId)).coin_balance;
   }
 
-  wallet(userId: number): WalletView {
-    const row = prepared(
-      this.#db,
+  async wallet(userId: number): Promise<WalletView> {
+    const row = await this.#db.get<WalletRow>(
       `SELECT coin_balance, pending_coins, lifetime_earned_coins, lifetime_spent_coins
          FROM wallets WHERE user_id = ?`,
-    ).get(userId) as WalletRow | undefined;
+      [userId],
+    );
     const balance = row?.coin_balance ?? 0;
     return {
       coin_balance: balance,
@@ -228,13 +193,13 @@ export class WalletStore {
   }
 
   /** Newest first. */
-  transactions(userId: number, limit: number, offset = 0): TransactionView[] {
-    const rows = prepared(
-      this.#db,
+  async transactions(userId: number, limit: number, offset = 0): Promise<TransactionView[]> {
+    const rows = await this.#db.all<TransactionRow>(
       `SELECT public_id, transaction_type, coins, balance_after, status, description, created_at
          FROM wallet_transactions WHERE user_id = ?
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, limit, offset) as TransactionRow[];
+      [userId, limit, offset],
+    );
     return rows.map((row) => ({
       id: row.public_id,
       transaction_type: row.transaction_type,
@@ -247,7 +212,7 @@ export class WalletStore {
   }
 
   /** The administrator's grant; answers the new balance. */
-  grant(userId: number, coins: number): number {
-    return this.#db.transaction(() => book(this.#db, userId, { type: "admin_grant", coins }, this.#now()))();
+  grant(userId: number, coins: number): Promise<number> {
+    return this.#db.transaction((tx) => book(tx, userId, { type: "admin_grant", coins }, this.#now()));
   }
 }

@@ -254,7 +254,10 @@ describe("answering, cancelling and ending", () => {
       ended_at: new Date(server.clock.now).toISOString(),
       answered_at: null,
     });
-    const notifications = new NotificationStore(server.db()).list(userId(server, bob.username), 10);
+    const notifications = await new NotificationStore(server.database()).list(
+      userId(server, bob.username),
+      10,
+    );
     expect(notifications).toEqual([
       {
         id: expect.any(String),
@@ -265,7 +268,7 @@ describe("answering, cancelling and ending", () => {
         actor_user_id: ann.id,
       },
     ]);
-    expect(new NotificationStore(server.db()).list(userId(server, ann.username), 10)).toEqual([]);
+    expect(await new NotificationStore(server.database()).list(userId(server, ann.username), 10)).toEqual([]);
   });
 
   it("marks an unanswered call missed whoever asks about calls next", async () => {
@@ -640,7 +643,10 @@ describe("calling someone already in a call", () => {
     const callId = reply.json().call_id;
     expect(await statusOf(carl, callId)).toBe("missed");
     expect(await incoming(bob)).toEqual([]);
-    const notifications = new NotificationStore(server.db()).list(userId(server, bob.username), 10);
+    const notifications = await new NotificationStore(server.database()).list(
+      userId(server, bob.username),
+      10,
+    );
     expect(notifications.map((n) => n.message)).toEqual(["Missed video call from Carl Example."]);
   });
 

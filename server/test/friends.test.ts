@@ -35,8 +35,11 @@ const received = (who: Member) => list(who, "/api/friends/requests/received", "r
 const sent = (who: Member) => list(who, "/api/friends/requests/sent", "requests");
 const followingIds = async (who: Member) =>
   (await list(who, "/api/following", "following")).map((entry) => entry.id);
-const notificationsOf = (who: Member) =>
-  new NotificationStore(server.db()).list(userId(server, who.username), 100).map((n) => [n.kind, n.message]);
+const notificationsOf = async (who: Member) =>
+  (await new NotificationStore(server.database()).list(userId(server, who.username), 100)).map((n) => [
+    n.kind,
+    n.message,
+  ]);
 
 /** What every list of people carries about a person with an untouched public profile. */
 const personOf = (who: Member) => ({
@@ -68,7 +71,9 @@ describe("sending a friend request", () => {
     expect(await followingIds(ann)).toEqual([bob.id]);
     expect(await followingIds(bob)).toEqual([]);
     expect(await friendsOf(ann)).toEqual([]);
-    expect(notificationsOf(bob)).toEqual([["friend_request", "Ann Example sent you a friend request."]]);
+    expect(await notificationsOf(bob)).toEqual([
+      ["friend_request", "Ann Example sent you a friend request."],
+    ]);
   });
 
   it("changes nothing when asked again", async () => {
@@ -80,7 +85,7 @@ describe("sending a friend request", () => {
       message: "Friend request already sent.",
     });
     expect(await sent(ann)).toHaveLength(1);
-    expect(notificationsOf(bob)).toHaveLength(1);
+    expect(await notificationsOf(bob)).toHaveLength(1);
   });
 
   it("accepts the other's request when they had asked first", async () => {
@@ -93,7 +98,9 @@ describe("sending a friend request", () => {
     expect((await friendsOf(ann)).map((friend) => friend.id)).toEqual([bob.id]);
     expect((await friendsOf(bob)).map((friend) => friend.id)).toEqual([ann.id]);
     expect([await sent(bob), await received(ann), await sent(ann)]).toEqual([[], [], []]);
-    expect(notificationsOf(bob)).toEqual([["friend_accepted", "Ann Example accepted your friend request."]]);
+    expect(await notificationsOf(bob)).toEqual([
+      ["friend_accepted", "Ann Example accepted your friend request."],
+    ]);
   });
 
   it("answers a request to a friend as a success that says they are friends already, and changes nothing", async () => {
@@ -107,7 +114,7 @@ describe("sending a friend request", () => {
     });
     expect((await friendsOf(ann)).map((friend) => friend.id)).toEqual([bob.id]);
     expect([await sent(ann), await received(bob)]).toEqual([[], []]);
-    expect(notificationsOf(bob)).toEqual([]);
+    expect(await notificationsOf(bob)).toEqual([]);
   });
 
   it("shows the sender of a received request in full even when their profile is private", async () => {
@@ -181,7 +188,7 @@ describe("asking again after a refusal", () => {
       if (asked.statusCode === 201) expect((await answer(bob, ann, false)).statusCode).toBe(200);
     }
     expect(statuses).toEqual([201, 201, 201, 429]);
-    expect(notificationsOf(bob).filter(([kind]) => kind === "friend_request")).toHaveLength(3);
+    expect((await notificationsOf(bob)).filter(([kind]) => kind === "friend_request")).toHaveLength(3);
     // Others may still be asked, and the pair again a day later.
     expect((await ask(ann, await member(server))).statusCode).toBe(201);
     server.clock.advance(24 * 60 * 60_000);
@@ -190,7 +197,7 @@ describe("asking again after a refusal", () => {
 
   it("counts a request asked again while it is pending as nothing", async () => {
     for (let i = 0; i < 5; i++) expect((await ask(ann, bob)).statusCode).toBe(i === 0 ? 201 : 200);
-    expect(notificationsOf(bob)).toHaveLength(1);
+    expect(await notificationsOf(bob)).toHaveLength(1);
   });
 });
 
@@ -217,7 +224,9 @@ describe("answering a friend request", () => {
     expect(await followingIds(ann)).toEqual([bob.id]);
     expect(await followingIds(bob)).toEqual([ann.id]);
     expect((await server.get("/api/profile/metrics", ann.token)).json().metrics.friends).toBe(1);
-    expect(notificationsOf(ann)).toEqual([["friend_accepted", "Bob Example accepted your friend request."]]);
+    expect(await notificationsOf(ann)).toEqual([
+      ["friend_accepted", "Bob Example accepted your friend request."],
+    ]);
     // A second answer finds no request.
     expect((await answer(bob, ann, true)).statusCode).toBe(404);
   });
@@ -269,7 +278,7 @@ describe("answering a friend request", () => {
       }
       server.clock.advance(24 * 60 * 60_000);
     }
-    const requests = notificationsOf(bob).filter(([kind]) => kind === "friend_request");
+    const requests = (await notificationsOf(bob)).filter(([kind]) => kind === "friend_request");
     expect(requests).toHaveLength(2 * perDay);
   });
 

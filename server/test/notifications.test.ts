@@ -24,8 +24,9 @@ afterEach(async () => {
 });
 
 const notificationsOf = (who: Member) =>
-  new NotificationStore(server.db()).list(userId(server, who.username), 100);
-const summary = (who: Member) => notificationsOf(who).map((n) => [n.kind, n.message, n.actor_user_id]);
+  new NotificationStore(server.database()).list(userId(server, who.username), 100);
+const summary = async (who: Member) =>
+  (await notificationsOf(who)).map((n) => [n.kind, n.message, n.actor_user_id]);
 
 describe("notifications", () => {
   it("tell an author of each other user's first like, and of every comment, newest first", async () => {
@@ -42,12 +43,12 @@ describe("notifications", () => {
     await server.post("/api/posts/like", { public_id: post }, ann.token);
     await server.post("/api/posts/comments", { public_id: post, content: "Thanks" }, ann.token);
 
-    expect(summary(ann)).toEqual([
+    expect(await summary(ann)).toEqual([
       ["post_comment", "Bob Example commented on your post.", bob.id],
       ["post_comment", "Bob Example commented on your post.", bob.id],
       ["post_like", "Bob Example liked your post.", bob.id],
     ]);
-    expect(notificationsOf(ann)[2]).toEqual({
+    expect((await notificationsOf(ann))[2]).toEqual({
       id: expect.any(String),
       kind: "post_like",
       message: "Bob Example liked your post.",
@@ -55,7 +56,7 @@ describe("notifications", () => {
       read_at: null,
       actor_user_id: bob.id,
     });
-    expect(summary(bob)).toEqual([]);
+    expect(await summary(bob)).toEqual([]);
   });
 
   it.each([
@@ -88,7 +89,7 @@ describe("notifications", () => {
       server.db().prepare(`DELETE FROM ${table} WHERE id = (SELECT MAX(id) FROM ${table})`).run();
       server.clock.advance(1000);
       await act(post);
-      expect(summary(ann).filter(([k]) => k === kind)).toHaveLength(2);
+      expect((await summary(ann)).filter(([k]) => k === kind)).toHaveLength(2);
     },
   );
 
@@ -104,7 +105,7 @@ describe("notifications", () => {
     for (const item of [photo, photo, video]) {
       expect((await server.post("/api/media/unlock", { public_id: item }, bob.token)).statusCode).toBe(200);
     }
-    expect(summary(ann)).toEqual([
+    expect(await summary(ann)).toEqual([
       ["media_unlock", "Bob Example unlocked your video for 7 coins.", bob.id],
       ["media_unlock", "Bob Example unlocked your photo for 15 coins.", bob.id],
     ]);
@@ -115,12 +116,12 @@ describe("notifications", () => {
     const post = await createPost(server, ann.token);
     await server.post("/api/posts/like", { public_id: post }, bob.token);
     await server.post("/api/friends/request", { recipient_id: ann.id }, bob.token);
-    expect(summary(ann)).toEqual([
+    expect(await summary(ann)).toEqual([
       ["friend_request", "Bob Example sent you a friend request.", null],
       ["post_like", "Someone liked your post.", null],
     ]);
     befriend(server, ann, bob);
     await server.post("/api/posts/comments", { public_id: post, content: "Hi friend" }, bob.token);
-    expect(summary(ann)[0]).toEqual(["post_comment", "Bob Example commented on your post.", bob.id]);
+    expect((await summary(ann))[0]).toEqual(["post_comment", "Bob Example commented on your post.", bob.id]);
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MEDIA_PER_POST } from "../src/media.ts";
+import { PostStore } from "../src/posts.ts";
 import { REWARDS, usdValue } from "../src/rewards.ts";
-import { createPost, type Member, member, startServer, type TestServer } from "./helpers.ts";
+import { createPost, type Member, member, startServer, type TestServer, userId } from "./helpers.ts";
 import { uploadOk } from "./media_fixtures.ts";
 
 let server: TestServer;
@@ -157,5 +158,56 @@ describe("rewards", () => {
     expect((await history(ann)).filter(([type]) => type === "reward_content_upload")).toHaveLength(
       perDay + 1,
     );
+  });
+});
+
+describe("bookings at once", () => {
+  it("charges a wallet of 10 coins once for 16 unlocks at once of one 10-coin item, and refuses 16 other items", async () => {
+    const post = await createPost(server, ann.token);
+    // Bob's welcome bonus, less a 90-coin unlock, leaves him 10 coins.
+    const costly = await uploadOk(server, ann.token, { post, access: "locked", price: "90" });
+    expect((await server.post("/api/media/unlock", { public_id: costly }, bob.token)).statusCode).toBe(200);
+    expect((await wallet(bob)).coin_balance).toBe(10);
+    const item = await uploadOk(server, ann.token, { post, access: "locked", price: "10" });
+    const unlocks = await Promise.all(
+      Array.from({ length: 16 }, () => server.post("/api/media/unlock", { public_id: item }, bob.token)),
+    );
+    expect(unlocks.map((reply) => reply.json().charged_coins).sort()).toEqual([...Array(15).fill(0), 10]);
+    expect((await wallet(bob)).coin_balance).toBe(0);
+
+    const others: string[] = [];
+    for (let i = 0; i < 16; i++) {
+      others.push(
+        await uploadOk(server, bob.token, {
+          post: await createPost(server, bob.token),
+          access: "locked",
+          price: "1",
+        }),
+      );
+    }
+    // Bob has earned rewards for his own posts and uploads; Ann spends hers on his items at once.
+    const annBefore = (await wallet(ann)).coin_balance;
+    const pricey = await Promise.all(
+      others.map((id) => server.post("/api/media/unlock", { public_id: id }, ann.token)),
+    );
+    expect(pricey.every((reply) => reply.statusCode === 200)).toBe(true);
+    expect((await wallet(ann)).coin_balance).toBe(annBefore - 16);
+  });
+
+  it("books every one of many rewards at once, the balance equal to the ledger", async () => {
+    // More posts than one may write in a while through the API, straight through the store.
+    const store = new PostStore(server.database(), () => server.clock.now);
+    const posts: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      posts.push((await store.create(userId(server, ann.username), `Post ${i}`, "public")).public_id);
+    }
+    const likes = await Promise.all(
+      posts.map((id) => server.post("/api/posts/like", { public_id: id }, bob.token)),
+    );
+    expect(likes.every((reply) => reply.statusCode === 200)).toBe(true);
+    const ledger = await history(ann);
+    expect(ledger.filter(([type]) => type === "reward_like")).toHaveLength(40);
+    const total = ledger.reduce((sum, [, coins]) => sum + (coins as number), 0);
+    expect((await wallet(ann)).coin_balance).toBe(total);
   });
 });

@@ -86,18 +86,20 @@ describe("two worker processes on one port", () => {
         }),
       ),
     )) as [UserRow, UserRow];
-    const post = stores.posts.create(owner.id, "Once", "public");
-    videoId = stores.media.attach(
-      {
-        postId: post.id,
-        ownerId: owner.id,
-        type: "video/mp4",
-        accessType: "public",
-        price: 0,
-        viewOnce: true,
-        size: VIDEO.length,
-      },
-      stores.media.files.write(VIDEO, "video/mp4"),
+    const post = await stores.posts.create(owner.id, "Once", "public");
+    videoId = (
+      await stores.media.attach(
+        {
+          postId: post.id,
+          ownerId: owner.id,
+          type: "video/mp4",
+          accessType: "public",
+          price: 0,
+          viewOnce: true,
+          size: VIDEO.length,
+        },
+        stores.media.files.write(VIDEO, "video/mp4"),
+      )
     ).public_id;
     viewerToken = (await sessions.create(viewer.id, null)).token;
     [token, caller, callee] = (await Promise.all(

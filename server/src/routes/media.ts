@@ -132,25 +132,27 @@ function byteRange(header: string | undefined, size: number): { start: number; e
 
 /**
  * The stream as it goes out, telling `done` once how many bytes passed: all of them when it ends,
- * what the client took (give or take a buffer) when it hangs up early.
+ * what the client took (give or take a buffer) when it hangs up early. A stream that ends waits
+ * for `done` before its end, so that a reply is complete only once its bytes are counted.
  */
-function counted(source: Readable, done: (bytes: number) => void): Readable {
+function counted(source: Readable, done: (bytes: number) => Promise<void>): Readable {
   let sent = 0;
+  let told: Promise<void> | null = null;
+  const tell = () => {
+    told ??= done(sent);
+    return told;
+  };
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, next) {
       sent += chunk.length;
       next(null, chunk);
     },
+    flush(next) {
+      tell().then(() => next());
+    },
   });
-  let told = false;
-  const tell = () => {
-    if (told) return;
-    told = true;
-    done(sent);
-  };
-  // "end" comes before the reply finishes; "close" alone when the client went away.
-  counter.once("end", tell);
-  counter.once("close", tell);
+  // "close" alone when the client went away.
+  counter.once("close", () => void tell());
   pipeline(source, counter, () => undefined);
   return counter;
 }
@@ -190,8 +192,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   };
 
   /** The post the upload is for, which must be the uploader's own. */
-  function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
-    return posts.forUpload(publicIdValue(fields.get("post_public_id"), "Post ID"), user.id);
+  async function ownPost(user: UserRow, fields: Map<string, string>): Promise<PostRow> {
+    return await posts.forUpload(publicIdValue(fields.get("post_public_id"), "Post ID"), user.id);
   }
 
   /**
@@ -220,7 +222,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         try {
           if (part.fieldname !== "file") throw badRequest('Send the file in the form field "file".');
           if (fields.has("post_public_id")) {
-            ownPost(user, fields);
+            await ownPost(user, fields);
             uploadRules(fields);
           }
         } catch (error) {
@@ -259,7 +261,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const declared = declaredLength(request);
     let room: UploadRoom | null = null;
     try {
-      room = media.reserveUpload(
+      room = await media.reserveUpload(
         user.id,
         {
           atLeast: declared === null ? 0 : Math.max(0, declared - FORM_ALLOWANCE),
@@ -273,7 +275,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       endUnreadBody(request);
       throw error;
     } finally {
-      if (room) media.releaseUpload(room);
+      if (room) await media.releaseUpload(room);
     }
   });
 
@@ -287,7 +289,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     if (!received) throw badRequest("Choose a file to upload.");
     let stored: string | null = null;
     try {
-      const post = ownPost(user, fields);
+      const post = await ownPost(user, fields);
       const rules = uploadRules(fields);
       if (received.truncated) {
         throw new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
@@ -296,7 +298,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       const type = sniffMediaType(received.head);
       if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
       stored = media.files.commit(received.tempPath, type);
-      const item = media.attach(
+      const item = await media.attach(
         {
           postId: post.id,
           ownerId: user.id,
@@ -309,7 +311,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         stored,
       );
       reply.code(201);
-      return { message: "Media uploaded.", media: item, post: posts.view(post, user.id) };
+      return { message: "Media uploaded.", media: item, post: await posts.view(post, user.id) };
     } finally {
       if (stored === null) media.files.discard(received.tempPath);
     }
@@ -321,14 +323,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     { ...SIGNED_IN, exposeHeadRoute: false, schema: { querystring: schemas.view } },
     async (request, reply: FastifyReply) => {
       const { user } = request;
-      const item = media.forViewer(request.query.public_id.trim(), user.id);
+      const item = await media.forViewer(request.query.public_id.trim(), user.id);
       const file = media.files.pathOf(item.file_name);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
       if (!stat) {
         request.log.error({ media: item.public_id }, "media file missing");
         throw notFound(MEDIA_NOT_FOUND);
       }
-      const opening = media.open(item, user.id);
+      const opening = await media.open(item, user.id);
       if (opening === "locked") {
         return reply.code(403).send({
           message: UNLOCK_FIRST,
@@ -347,7 +349,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       const length = range ? range.end - range.start + 1 : stat.size;
       // A view-once video's reply holds its bytes before the first goes out, so that many fetches
       // at once cannot each find the view unused.
-      const reservation = viewOnce && !oneShot ? media.reserveStream(item, user.id, length) : null;
+      const reservation = viewOnce && !oneShot ? await media.reserveStream(item, user.id, length) : null;
       if (viewOnce && !oneShot && reservation === null) throw gone(VIEWED_ONCE);
       // Paid and view-once media must not outlive the session in the browser's cache.
       const cacheable = item.access_type === "public" && item.view_once === 0;
@@ -369,7 +371,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         body = fs.createReadStream(file);
       }
       if (reservation !== null) {
-        body = counted(body, (sent) => media.streamed(item, user.id, reservation, sent));
+        body = counted(body, (sent) =>
+          media.streamed(item, user.id, reservation, sent).catch((error) => {
+            request.log.error({ err: error }, "could not count the bytes of a view-once video");
+          }),
+        );
       }
       return reply.send(body);
     },
@@ -380,9 +386,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     { ...SIGNED_IN, schema: { body: schemas.item, response: replies.viewed } },
     async (request) => {
       const { user } = request;
-      const item = media.forViewer(request.body.public_id.trim(), user.id);
-      const status = media.markViewed(item, user.id);
-      const updated = media.forViewer(item.public_id, user.id);
+      const item = await media.forViewer(request.body.public_id.trim(), user.id);
+      const status = await media.markViewed(item, user.id);
+      const updated = await media.forViewer(item.public_id, user.id);
       return {
         message: VIEWED_MESSAGES[status],
         status,
@@ -397,15 +403,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     { ...SIGNED_IN, schema: { body: schemas.item, response: replies.unlocked } },
     async (request) => {
       const { user } = request;
-      const item = media.forViewer(request.body.public_id.trim(), user.id);
-      const result = media.unlock(item, user.id);
-      const updated = media.forViewer(item.public_id, user.id);
+      const item = await media.forViewer(request.body.public_id.trim(), user.id);
+      const result = await media.unlock(item, user.id);
+      const updated = await media.forViewer(item.public_id, user.id);
       return {
         message: UNLOCK_MESSAGES[result.status],
         status: result.status,
         public_id: item.public_id,
         charged_coins: result.charged_coins,
-        coin_balance: wallet.balance(user.id),
+        coin_balance: await wallet.balance(user.id),
         media: mediaItemView(updated, user.id),
       };
     },

@@ -14,6 +14,6 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.get<{ Querystring: Page }>("/api/notifications", { ...SIGNED_IN, schema }, async (request) => {
     const { user, query } = request;
-    return { notifications: notifications.list(user.id, query.limit, query.offset) };
+    return { notifications: await notifications.list(user.id, query.limit, query.offset) };
   });
 }

@@ -80,10 +80,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { user, body } = request;
       const posting = quota(ctx, "post", request, user.id);
       await posting.check();
-      const post = posts.create(user.id, captionOf(body), body.visibility || "public");
+      const post = await posts.create(user.id, captionOf(body), body.visibility || "public");
       await posting.record();
       reply.code(201);
-      return { message: "Post created.", post: posts.view(post, user.id) };
+      return { message: "Post created.", post: await posts.view(post, user.id) };
     },
   );
 
@@ -93,7 +93,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const { user } = request;
       const { limit, offset } = request.query;
-      return { posts: posts.feed(user.id, limit, offset), limit, offset };
+      return { posts: await posts.feed(user.id, limit, offset), limit, offset };
     },
   );
 
@@ -106,7 +106,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const author = id ? await accounts.byPublicId(id) : viewer;
       if (!author) throw notFound(NO_SUCH_USER);
       const { limit, offset } = query;
-      return { user_id: author.public_id, posts: posts.byAuthor(author.id, viewer.id, limit, offset) };
+      return { user_id: author.public_id, posts: await posts.byAuthor(author.id, viewer.id, limit, offset) };
     },
   );
 
@@ -115,8 +115,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.edit, response: replies.edited } },
     async (request) => {
       const { user, body } = request;
-      const post = posts.editCaption(body.public_id.trim(), user.id, captionOf(body));
-      return { message: "Post updated.", post: posts.view(post, user.id) };
+      const post = await posts.editCaption(body.public_id.trim(), user.id, captionOf(body));
+      return { message: "Post updated.", post: await posts.view(post, user.id) };
     },
   );
 
@@ -125,8 +125,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.post, response: replies.liked } },
     async (request) => {
       const { user } = request;
-      const post = posts.visible(request.body.public_id.trim(), user.id);
-      const likes = posts.like(post, user.id);
+      const post = await posts.visible(request.body.public_id.trim(), user.id);
+      const likes = await posts.like(post, user.id);
       return { status: "liked", public_id: post.public_id, likes, liked_by_viewer: true };
     },
   );
@@ -136,8 +136,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.post, response: replies.liked } },
     async (request) => {
       const { user } = request;
-      const post = posts.visible(request.body.public_id.trim(), user.id);
-      const likes = posts.unlike(post, user.id);
+      const post = await posts.visible(request.body.public_id.trim(), user.id);
+      const likes = await posts.unlike(post, user.id);
       return { status: "unliked", public_id: post.public_id, likes, liked_by_viewer: false };
     },
   );
@@ -147,11 +147,11 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { querystring: schemas.ofPost, response: replies.likes } },
     async (request) => {
       const { user, query } = request;
-      const post = posts.visible(query.public_id.trim(), user.id);
+      const post = await posts.visible(query.public_id.trim(), user.id);
       return {
         public_id: post.public_id,
-        total: posts.likeCount(post.id),
-        likes: posts.likes(post, user.id, query.limit, query.offset),
+        total: await posts.likeCount(post.id),
+        likes: await posts.likes(post, user.id, query.limit, query.offset),
       };
     },
   );
@@ -161,11 +161,11 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { querystring: schemas.ofPost, response: replies.comments } },
     async (request) => {
       const { user, query } = request;
-      const post = posts.visible(query.public_id.trim(), user.id);
+      const post = await posts.visible(query.public_id.trim(), user.id);
       return {
         public_id: post.public_id,
-        total: posts.commentCount(post.id),
-        comments: posts.comments(post, user.id, query.limit, query.offset),
+        total: await posts.commentCount(post.id),
+        comments: await posts.comments(post, user.id, query.limit, query.offset),
       };
     },
   );
@@ -177,12 +177,12 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { user, body } = request;
       const commenting = quota(ctx, "comment", request, user.id);
       await commenting.check();
-      const post = posts.visible(body.public_id.trim(), user.id);
+      const post = await posts.visible(body.public_id.trim(), user.id);
       const content = requiredText(body, "content", { label: "Comment", max: COMMENT_MAX });
-      const comment = posts.addComment(post, user.id, content);
+      const comment = await posts.addComment(post, user.id, content);
       await commenting.record();
       reply.code(201);
-      return { message: "Comment added.", comment, comments: posts.commentCount(post.id) };
+      return { message: "Comment added.", comment, comments: await posts.commentCount(post.id) };
     },
   );
 }

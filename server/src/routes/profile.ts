@@ -95,7 +95,7 @@ function profileFields(body: ProfileBody): ProfileFields {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { accounts, profiles, follows, posts, db } = ctx;
+  const { accounts, profiles, follows, posts } = ctx;
 
   /** The user named by "user_id" in the query, or the signed-in user without one. */
   async function subject(request: FastifyRequest<{ Querystring: SubjectQuery }>): Promise<UserRow> {
@@ -130,7 +130,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     { ...SIGNED_IN, schema: { querystring: queries.metrics, response: replies.metrics } },
     async (request) => {
       const user = await subject(request);
-      const { metrics, hidden } = metricsOf(db, posts, user.id, request.user.id);
+      const { metrics, hidden } = await metricsOf(ctx.database, posts, user.id, request.user.id);
       return { user_id: user.public_id, metrics, ...(hidden ? { profile_private: true } : {}) };
     },
   );

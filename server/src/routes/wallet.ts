@@ -17,7 +17,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.get("/api/wallet", { ...SIGNED_IN, schema: schemas.wallet }, async (request) => {
     const { user } = request;
-    return { wallet: wallet.wallet(user.id) };
+    return { wallet: await wallet.wallet(user.id) };
   });
 
   app.get<{ Querystring: Page }>(
@@ -25,7 +25,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     { ...SIGNED_IN, schema: schemas.transactions },
     async (request) => {
       const { user, query } = request;
-      return { transactions: wallet.transactions(user.id, query.limit, query.offset) };
+      return { transactions: await wallet.transactions(user.id, query.limit, query.offset) };
     },
   );
 }
