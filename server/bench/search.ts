@@ -14,6 +14,7 @@ import { casefold, openDatabase } from "../src/db.ts";
 import { FollowStore } from "../src/follows.ts";
 import { FriendStore } from "../src/friends.ts";
 import { PERSON_COLUMNS } from "../src/people.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { friendsSql, requestedSql } from "../src/visibility.ts";
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
@@ -69,12 +70,12 @@ function fill(file: string): void {
   db.close();
 }
 
-function time(run: () => unknown): { median: number; max: number; found: number } {
+async function time(run: () => unknown): Promise<{ median: number; max: number; found: number }> {
   let found = 0;
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    found = (run() as unknown[]).length;
+    found = ((await run()) as unknown[]).length;
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
@@ -90,7 +91,8 @@ try {
 
   const db = openDatabase(file);
   const now = () => Date.now();
-  const friends = new FriendStore(db, now, new FollowStore(db, now));
+  const port = sqlitePort(db);
+  const friends = new FriendStore(port, now, new FollowStore(port, now));
   const previous = db.prepare(PREVIOUS_SQL);
   const viewer = 1;
 
@@ -98,7 +100,7 @@ try {
   console.log("query             | before: median   max  found | after: median   max  found");
   for (const query of QUERIES) {
     const folded = casefold(query);
-    const before = time(() =>
+    const before = await time(() =>
       previous.all({
         viewer,
         exact: folded,
@@ -107,7 +109,7 @@ try {
         limit: LIMIT,
       }),
     );
-    const after = time(() => friends.search(viewer, query, LIMIT));
+    const after = await time(() => friends.search(viewer, query, LIMIT));
     console.log(
       `${query.padEnd(17)} | ${ms(before.median)} ${ms(before.max)} ${String(before.found).padStart(5)} |` +
         ` ${ms(after.median)} ${ms(after.max)} ${String(after.found).padStart(5)}`,

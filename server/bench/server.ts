@@ -89,11 +89,14 @@ async function fill(dataDir: string): Promise<Phones> {
       const { token } = await sessions.create(user.id, "bench");
       phones.incoming.push({ token, path: "/api/call/incoming" });
       if (i % 4 === 1 && caller) {
-        stores.friends.befriend(caller.user.id, user.id);
-        const call = stores.calls.start(caller.user, user, "video");
-        stores.calls.respond(call, user.id, true);
-        stores.calls.addSignal(call, caller.user, "offer", { type: "offer", sdp: "v=0\r\n".repeat(40) });
-        stores.calls.addSignal(call, user, "answer", { type: "answer", sdp: "v=0\r\n".repeat(40) });
+        await stores.friends.befriend(caller.user.id, user.id);
+        const call = await stores.calls.start(caller.user, user, "video");
+        await stores.calls.respond(call, user.id, true);
+        await stores.calls.addSignal(call, caller.user, "offer", {
+          type: "offer",
+          sdp: "v=0\r\n".repeat(40),
+        });
+        await stores.calls.addSignal(call, user, "answer", { type: "answer", sdp: "v=0\r\n".repeat(40) });
         // Mid-call polls ask for what came after the last signal seen: usually nothing.
         phones.signals.push({ token, path: `/api/call/signals?call_id=${call.public_id}&after=2` });
         phones.signals.push({

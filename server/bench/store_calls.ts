@@ -70,7 +70,7 @@ try {
       if (other.id !== author.id) await stores.posts.like(post, other.id);
     await stores.posts.addComment(post, ben.id, `Comment on ${i}`);
   }
-  stores.calls.start(ben, ava, "video");
+  await stores.calls.start(ben, ava, "video");
   const { token } = await sessions.create(ava.id, "bench");
   // Read once: the calls below are answered from memory, as the polls of a signed-in phone are.
   await sessions.find(token);

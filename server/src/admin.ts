@@ -107,7 +107,7 @@ const COMMANDS: Record<string, Command> = {
       const one = await accounts.require(first as string);
       const two = await accounts.require(second as string);
       if (one.id === two.id) throw new WrongArguments("USER1 and USER2 must be two different users.");
-      const made = friends.befriend(one.id, two.id);
+      const made = await friends.befriend(one.id, two.id);
       const pair = `"${one.username}" and "${two.username}"`;
       return [made ? `Made ${pair} friends.` : `${pair} were friends already.`, `${pair} are friends.`];
     },

@@ -180,7 +180,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await ctx.sessions.purgeStale();
     await ctx.codes.purgeStale();
     await ctx.media.purgeReservations();
-    ctx.chat.purgeUsedTokens();
+    await ctx.chat.purgeUsedTokens();
   };
   const every = (periodMs: number, what: string, job: () => void | Promise<void>) =>
     setInterval(async () => {
@@ -199,11 +199,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         ctx.media.files.sweepPartials();
         if (jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) await tidyDatabase();
       }),
-      every(CALL_SWEEP_MS, "sweep the calls", () => {
+      every(CALL_SWEEP_MS, "sweep the calls", async () => {
         // Each process writes down the polls it answered; marking and ending calls is one
         // process's work at a time.
-        if (jobs.claim("calls", CALL_SWEEP_MS)) ctx.calls.sweep();
-        else ctx.calls.writePresence();
+        if (jobs.claim("calls", CALL_SWEEP_MS)) await ctx.calls.sweep();
+        else await ctx.calls.writePresence();
       }),
     );
   });

@@ -1,11 +1,11 @@
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import type { Database } from "./database.ts";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "./errors.ts";
 import type { FriendStore } from "./friends.ts";
-import { type Generations, type GenerationsReader, generationsReader } from "./generations.ts";
+import type { Generations } from "./generations.ts";
 import { valueNestsDeeperThan } from "./json_depth.ts";
-import { notifyNow } from "./notifications.ts";
+import { notify } from "./notifications.ts";
 import { newPublicId } from "./tokens.ts";
 
 /** How long a call rings before it counts as missed. */
@@ -131,17 +131,20 @@ const CALLS_KEPT_MAX = 100_000;
  * was: who has a call ringing, and the calls polled by their public id.
  */
 export class CallStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly #friends: FriendStore;
-  readonly #generations: GenerationsReader;
   /** The call generation that `#ringingFor` and `#byPublicId` hold true for; -1 before the first read. */
   #generation = -1;
   /** Callees of calls whose status is ringing, as of `#generation`. */
   #ringingFor = new Set<number>();
+  /** The read of `#ringingFor` under way for `#generation`, which polls of that generation wait for. */
+  #loading: Promise<void> | null = null;
   readonly #byPublicId = new Map<string, CallRow>();
   /** The last signal number that `#quietAfter` holds true for; -1 before the first read. */
   #signalGeneration = -1;
+  /** The read of the signal log under way for `#signalGeneration`. */
+  #signalsLoading: Promise<void> | null = null;
   /**
    * By call and by participant: a signal number after which the other participant had sent
    * nothing, as of `#signalGeneration`.
@@ -153,115 +156,34 @@ export class CallStore {
    */
   #presence = new Map<number, number>();
   #presenceWrittenAt = Number.NEGATIVE_INFINITY;
-  readonly #sql;
 
-  constructor(db: Db, now: Clock, friends: FriendStore) {
+  constructor(db: Database, now: Clock, friends: FriendStore) {
     this.#db = db;
     this.#now = now;
     this.#friends = friends;
-    this.#generations = generationsReader(db);
-    this.#sql = {
-      anyDue: db.prepare("SELECT 1 FROM calls WHERE status = 'ringing' AND created_at <= ? LIMIT 1"),
-      due: db.prepare("SELECT * FROM calls WHERE status = 'ringing' AND created_at <= ?"),
-      markMissed: db.prepare("UPDATE calls SET status = 'missed', ended_at = ? WHERE id = ?"),
-      // Seen times only grow: two processes may record one side's polls out of order.
-      callerSeen: db.prepare(
-        `UPDATE calls SET caller_seen_at = MAX(COALESCE(caller_seen_at, 0), @at)
-         WHERE id = @id AND status IN ('ringing', 'accepted')`,
-      ),
-      calleeSeen: db.prepare(
-        `UPDATE calls SET callee_seen_at = MAX(COALESCE(callee_seen_at, 0), @at)
-         WHERE id = @id AND status IN ('ringing', 'accepted')`,
-      ),
-      // An answered call is abandoned when either side has been quiet since the answer; a ringing
-      // one when its caller polled and then stopped (a caller that never polled rings its time).
-      abandonedAnswered: db
-        .prepare(
-          `SELECT id FROM calls WHERE status = 'accepted' AND answered_at <= @cutoff
-           AND (COALESCE(caller_seen_at, 0) <= @cutoff OR COALESCE(callee_seen_at, 0) <= @cutoff)`,
-        )
-        .pluck(),
-      abandonedRinging: db
-        .prepare(
-          `SELECT id FROM calls WHERE status = 'ringing' AND created_at <= @cutoff AND caller_seen_at <= @cutoff`,
-        )
-        .pluck(),
-      // In a call: calling someone (ringing) or in an answered call, on either side.
-      inCall: db.prepare(
-        `SELECT 1 FROM calls
-         WHERE (caller_id = @user AND status IN ('ringing', 'accepted')) OR (callee_id = @user AND status = 'accepted')
-         LIMIT 1`,
-      ),
-      insertMissed: db.prepare(
-        `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at, ended_at)
-         VALUES (?, ?, ?, ?, 'missed', ?, ?)`,
-      ),
-      cancelRingingOf: db.prepare(
-        "UPDATE calls SET status = 'cancelled', ended_at = ? WHERE caller_id = ? AND status = 'ringing'",
-      ),
-      insert: db.prepare(
-        `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at)
-         VALUES (?, ?, ?, ?, 'ringing', ?)`,
-      ),
-      forParticipant: db.prepare(
-        "SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)",
-      ),
-      byPublicId: db.prepare("SELECT * FROM calls WHERE public_id = ?"),
-      ringingFor: db.prepare("SELECT DISTINCT callee_id FROM calls WHERE status = 'ringing'").pluck(),
-      signalChangesSince: db.prepare("SELECT generation, call_id FROM signal_changes WHERE generation > ?"),
-      accept: db.prepare(
-        "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
-      ),
-      /** Declining, cancelling or hanging up a call that still rings. */
-      stopRinging: db.prepare(
-        "UPDATE calls SET status = ?, ended_at = ? WHERE id = ? AND status = 'ringing'",
-      ),
-      endAnswered: db.prepare(
-        "UPDATE calls SET status = 'ended', ended_at = ? WHERE id = ? AND status = 'accepted'",
-      ),
-      signalTotals: db.prepare(
-        `SELECT COUNT(*) AS count, COALESCE(MAX(seq), 0) AS last,
-           COALESCE(SUM(length(CAST(payload AS BLOB))), 0) AS bytes
-         FROM call_signals WHERE call_id = ?`,
-      ),
-      insertSignal: db.prepare(
-        `INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      signals: db.prepare(
-        `SELECT s.seq, s.sender_id, s.signal_type, s.payload, s.created_at, u.public_id AS sender_public_id
-         FROM call_signals s JOIN users u ON u.id = s.sender_id
-         WHERE s.call_id = ? AND s.sender_id <> ? AND s.seq > ?
-         ORDER BY s.seq`,
-      ),
-      incoming: db.prepare(
-        `${VIEW_SELECT}
-         WHERE c.callee_id = ? AND c.status = 'ringing' AND c.created_at > ? AND cu.deleted_at IS NULL
-         ORDER BY c.created_at, c.id`,
-      ),
-      view: db.prepare(`${VIEW_SELECT} WHERE c.id = ?`),
-      byId: db.prepare("SELECT * FROM calls WHERE id = ?"),
-    };
   }
 
-  /** Calls that have rung their time become missed, and their callees hear of it. */
-  expireRinging(): number {
+  /**
+   * Calls that have rung their time become missed, and their callees hear of it. One conditional
+   * update marks them: a call answered, declined or cancelled meanwhile is no longer ringing and
+   * stays as it is.
+   */
+  async expireRinging(): Promise<number> {
     const cutoff = this.#now() - RING_MS;
-    if (!this.#sql.anyDue.get(cutoff)) return 0;
-    return this.#db
-      .transaction(() => {
-        const expired = this.#sql.due.all(cutoff) as CallRow[];
-        for (const call of expired) {
-          this.#sql.markMissed.run(call.created_at + RING_MS, call.id);
-          this.#notifyMissed(call, call.created_at + RING_MS);
-        }
-        return expired.length;
-      })
-      .immediate();
+    const due = "status = 'ringing' AND created_at <= @cutoff";
+    if (!(await this.#db.value(`SELECT 1 FROM calls WHERE ${due} LIMIT 1`, { cutoff }))) return 0;
+    return this.#db.transaction(async (tx) => {
+      const expired = await tx.all<CallRow>(
+        `UPDATE calls SET status = 'missed', ended_at = created_at + @ring WHERE ${due} RETURNING *`,
+        { cutoff, ring: RING_MS },
+      );
+      for (const call of expired) await this.#notifyMissed(call, call.created_at + RING_MS);
+      return expired.length;
+    });
   }
 
-  #notifyMissed(call: CallRow, at: number): void {
-    notifyNow(
+  #notifyMissed(call: CallRow, at: number): Promise<void> {
+    return notify(
       this.#db,
       {
         userId: call.callee_id,
@@ -277,30 +199,40 @@ export class CallStore {
   /**
    * Ends the calls whose phone has stopped fetching signals for ABANDONED_MS (reloaded, closed,
    * gone offline): an answered one ends, a ringing one is cancelled. The other phone learns it
-   * from the status of its next poll.
+   * from the status of its next poll. An answered call is abandoned when either side has been
+   * quiet since the answer; a ringing one when its caller polled and then stopped (a caller that
+   * never polled rings its time). Each is one update conditional on what makes a call abandoned,
+   * so a call answered or ended meanwhile stays.
    */
-  endAbandoned(): number {
+  async endAbandoned(): Promise<number> {
     const now = this.#now();
-    const cutoff = now - ABANDONED_MS;
-    const answered = this.#sql.abandonedAnswered.all({ cutoff }) as number[];
-    const ringing = this.#sql.abandonedRinging.all({ cutoff }) as number[];
-    if (answered.length === 0 && ringing.length === 0) return 0;
-    return this.#db
-      .transaction(() => {
-        let ended = 0;
-        // Conditional on the status each was read in: a call answered or ended meanwhile stays.
-        for (const id of answered) ended += this.#sql.endAnswered.run(now, id).changes;
-        for (const id of ringing) ended += this.#sql.stopRinging.run("cancelled", now, id).changes;
-        return ended;
-      })
-      .immediate();
+    const params = { cutoff: now - ABANDONED_MS, now };
+    const answered = `status = 'accepted' AND answered_at <= @cutoff
+      AND (COALESCE(caller_seen_at, 0) <= @cutoff OR COALESCE(callee_seen_at, 0) <= @cutoff)`;
+    const ringing = "status = 'ringing' AND created_at <= @cutoff AND caller_seen_at <= @cutoff";
+    const any = await this.#db.value(
+      `SELECT 1 FROM calls WHERE (${answered}) OR (${ringing}) LIMIT 1`,
+      params,
+    );
+    if (!any) return 0;
+    return this.#db.transaction(async (tx) => {
+      const ended = await tx.run(
+        `UPDATE calls SET status = 'ended', ended_at = @now WHERE ${answered}`,
+        params,
+      );
+      const cancelled = await tx.run(
+        `UPDATE calls SET status = 'cancelled', ended_at = @now WHERE ${ringing}`,
+        params,
+      );
+      return ended.changes + cancelled.changes;
+    });
   }
 
   /** The periodic sweep: this process's polls written down, then missed and abandoned calls. */
-  sweep(): void {
-    this.writePresence();
-    this.expireRinging();
-    this.endAbandoned();
+  async sweep(): Promise<void> {
+    await this.writePresence();
+    await this.expireRinging();
+    await this.endAbandoned();
   }
 
   /** Notes that `userId` has just fetched the call's signals; written down by `writePresence`. */
@@ -308,25 +240,33 @@ export class CallStore {
     if (call.status !== "ringing" && call.status !== "accepted") return;
     const now = this.#now();
     this.#presence.set(call.id * 2 + (call.caller_id === userId ? 0 : 1), now);
-    if (now - this.#presenceWrittenAt >= PRESENCE_WRITE_MS) this.writePresence();
+    // The poll is answered without waiting for the write, which keeps what it could not write.
+    if (now - this.#presenceWrittenAt >= PRESENCE_WRITE_MS) void this.writePresence();
   }
 
   /**
    * Writes down the polls noted since the last write, in one transaction. A failed write keeps
-   * them for the next one: the poll that set it off is answered all the same.
+   * them for the next one: the poll that set it off is answered all the same. Seen times only
+   * grow: two processes may record one side's polls out of order.
    */
-  writePresence(): void {
+  async writePresence(): Promise<void> {
     this.#presenceWrittenAt = this.#now();
     if (this.#presence.size === 0) return;
     const noted = this.#presence;
     this.#presence = new Map();
+    const { greatest } = this.#db.dialect;
+    const seenSql = (column: string) =>
+      `UPDATE calls SET ${column} = ${greatest(`COALESCE(${column}, 0)`, "@at")}
+       WHERE id = @id AND status IN ('ringing', 'accepted')`;
     try {
-      this.#db.transaction(() => {
+      await this.#db.transaction(async (tx) => {
         for (const [key, at] of noted) {
-          const statement = key % 2 === 0 ? this.#sql.callerSeen : this.#sql.calleeSeen;
-          statement.run({ id: Math.floor(key / 2), at });
+          await tx.run(seenSql(key % 2 === 0 ? "caller_seen_at" : "callee_seen_at"), {
+            id: Math.floor(key / 2),
+            at,
+          });
         }
-      })();
+      });
     } catch {
       for (const [key, at] of noted) if (!this.#presence.has(key)) this.#presence.set(key, at);
     }
@@ -338,29 +278,45 @@ export class CallStore {
    * someone or in an answered call) is busy: the call is kept as missed at once, the callee hears
    * of it as of any missed call, and the caller gets 409 with the status "busy" and the call's id.
    */
-  start(caller: UserRow, callee: UserRow, type: CallType): CallRow {
+  async start(caller: UserRow, callee: UserRow, type: CallType): Promise<CallRow> {
     if (caller.id === callee.id) throw badRequest("You cannot call yourself.");
-    if (!this.#friends.areFriends(caller.id, callee.id)) throw forbidden("You can only call friends.");
+    if (!(await this.#friends.areFriends(caller.id, callee.id)))
+      throw forbidden("You can only call friends.");
     // A call of the caller's that has rung its time is missed, not cancelled by this one, and a
     // call its phones have left does not keep the callee busy.
-    this.expireRinging();
-    this.endAbandoned();
-    const { call, busy } = this.#db
-      .transaction(() => {
-        const now = this.#now();
-        this.#sql.cancelRingingOf.run(now, caller.id);
-        // Tested in the transaction that inserts: two friends calling each other at once make one call.
-        const busy = this.#sql.inCall.get({ user: callee.id }) !== undefined;
-        const result = busy
-          ? this.#sql.insertMissed.run(newPublicId(), caller.id, callee.id, type, now, now)
-          : this.#sql.insert.run(newPublicId(), caller.id, callee.id, type, now);
-        const call = this.#byId(Number(result.lastInsertRowid));
-        if (busy) this.#notifyMissed(call, now);
-        return { call, busy };
-      })
-      .immediate();
+    await this.expireRinging();
+    await this.endAbandoned();
+    const { call, busy } = await this.#db.transaction(async (tx) => {
+      // Both sides locked: two friends calling each other at once make one call, the other busy.
+      await tx.lock(`calls-of:${caller.id}`, `calls-of:${callee.id}`);
+      const now = this.#now();
+      await tx.run(
+        "UPDATE calls SET status = 'cancelled', ended_at = ? WHERE caller_id = ? AND status = 'ringing'",
+        [now, caller.id],
+      );
+      // In a call: calling someone (ringing) or in an answered call, on either side.
+      const busy =
+        (await tx.value(
+          `SELECT 1 FROM calls
+           WHERE (caller_id = @user AND status IN ('ringing', 'accepted')) OR (callee_id = @user AND status = 'accepted')
+           LIMIT 1`,
+          { user: callee.id },
+        )) !== undefined;
+      const call = (await tx.get<CallRow>(
+        busy
+          ? `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at, ended_at)
+             VALUES (?, ?, ?, ?, 'missed', ?, ?) RETURNING *`
+          : `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at)
+             VALUES (?, ?, ?, ?, 'ringing', ?) RETURNING *`,
+        busy
+          ? [newPublicId(), caller.id, callee.id, type, now, now]
+          : [newPublicId(), caller.id, callee.id, type, now],
+      )) as CallRow;
+      if (busy) await this.#notifyMissed(call, now);
+      return { call, busy };
+    });
     if (busy) {
-      const name = this.view(call, caller.id).callee.display_name || callee.username;
+      const name = (await this.view(call, caller.id)).callee.display_name || callee.username;
       throw conflict(`${name} is on another call.`, { status: BUSY, call_id: call.public_id });
     }
     return call;
@@ -371,25 +327,34 @@ export class CallStore {
    * Given the generations a request's session check read, a call read since they last moved is
    * answered from memory.
    */
-  forParticipant(publicId: string, userId: number, seen?: Generations): CallRow {
-    const find = () => this.#sql.forParticipant.get({ id: publicId, user: userId }) as CallRow | undefined;
-    let row = seen ? this.#kept(publicId, seen) : find();
+  async forParticipant(publicId: string, userId: number, seen?: Generations): Promise<CallRow> {
+    const find = () =>
+      this.#db.get<CallRow>(
+        "SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)",
+        {
+          id: publicId,
+          user: userId,
+        },
+      );
+    let row = seen ? await this.#kept(publicId, seen) : await find();
     if (!row || (row.caller_id !== userId && row.callee_id !== userId)) throw notFound(CALL_NOT_FOUND);
     // The sweep timer marks missed calls; a call that has rung its time since is marked here.
     if (row.status === "ringing" && row.created_at <= this.#now() - RING_MS) {
-      this.expireRinging();
-      row = find() as CallRow;
+      await this.expireRinging();
+      row = (await find()) as CallRow;
     }
     return row;
   }
 
   /** The call of a public id, from memory while the call generation stays where `seen` found it. */
-  #kept(publicId: string, seen: Generations): CallRow | undefined {
-    this.#follow(seen);
+  async #kept(publicId: string, seen: Generations): Promise<CallRow | undefined> {
+    await this.#follow(seen);
     const kept = this.#byPublicId.get(publicId);
     if (kept) return kept;
-    const row = this.#sql.byPublicId.get(publicId) as CallRow | undefined;
-    if (!row) return undefined;
+    const generation = this.#generation;
+    const row = await this.#db.get<CallRow>("SELECT * FROM calls WHERE public_id = ?", [publicId]);
+    // Kept only while memory still holds the generation it was read for.
+    if (!row || generation !== this.#generation) return row;
     if (this.#byPublicId.size >= CALLS_KEPT_MAX) {
       const oldest = this.#byPublicId.keys().next().value;
       if (oldest !== undefined) this.#byPublicId.delete(oldest);
@@ -399,33 +364,56 @@ export class CallStore {
   }
 
   /**
-   * Drops what memory holds once the call generation has moved past it. Generations read before
-   * the last reload (a request checked before another that reloaded) find memory newer than they
-   * are, which is as true for them.
+   * Drops what memory holds once the call generation has moved past it, and reads who has a call
+   * ringing again; polls that come meanwhile wait for that read. Generations read before the last
+   * reload (a request checked before another that reloaded) find memory newer than they are,
+   * which is as true for them. Nothing to wait for (undefined) while the generation stays.
    */
-  #follow(seen: Generations): void {
-    if (seen.calls <= this.#generation) return;
+  #follow(seen: Generations): Promise<void> | null {
+    if (seen.calls <= this.#generation) return this.#loading;
     this.#generation = seen.calls;
     this.#byPublicId.clear();
+    const generation = seen.calls;
     // Read after the generation: a call changed in between moves it on again for the next poll.
-    this.#ringingFor = new Set(this.#sql.ringingFor.all() as number[]);
+    const loading = this.#db
+      .values<number>("SELECT DISTINCT callee_id FROM calls WHERE status = 'ringing'")
+      .then((callees) => {
+        if (this.#generation === generation) this.#ringingFor = new Set(callees);
+      })
+      .finally(() => {
+        if (this.#loading === loading) this.#loading = null;
+      });
+    this.#loading = loading;
+    return loading;
   }
 
   /** The callee answers a ringing call: accepted or declined. */
-  respond(call: CallRow, userId: number, accept: boolean): CallRow {
+  async respond(call: CallRow, userId: number, accept: boolean): Promise<CallRow> {
     if (call.callee_id !== userId) throw forbidden("Only the person being called can answer the call.");
     const now = this.#now();
     const changed = accept
-      ? this.#sql.accept.run(now, call.id)
-      : this.#sql.stopRinging.run("rejected", now, call.id);
+      ? await this.#db.run(
+          "UPDATE calls SET status = 'accepted', answered_at = ? WHERE id = ? AND status = 'ringing'",
+          [now, call.id],
+        )
+      : await this.#stopRinging("rejected", now, call.id);
     if (changed.changes === 0) throw conflict(NOT_RINGING, { status: call.status });
     return this.#byId(call.id);
   }
 
+  /** Declining, cancelling or hanging up a call that still rings. */
+  #stopRinging(status: CallStatus, now: number, id: number) {
+    return this.#db.run("UPDATE calls SET status = ?, ended_at = ? WHERE id = ? AND status = 'ringing'", [
+      status,
+      now,
+      id,
+    ]);
+  }
+
   /** The caller gives up on a call that is still ringing. */
-  cancel(call: CallRow, userId: number): CallRow {
+  async cancel(call: CallRow, userId: number): Promise<CallRow> {
     if (call.caller_id !== userId) throw forbidden("Only the caller can cancel the call.");
-    const changed = this.#sql.stopRinging.run("cancelled", this.#now(), call.id);
+    const changed = await this.#stopRinging("cancelled", this.#now(), call.id);
     if (changed.changes === 0) throw conflict(NOT_RINGING, { status: call.status });
     return this.#byId(call.id);
   }
@@ -434,12 +422,15 @@ export class CallStore {
    * Either participant hangs up: an answered call ends; a ringing one is cancelled by the caller
    * or declined by the callee. A call that is over already stays as it is.
    */
-  end(call: CallRow, userId: number): CallRow {
+  async end(call: CallRow, userId: number): Promise<CallRow> {
     const now = this.#now();
     if (call.status === "accepted") {
-      this.#sql.endAnswered.run(now, call.id);
+      await this.#db.run(
+        "UPDATE calls SET status = 'ended', ended_at = ? WHERE id = ? AND status = 'accepted'",
+        [now, call.id],
+      );
     } else if (call.status === "ringing") {
-      this.#sql.stopRinging.run(call.caller_id === userId ? "cancelled" : "rejected", now, call.id);
+      await this.#stopRinging(call.caller_id === userId ? "cancelled" : "rejected", now, call.id);
     }
     return this.#byId(call.id);
   }
@@ -448,8 +439,14 @@ export class CallStore {
    * Keeps a signal of a call that is ringing or under way. The caller sends the offer, the callee
    * the answer, both their ICE candidates. A payload is a flat object of a few KB; a call keeps at
    * most SIGNALS_PER_CALL signals and SIGNAL_BYTES_PER_CALL bytes, so that one poll stays small.
+   * The call's signals are locked while its totals are read and the next number taken.
    */
-  addSignal(call: CallRow, sender: UserRow, type: SignalType, payload: Record<string, unknown>): SignalView {
+  async addSignal(
+    call: CallRow,
+    sender: UserRow,
+    type: SignalType,
+    payload: Record<string, unknown>,
+  ): Promise<SignalView> {
     if (call.status !== "ringing" && call.status !== "accepted") {
       throw conflict("This call is over.", { status: call.status });
     }
@@ -462,26 +459,34 @@ export class CallStore {
     const json = JSON.stringify(payload);
     const size = Buffer.byteLength(json, "utf8");
     if (size > SIGNAL_PAYLOAD_MAX_BYTES) throw new HttpError(413, "The signal is too large.");
-    return this.#db
-      .transaction(() => {
-        const totals = this.#sql.signalTotals.get(call.id) as { count: number; last: number; bytes: number };
-        if (totals.count >= SIGNALS_PER_CALL) throw new HttpError(429, "This call has too many signals.");
-        if (totals.bytes + size > SIGNAL_BYTES_PER_CALL) {
-          throw new HttpError(413, "This call has sent too much signalling data.");
-        }
-        const now = this.#now();
-        const seq = totals.last + 1;
-        this.#sql.insertSignal.run(call.id, seq, sender.id, type, json, now);
-        return {
-          id: seq,
-          call_id: call.public_id,
-          signal_type: type,
-          payload,
-          sender_user_id: sender.public_id,
-          created_at: iso(now),
-        };
-      })
-      .immediate();
+    return this.#db.transaction(async (tx) => {
+      await tx.lock(`signals:${call.id}`);
+      const totals = (await tx.get<{ count: number; last: number; bytes: number }>(
+        `SELECT COUNT(*) AS count, COALESCE(MAX(seq), 0) AS last,
+           COALESCE(SUM(${tx.dialect.byteLength("payload")}), 0) AS bytes
+         FROM call_signals WHERE call_id = ?`,
+        [call.id],
+      )) as { count: number; last: number; bytes: number };
+      if (totals.count >= SIGNALS_PER_CALL) throw new HttpError(429, "This call has too many signals.");
+      if (totals.bytes + size > SIGNAL_BYTES_PER_CALL) {
+        throw new HttpError(413, "This call has sent too much signalling data.");
+      }
+      const now = this.#now();
+      const seq = totals.last + 1;
+      await tx.run(
+        `INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [call.id, seq, sender.id, type, json, now],
+      );
+      return {
+        id: seq,
+        call_id: call.public_id,
+        signal_type: type,
+        payload,
+        sender_user_id: sender.public_id,
+        created_at: iso(now),
+      };
+    });
   }
 
   /**
@@ -489,14 +494,22 @@ export class CallStore {
    * generations a request's session check read, a poll that an earlier one found nothing newer
    * for is answered from memory until the call has a signal again.
    */
-  signals(call: CallRow, userId: number, after: number, seen?: Generations): SignalView[] {
+  async signals(call: CallRow, userId: number, after: number, seen?: Generations): Promise<SignalView[]> {
     if (seen) {
-      this.#followSignals(seen);
+      await this.#followSignals(seen);
       const quiet = this.#quietAfter.get(call.id)?.get(userId);
       if (quiet !== undefined && quiet <= after) return [];
     }
-    const rows = this.#sql.signals.all(call.id, userId, after) as SignalRow[];
-    if (seen && rows.length === 0) {
+    const generation = this.#signalGeneration;
+    const rows = await this.#db.all<SignalRow>(
+      `SELECT s.seq, s.sender_id, s.signal_type, s.payload, s.created_at, u.public_id AS sender_public_id
+       FROM call_signals s JOIN users u ON u.id = s.sender_id
+       WHERE s.call_id = ? AND s.sender_id <> ? AND s.seq > ?
+       ORDER BY s.seq`,
+      [call.id, userId, after],
+    );
+    // Noted only while memory still holds the signal log it had before this read.
+    if (seen && rows.length === 0 && generation === this.#signalGeneration) {
       let byUser = this.#quietAfter.get(call.id);
       if (!byUser) {
         if (this.#quietAfter.size >= CALLS_KEPT_MAX) this.#quietAfter.clear();
@@ -518,24 +531,33 @@ export class CallStore {
   /**
    * Forgets what memory holds about the calls that had a signal since `#signalGeneration`, or
    * about every call when those signals have left the log. The query after this one reads the
-   * signals themselves, so whatever came in between is in its answer.
+   * signals themselves, so whatever came in between is in its answer. Polls that come while the
+   * log is read wait for that read.
    */
-  #followSignals(seen: Generations): void {
-    if (seen.signals <= this.#signalGeneration) return;
-    const changes =
-      this.#signalGeneration < 0
-        ? []
-        : (this.#sql.signalChangesSince.all(this.#signalGeneration) as {
-            generation: number;
-            call_id: number;
-          }[]);
-    const complete =
-      this.#signalGeneration >= 0 &&
-      changes.filter((change) => change.generation <= seen.signals).length ===
-        seen.signals - this.#signalGeneration;
-    if (complete) for (const change of changes) this.#quietAfter.delete(change.call_id);
-    else this.#quietAfter.clear();
-    this.#signalGeneration = seen.signals;
+  #followSignals(seen: Generations): Promise<void> | null {
+    if (seen.signals <= this.#signalGeneration) return this.#signalsLoading;
+    const from = this.#signalGeneration;
+    const to = seen.signals;
+    this.#signalGeneration = to;
+    if (from < 0) {
+      this.#quietAfter.clear();
+      return null;
+    }
+    const loading = this.#db
+      .all<{ generation: number; call_id: number }>(
+        "SELECT generation, call_id FROM signal_changes WHERE generation > ?",
+        [from],
+      )
+      .then((changes) => {
+        const complete = changes.filter((change) => change.generation <= to).length === to - from;
+        if (complete) for (const change of changes) this.#quietAfter.delete(change.call_id);
+        else this.#quietAfter.clear();
+      })
+      .finally(() => {
+        if (this.#signalsLoading === loading) this.#signalsLoading = null;
+      });
+    this.#signalsLoading = loading;
+    return loading;
   }
 
   /**
@@ -543,20 +565,28 @@ export class CallStore {
    * call ringing, as of the generations read by the request's session check (now when none are
    * given), is answered from memory.
    */
-  incoming(userId: number, seen: Generations = this.#generations()): CallView[] {
-    this.#follow(seen);
+  async incoming(userId: number, seen: Generations = this.#db.generations()): Promise<CallView[]> {
+    await this.#follow(seen);
     if (!this.#ringingFor.has(userId)) return [];
     // Calls past their ring time are left out here and marked missed by the sweep timer.
-    const rows = this.#sql.incoming.all(userId, this.#now() - RING_MS) as CallViewRow[];
+    const rows = await this.#db.all<CallViewRow>(
+      `${VIEW_SELECT}
+       WHERE c.callee_id = ? AND c.status = 'ringing' AND c.created_at > ? AND cu.deleted_at IS NULL
+       ORDER BY c.created_at, c.id`,
+      [userId, this.#now() - RING_MS],
+    );
     return rows.map((row) => callView(row, userId));
   }
 
-  view(call: CallRow, viewerId: number): CallView {
-    return callView(this.#sql.view.get(call.id) as CallViewRow, viewerId);
+  async view(call: CallRow, viewerId: number): Promise<CallView> {
+    return callView(
+      (await this.#db.get<CallViewRow>(`${VIEW_SELECT} WHERE c.id = ?`, [call.id])) as CallViewRow,
+      viewerId,
+    );
   }
 
-  #byId(id: number): CallRow {
-    return this.#sql.byId.get(id) as CallRow;
+  async #byId(id: number): Promise<CallRow> {
+    return (await this.#db.get<CallRow>("SELECT * FROM calls WHERE id = ?", [id])) as CallRow;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { UserRow } from "./accounts.ts";
 import type { ChatAction, ChatTokenClaims, ChatTokens } from "./chat_tokens.ts";
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 import { badRequest, conflict, forbidden, gone, HttpError, notFound } from "./errors.ts";
 import type { FriendStore } from "./friends.ts";
 import { newPublicId } from "./tokens.ts";
@@ -95,27 +95,26 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * signed tokens that serve once; only the author edits (within 15 minutes) or deletes.
  */
 export class ChatStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly #friends: FriendStore;
   readonly tokens: ChatTokens;
 
-  constructor(db: Db, now: Clock, friends: FriendStore, tokens: ChatTokens) {
+  constructor(db: Database, now: Clock, friends: FriendStore, tokens: ChatTokens) {
     this.#db = db;
     this.#now = now;
     this.#friends = friends;
     this.tokens = tokens;
   }
 
-  status(meId: number, otherId: number): ConversationStatus {
+  async status(meId: number, otherId: number): Promise<ConversationStatus> {
     const used = Number(
-      prepared(
-        this.#db,
+      await this.#db.value(
         "SELECT COUNT(*) FROM chat_messages WHERE sender_id = ? AND recipient_id = ? AND introductory = 1",
-        "pluck",
-      ).get(meId, otherId),
+        [meId, otherId],
+      ),
     );
-    const relation = this.#friends.status(meId, otherId);
+    const relation = await this.#friends.status(meId, otherId);
     const base = {
       my_outgoing_count: used,
       intro_message_limit: INTRO_MESSAGE_LIMIT,
@@ -142,9 +141,7 @@ export class ChatStore {
         lock_message: LOCK_MESSAGES.request_pending,
       };
     }
-    const open = prepared(this.#db, "SELECT allow_messages FROM profiles WHERE user_id = ?", "pluck").get(
-      otherId,
-    );
+    const open = await this.#db.value("SELECT allow_messages FROM profiles WHERE user_id = ?", [otherId]);
     const lock: LockReason | null =
       open === 0 ? "messages_not_allowed" : used >= INTRO_MESSAGE_LIMIT ? "intro_messages_used" : null;
     return {
@@ -158,54 +155,54 @@ export class ChatStore {
   }
 
   /** The latest messages between the two, oldest first. */
-  history(meId: number, otherId: number, limit: number): MessageRow[] {
-    return prepared(
-      this.#db,
+  history(meId: number, otherId: number, limit: number): Promise<MessageRow[]> {
+    return this.#db.all<MessageRow>(
       `SELECT * FROM (${MESSAGE_SELECT} WHERE ${BETWEEN}
-           ORDER BY m.created_at DESC, m.id DESC LIMIT @limit)
+           ORDER BY m.created_at DESC, m.id DESC LIMIT @limit) latest
          ORDER BY created_at, id`,
-    ).all({ me: meId, other: otherId, limit }) as MessageRow[];
+      { me: meId, other: otherId, limit },
+    );
   }
 
-  byId(id: number): MessageRow | null {
-    return (prepared(this.#db, `${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow | undefined) ?? null;
+  async byId(id: number): Promise<MessageRow | null> {
+    return (await this.#db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id])) ?? null;
   }
 
   /**
    * Sends a message, answering the message of `replyToken` when given. 403 while the sender may
    * not write (the reply carries the conversation status); the token must be the sender's, for a
    * message of this conversation, and unused. `at` dates the message otherwise than now (the demo seed).
+   * The conversation is locked first: messages at once cannot each find an introductory one left.
    */
-  send(
+  async send(
     sender: UserRow,
     recipient: UserRow,
     text: string,
     replyToken: string | null,
     at?: number,
-  ): MessageRow {
+  ): Promise<MessageRow> {
     if (sender.id === recipient.id) throw badRequest("You cannot send a message to yourself.");
-    return this.#db
-      .transaction(() => {
-        const status = this.status(sender.id, recipient.id);
-        if (status.lock_reason !== null) {
-          throw new HttpError(403, LOCK_MESSAGES[status.lock_reason], {}, { ...status });
+    return this.#db.transaction(async (tx) => {
+      await tx.lock(`pair:${Math.min(sender.id, recipient.id)}:${Math.max(sender.id, recipient.id)}`);
+      const status = await this.status(sender.id, recipient.id);
+      if (status.lock_reason !== null) {
+        throw new HttpError(403, LOCK_MESSAGES[status.lock_reason], {}, { ...status });
+      }
+      let replyTo: number | null = null;
+      if (replyToken !== null) {
+        const { row, claims } = await this.#authorize(replyToken, "reply", sender);
+        const between = [row.sender_id, row.recipient_id];
+        if (!between.includes(sender.id) || !between.includes(recipient.id)) {
+          throw forbidden("You can only reply to a message of this conversation.");
         }
-        let replyTo: number | null = null;
-        if (replyToken !== null) {
-          const { row, claims } = this.#authorize(replyToken, "reply", sender);
-          const between = [row.sender_id, row.recipient_id];
-          if (!between.includes(sender.id) || !between.includes(recipient.id)) {
-            throw forbidden("You can only reply to a message of this conversation.");
-          }
-          this.#use(claims);
-          replyTo = row.id;
-        }
-        const result = prepared(
-          this.#db,
-          `INSERT INTO chat_messages
+        await this.#use(claims);
+        replyTo = row.id;
+      }
+      const { ids } = await tx.run(
+        `INSERT INTO chat_messages
                (public_id, sender_id, recipient_id, body, reply_to_id, introductory, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
+             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
           newPublicId(),
           sender.id,
           recipient.id,
@@ -213,40 +210,33 @@ export class ChatStore {
           replyTo,
           status.friendship_status === "friends" ? 0 : 1,
           at ?? this.#now(),
-        );
-        return this.byId(Number(result.lastInsertRowid)) as MessageRow;
-      })
-      .immediate();
+        ],
+      );
+      return (await this.byId(ids[0] as number)) as MessageRow;
+    });
   }
 
   /** Replaces the text of the author's message named by an edit token, within the edit window. */
-  edit(author: UserRow, editToken: string, text: string): MessageRow {
-    return this.#db
-      .transaction(() => {
-        const { row, claims } = this.#authorize(editToken, "edit", author);
-        this.#use(claims);
-        prepared(this.#db, "UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?").run(
-          text,
-          this.#now(),
-          row.id,
-        );
-        return this.byId(row.id) as MessageRow;
-      })
-      .immediate();
+  edit(author: UserRow, editToken: string, text: string): Promise<MessageRow> {
+    return this.#db.transaction(async (tx) => {
+      const { row, claims } = await this.#authorize(editToken, "edit", author);
+      await this.#use(claims);
+      await tx.run("UPDATE chat_messages SET body = ?, edited_at = ? WHERE id = ?", [
+        text,
+        this.#now(),
+        row.id,
+      ]);
+      return (await this.byId(row.id)) as MessageRow;
+    });
   }
 
   /** Deletes the author's message named by a delete token; its text is gone for good. */
-  remove(author: UserRow, deleteToken: string): void {
-    this.#db
-      .transaction(() => {
-        const { row, claims } = this.#authorize(deleteToken, "delete", author);
-        this.#use(claims);
-        prepared(this.#db, "UPDATE chat_messages SET body = '', deleted_at = ? WHERE id = ?").run(
-          this.#now(),
-          row.id,
-        );
-      })
-      .immediate();
+  async remove(author: UserRow, deleteToken: string): Promise<void> {
+    await this.#db.transaction(async (tx) => {
+      const { row, claims } = await this.#authorize(deleteToken, "delete", author);
+      await this.#use(claims);
+      await tx.run("UPDATE chat_messages SET body = '', deleted_at = ? WHERE id = ?", [this.#now(), row.id]);
+    });
   }
 
   /** The message as `viewer` sees it, with fresh tokens for what they may do with it. */
@@ -289,8 +279,8 @@ export class ChatStore {
   }
 
   /** Forgets used tokens that have expired anyway. */
-  purgeUsedTokens(): number {
-    return prepared(this.#db, "DELETE FROM chat_token_uses WHERE expires_at <= ?").run(this.#now()).changes;
+  async purgeUsedTokens(): Promise<number> {
+    return (await this.#db.run("DELETE FROM chat_token_uses WHERE expires_at <= ?", [this.#now()])).changes;
   }
 
   /**
@@ -298,12 +288,14 @@ export class ChatStore {
    * still valid and its message is there: 403 for a foreign, altered, expired or misdirected
    * token, 404 for a message that is gone, 410 for a deleted one.
    */
-  #authorize(token: string, action: ChatAction, user: UserRow): { row: MessageRow; claims: ChatTokenClaims } {
+  async #authorize(
+    token: string,
+    action: ChatAction,
+    user: UserRow,
+  ): Promise<{ row: MessageRow; claims: ChatTokenClaims }> {
     const claims = this.tokens.read(token);
     if (!claims || claims.action !== action || claims.user !== user.public_id) throw forbidden(TOKEN_REFUSED);
-    const row = prepared(this.#db, `${MESSAGE_SELECT} WHERE m.public_id = ?`).get(claims.message) as
-      | MessageRow
-      | undefined;
+    const row = await this.#db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.public_id = ?`, [claims.message]);
     if (!row) throw notFound("Message not found.");
     const participant = row.sender_id === user.id || row.recipient_id === user.id;
     const author = row.sender_id === user.id;
@@ -316,11 +308,11 @@ export class ChatStore {
   }
 
   /** Marks a token used; 409 when it was used before. */
-  #use(claims: ChatTokenClaims): void {
-    const used = prepared(
-      this.#db,
-      "INSERT OR IGNORE INTO chat_token_uses (nonce, expires_at) VALUES (?, ?)",
-    ).run(claims.nonce, claims.expiresAt);
+  async #use(claims: ChatTokenClaims): Promise<void> {
+    const used = await this.#db.run(
+      "INSERT INTO chat_token_uses (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      [claims.nonce, claims.expiresAt],
+    );
     if (used.changes === 0) throw conflict(TOKEN_USED);
   }
 }

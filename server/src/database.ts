@@ -45,7 +45,8 @@ export interface Queries {
    * Inside a write transaction: makes every other write transaction that locks one of the same
    * names wait until this one ends, for a rule that reads before it writes (a count, a balance)
    * on rows that may not exist yet. A transaction-scoped advisory lock where writers run side by
-   * side; nothing to do where write transactions already run one at a time.
+   * side, taken in the names' sorted order so that two transactions never wait for each other;
+   * nothing to do where write transactions already run one at a time.
    */
   lock(...names: string[]): Promise<void>;
   readonly dialect: Dialect;
@@ -58,6 +59,17 @@ export interface Dialect {
   greatest(a: string, b: string): string;
   /** An expression folded as searches compare text: lower case, without accents. */
   casefold(expression: string): string;
+  /** The length in bytes of a text's UTF-8 form. */
+  byteLength(expression: string): string;
+  /** The smaller of two values (SQLite's two-argument MIN, PostgreSQL's LEAST). */
+  least(a: string, b: string): string;
+  /**
+   * The ids of users (or profiles' user ids) whose folded username (or display name) holds the
+   * text that `containsPattern` made the parameter from: a trigram index serves it on each engine.
+   */
+  containsSql(name: "username" | "display_name", parameter: string): string;
+  /** The parameter of containsSql for a folded text. */
+  containsPattern(folded: string): string;
   /** The ids of a JSON array given as a parameter (`?` or `@name`), as a subquery for IN. */
   idsOfJson(parameter: string): string;
   /** Whether an error is the engine's refusal of a duplicate in `table.column`. */

@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import type { Db } from "./db.ts";
+import type { Database } from "./database.ts";
 import { PERSON_COLUMNS, type PersonRow, type PersonView, personView } from "./people.ts";
 import { canSeeUserSql, followsSql } from "./visibility.ts";
 
@@ -30,60 +30,59 @@ const LIST_SQL = {
 } as const;
 
 export class FollowStore {
+  readonly #db: Database;
   readonly #now: Clock;
-  readonly #sql;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
+    this.#db = db;
     this.#now = now;
-    const list = (kind: keyof typeof LIST_SQL) => {
-      const { other, owner } = LIST_SQL[kind];
-      return db.prepare(
-        `SELECT ${PERSON_COLUMNS}, f.created_at,
-           ${followsSql("u.id", "@owner")} AND ${followsSql("@owner", "u.id")} AS mutual
-         FROM follows f
-         JOIN users u ON u.id = ${other}
-         JOIN profiles pr ON pr.user_id = u.id
-         WHERE ${owner} = @owner AND u.deleted_at IS NULL
-         ORDER BY f.created_at DESC, u.id DESC
-         LIMIT @limit OFFSET @offset`,
-      );
-    };
-    this.#sql = {
-      follow: db.prepare(
-        "INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)",
-      ),
-      unfollow: db.prepare("DELETE FROM follows WHERE follower_id = ? AND followee_id = ?"),
-      followers: list("followers"),
-      following: list("following"),
-      canSee: db
-        .prepare(`SELECT ${canSeeUserSql("@owner", "p")} FROM profiles p WHERE p.user_id = @owner`)
-        .pluck(),
-    };
   }
 
   /** Makes `followerId` follow `followeeId`; following again changes nothing. Answers whether it was new. */
-  follow(followerId: number, followeeId: number): boolean {
+  async follow(followerId: number, followeeId: number): Promise<boolean> {
     if (followerId === followeeId) return false;
-    return this.#sql.follow.run(followerId, followeeId, this.#now()).changes === 1;
+    const made = await this.#db.run(
+      "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      [followerId, followeeId, this.#now()],
+    );
+    return made.changes === 1;
   }
 
-  unfollow(followerId: number, followeeId: number): void {
-    this.#sql.unfollow.run(followerId, followeeId);
+  async unfollow(followerId: number, followeeId: number): Promise<void> {
+    await this.#db.run("DELETE FROM follows WHERE follower_id = ? AND followee_id = ?", [
+      followerId,
+      followeeId,
+    ]);
   }
 
   /**
    * Newest follows first; users with deleted accounts are left out. Null when the viewer may not
    * see the owner's profile: a private profile keeps its lists to itself and its friends.
    */
-  list(
+  async list(
     kind: keyof typeof LIST_SQL,
     ownerId: number,
     viewerId: number,
     limit: number,
     offset: number,
-  ): FollowEntry[] | null {
-    if (!this.#sql.canSee.get({ owner: ownerId, viewer: viewerId })) return null;
-    const rows = this.#sql[kind].all({ owner: ownerId, viewer: viewerId, limit, offset }) as EntryRow[];
+  ): Promise<FollowEntry[] | null> {
+    const visible = await this.#db.value(
+      `SELECT ${canSeeUserSql("@owner", "p")} FROM profiles p WHERE p.user_id = @owner`,
+      { owner: ownerId, viewer: viewerId },
+    );
+    if (!visible) return null;
+    const { other, owner } = LIST_SQL[kind];
+    const rows = await this.#db.all<EntryRow>(
+      `SELECT ${PERSON_COLUMNS}, f.created_at,
+         ${followsSql("u.id", "@owner")} AND ${followsSql("@owner", "u.id")} AS mutual
+       FROM follows f
+       JOIN users u ON u.id = ${other}
+       JOIN profiles pr ON pr.user_id = u.id
+       WHERE ${owner} = @owner AND u.deleted_at IS NULL
+       ORDER BY f.created_at DESC, u.id DESC
+       LIMIT @limit OFFSET @offset`,
+      { owner: ownerId, viewer: viewerId, limit, offset },
+    );
     return rows.map(entry);
   }
 }

@@ -1,9 +1,10 @@
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import { casefold, type Db } from "./db.ts";
+import type { Database } from "./database.ts";
+import { casefold } from "./db.ts";
 import { badRequest, forbidden, notFound } from "./errors.ts";
 import type { FollowStore } from "./follows.ts";
-import { notifyNow } from "./notifications.ts";
+import { notify } from "./notifications.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
 import { newPublicId } from "./tokens.ts";
 import { friendsSql, requestedSql } from "./visibility.ts";
@@ -72,11 +73,6 @@ export function prefixEnd(prefix: string): string {
   return "\u{10ffff}".repeat(prefix.length + 1);
 }
 
-/** A GLOB pattern that matches the text itself: its *, ? and [ taken literally. */
-export function globLiteral(text: string): string {
-  return text.replace(/[*?[]/g, (char) => `[${char}]`);
-}
-
 type StatusRow = { friends: 0 | 1; sent: 0 | 1; received: 0 | 1 };
 
 function statusOf(row: StatusRow): FriendshipStatus {
@@ -110,192 +106,128 @@ function containsSql(byUsername: string, byName: string): string {
  * it made.
  */
 export class FriendStore {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
   readonly #follows: FollowStore;
-  readonly #sql;
 
-  constructor(db: Db, now: Clock, follows: FollowStore) {
+  constructor(db: Database, now: Clock, follows: FollowStore) {
     this.#db = db;
     this.#now = now;
     this.#follows = follows;
-    this.#sql = {
-      areFriends: db.prepare(`SELECT ${friendsSql("@a", "@b")}`).pluck(),
-      status: db.prepare(
-        `SELECT ${friendsSql("@viewer", "@other")} AS friends, ${requestedSql("@viewer", "@other")} AS sent,
-           ${requestedSql("@other", "@viewer")} AS received`,
-      ),
-      acceptsRequests: db.prepare("SELECT allow_friend_requests FROM profiles WHERE user_id = ?").pluck(),
-      insertRequest: db.prepare(
-        "INSERT INTO friend_requests (sender_id, recipient_id, made_follow, created_at) VALUES (?, ?, ?, ?)",
-      ),
-      pending: db
-        .prepare("SELECT made_follow FROM friend_requests WHERE sender_id = ? AND recipient_id = ?")
-        .pluck(),
-      dropRequest: db.prepare("DELETE FROM friend_requests WHERE sender_id = ? AND recipient_id = ?"),
-      dropRequestsBetween: db.prepare(
-        `DELETE FROM friend_requests
-         WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)`,
-      ),
-      insertFriendship: db.prepare(
-        `INSERT OR IGNORE INTO friendships (user_low, user_high, created_at)
-         VALUES (min(@a, @b), max(@a, @b), @now)`,
-      ),
-      friends: db.prepare(
-        `SELECT ${PERSON_COLUMNS}, fr.created_at AS since
-         FROM friendships fr
-         JOIN users u ON u.id = CASE fr.user_low WHEN @viewer THEN fr.user_high ELSE fr.user_low END
-         JOIN profiles pr ON pr.user_id = u.id
-         WHERE (fr.user_low = @viewer OR fr.user_high = @viewer) AND u.deleted_at IS NULL
-         ORDER BY pr.display_name_folded, u.username_folded
-         LIMIT @limit OFFSET @offset`,
-      ),
-      received: db.prepare(
-        `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
-         FROM friend_requests r JOIN users u ON u.id = r.sender_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE r.recipient_id = @viewer AND u.deleted_at IS NULL
-         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
-      ),
-      sent: db.prepare(
-        `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
-         FROM friend_requests r JOIN users u ON u.id = r.recipient_id JOIN profiles pr ON pr.user_id = u.id
-         WHERE r.sender_id = @viewer AND u.deleted_at IS NULL
-         ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
-      ),
-      // The search's steps, each answering user ids in its order, then the found users in full.
-      exactUsername: db.prepare(`SELECT u.id FROM ${SEARCHABLE} AND u.username_folded = @folded`).pluck(),
-      usernamePrefix: db
-        .prepare(
-          `SELECT u.id FROM ${SEARCHABLE} AND u.username_folded >= @folded AND u.username_folded < @end
-           ORDER BY u.username_folded LIMIT @limit`,
-        )
-        .pluck(),
-      namePrefix: db
-        .prepare(
-          `SELECT u.id FROM ${SEARCHABLE}
-             AND pr.display_name_folded >= @folded AND pr.display_name_folded < @end AND ${NAME_SEARCHABLE}
-           ORDER BY pr.display_name_folded, u.username_folded LIMIT @limit`,
-        )
-        .pluck(),
-      // A query of three characters or more finds the names that hold it through their trigrams;
-      // a shorter one has none and reads the folded names from their indexes, one by one.
-      containsByTrigrams: db
-        .prepare(
-          containsSql(
-            "SELECT rowid FROM user_search WHERE username_folded GLOB @glob",
-            "SELECT rowid FROM user_search WHERE display_name_folded GLOB @glob",
-          ),
-        )
-        .pluck(),
-      containsByScan: db
-        .prepare(
-          containsSql(
-            "SELECT id FROM users WHERE instr(username_folded, @folded) > 0",
-            "SELECT user_id FROM profiles WHERE instr(display_name_folded, @folded) > 0",
-          ),
-        )
-        .pluck(),
-      found: db.prepare(
-        `SELECT ${PERSON_COLUMNS}, ${friendsSql("@viewer", "u.id")} AS friends,
-           ${requestedSql("@viewer", "u.id")} AS sent, ${requestedSql("u.id", "@viewer")} AS received
-         FROM users u JOIN profiles pr ON pr.user_id = u.id
-         WHERE u.id IN (SELECT value FROM json_each(@ids))`,
-      ),
-    };
   }
 
-  areFriends(a: number, b: number): boolean {
-    return Boolean(this.#sql.areFriends.get({ a, b }));
+  async areFriends(a: number, b: number): Promise<boolean> {
+    return Boolean(await this.#db.value(`SELECT ${friendsSql("@a", "@b")}`, { a, b }));
   }
 
   /** How `otherId` stands to `viewerId`. */
-  status(viewerId: number, otherId: number): FriendshipStatus {
-    return statusOf(this.#sql.status.get({ viewer: viewerId, other: otherId }) as StatusRow);
+  async status(viewerId: number, otherId: number): Promise<FriendshipStatus> {
+    const row = await this.#db.get<StatusRow>(
+      `SELECT ${friendsSql("@viewer", "@other")} AS friends, ${requestedSql("@viewer", "@other")} AS sent,
+         ${requestedSql("@other", "@viewer")} AS received`,
+      { viewer: viewerId, other: otherId },
+    );
+    return statusOf(row as StatusRow);
   }
 
   /**
    * Sends a friend request. A request to someone who has asked the sender already accepts theirs;
    * asking again, or asking a friend, changes nothing. 400 for oneself, 403 when the recipient
-   * takes no requests.
+   * takes no requests. The pair is locked first: two requests between the two at once make one
+   * friendship, never two crossed requests.
    */
-  request(sender: UserRow, recipient: UserRow): RequestOutcome {
+  async request(sender: UserRow, recipient: UserRow): Promise<RequestOutcome> {
     if (sender.id === recipient.id) throw badRequest("You cannot send a friend request to yourself.");
-    return this.#db
-      .transaction((): RequestOutcome => {
-        const status = this.status(sender.id, recipient.id);
-        if (status === "friends") return "already_friends";
-        if (status === "request_received") {
-          this.#accept(recipient.id, sender.id);
-          return "accepted";
-        }
-        if (status === "request_sent") return "request_already_sent";
-        if (this.#sql.acceptsRequests.get(recipient.id) === 0) {
-          throw forbidden("This user does not accept friend requests.");
-        }
-        const now = this.#now();
-        const madeFollow = this.#follows.follow(sender.id, recipient.id);
-        this.#sql.insertRequest.run(sender.id, recipient.id, madeFollow ? 1 : 0, now);
-        notifyNow(
-          this.#db,
-          {
-            userId: recipient.id,
-            actorId: sender.id,
-            kind: "friend_request",
-            // Request rows are deleted when answered and their ids used again: each request is
-            // told of under a reference of its own.
-            reference: `request:${newPublicId()}`,
-            message: (name) => `${name} sent you a friend request.`,
-            revealActor: true,
-          },
-          now,
-        );
-        return "request_sent";
-      })
-      .immediate();
+    return this.#db.transaction(async (tx): Promise<RequestOutcome> => {
+      await tx.lock(pairLock(sender.id, recipient.id));
+      const status = await this.status(sender.id, recipient.id);
+      if (status === "friends") return "already_friends";
+      if (status === "request_received") {
+        await this.#accept(recipient.id, sender.id);
+        return "accepted";
+      }
+      if (status === "request_sent") return "request_already_sent";
+      if (
+        (await tx.value("SELECT allow_friend_requests FROM profiles WHERE user_id = ?", [recipient.id])) === 0
+      ) {
+        throw forbidden("This user does not accept friend requests.");
+      }
+      const now = this.#now();
+      const madeFollow = await this.#follows.follow(sender.id, recipient.id);
+      await tx.run(
+        "INSERT INTO friend_requests (sender_id, recipient_id, made_follow, created_at) VALUES (?, ?, ?, ?)",
+        [sender.id, recipient.id, madeFollow ? 1 : 0, now],
+      );
+      await notify(
+        tx,
+        {
+          userId: recipient.id,
+          actorId: sender.id,
+          kind: "friend_request",
+          // Request rows are deleted when answered and their ids used again: each request is
+          // told of under a reference of its own.
+          reference: `request:${newPublicId()}`,
+          message: (name) => `${name} sent you a friend request.`,
+          revealActor: true,
+        },
+        now,
+      );
+      return "request_sent";
+    });
   }
 
   /**
    * Answers the request that `senderId` sent `recipientId`; 404 when there is none. Declining
    * takes back the follow that the request made, so that a refused sender sees no more than
-   * before; a follow they had before the request stays.
+   * before; a follow they had before the request stays. The request is taken by the statement
+   * that deletes it: of two answers at once, one finds it.
    */
-  respond(recipientId: number, senderId: number, accept: boolean): "accepted" | "rejected" {
-    return this.#db
-      .transaction(() => {
-        const madeFollow = this.#sql.pending.get(senderId, recipientId) as 0 | 1 | undefined;
-        if (madeFollow === undefined) throw notFound("There is no friend request from this user.");
-        if (!accept) {
-          this.#sql.dropRequest.run(senderId, recipientId);
-          if (madeFollow === 1) this.#follows.unfollow(senderId, recipientId);
-          return "rejected" as const;
-        }
-        this.#accept(senderId, recipientId);
-        return "accepted" as const;
-      })
-      .immediate();
+  async respond(recipientId: number, senderId: number, accept: boolean): Promise<"accepted" | "rejected"> {
+    return this.#db.transaction(async (tx) => {
+      const madeFollow = await tx.value<0 | 1>(
+        "DELETE FROM friend_requests WHERE sender_id = ? AND recipient_id = ? RETURNING made_follow",
+        [senderId, recipientId],
+      );
+      if (madeFollow === undefined) throw notFound("There is no friend request from this user.");
+      if (!accept) {
+        if (madeFollow === 1) await this.#follows.unfollow(senderId, recipientId);
+        return "rejected" as const;
+      }
+      await this.#accept(senderId, recipientId);
+      return "accepted" as const;
+    });
   }
 
   /**
    * Makes two users friends and followers of each other, whatever requests there were (the
    * administrator's command and the demo seed). Answers whether they were not friends before.
    */
-  befriend(a: number, b: number): boolean {
+  async befriend(a: number, b: number): Promise<boolean> {
     if (a === b) throw badRequest("A user cannot befriend themselves.");
-    return this.#db.transaction(() => this.#makeFriends(a, b))();
+    return this.#db.transaction(() => this.#makeFriends(a, b));
   }
 
-  #makeFriends(a: number, b: number): boolean {
-    this.#sql.dropRequestsBetween.run({ a, b });
-    const made = this.#sql.insertFriendship.run({ a, b, now: this.#now() });
-    this.#follows.follow(a, b);
-    this.#follows.follow(b, a);
+  async #makeFriends(a: number, b: number): Promise<boolean> {
+    const { dialect } = this.#db;
+    await this.#db.run(
+      `DELETE FROM friend_requests
+       WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)`,
+      { a, b },
+    );
+    const made = await this.#db.run(
+      `INSERT INTO friendships (user_low, user_high, created_at)
+       VALUES (${dialect.least("@a", "@b")}, ${dialect.greatest("@a", "@b")}, @now) ON CONFLICT DO NOTHING`,
+      { a, b, now: this.#now() },
+    );
+    await this.#follows.follow(a, b);
+    await this.#follows.follow(b, a);
     return made.changes === 1;
   }
 
   /** `accepterId` accepts the request of `requesterId`, who hears of it. */
-  #accept(requesterId: number, accepterId: number): void {
-    this.#makeFriends(requesterId, accepterId);
-    notifyNow(
+  async #accept(requesterId: number, accepterId: number): Promise<void> {
+    await this.#makeFriends(requesterId, accepterId);
+    await notify(
       this.#db,
       {
         userId: requesterId,
@@ -308,10 +240,17 @@ export class FriendStore {
   }
 
   /** The user's friends with live accounts, by name. */
-  friends(userId: number, limit: number, offset: number): FriendView[] {
-    const rows = this.#sql.friends.all({ viewer: userId, limit, offset }) as (PersonRow & {
-      since: number;
-    })[];
+  async friends(userId: number, limit: number, offset: number): Promise<FriendView[]> {
+    const rows = await this.#db.all<PersonRow & { since: number }>(
+      `SELECT ${PERSON_COLUMNS}, fr.created_at AS since
+       FROM friendships fr
+       JOIN users u ON u.id = CASE fr.user_low WHEN @viewer THEN fr.user_high ELSE fr.user_low END
+       JOIN profiles pr ON pr.user_id = u.id
+       WHERE (fr.user_low = @viewer OR fr.user_high = @viewer) AND u.deleted_at IS NULL
+       ORDER BY pr.display_name_folded, u.username_folded
+       LIMIT @limit OFFSET @offset`,
+      { viewer: userId, limit, offset },
+    );
     return rows.map((row) => ({
       ...personFields(row),
       friend_user_id: row.public_id,
@@ -320,10 +259,14 @@ export class FriendStore {
   }
 
   /** Requests the user has received and not answered, newest first, with their senders in full. */
-  received(userId: number, limit: number): ReceivedRequestView[] {
-    const rows = this.#sql.received.all({ viewer: userId, limit }) as (PersonRow & {
-      requested_at: number;
-    })[];
+  async received(userId: number, limit: number): Promise<ReceivedRequestView[]> {
+    const rows = await this.#db.all<PersonRow & { requested_at: number }>(
+      `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
+       FROM friend_requests r JOIN users u ON u.id = r.sender_id JOIN profiles pr ON pr.user_id = u.id
+       WHERE r.recipient_id = @viewer AND u.deleted_at IS NULL
+       ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
+      { viewer: userId, limit },
+    );
     return rows.map((row) => ({
       ...personFields(row, true),
       sender_id: row.public_id,
@@ -332,8 +275,14 @@ export class FriendStore {
   }
 
   /** Requests the user has sent that wait for an answer, newest first. */
-  sent(userId: number, limit: number): SentRequestView[] {
-    const rows = this.#sql.sent.all({ viewer: userId, limit }) as (PersonRow & { requested_at: number })[];
+  async sent(userId: number, limit: number): Promise<SentRequestView[]> {
+    const rows = await this.#db.all<PersonRow & { requested_at: number }>(
+      `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
+       FROM friend_requests r JOIN users u ON u.id = r.recipient_id JOIN profiles pr ON pr.user_id = u.id
+       WHERE r.sender_id = @viewer AND u.deleted_at IS NULL
+       ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
+      { viewer: userId, limit },
+    );
     return rows.map((row) => ({
       ...personFields(row),
       recipient_id: row.public_id,
@@ -351,22 +300,58 @@ export class FriendStore {
    * many users there are; the last reads the names that hold the query's trigrams, and only a
    * query of one or two characters that few names start with reads every folded name.
    */
-  search(viewerId: number, query: string, limit: number): SearchResultView[] {
+  async search(viewerId: number, query: string, limit: number): Promise<SearchResultView[]> {
+    const { dialect } = this.#db;
     const folded = casefold(query);
-    const params = { viewer: viewerId, folded, end: prefixEnd(folded), glob: `*${globLiteral(folded)}*` };
-    const contains = [...folded].length >= 3 ? this.#sql.containsByTrigrams : this.#sql.containsByScan;
+    const params = { viewer: viewerId, folded, end: prefixEnd(folded) };
+    const contains =
+      [...folded].length >= 3
+        ? containsSql(
+            dialect.containsSql("username", "@pattern"),
+            dialect.containsSql("display_name", "@pattern"),
+          )
+        : containsSql(
+            "SELECT id FROM users WHERE instr(username_folded, @folded) > 0",
+            "SELECT user_id FROM profiles WHERE instr(display_name_folded, @folded) > 0",
+          );
     const ids = new Set<number>();
-    const take = (found: unknown[]) => {
-      for (const id of found as number[]) if (ids.size < limit) ids.add(id);
+    const take = (found: number[]) => {
+      for (const id of found) if (ids.size < limit) ids.add(id);
     };
-    take(this.#sql.exactUsername.all(params));
-    for (const step of [this.#sql.usernamePrefix, this.#sql.namePrefix, contains]) {
+    take(
+      await this.#db.values<number>(`SELECT u.id FROM ${SEARCHABLE} AND u.username_folded = @folded`, params),
+    );
+    const steps: [string, Record<string, unknown>][] = [
+      [
+        `SELECT u.id FROM ${SEARCHABLE} AND u.username_folded >= @folded AND u.username_folded < @end
+         ORDER BY u.username_folded LIMIT @limit`,
+        params,
+      ],
+      [
+        `SELECT u.id FROM ${SEARCHABLE}
+           AND pr.display_name_folded >= @folded AND pr.display_name_folded < @end AND ${NAME_SEARCHABLE}
+         ORDER BY pr.display_name_folded, u.username_folded LIMIT @limit`,
+        params,
+      ],
+      [
+        contains,
+        [...folded].length >= 3
+          ? { viewer: viewerId, pattern: dialect.containsPattern(folded) }
+          : { viewer: viewerId, folded },
+      ],
+    ];
+    for (const [sql, given] of steps) {
       // Each step finds those of the steps before again: ask for that many more.
-      if (ids.size < limit) take(step.all({ ...params, limit: limit + ids.size }));
+      if (ids.size < limit) take(await this.#db.values<number>(sql, { ...given, limit: limit + ids.size }));
     }
     if (ids.size === 0) return [];
-    const rows = this.#sql.found.all({ viewer: viewerId, ids: JSON.stringify([...ids]) }) as (PersonRow &
-      StatusRow)[];
+    const rows = await this.#db.all<PersonRow & StatusRow>(
+      `SELECT ${PERSON_COLUMNS}, ${friendsSql("@viewer", "u.id")} AS friends,
+         ${requestedSql("@viewer", "u.id")} AS sent, ${requestedSql("u.id", "@viewer")} AS received
+       FROM users u JOIN profiles pr ON pr.user_id = u.id
+       WHERE u.id IN ${dialect.idsOfJson("@ids")}`,
+      { viewer: viewerId, ids: JSON.stringify([...ids]) },
+    );
     const byId = new Map(rows.map((row) => [row.user_id, row]));
     return [...ids].flatMap((id) => {
       const row = byId.get(id);
@@ -375,4 +360,9 @@ export class FriendStore {
       return [{ ...personFields(row), friendship_status: status, is_friend: status === "friends" }];
     });
   }
+}
+
+/** The lock name of a pair of users, the same whichever way round. */
+function pairLock(a: number, b: number): string {
+  return `pair:${Math.min(a, b)}:${Math.max(a, b)}`;
 }

@@ -1,5 +1,4 @@
-import type Database from "better-sqlite3";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 import { type PersonFields, personFields } from "./friends.ts";
 import { PERSON_COLUMNS, type PersonRow } from "./people.ts";
 import { friendsSql, requestedSql } from "./visibility.ts";
@@ -59,24 +58,18 @@ const conversation = (row: MessageRequestRow): StrangerConversation => ({
  * opened and nobody has answered yet, which move to the other list once the stranger writes back.
  */
 export class MessageRequestStore {
-  readonly #received: Database.Statement<unknown[]>;
-  readonly #sent: Database.Statement<unknown[]>;
+  readonly #db: Database;
 
-  constructor(db: Db) {
-    this.#received = prepared(db, conversationsSql("sender_id", "recipient_id"));
-    this.#sent = prepared(
-      db,
-      conversationsSql(
-        "recipient_id",
-        "sender_id",
-        `AND NOT EXISTS (SELECT 1 FROM chat_messages back
-           WHERE back.sender_id = u.id AND back.recipient_id = @viewer AND back.deleted_at IS NULL)`,
-      ),
-    );
+  constructor(db: Database) {
+    this.#db = db;
   }
 
-  list(userId: number, limit: number, offset: number): MessageRequestView[] {
-    const rows = this.#received.all({ viewer: userId, limit, offset }) as MessageRequestRow[];
+  async list(userId: number, limit: number, offset: number): Promise<MessageRequestView[]> {
+    const rows = await this.#db.all<MessageRequestRow>(conversationsSql("sender_id", "recipient_id"), {
+      viewer: userId,
+      limit,
+      offset,
+    });
     return rows.map((row) => ({
       // Writing to the user made the sender known to them, as a friend request does.
       ...personFields(row, true),
@@ -86,8 +79,16 @@ export class MessageRequestStore {
   }
 
   /** The strangers the user has written to who have not written back; a private one stays private. */
-  sent(userId: number, limit: number, offset: number): SentMessageRequestView[] {
-    const rows = this.#sent.all({ viewer: userId, limit, offset }) as MessageRequestRow[];
+  async sent(userId: number, limit: number, offset: number): Promise<SentMessageRequestView[]> {
+    const rows = await this.#db.all<MessageRequestRow>(
+      conversationsSql(
+        "recipient_id",
+        "sender_id",
+        `AND NOT EXISTS (SELECT 1 FROM chat_messages back
+           WHERE back.sender_id = u.id AND back.recipient_id = @viewer AND back.deleted_at IS NULL)`,
+      ),
+      { viewer: userId, limit, offset },
+    );
     return rows.map((row) => ({ ...personFields(row), recipient_id: row.public_id, ...conversation(row) }));
   }
 }

@@ -1,5 +1,4 @@
 import type { Database, Queries } from "./database.ts";
-import { type Db, prepared } from "./db.ts";
 import { newPublicId } from "./tokens.ts";
 import { canSeeUserSql } from "./visibility.ts";
 
@@ -80,52 +79,6 @@ export async function notify(q: Queries, notification: NewNotification, now: num
     notification.reference ?? null,
     now,
   ]);
-}
-
-/** The statements of notifyNow and nameFor, prepared once per connection. */
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function prepare(db: Db) {
-  return {
-    nameFor: prepared(db, NAME_FOR),
-    displayName: prepared(db, DISPLAY_NAME, "pluck"),
-    insert: prepared(db, INSERT),
-  };
-}
-
-function sql(db: Db): ReturnType<typeof prepare> {
-  let prepared = statements.get(db);
-  if (!prepared) {
-    prepared = prepare(db);
-    statements.set(db, prepared);
-  }
-  return prepared;
-}
-
-/** As nameOf, at once on the raw connection, for the stores not yet on the port. */
-export function nameFor(db: Db, actorId: number, viewerId: number): string {
-  const row = sql(db).nameFor.get({ actor: actorId, viewer: viewerId }) as
-    | { display_name: string; visible: 0 | 1 }
-    | undefined;
-  return row && row.visible === 1 ? row.display_name : SOMEONE;
-}
-
-/** As notify, at once on the raw connection, for the stores not yet on the port. */
-export function notifyNow(db: Db, notification: NewNotification, now: number): void {
-  if (notification.userId === notification.actorId) return;
-  const name = notification.revealActor
-    ? (sql(db).displayName.get(notification.actorId) as string | undefined)
-    : nameFor(db, notification.actorId, notification.userId);
-  const message = notification.message(name ?? SOMEONE);
-  sql(db).insert.run(
-    newPublicId(),
-    notification.userId,
-    notification.actorId,
-    notification.kind,
-    message,
-    notification.reference ?? null,
-    now,
-  );
 }
 
 /** The notifications of one user, for the notifications screen. */

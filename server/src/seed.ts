@@ -301,16 +301,16 @@ async function seedWith(ctx: SeedContext, hashes: Map<string, string>): Promise<
   for (const [follower, followee] of DEMO_FOLLOWS) {
     const from = demo.get(follower);
     const to = demo.get(followee);
-    if (from && to) ctx.follows.follow(from.id, to.id);
+    if (from && to) await ctx.follows.follow(from.id, to.id);
   }
   for (const [a, b] of DEMO_FRIENDS) {
     const one = demo.get(a);
     const two = demo.get(b);
-    if (one && two) ctx.friends.befriend(one.id, two.id);
+    if (one && two) await ctx.friends.befriend(one.id, two.id);
   }
   await seedRequests(ctx, demo);
 
-  return { created, users, posts: await seedPosts(ctx, demo), messages: seedChat(ctx, demo) };
+  return { created, users, posts: await seedPosts(ctx, demo), messages: await seedChat(ctx, demo) };
 }
 
 /**
@@ -321,21 +321,26 @@ async function seedRequests(ctx: SeedContext, demo: Map<string, UserRow>): Promi
   for (const [senderName, recipientName] of DEMO_REQUESTS) {
     const sender = demo.get(senderName);
     const recipient = demo.get(recipientName);
-    if (!sender || !recipient || ctx.friends.status(sender.id, recipient.id) !== "none") continue;
+    if (!sender || !recipient || (await ctx.friends.status(sender.id, recipient.id)) !== "none") continue;
     const asked = ctx.db
       .prepare("SELECT 1 FROM notifications WHERE user_id = ? AND actor_id = ? AND kind = 'friend_request'")
       .get(recipient.id, sender.id);
     const open = (await ctx.profiles.of(recipient)).allow_friend_requests === 1;
-    if (!asked && open) ctx.friends.request(sender, recipient);
+    if (!asked && open) await ctx.friends.request(sender, recipient);
   }
 }
 
 /** The demo conversation, when the two have not written to each other yet. */
-function seedChat(ctx: SeedContext, demo: Map<string, UserRow>): number {
+async function seedChat(ctx: SeedContext, demo: Map<string, UserRow>): Promise<number> {
   const pairs = new Set(DEMO_CHAT.map((message) => [message.from, message.to].sort().join(" ")));
   for (const pair of pairs) {
     const [a, b] = pair.split(" ").map((name) => demo.get(name as string));
-    if (!a || !b || ctx.chat.history(a.id, b.id, 1).length > 0 || !ctx.friends.areFriends(a.id, b.id)) {
+    if (
+      !a ||
+      !b ||
+      (await ctx.chat.history(a.id, b.id, 1)).length > 0 ||
+      !(await ctx.friends.areFriends(a.id, b.id))
+    ) {
       return 0;
     }
   }
@@ -346,7 +351,7 @@ function seedChat(ctx: SeedContext, demo: Map<string, UserRow>): number {
     const to = demo.get(plan.to) as UserRow;
     const answered = plan.replyTo === undefined ? undefined : sent[plan.replyTo];
     const replyToken = answered ? ctx.chat.tokens.issue("reply", answered.public_id, from.public_id) : null;
-    sent.push(ctx.chat.send(from, to, plan.text, replyToken, now - plan.minutesAgo * MINUTE));
+    sent.push(await ctx.chat.send(from, to, plan.text, replyToken, now - plan.minutesAgo * MINUTE));
   }
   return sent.length;
 }

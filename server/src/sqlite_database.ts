@@ -7,6 +7,11 @@ import type { Migration } from "./migrations.ts";
 export const SQLITE_DIALECT: Dialect = {
   engine: "sqlite",
   greatest: (a, b) => `MAX(${a}, ${b})`,
+  least: (a, b) => `MIN(${a}, ${b})`,
+  byteLength: (expression) => `length(CAST(${expression} AS BLOB))`,
+  // The FTS5 trigram table user_search, read with a GLOB pattern whose own *, ? and [ are literal.
+  containsSql: (name, parameter) => `SELECT rowid FROM user_search WHERE ${name}_folded GLOB ${parameter}`,
+  containsPattern: (folded) => `*${folded.replace(/[*?[]/g, (char) => `[${char}]`)}*`,
   // casefold() is the connection's own function (see openDatabase).
   casefold: (expression) => `casefold(${expression})`,
   idsOfJson: (parameter) => `(SELECT value FROM json_each(${parameter}))`,

@@ -45,8 +45,8 @@ export function buildStores(
   // The stores on the database port share the connection's one port; the others still run on the
   // connection itself.
   const database = sqlitePort(db);
-  const follows = new FollowStore(db, now);
-  const friends = new FriendStore(db, now, follows);
+  const follows = new FollowStore(database, now);
+  const friends = new FriendStore(database, now, follows);
   const accounts = new AccountStore(database, now);
   return {
     accounts,
@@ -56,10 +56,10 @@ export function buildStores(
     posts: new PostStore(database, now),
     media: new MediaStore(database, now, new MediaFiles(config.mediaDir)),
     wallet: new WalletStore(database, now),
-    chat: new ChatStore(db, now, friends, new ChatTokens(signingSecret(config), now)),
-    calls: new CallStore(db, now, friends),
+    chat: new ChatStore(database, now, friends, new ChatTokens(signingSecret(config), now)),
+    calls: new CallStore(database, now, friends),
     notifications: new NotificationStore(database),
-    messageRequests: new MessageRequestStore(db),
+    messageRequests: new MessageRequestStore(database),
     subadmins: new SubadminStore(database, now, accounts),
     nearby: new NearbyStore(db, now),
     privacy: new PrivacyStore(db, now),

@@ -69,9 +69,9 @@ const statusOf = async (who: Member, callId: string) => (await signals(who, call
 const refusal = (reply: LightMyRequestResponse) => [reply.statusCode, reply.json().message];
 /** The periodic sweep of calls, as any worker process runs it over the shared database. */
 const sweep = () => {
-  const db = server.db();
+  const db = server.database();
   const now = () => server.clock.now;
-  new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now))).sweep();
+  return new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now))).sweep();
 };
 
 const party = (who: Member) => ({
@@ -298,7 +298,7 @@ describe("answering, cancelling and ending", () => {
     for (let second = 0; second < (10 * RING_MS) / 1000; second += 2) {
       server.clock.advance(2000);
       await Promise.all([signals(ann, callId), signals(bob, callId)]);
-      sweep();
+      await sweep();
     }
     expect(await statusOf(bob, callId)).toBe("accepted");
     expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(0);
@@ -544,7 +544,7 @@ describe("a call whose phone stops polling", () => {
     for (let passed = 0; passed < ms; passed += 1000) {
       server.clock.advance(1000);
       for (const phone of who) expect((await signals(phone, callId)).statusCode).toBe(200);
-      sweep();
+      await sweep();
     }
   }
 
@@ -575,10 +575,10 @@ describe("a call whose phone stops polling", () => {
     const callId = await ring();
     await respond(bob, callId, "accepted");
     server.clock.advance(ABANDONED_MS - 1);
-    sweep();
+    await sweep();
     expect(await statusOf(ann, callId)).toBe("accepted");
     server.clock.advance(ABANDONED_MS + 1);
-    sweep();
+    await sweep();
     expect(await statusOf(ann, callId)).toBe("ended");
   });
 
@@ -588,7 +588,7 @@ describe("a call whose phone stops polling", () => {
     await signals(ann, quiet);
     const neverPolled = await ring(carl, bob);
     server.clock.advance(ABANDONED_MS + PRESENCE_WRITE_MS);
-    sweep();
+    await sweep();
     expect(await statusOf(bob, quiet)).toBe("cancelled");
     expect((await incoming(bob)).map((call) => call.call_id)).toEqual([neverPolled]);
   });
@@ -670,5 +670,24 @@ describe("calling someone already in a call", () => {
     expect([first.statusCode, second.statusCode].sort()).toEqual([201, 409]);
     const ringing = [...(await incoming(ann)), ...(await incoming(bob))];
     expect(ringing).toHaveLength(1);
+  });
+});
+
+describe("a call answered twice while the sweep runs", () => {
+  it("is accepted once, never marked missed, and stays answered past its ring time", async () => {
+    const callId = await ring();
+    server.clock.advance(RING_MS - 1);
+    const [first, second] = await Promise.all([
+      respond(bob, callId, "accept"),
+      respond(bob, callId, "accept"),
+      sweep(),
+    ]);
+    expect([first?.statusCode, second?.statusCode].sort()).toEqual([200, 409]);
+    // Past the ring time, and answered too recently for either phone to count as gone.
+    server.clock.advance(2);
+    await sweep();
+    expect(await statusOf(ann, callId)).toBe("accepted");
+    const missed = new NotificationStore(server.database()).list(userId(server, bob.username), 10);
+    expect((await missed).filter((n) => n.kind === "missed_call")).toEqual([]);
   });
 });

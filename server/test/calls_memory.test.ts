@@ -30,9 +30,9 @@ afterEach(async () => {
 type Via = "this worker" | "the other worker";
 /** The periodic sweep of calls, as either worker's timer runs it over the shared database. */
 const sweep = () => {
-  const db = server.db();
+  const db = server.database();
   const now = () => server.clock.now;
-  new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now))).sweep();
+  return new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now))).sweep();
 };
 const appOf = (via: Via) => (via === "this worker" ? server.app : other);
 const headers = (token: string) => ({
@@ -167,14 +167,14 @@ describe("a call whose two phones poll different workers", () => {
       server.clock.advance(1000);
       statuses.add(await pollVia("this worker", ann));
       statuses.add(await pollVia("the other worker", bob));
-      sweep();
+      await sweep();
     }
     expect([...statuses]).toEqual(["accepted"]);
     let last = "accepted";
     for (let second = 0; second < ABANDONED_MS + 5000 && last === "accepted"; second += 1000) {
       server.clock.advance(1000);
       last = await pollVia("the other worker", bob);
-      sweep();
+      await sweep();
     }
     expect(last).toBe("ended");
     expect(await pollVia("this worker", ann)).toBe("ended");

@@ -8,6 +8,7 @@ import { FollowStore } from "../src/follows.ts";
 import { FriendStore } from "../src/friends.ts";
 import { MIGRATIONS, type Migration } from "../src/migrations.ts";
 import { SECRET_FILE } from "../src/secrets.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { tempDir, testConfig } from "./helpers.ts";
 
 describe("database", () => {
@@ -143,7 +144,7 @@ describe("database", () => {
     db.close();
   });
 
-  it("folds the names of existing accounts for search, and marks the follows pending requests made", () => {
+  it("folds the names of existing accounts for search, and marks the follows pending requests made", async () => {
     const db = openDatabase(":memory:", MIGRATIONS.slice(0, 3));
     const insert = db.prepare(
       "INSERT INTO users (public_id, username, email, full_name, created_at) VALUES (?, ?, ?, ?, 0)",
@@ -176,11 +177,12 @@ describe("database", () => {
       { username_folded: "eve", display_name_folded: "eve" },
     ]);
     // Found by a part of the name, also once it changed.
-    const friends = new FriendStore(db, Date.now, new FollowStore(db, Date.now));
-    const found = (query: string) => friends.search(2, query, 10).map((user) => user.username);
-    expect(found("ronte")).toEqual(["Chloe_B"]);
+    const port = sqlitePort(db);
+    const friends = new FriendStore(port, Date.now, new FollowStore(port, Date.now));
+    const found = async (query: string) => (await friends.search(2, query, 10)).map((user) => user.username);
+    expect(await found("ronte")).toEqual(["Chloe_B"]);
     db.prepare("UPDATE profiles SET display_name_folded = 'chloe white' WHERE user_id = 1").run();
-    expect([found("ronte"), found("hite")]).toEqual([[], ["Chloe_B"]]);
+    expect([await found("ronte"), await found("hite")]).toEqual([[], ["Chloe_B"]]);
     expect(db.prepare("SELECT sender_id, made_follow FROM friend_requests ORDER BY sender_id").all()).toEqual(
       [
         { sender_id: 2, made_follow: 1 },

@@ -6,8 +6,6 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { type AppOptions, buildApp } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 import { type Db, openDatabase } from "../src/db.ts";
-import { FollowStore } from "../src/follows.ts";
-import { FriendStore } from "../src/friends.ts";
 import { type SqliteDatabase, sqlitePort } from "../src/sqlite_database.ts";
 
 export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
@@ -288,14 +286,23 @@ export function follow(server: TestServer, follower: TestUser, followee: TestUse
     .run(userId(server, follower.username), userId(server, followee.username), server.clock.now);
 }
 
-/** Makes two users friends (and followers of each other) as the administrator's command does. */
+/**
+ * Makes two users friends (and followers of each other) straight in the database, as the
+ * administrator's command leaves them, at once: the tests set it up between their requests.
+ */
 export function befriend(server: TestServer, a: TestUser, b: TestUser): void {
   const db = server.db();
-  const now = () => server.clock.now;
-  new FriendStore(db, now, new FollowStore(db, now)).befriend(
-    userId(server, a.username),
-    userId(server, b.username),
-  );
+  const [one, two] = [userId(server, a.username), userId(server, b.username)];
+  db.transaction(() => {
+    db.prepare(
+      "DELETE FROM friend_requests WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
+    ).run(one, two, two, one);
+    db.prepare(
+      "INSERT OR IGNORE INTO friendships (user_low, user_high, created_at) VALUES (min(?, ?), max(?, ?), ?)",
+    ).run(one, two, one, two, server.clock.now);
+    follow(server, a, b);
+    follow(server, b, a);
+  })();
 }
 
 /** Two users who follow each other without being friends. */

@@ -73,7 +73,7 @@ describe("two worker processes on one port", () => {
         }),
       ),
     )) as [UserRow, UserRow, UserRow];
-    stores.friends.befriend(calling.id, called.id);
+    await stores.friends.befriend(calling.id, called.id);
     // A view-once video of one user, for another to fetch.
     const [owner, viewer] = (await Promise.all(
       ["owner", "viewer"].map((username) =>

@@ -128,7 +128,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { accounts, calls } = ctx;
 
   /** The call named by "call_id" when the user takes part in it; 404 otherwise. */
-  const callOf = (id: string, userId: number): CallRow => calls.forParticipant(id.trim(), userId);
+  const callOf = (id: string, userId: number): Promise<CallRow> => calls.forParticipant(id.trim(), userId);
 
   app.post<{ Body: { target_username: string; call_type?: string | null } }>(
     "/api/call/start",
@@ -139,9 +139,9 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
       const callee = await accounts.byUsername(body.target_username.trim());
       if (!callee || callee.deleted_at !== null) throw notFound(NO_SUCH_USER);
       const type = (body.call_type?.trim().toLowerCase() || "voice") as CallType;
-      const call = calls.start(user, callee, type);
+      const call = await calls.start(user, callee, type);
       reply.code(201);
-      return { message: "Calling.", call_id: call.public_id, call: calls.view(call, user.id) };
+      return { message: "Calling.", call_id: call.public_id, call: await calls.view(call, user.id) };
     },
   );
 
@@ -150,13 +150,13 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.respond, response: replies.changed } },
     async (request) => {
       const { user, body } = request;
-      const call = callOf(body.call_id, user.id);
+      const call = await callOf(body.call_id, user.id);
       const accept = ANSWERS[body.action.trim().toLowerCase()] === true;
-      const answered = calls.respond(call, user.id, accept);
+      const answered = await calls.respond(call, user.id, accept);
       return {
         message: accept ? "Call accepted." : "Call declined.",
         status: answered.status,
-        call: calls.view(answered, user.id),
+        call: await calls.view(answered, user.id),
       };
     },
   );
@@ -166,8 +166,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.call, response: replies.changed } },
     async (request) => {
       const { user } = request;
-      const call = calls.cancel(callOf(request.body.call_id, user.id), user.id);
-      return { message: "Call cancelled.", status: call.status, call: calls.view(call, user.id) };
+      const call = await calls.cancel(await callOf(request.body.call_id, user.id), user.id);
+      return { message: "Call cancelled.", status: call.status, call: await calls.view(call, user.id) };
     },
   );
 
@@ -176,8 +176,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.call, response: replies.changed } },
     async (request) => {
       const { user } = request;
-      const call = calls.end(callOf(request.body.call_id, user.id), user.id);
-      return { message: "Call ended.", status: call.status, call: calls.view(call, user.id) };
+      const call = await calls.end(await callOf(request.body.call_id, user.id), user.id);
+      return { message: "Call ended.", status: call.status, call: await calls.view(call, user.id) };
     },
   );
 
@@ -186,8 +186,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.signal, response: replies.signal } },
     async (request, reply) => {
       const { user, body } = request;
-      const call = callOf(body.call_id, user.id);
-      const signal = calls.addSignal(call, user, body.signal_type, body.payload);
+      const call = await callOf(body.call_id, user.id);
+      const signal = await calls.addSignal(call, user, body.signal_type, body.payload);
       reply.code(201);
       return { message: "Signal sent.", signal };
     },
@@ -208,9 +208,9 @@ export function registerCallPolls(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { query } = request;
       const { user, generations } = request;
-      const call = calls.forParticipant(query.call_id.trim(), user.id, generations);
+      const call = await calls.forParticipant(query.call_id.trim(), user.id, generations);
       const { after } = query;
-      const signals = calls.signals(call, user.id, after, generations);
+      const signals = await calls.signals(call, user.id, after, generations);
       // A phone that stops polling has left the call (see CallStore.endAbandoned).
       calls.seen(call, user.id);
       return {
@@ -229,7 +229,7 @@ export function registerCallPolls(app: FastifyInstance, ctx: AppContext): void {
     pollRoute({ ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.incoming } }),
     async (request) => {
       const { user, generations } = request;
-      return { calls: calls.incoming(user.id, generations) };
+      return { calls: await calls.incoming(user.id, generations) };
     },
   );
 }

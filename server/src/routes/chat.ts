@@ -70,8 +70,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const { user, query } = request;
       const other = await partner(query.target_username, user);
-      const messages = chat.history(user.id, other.id, query.limit).map((row) => chat.view(row, user));
-      return { target_username: other.username, messages, ...chat.status(user.id, other.id) };
+      const messages = (await chat.history(user.id, other.id, query.limit)).map((row) =>
+        chat.view(row, user),
+      );
+      return { target_username: other.username, messages, ...(await chat.status(user.id, other.id)) };
     },
   );
 
@@ -85,13 +87,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const other = await partner(body.target_username, user);
       const content = requiredText(body, "text", { label: "Message", max: MESSAGE_MAX });
       const replyToken = body.reply_token?.trim() || null;
-      const row = chat.send(user, other, content, replyToken);
+      const row = await chat.send(user, other, content, replyToken);
       await sending.record();
       reply.code(201);
       return {
         message: "Message sent.",
         chat_message: chat.view(row, user),
-        ...chat.status(user.id, other.id),
+        ...(await chat.status(user.id, other.id)),
       };
     },
   );
@@ -99,7 +101,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   // The phone client edits with PUT; POST does the same.
   const edit = async (request: FastifyRequest<{ Body: EditBody }>) => {
     const { user, body } = request;
-    const row = chat.edit(user, body.edit_token.trim(), body.text.trim());
+    const row = await chat.edit(user, body.edit_token.trim(), body.text.trim());
     return { message: "Message edited.", chat_message: chat.view(row, user) };
   };
   const editing = { ...SIGNED_IN, schema: { body: schemas.edit, response: replies.edited } };
@@ -111,7 +113,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     { ...SIGNED_IN, schema: { body: schemas.remove, response: replies.deleted } },
     async (request) => {
       const { user } = request;
-      chat.remove(user, request.body.delete_token.trim());
+      await chat.remove(user, request.body.delete_token.trim());
       return { message: "Message deleted.", status: "deleted" };
     },
   );

@@ -73,7 +73,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     { ...SIGNED_IN, schema: { querystring: schemas.list, response: replies.friends } },
     async (request) => {
       const { user, query } = request;
-      return { friends: friends.friends(user.id, query.limit, query.offset) };
+      return { friends: await friends.friends(user.id, query.limit, query.offset) };
     },
   );
 
@@ -89,7 +89,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
         [friendRequestsPerPair, `friend-request:pair:${user.id}:${recipient.id}`],
       ];
       await ctx.limiter.check(...limits);
-      const status = friends.request(user, recipient);
+      const status = await friends.request(user, recipient);
       // Only a new request, the one that notifies, is counted.
       if (status === "request_sent") await ctx.limiter.record(...limits);
       if (status === "request_sent") reply.code(201);
@@ -103,7 +103,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const { user, body } = request;
       const sender = await person(body.sender_id);
-      const status = friends.respond(user.id, sender.id, body.accept);
+      const status = await friends.respond(user.id, sender.id, body.accept);
       return {
         message: status === "accepted" ? "Friend request accepted." : "Friend request rejected.",
         status,
@@ -120,7 +120,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       const query = request.query.q?.trim() ?? "";
       if (query === "") return { query, users: [] };
       await quota(ctx, "search", request, user.id).consume();
-      return { query, users: friends.search(user.id, query, request.query.limit) };
+      return { query, users: await friends.search(user.id, query, request.query.limit) };
     },
   );
 
@@ -129,7 +129,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.received } },
     async (request) => {
       const { user } = request;
-      return { requests: friends.received(user.id, REQUESTS_LIMIT) };
+      return { requests: await friends.received(user.id, REQUESTS_LIMIT) };
     },
   );
 
@@ -138,7 +138,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
     { ...SIGNED_IN, schema: { querystring: NO_QUERY, response: replies.sent } },
     async (request) => {
       const { user } = request;
-      return { requests: friends.sent(user.id, REQUESTS_LIMIT) };
+      return { requests: await friends.sent(user.id, REQUESTS_LIMIT) };
     },
   );
 }

@@ -18,7 +18,7 @@ export function registerMessageRequestRoutes(app: FastifyInstance, ctx: AppConte
     { ...SIGNED_IN, schema: schema(MESSAGE_REQUEST) },
     async (request) => {
       const { user, query } = request;
-      return { requests: messageRequests.list(user.id, query.limit, query.offset) };
+      return { requests: await messageRequests.list(user.id, query.limit, query.offset) };
     },
   );
 
@@ -28,7 +28,7 @@ export function registerMessageRequestRoutes(app: FastifyInstance, ctx: AppConte
     { ...SIGNED_IN, schema: schema(SENT_MESSAGE_REQUEST) },
     async (request) => {
       const { user, query } = request;
-      return { requests: messageRequests.sent(user.id, query.limit, query.offset) };
+      return { requests: await messageRequests.sent(user.id, query.limit, query.offset) };
     },
   );
 }

@@ -141,7 +141,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       { ...SIGNED_IN, schema: { querystring: queries.lists, response: replies.list(kind) } },
       async (request) => {
         const { limit, offset } = request.query;
-        const list = follows.list(kind, (await subject(request)).id, request.user.id, limit, offset);
+        const list = await follows.list(kind, (await subject(request)).id, request.user.id, limit, offset);
         return list === null ? { [kind]: [], profile_private: true } : { [kind]: list };
       },
     );
