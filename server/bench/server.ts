@@ -73,7 +73,7 @@ async function fill(dataDir: string): Promise<Phones> {
   const config = loadConfig({ DATA_DIR: dataDir });
   const database = openSqliteDatabase(config.databasePath);
   const now = Date.now;
-  const stores = buildStores(database.raw, config, now);
+  const stores = buildStores(database, config, now);
   const sessions = new SessionStore(database, now, config.sessionTtlMs);
   const phones: Phones = { incoming: [], signals: [] };
   await database.transaction(async () => {

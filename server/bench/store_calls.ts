@@ -42,8 +42,8 @@ try {
   fs.mkdirSync(config.mediaDir, { recursive: true });
   const db = openDatabase(config.databasePath);
   const now = () => Date.now();
-  const stores = buildStores(db, config, now);
-  await seedDemo({ db, config, now, ...stores });
+  const stores = buildStores(sqlitePort(db), config, now);
+  await seedDemo({ config, now, ...stores });
   const sessions = new SessionStore(sqlitePort(db), now, config.sessionTtlMs);
 
   const [ava, ben, chloe] = (await Promise.all(

@@ -1,8 +1,8 @@
 import { AccountNotFound } from "./accounts.ts";
 import { type Config, loadConfig } from "./config.ts";
-import { type Db, openDatabase } from "./db.ts";
 import { HttpError } from "./errors.ts";
 import { DEMO_PASSWORD, seedDemo } from "./seed.ts";
+import { openSqliteDatabase } from "./sqlite_database.ts";
 import { buildStores, type Stores } from "./stores.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND ARGS   (in server/, with DATA_DIR set)
@@ -26,7 +26,6 @@ class WrongArguments extends Error {}
 
 interface Admin extends Stores {
   config: Config;
-  db: Db;
 }
 
 interface Command {
@@ -118,7 +117,7 @@ const COMMANDS: Record<string, Command> = {
       const latitude = degrees(lat as string, "LAT", 90);
       const longitude = degrees(lon as string, "LON", 180);
       const user = await accounts.require(username as string);
-      nearby.setLocation(user.id, { latitude, longitude });
+      await nearby.setLocation(user.id, { latitude, longitude });
       return [`"${user.username}" is at ${latitude}, ${longitude} now.`];
     },
   },
@@ -155,9 +154,9 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const db = openDatabase(config.databasePath);
+  const database = openSqliteDatabase(config.databasePath);
   try {
-    const lines = await command.run({ config, db, ...buildStores(db, config, Date.now) }, args);
+    const lines = await command.run({ config, ...buildStores(database, config, Date.now) }, args);
     for (const line of lines) console.log(line);
     return 0;
   } catch (error) {
@@ -172,7 +171,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

@@ -130,34 +130,31 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   ensurePrivateDir(config.mediaDir);
   const database = openSqliteDatabase(config.databasePath);
-  // The stores not yet on the port share its connection.
-  const db = database.raw;
   app.addHook("onClose", async () => database.close());
   // Once it serves requests, a server checkpoints from a thread of its own (SQLite's own
   // checkpoints until then, as for a server driven by inject alone).
   let checkpoints: Checkpoints | null = null;
   app.addHook("onListen", async () => {
-    checkpoints ??= startCheckpoints(db, config.databasePath, CHECKPOINT_INTERVAL_MS, (message) =>
+    checkpoints ??= startCheckpoints(database.raw, config.databasePath, CHECKPOINT_INTERVAL_MS, (message) =>
       app.log.error({ message }, "could not checkpoint the database"),
     );
   });
   app.addHook("onClose", async () => checkpoints?.stop());
 
-  const devMailer = !options.mailer && config.devTools ? new DevMailer(db, { log: app.log, now }) : null;
+  const devMailer =
+    !options.mailer && config.devTools ? new DevMailer(database, { log: app.log, now }) : null;
   const mailer = options.mailer ?? devMailer ?? new UnconfiguredMailer(app.log);
   // In dev mode only the dev identity's tokens pass: nothing signed by Google itself.
-  const devGoogle = config.devTools ? new DevGoogleIdentity(db) : null;
+  const devGoogle = config.devTools ? new DevGoogleIdentity(database) : null;
   const googleKeys = options.googleKeys ?? devGoogle?.keySource ?? googlePublishedKeys();
   const ctx: AppContext = {
     config,
-    database,
-    db,
     now,
     mailer,
     devMailer,
     devGoogle,
     google: new GoogleVerifier(googleKeys, config.googleClientId, now),
-    ...buildStores(db, config, now),
+    ...buildStores(database, config, now),
     sessions: new SessionStore(database, now, config.sessionTtlMs),
     codes: new CodeStore(database, now, config.codeTtlMs, config.codeMaxAttempts),
     appeals: new AppealStore(database, now),
@@ -175,7 +172,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // is harmless); the periodic runs are claimed, so one process at a time makes each. Partial
   // uploads are files on this machine's disk: each process sweeps them itself (a file another
   // already removed is skipped).
-  const jobs = new PeriodicJobs(db, now);
+  const jobs = new PeriodicJobs(database, now);
   const tidyDatabase = async () => {
     await ctx.sessions.purgeStale();
     await ctx.codes.purgeStale();
@@ -197,12 +194,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     timers.push(
       every(HOUSEKEEPING_INTERVAL_MS, "tidy up", async () => {
         ctx.media.files.sweepPartials();
-        if (jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) await tidyDatabase();
+        if (await jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) await tidyDatabase();
       }),
       every(CALL_SWEEP_MS, "sweep the calls", async () => {
         // Each process writes down the polls it answered; marking and ending calls is one
         // process's work at a time.
-        if (jobs.claim("calls", CALL_SWEEP_MS)) await ctx.calls.sweep();
+        if (await jobs.claim("calls", CALL_SWEEP_MS)) await ctx.calls.sweep();
         else await ctx.calls.writePresence();
       }),
     );

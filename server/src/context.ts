@@ -1,8 +1,6 @@
 import type { AppealStore } from "./appeals.ts";
 import type { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
-import type { Database } from "./database.ts";
-import type { Db } from "./db.ts";
 import type { DevGoogleIdentity } from "./dev_google.ts";
 import type { GoogleVerifier } from "./google.ts";
 import type { DevMailer, Mailer } from "./mailer.ts";
@@ -14,10 +12,6 @@ import type { Stores } from "./stores.ts";
 /** Everything a route needs, built once per server by buildApp. */
 export interface AppContext extends Stores {
   config: Config;
-  /** The database port: every store on it goes through this. */
-  database: Database;
-  /** Its raw connection, for the stores not yet on the port. */
-  db: Db;
   now: Clock;
   mailer: Mailer;
   /** The dev mailer when dev tools are on and no other mailer was given. */

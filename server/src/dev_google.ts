@@ -9,7 +9,7 @@ import {
   SignJWT,
 } from "jose";
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 import { GOOGLE_ISSUERS } from "./google.ts";
 
 const KEY_ID = "kindora-dev-google";
@@ -43,10 +43,10 @@ interface KeyPair {
  * the first process that needs it; the others take the one stored.
  */
 export class DevGoogleIdentity {
-  readonly #db: Db;
+  readonly #db: Database;
   #keys: Promise<KeyPair> | null = null;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.#db = db;
   }
 
@@ -81,19 +81,16 @@ export class DevGoogleIdentity {
   }
 
   async #load(): Promise<KeyPair> {
-    const stored = () =>
-      prepared(this.#db, "SELECT private_jwk FROM dev_google_key WHERE id = 1", "pluck").get() as
-        | string
-        | undefined;
-    let jwk = stored();
+    const stored = () => this.#db.value<string>("SELECT private_jwk FROM dev_google_key WHERE id = 1");
+    let jwk = await stored();
     if (jwk === undefined) {
       const { privateKey } = await generateKeyPair("RS256", { extractable: true });
       // Of processes making one at the same time, the first stored wins and all use it.
-      prepared(
-        this.#db,
+      await this.#db.run(
         "INSERT INTO dev_google_key (id, private_jwk, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING",
-      ).run(JSON.stringify(await exportJWK(privateKey)), Date.now());
-      jwk = stored() as string;
+        [JSON.stringify(await exportJWK(privateKey)), Date.now()],
+      );
+      jwk = (await stored()) as string;
     }
     const privateJwk = JSON.parse(jwk) as JWK;
     const { kty, n, e } = privateJwk;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 
 export interface OutgoingMail {
   to: string;
@@ -28,12 +28,15 @@ export interface StoredMail {
  * answers, whichever process sent them.
  */
 export class DevMailer implements Mailer {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #log: FastifyBaseLogger | null;
   readonly #now: Clock;
   readonly #capacity: number;
 
-  constructor(db: Db, options: { log?: FastifyBaseLogger | null; now?: Clock; capacity?: number } = {}) {
+  constructor(
+    db: Database,
+    options: { log?: FastifyBaseLogger | null; now?: Clock; capacity?: number } = {},
+  ) {
     this.#db = db;
     this.#log = options.log ?? null;
     this.#now = options.now ?? Date.now;
@@ -41,31 +44,27 @@ export class DevMailer implements Mailer {
   }
 
   async send(mail: OutgoingMail): Promise<void> {
-    this.#db
-      .transaction(() => {
-        const { lastInsertRowid } = prepared(
-          this.#db,
-          `INSERT INTO dev_mail (recipient, recipient_folded, subject, code, sent_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(mail.to, mail.to.toLowerCase(), mail.subject, mail.code ?? null, this.#now());
-        // Ids only grow, so the ones this far below the newest are the messages past the capacity.
-        prepared(this.#db, "DELETE FROM dev_mail WHERE id <= ?").run(
-          Number(lastInsertRowid) - this.#capacity,
-        );
-      })
-      .immediate();
+    await this.#db.transaction(async (tx) => {
+      const { ids } = await tx.run(
+        `INSERT INTO dev_mail (recipient, recipient_folded, subject, code, sent_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [mail.to, mail.to.toLowerCase(), mail.subject, mail.code ?? null, this.#now()],
+      );
+      // Ids only grow, so the ones this far below the newest are the messages past the capacity.
+      await tx.run("DELETE FROM dev_mail WHERE id <= ?", [(ids[0] as number) - this.#capacity]);
+    });
     this.#log?.info({ to: mail.to, subject: mail.subject, code: mail.code }, "dev mail (not sent)");
   }
 
   /** Newest first; the address compared without regard to case. All messages when no address is given. */
-  messagesTo(address: string | null): StoredMail[] {
-    const rows = (
+  async messagesTo(address: string | null): Promise<StoredMail[]> {
+    type Row = { recipient: string; subject: string; code: string | null; sent_at: number };
+    const rows =
       address === null
-        ? prepared(this.#db, "SELECT * FROM dev_mail ORDER BY id DESC").all()
-        : prepared(this.#db, "SELECT * FROM dev_mail WHERE recipient_folded = ? ORDER BY id DESC").all(
+        ? await this.#db.all<Row>("SELECT * FROM dev_mail ORDER BY id DESC")
+        : await this.#db.all<Row>("SELECT * FROM dev_mail WHERE recipient_folded = ? ORDER BY id DESC", [
             address.toLowerCase(),
-          )
-    ) as { recipient: string; subject: string; code: string | null; sent_at: number }[];
+          ]);
     return rows.map((row) => ({
       to: row.recipient,
       subject: row.subject,

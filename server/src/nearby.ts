@@ -1,6 +1,6 @@
-import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
-import { casefold, type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
+import { casefold } from "./db.ts";
 
 /** Mean radius of the Earth, in kilometres. */
 const EARTH_RADIUS_KM = 6371.0088;
@@ -117,44 +117,29 @@ function boundingBox(center: Location, km: number) {
  * verified accounts with a public profile and a location, never the viewer.
  */
 export class NearbyStore {
+  readonly #db: Database;
   readonly #now: Clock;
-  readonly #upsert: Statement;
-  readonly #location: Statement;
-  readonly #candidates: Statement;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
+    this.#db = db;
     this.#now = now;
-    this.#upsert = prepared(
-      db,
+  }
+
+  async setLocation(userId: number, location: Location): Promise<void> {
+    await this.#db.run(
       `INSERT INTO user_locations (user_id, latitude, longitude, updated_at) VALUES (@user, @latitude, @longitude, @now)
        ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
          updated_at = excluded.updated_at`,
-    );
-    this.#location = prepared(db, "SELECT latitude, longitude FROM user_locations WHERE user_id = ?");
-    // Ages below 1 mean no age: such users drop out as soon as an age limit is asked for.
-    this.#candidates = prepared(
-      db,
-      `SELECT u.public_id, u.username, pr.display_name, pr.country, pr.age, pr.gender, pr.bio,
-         pr.profile_image_url, pr.show_approximate_distance, l.latitude, l.longitude
-       FROM user_locations l
-       JOIN users u ON u.id = l.user_id
-       JOIN profiles pr ON pr.user_id = u.id
-       WHERE l.latitude BETWEEN @minLat AND @maxLat
-         AND (@minLon IS NULL OR l.longitude BETWEEN @minLon AND @maxLon)
-         AND u.id <> @viewer AND u.deleted_at IS NULL AND u.email_verified = 1 AND pr.is_private = 0
-         AND (@country IS NULL OR casefold(trim(pr.country)) = @country)
-         AND (@gender IS NULL OR casefold(trim(pr.gender)) = @gender)
-         AND (@minAge IS NULL OR (pr.age >= 1 AND pr.age >= @minAge))
-         AND (@maxAge IS NULL OR (pr.age >= 1 AND pr.age <= @maxAge))`,
+      { user: userId, ...location, now: this.#now() },
     );
   }
 
-  setLocation(userId: number, location: Location): void {
-    this.#upsert.run({ user: userId, ...location, now: this.#now() });
-  }
-
-  locationOf(userId: number): Location | null {
-    return (this.#location.get(userId) as Location | undefined) ?? null;
+  async locationOf(userId: number): Promise<Location | null> {
+    return (
+      (await this.#db.get<Location>("SELECT latitude, longitude FROM user_locations WHERE user_id = ?", [
+        userId,
+      ])) ?? null
+    );
   }
 
   /**
@@ -167,18 +152,34 @@ export class NearbyStore {
    * whole kilometres, or, for those who hide it, the band it falls in. Ties are broken by name, not
    * by the exact distance.
    */
-  nearby(viewerId: number, filters: NearbyFilters): NearbyUser[] {
-    const here = this.locationOf(viewerId);
+  async nearby(viewerId: number, filters: NearbyFilters): Promise<NearbyUser[]> {
+    const here = await this.locationOf(viewerId);
     if (!here) return [];
     const limitKm = wholeKm(filters.maxDistanceKm);
-    const rows = this.#candidates.all({
-      viewer: viewerId,
-      ...boundingBox(here, limitKm + GRID_SLACK_KM),
-      country: filters.country === null ? null : casefold(filters.country),
-      gender: filters.gender === null ? null : casefold(filters.gender),
-      minAge: filters.minAge,
-      maxAge: filters.maxAge,
-    }) as CandidateRow[];
+    const { casefold: folded } = this.#db.dialect;
+    // Ages below 1 mean no age: such users drop out as soon as an age limit is asked for.
+    const rows = await this.#db.all<CandidateRow>(
+      `SELECT u.public_id, u.username, pr.display_name, pr.country, pr.age, pr.gender, pr.bio,
+         pr.profile_image_url, pr.show_approximate_distance, l.latitude, l.longitude
+       FROM user_locations l
+       JOIN users u ON u.id = l.user_id
+       JOIN profiles pr ON pr.user_id = u.id
+       WHERE l.latitude BETWEEN @minLat AND @maxLat
+         AND (@minLon IS NULL OR l.longitude BETWEEN @minLon AND @maxLon)
+         AND u.id <> @viewer AND u.deleted_at IS NULL AND u.email_verified = 1 AND pr.is_private = 0
+         AND (@country IS NULL OR ${folded("trim(pr.country)")} = @country)
+         AND (@gender IS NULL OR ${folded("trim(pr.gender)")} = @gender)
+         AND (@minAge IS NULL OR (pr.age >= 1 AND pr.age >= @minAge))
+         AND (@maxAge IS NULL OR (pr.age >= 1 AND pr.age <= @maxAge))`,
+      {
+        viewer: viewerId,
+        ...boundingBox(here, limitKm + GRID_SLACK_KM),
+        country: filters.country === null ? null : casefold(filters.country),
+        gender: filters.gender === null ? null : casefold(filters.gender),
+        minAge: filters.minAge,
+        maxAge: filters.maxAge,
+      },
+    );
     const byName = (a: CandidateRow, b: CandidateRow) =>
       a.display_name.localeCompare(b.display_name) || a.public_id.localeCompare(b.public_id);
     const shown: { row: CandidateRow; km: number }[] = [];

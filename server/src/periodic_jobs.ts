@@ -1,5 +1,5 @@
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 
 /**
  * A claim may be taken this much before the period is over: every process ticks at the job's
@@ -14,24 +14,24 @@ const EARLY_MS = 1000;
  * the next is claimed by whichever process comes first.
  */
 export class PeriodicJobs {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #now: Clock;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
     this.#db = db;
     this.#now = now;
   }
 
   /** True when this process is to run the job now; false when another has run it this period. */
-  claim(name: string, periodMs: number): boolean {
+  async claim(name: string, periodMs: number): Promise<boolean> {
     const now = this.#now();
     const next = now + periodMs - Math.min(EARLY_MS, periodMs / 2);
-    const claimed = prepared(
-      this.#db,
+    const claimed = await this.#db.run(
       `INSERT INTO periodic_jobs (name, next_run_at) VALUES (?, ?)
        ON CONFLICT (name) DO UPDATE SET next_run_at = excluded.next_run_at
        WHERE periodic_jobs.next_run_at <= ?`,
-    ).run(name, next, now);
+      [name, next, now],
+    );
     return claimed.changes === 1;
   }
 }

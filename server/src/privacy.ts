@@ -1,6 +1,5 @@
-import type { Statement } from "better-sqlite3";
 import type { Clock } from "./config.ts";
-import { type Db, prepared } from "./db.ts";
+import type { Database } from "./database.ts";
 
 /** The five switches as the client names them, in the order it writes them. */
 export const PRIVACY_KEYS = [
@@ -30,40 +29,38 @@ type SettingsRow = Record<PrivacyKey, 0 | 1>;
  * decided where people and content are listed (visibility, follows, friends, chat, nearby).
  */
 export class PrivacyStore {
+  readonly #db: Database;
   readonly #now: Clock;
-  readonly #select: Statement;
-  readonly #update: Statement;
 
-  constructor(db: Db, now: Clock) {
+  constructor(db: Database, now: Clock) {
+    this.#db = db;
     this.#now = now;
-    this.#select = prepared(
-      db,
-      `SELECT ${PRIVACY_KEYS.map((key) => `${COLUMNS[key]} AS ${key}`).join(", ")} FROM profiles WHERE user_id = ?`,
-    );
-    // A switch given as null keeps its value, so one statement serves any set of changes.
-    this.#update = prepared(
-      db,
-      `UPDATE profiles SET ${PRIVACY_KEYS.map((key) => `${COLUMNS[key]} = coalesce(@${key}, ${COLUMNS[key]})`).join(", ")},
-         updated_at = @now
-       WHERE user_id = @user`,
-    );
   }
 
   /** The user's switches; the caller makes sure the profile exists. */
-  settings(userId: number): PrivacySettings {
-    const row = this.#select.get(userId) as SettingsRow;
+  async settings(userId: number): Promise<PrivacySettings> {
+    const row = (await this.#db.get<SettingsRow>(
+      `SELECT ${PRIVACY_KEYS.map((key) => `${COLUMNS[key]} AS ${key}`).join(", ")} FROM profiles WHERE user_id = ?`,
+      [userId],
+    )) as SettingsRow;
     return Object.fromEntries(PRIVACY_KEYS.map((key) => [key, row[key] === 1])) as PrivacySettings;
   }
 
   /** Changes the given switches and leaves the others alone. */
-  update(userId: number, changes: Partial<PrivacySettings>): PrivacySettings {
+  async update(userId: number, changes: Partial<PrivacySettings>): Promise<PrivacySettings> {
     const values = Object.fromEntries(
       PRIVACY_KEYS.map((key) => {
         const value = changes[key];
         return [key, value === undefined ? null : value ? 1 : 0];
       }),
     );
-    this.#update.run({ ...values, now: this.#now(), user: userId });
+    // A switch given as null keeps its value, so one statement serves any set of changes.
+    await this.#db.run(
+      `UPDATE profiles SET ${PRIVACY_KEYS.map((key) => `${COLUMNS[key]} = coalesce(@${key}, ${COLUMNS[key]})`).join(", ")},
+         updated_at = @now
+       WHERE user_id = @user`,
+      { ...values, now: this.#now(), user: userId },
+    );
     return this.settings(userId);
   }
 }

@@ -7,7 +7,6 @@ import { hashPassword } from "./passwords.ts";
 import { type Scene, scenePng } from "./png.ts";
 import type { PrivacySettings } from "./privacy.ts";
 import type { ProfileFields } from "./profiles.ts";
-import { sqlitePort } from "./sqlite_database.ts";
 import type { Stores } from "./stores.ts";
 
 /**
@@ -214,7 +213,7 @@ const DEMO_POSTS: DemoPost[] = [
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-export type SeedContext = Pick<AppContext, "db" | "config" | "now"> & Stores;
+export type SeedContext = Pick<AppContext, "config" | "now"> & Stores;
 
 export interface SeedReport {
   /** Usernames of the accounts made by this run. */
@@ -256,7 +255,7 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
     const unhashed = DEMO_USERS.filter((plan) => !hashes.has(plan.username) && !known.has(plan.username));
     const made = await Promise.all(unhashed.map(() => hashPassword(DEMO_PASSWORD, ctx.config.passwordHash)));
     for (const [i, plan] of unhashed.entries()) hashes.set(plan.username, made[i] as string);
-    const report = await sqlitePort(ctx.db).transaction(() => seedWith(ctx, hashes));
+    const report = await ctx.database.transaction(() => seedWith(ctx, hashes));
     if (report) return report;
   }
 }
@@ -291,9 +290,9 @@ async function seedWith(ctx: SeedContext, hashes: Map<string, string>): Promise<
       if (await untouched(ctx, user)) {
         const display_name = (await ctx.profiles.of(user)).display_name;
         await ctx.profiles.update(user, { ...plan.profile, display_name, profile_image_url: null });
-        if (plan.privacy) ctx.privacy.update(user.id, plan.privacy);
+        if (plan.privacy) await ctx.privacy.update(user.id, plan.privacy);
       }
-      if (!ctx.nearby.locationOf(user.id)) ctx.nearby.setLocation(user.id, plan.location);
+      if (!(await ctx.nearby.locationOf(user.id))) await ctx.nearby.setLocation(user.id, plan.location);
     }
     users.push(user);
   }
@@ -322,9 +321,10 @@ async function seedRequests(ctx: SeedContext, demo: Map<string, UserRow>): Promi
     const sender = demo.get(senderName);
     const recipient = demo.get(recipientName);
     if (!sender || !recipient || (await ctx.friends.status(sender.id, recipient.id)) !== "none") continue;
-    const asked = ctx.db
-      .prepare("SELECT 1 FROM notifications WHERE user_id = ? AND actor_id = ? AND kind = 'friend_request'")
-      .get(recipient.id, sender.id);
+    const asked = await ctx.database.get(
+      "SELECT 1 FROM notifications WHERE user_id = ? AND actor_id = ? AND kind = 'friend_request'",
+      [recipient.id, sender.id],
+    );
     const open = (await ctx.profiles.of(recipient)).allow_friend_requests === 1;
     if (!asked && open) await ctx.friends.request(sender, recipient);
   }
@@ -358,9 +358,11 @@ async function seedChat(ctx: SeedContext, demo: Map<string, UserRow>): Promise<n
 
 /** The demo posts of each demo account that has no posts yet, with their likes and comments. */
 async function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): Promise<number> {
-  const fresh = [...demo.values()].filter(
-    (user) => ctx.db.prepare("SELECT 1 FROM posts WHERE author_id = ?").get(user.id) === undefined,
-  );
+  const fresh: UserRow[] = [];
+  for (const user of demo.values()) {
+    if ((await ctx.database.get("SELECT 1 FROM posts WHERE author_id = ?", [user.id])) === undefined)
+      fresh.push(user);
+  }
   const now = ctx.now();
   let made = 0;
   for (const plan of DEMO_POSTS) {

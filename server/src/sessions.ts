@@ -2,7 +2,6 @@ import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
 import type { Database } from "./database.ts";
-import { type Db, prepared } from "./db.ts";
 import { unauthorized } from "./errors.ts";
 import type { Generations } from "./generations.ts";
 import { newToken, sha256 } from "./tokens.ts";
@@ -61,14 +60,6 @@ function authorization(raw: string[]): string | undefined {
     if (name.length === 13 && name.toLowerCase() === "authorization") return raw[i + 1];
   }
   return undefined;
-}
-
-/** Ends every live session of an account, inside the caller's transaction on the raw connection. */
-export function revokeAllSessions(db: Db, userId: number, now: number): number {
-  return prepared(db, "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(
-    now,
-    userId,
-  ).changes;
 }
 
 /**

@@ -3,7 +3,7 @@ import { CallStore } from "./calls.ts";
 import { ChatStore } from "./chat.ts";
 import { ChatTokens } from "./chat_tokens.ts";
 import type { Clock, Config } from "./config.ts";
-import type { Db } from "./db.ts";
+import type { Database } from "./database.ts";
 import { FollowStore } from "./follows.ts";
 import { FriendStore } from "./friends.ts";
 import { MediaStore } from "./media.ts";
@@ -15,12 +15,13 @@ import { PostStore } from "./posts.ts";
 import { PrivacyStore } from "./privacy.ts";
 import { ProfileStore } from "./profiles.ts";
 import { signingSecret } from "./secrets.ts";
-import { sqlitePort } from "./sqlite_database.ts";
 import { SubadminStore } from "./subadmin.ts";
 import { WalletStore } from "./wallet.ts";
 
 /** The stores of people, posts, media, coins, friends, chat and calls over one database. */
 export interface Stores {
+  /** The database port the stores go through. */
+  database: Database;
   accounts: AccountStore;
   profiles: ProfileStore;
   follows: FollowStore;
@@ -38,17 +39,15 @@ export interface Stores {
 }
 
 export function buildStores(
-  db: Db,
+  database: Database,
   config: Pick<Config, "mediaDir" | "dataDir" | "tokenSecret">,
   now: Clock,
 ): Stores {
-  // The stores on the database port share the connection's one port; the others still run on the
-  // connection itself.
-  const database = sqlitePort(db);
   const follows = new FollowStore(database, now);
   const friends = new FriendStore(database, now, follows);
   const accounts = new AccountStore(database, now);
   return {
+    database,
     accounts,
     profiles: new ProfileStore(database, now),
     follows,
@@ -61,7 +60,7 @@ export function buildStores(
     notifications: new NotificationStore(database),
     messageRequests: new MessageRequestStore(database),
     subadmins: new SubadminStore(database, now, accounts),
-    nearby: new NearbyStore(db, now),
-    privacy: new PrivacyStore(db, now),
+    nearby: new NearbyStore(database, now),
+    privacy: new PrivacyStore(database, now),
   };
 }

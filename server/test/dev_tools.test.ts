@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db.ts";
 import { DevGoogleIdentity } from "../src/dev_google.ts";
 import { DevMailer } from "../src/mailer.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { START, tempDir } from "./helpers.ts";
 
 const dirs: string[] = [];
@@ -32,7 +33,7 @@ describe("dev mailer", () => {
     const connect = newDatabase();
     const [one, two] = [connect(), connect()];
     let now = START;
-    const senders = [one, two].map((db) => new DevMailer(db, { now: () => now, capacity: 3 }));
+    const senders = [one, two].map((db) => new DevMailer(sqlitePort(db), { now: () => now, capacity: 3 }));
     for (const [i, to] of [
       "a@example.com",
       "B@example.com",
@@ -43,9 +44,13 @@ describe("dev mailer", () => {
       now += 1000;
       await senders[i % 2]?.send({ to, subject: `mail ${i}`, text: "", code: String(100000 + i) });
     }
-    const reader = new DevMailer(two);
-    expect(reader.messagesTo(null).map((mail) => mail.subject)).toEqual(["mail 4", "mail 3", "mail 2"]);
-    expect(reader.messagesTo("a@EXAMPLE.com")).toEqual([
+    const reader = new DevMailer(sqlitePort(two));
+    expect((await reader.messagesTo(null)).map((mail) => mail.subject)).toEqual([
+      "mail 4",
+      "mail 3",
+      "mail 2",
+    ]);
+    expect(await reader.messagesTo("a@EXAMPLE.com")).toEqual([
       {
         to: "A@Example.com",
         subject: "mail 4",
@@ -65,14 +70,17 @@ describe("dev mailer", () => {
 describe("dev Google identity", () => {
   it("signs with one key on every connection, also when two make it at the same time", async () => {
     const connect = newDatabase();
-    const [one, two] = [new DevGoogleIdentity(connect()), new DevGoogleIdentity(connect())];
+    const [one, two] = [
+      new DevGoogleIdentity(sqlitePort(connect())),
+      new DevGoogleIdentity(sqlitePort(connect())),
+    ];
     const account = { email: "g@example.com", name: null, clientId: "client" };
     const tokens = await Promise.all([one, two].map((identity) => identity.issue(account, () => Date.now())));
     const checks = [
       jwtVerify(tokens[0] as string, two.keySource),
       jwtVerify(tokens[1] as string, one.keySource),
       // A server started later on the same database takes the stored key.
-      jwtVerify(tokens[0] as string, new DevGoogleIdentity(connect()).keySource),
+      jwtVerify(tokens[0] as string, new DevGoogleIdentity(sqlitePort(connect())).keySource),
     ];
     const verified = await Promise.all(checks);
     expect(verified.map((result) => result.payload.email)).toEqual([

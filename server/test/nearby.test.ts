@@ -20,8 +20,11 @@ afterEach(async () => {
 /** Kilometres of one degree along a meridian, on a sphere of the Earth's mean radius. */
 const KM_PER_DEGREE = 111.195;
 
-function place(who: Member, location: Location): void {
-  new NearbyStore(server.db(), () => server.clock.now).setLocation(userId(server, who.username), location);
+function place(who: Member, location: Location): Promise<void> {
+  return new NearbyStore(server.database(), () => server.clock.now).setLocation(
+    userId(server, who.username),
+    location,
+  );
 }
 
 async function withProfile(
@@ -87,7 +90,7 @@ describe("the nearby list", () => {
   let viewer: Member;
   beforeEach(async () => {
     viewer = await withProfile("Viewer", { age: 30, gender: "female", country: "Qatar" });
-    place(viewer, { latitude: 25, longitude: 51 });
+    await place(viewer, { latitude: 25, longitude: 51 });
     // Everyone lies due north of the viewer, so that the distances are whole tenths of degrees.
     const people: [string, number, { age: number | null; gender: string; country: string }][] = [
       ["Near Nadia", 0.1, { age: 22, gender: "female", country: "Qatar" }],
@@ -97,7 +100,7 @@ describe("the nearby list", () => {
       ["Distant Lucas", 2, { age: 30, gender: "male", country: "Brazil" }],
     ];
     for (const [name, degreesNorth, fields] of people) {
-      place(await withProfile(name, fields), { latitude: 25 + degreesNorth, longitude: 51 });
+      await place(await withProfile(name, fields), { latitude: 25 + degreesNorth, longitude: 51 });
     }
   });
 
@@ -160,10 +163,10 @@ describe("the nearby list", () => {
 
   it("never lists the viewer, private profiles, deleted accounts or people without a location", async () => {
     const hidden = await withProfile("Private Pat", {});
-    place(hidden, { latitude: 25.05, longitude: 51 });
+    await place(hidden, { latitude: 25.05, longitude: 51 });
     setPrivate(server, hidden);
     const gone = await withProfile("Deleted Dan", {});
-    place(gone, { latitude: 25.05, longitude: 51 });
+    await place(gone, { latitude: 25.05, longitude: 51 });
     server
       .db()
       .prepare("UPDATE users SET deleted_at = ? WHERE id = ?")
@@ -204,12 +207,12 @@ describe("the nearby list", () => {
     ];
     for (const [here, there] of pairs) {
       const other = await withProfile("Over There", {});
-      place(viewer, here);
-      place(other, there);
+      await place(viewer, here);
+      await place(other, there);
       const list = await nearby(viewer);
       expect(list.map((u) => u.display_name)).toEqual(["Over There"]);
       expect(list[0]?.distance_km).toBeCloseTo(distanceKm(here, there), 1);
-      place(other, { latitude: 0, longitude: 0 });
+      await place(other, { latitude: 0, longitude: 0 });
     }
   });
 
@@ -234,7 +237,7 @@ describe("what the list tells of a distance", () => {
   let viewer: Member;
   beforeEach(async () => {
     viewer = await withProfile("Viewer", {});
-    place(viewer, { latitude: 25, longitude: 51 });
+    await place(viewer, { latitude: 25, longitude: 51 });
   });
 
   async function hideDistance(who: Member): Promise<void> {
@@ -245,7 +248,7 @@ describe("what the list tells of a distance", () => {
   /** Someone placed due north of the viewer, whose distance is then known to the test. */
   async function northOfViewer(name: string, degreesNorth: number, hidden: boolean): Promise<Member> {
     const who = await withProfile(name, {});
-    place(who, { latitude: 25 + degreesNorth, longitude: 51 });
+    await place(who, { latitude: 25 + degreesNorth, longitude: 51 });
     if (hidden) await hideDistance(who);
     return who;
   }
@@ -294,8 +297,8 @@ describe("what the list tells of a distance", () => {
     for (const hidden of [false, true]) {
       const a = await withProfile(`${hidden ? "Hidden" : "Shown"} A`, {});
       const b = await withProfile(`${hidden ? "Hidden" : "Shown"} B`, {});
-      place(a, { latitude: 25.3031, longitude: 51.0032 });
-      place(b, { latitude: 25.2968, longitude: 50.9971 });
+      await place(a, { latitude: 25.3031, longitude: 51.0032 });
+      await place(b, { latitude: 25.2968, longitude: 50.9971 });
       if (hidden) {
         await hideDistance(a);
         await hideDistance(b);
@@ -312,7 +315,7 @@ describe("what the list tells of a distance", () => {
       { latitude: 25.05, longitude: 50.8 },
     ];
     for (const here of walk) {
-      place(viewer, here);
+      await place(viewer, here);
       for (const limit of [1, 2, 3, 5, 8, 12, 13, 20, 25, 26, 30, 40]) {
         const list = await nearby(viewer, `max_distance_km=${limit}`);
         for (const [a, b] of pairs) {
@@ -400,12 +403,10 @@ describe("set-location on the admin command line", () => {
 
 describe("the demo seed", () => {
   it("places its users so that each filter changes ava's list", async () => {
-    const db = server.db();
     await seedDemo({
-      db,
       config: server.config,
       now: () => server.clock.now,
-      ...buildStores(db, server.config, () => server.clock.now),
+      ...buildStores(server.database(), server.config, () => server.clock.now),
     });
     const ava = (
       await server.post("/api/auth/login", {

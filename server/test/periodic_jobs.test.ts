@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db.ts";
 import { PeriodicJobs } from "../src/periodic_jobs.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
 import { MINUTE, START, tempDir } from "./helpers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,31 +50,34 @@ function claimer(file: string, runs: number, period: number) {
 }
 
 describe("periodic jobs", () => {
-  it("give each period of a job to one of the processes asking, whichever asks first", () => {
+  it("give each period of a job to one of the processes asking, whichever asks first", async () => {
     const file = databaseFile();
     const clock = { now: START };
     const [one, two] = [1, 2].map(() => {
       const db = openDatabase(file);
       opened.push(db);
-      return new PeriodicJobs(db, () => clock.now);
+      return new PeriodicJobs(sqlitePort(db), () => clock.now);
     }) as [PeriodicJobs, PeriodicJobs];
     const period = 15_000;
-    const ask = (first: PeriodicJobs, second: PeriodicJobs) => [
-      first.claim("sweep", period),
-      second.claim("sweep", period),
+    const ask = async (first: PeriodicJobs, second: PeriodicJobs) => [
+      await first.claim("sweep", period),
+      await second.claim("sweep", period),
     ];
 
-    expect(ask(one, two)).toEqual([true, false]);
+    expect(await ask(one, two)).toEqual([true, false]);
     clock.now += period / 2;
-    expect(ask(two, one)).toEqual([false, false]);
+    expect(await ask(two, one)).toEqual([false, false]);
     // The next tick of either may come a little early, and still gets the next period.
     clock.now += period / 2 - 100;
-    expect(ask(two, one)).toEqual([true, false]);
+    expect(await ask(two, one)).toEqual([true, false]);
     clock.now += period;
-    expect(ask(one, two)).toEqual([true, false]);
+    expect(await ask(one, two)).toEqual([true, false]);
     // Another job keeps its own times.
-    expect([two.claim("tidy", 6 * 60 * MINUTE), one.claim("tidy", 6 * 60 * MINUTE)]).toEqual([true, false]);
-    expect(ask(one, two)).toEqual([false, false]);
+    expect([await two.claim("tidy", 6 * 60 * MINUTE), await one.claim("tidy", 6 * 60 * MINUTE)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(await ask(one, two)).toEqual([false, false]);
   });
 
   it("run each period once when four processes claim the same runs at the same time", async () => {

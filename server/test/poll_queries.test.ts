@@ -26,7 +26,7 @@ describe("the polls of an idle phone", () => {
     dir = tempDir();
     const config = testConfig(dir);
     database = openSqliteDatabase(config.databasePath);
-    stores = buildStores(database.raw, config, Date.now);
+    stores = buildStores(database, config, Date.now);
     sessions = new SessionStore(database, Date.now, config.sessionTtlMs);
     const account = (username: string) =>
       stores.accounts.create({

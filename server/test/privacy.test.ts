@@ -167,9 +167,9 @@ describe("what the switches change for others", () => {
   });
 
   it('"show_approximate_distance" off leaves the distance out of the nearby list; a private profile leaves it', async () => {
-    const places = new NearbyStore(server.db(), () => server.clock.now);
-    places.setLocation(userId(server, ann.username), { latitude: 10, longitude: 10 });
-    places.setLocation(userId(server, bob.username), { latitude: 10.1, longitude: 10 });
+    const places = new NearbyStore(server.database(), () => server.clock.now);
+    await places.setLocation(userId(server, ann.username), { latitude: 10, longitude: 10 });
+    await places.setLocation(userId(server, bob.username), { latitude: 10.1, longitude: 10 });
     const seenByBob = async () =>
       (await server.get("/api/nearby?max_distance_km=50.0", bob.token)).json().nearby as Record<
         string,

@@ -167,7 +167,11 @@ describe("demo seed at start", () => {
     server = await startServer();
     await registerVerified(server, { ...newUser(), username: "ava", full_name: "Another Ava" });
     const db = server.db();
-    await seedDemo({ db, config: server.config, now: Date.now, ...buildStores(db, server.config, Date.now) });
+    await seedDemo({
+      config: server.config,
+      now: Date.now,
+      ...buildStores(server.database(), server.config, Date.now),
+    });
     const rows = db
       .prepare(
         `SELECT u.username, p.country, (SELECT COUNT(*) FROM posts WHERE author_id = u.id) AS posts,

@@ -39,7 +39,7 @@ describe("the session store's memory", () => {
     const db = openDatabase(config.databasePath);
     const other = openDatabase(config.databasePath);
     try {
-      const user = await buildStores(db, config, Date.now).accounts.create({
+      const user = await buildStores(sqlitePort(db), config, Date.now).accounts.create({
         username: "kept",
         email: "kept@example.com",
         fullName: "Kept",
@@ -70,7 +70,7 @@ describe("the session store's memory", () => {
     try {
       const checkedAt = Date.now();
       let now = checkedAt;
-      const accounts = buildStores(db, config, () => now).accounts;
+      const accounts = buildStores(sqlitePort(db), config, () => now).accounts;
       const sessions = new SessionStore(sqlitePort(db), () => now, config.sessionTtlMs);
       const tokens: string[] = [];
       for (let i = 0; i < 40; i++) {
@@ -110,7 +110,7 @@ describe("the session store's memory", () => {
     const db = openDatabase(config.databasePath);
     const other = openDatabase(config.databasePath);
     try {
-      const accounts = buildStores(db, config, Date.now).accounts;
+      const accounts = buildStores(sqlitePort(db), config, Date.now).accounts;
       const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
       const made: { id: number; tokens: string[] }[] = [];
       for (const username of ["ann", "bob"]) {

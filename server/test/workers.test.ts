@@ -60,7 +60,7 @@ describe("two worker processes on one port", () => {
     // A signed-in account made before the start, as the admin command line would.
     const config = testConfig(dir);
     const db = openDatabase(config.databasePath);
-    const stores = buildStores(db, config, Date.now);
+    const stores = buildStores(sqlitePort(db), config, Date.now);
     const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
     const [user, calling, called] = (await Promise.all(
       ["shared", "calling", "called"].map((username) =>

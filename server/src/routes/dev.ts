@@ -25,7 +25,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
       "/dev/mail",
       { schema: schemas.mail },
       async (request) => {
-        return { messages: devMailer.messagesTo(request.query.to?.trim() || null) };
+        return { messages: await devMailer.messagesTo(request.query.to?.trim() || null) };
       },
     );
   }

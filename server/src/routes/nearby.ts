@@ -47,9 +47,9 @@ export function registerNearbyRoutes(app: FastifyInstance, ctx: AppContext): voi
       gender: query.gender?.trim() || null,
     };
     // Without a location of their own the viewer is near nobody; the list is empty, not an error.
-    const locationSet = nearby.locationOf(user.id) !== null;
+    const locationSet = (await nearby.locationOf(user.id)) !== null;
     return {
-      nearby: nearby.nearby(user.id, asked),
+      nearby: await nearby.nearby(user.id, asked),
       max_distance_km: wholeKm(asked.maxDistanceKm),
       location_set: locationSet,
     };

@@ -40,7 +40,7 @@ export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const { user } = request;
       await profiles.of(user);
-      return { privacy: privacy.settings(user.id) };
+      return { privacy: await privacy.settings(user.id) };
     },
   );
 
@@ -51,7 +51,7 @@ export function registerPrivacyRoutes(app: FastifyInstance, ctx: AppContext): vo
       const { user } = request;
       const asked = request.body;
       await profiles.of(user);
-      return { message: "Privacy settings updated.", privacy: privacy.update(user.id, asked) };
+      return { message: "Privacy settings updated.", privacy: await privacy.update(user.id, asked) };
     },
   );
 }
