@@ -47,7 +47,8 @@ export default defineConfig(({ mode }) => {
     ],
     // Listed so that the dev server (and the component tests) never discover one mid-run and
     // reload every open page: mediabunny is loaded lazily by the video composer, react-dom/client
-    // by the test renderer, the rest by screens that load after start-up.
+    // by the test renderer, the ripple by the entry (which tests reach late), the rest by screens
+    // that load after start-up.
     optimizeDeps: {
       include: [
         "mediabunny",
@@ -56,6 +57,7 @@ export default defineConfig(({ mode }) => {
         "@capacitor/clipboard",
         "@ionic/core/components",
         "@ionic/core/components/ion-modal.js",
+        "@ionic/core/components/ion-ripple-effect.js",
         "@ionic/core/components/ion-textarea.js",
         "@ionic/core/components/ion-toast.js",
         "fast-check",

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
 import { callFromConversation, callPhone, callScreen, mediaHeld, twoFriendsSignedIn } from "../lib/calls.ts";
@@ -5,7 +6,7 @@ import { expect, test } from "../lib/fixtures.ts";
 import { signedIn } from "../lib/screens.ts";
 
 const released = { liveTracks: 0, openConnections: 0, microphones: [] };
-const callPage = (page: import("@playwright/test").Page) => page.locator(".call-page");
+const callPage = (page: Page) => page.locator(".call-page");
 
 test("B declines: A's screen says so at its next poll, releases its camera and closes", async ({
   openPhone,
@@ -50,28 +51,50 @@ test.describe("A leaves a call without hanging up", () => {
     backend: Parameters<typeof twoFriendsSignedIn>[0],
   ) {
     const phones = await twoFriendsSignedIn(backend, openPhone);
+    const started = phones.a.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/call/start");
     await callFromConversation(phones.a.page, phones.callee, "Video call");
+    const callId = String((await (await started).json()).call_id);
     await phones.b.page.getByRole("alertdialog").getByRole("button", { name: "Answer" }).click();
     for (const phone of [phones.a, phones.b]) {
       await expect(callScreen.status(phone.page)).toHaveText("Connected", { timeout: 15_000 });
     }
-    return phones;
+    const calleeToken = await signInToken(backend.origin, phones.callee);
+    /** The call's status as the back end holds it, read as B's phone would. */
+    const callStatus = async () => {
+      const query = `call_id=${encodeURIComponent(callId)}`;
+      return (await api(backend.origin, "GET", `/api/call/signals?${query}`, undefined, calleeToken)).json
+        .call_status;
+    };
+    return { ...phones, callStatus };
   }
 
-  test("A reloads: B's screen says the call ended, releases its media and closes", async ({
-    openPhone,
-    backend,
-  }) => {
-    const { a, b } = await connected(openPhone, backend);
-    const reloaded = Date.now();
-    await a.page.reload();
-    // The leaving page sends "end" as it goes, where the browser delivers it; the back end ends the
-    // call anyway once A's phone has stopped polling.
-    await expect(callScreen.status(b.page)).toHaveText("Call ended", { timeout: 20_000 });
-    expect(Date.now() - reloaded).toBeLessThan(20_000);
-    await expect(callPage(b.page)).toHaveCount(0);
-    await expect.poll(() => mediaHeld(b.page)).toEqual(released);
-  });
+  // A's phone polled until it left, and the back end ends a quiet phone's call only after 15 s of
+  // silence: a call ended within this bound was ended by the "end" the leaving page sent.
+  const toldAsItLeft = { timeout: 5000 };
+
+  for (const [leaves, leave] of [
+    ["reloads", (page: Page) => page.reload()],
+    [
+      "closes the tab",
+      async (page: Page) => {
+        const closed = new Promise((done) => page.once("close", done));
+        await page.close({ runBeforeUnload: true });
+        await closed;
+      },
+    ],
+  ] as const) {
+    test(`A ${leaves}: the back end is told at once, and B's screen says the call ended, releases its media and closes`, async ({
+      openPhone,
+      backend,
+    }) => {
+      const { a, b, callStatus } = await connected(openPhone, backend);
+      await leave(a.page);
+      await expect.poll(callStatus, toldAsItLeft).toBe("ended");
+      await expect(callScreen.status(b.page)).toHaveText("Call ended");
+      await expect(callPage(b.page)).toHaveCount(0);
+      await expect.poll(() => mediaHeld(b.page)).toEqual(released);
+    });
+  }
 
   test("A's phone drops off the network: the back end ends the call, and B learns it within 20 s", async ({
     openPhone,

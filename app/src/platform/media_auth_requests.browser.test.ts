@@ -6,6 +6,8 @@ import {
   type MediaSession,
   RANGE_CHUNK_BYTES,
   readSession,
+  type WorkerRoute,
+  workerRoutes,
 } from "./media_auth_requests";
 
 const api = "https://api.kindora.example";
@@ -53,6 +55,24 @@ describe("the media worker's requests", () => {
     ["the page", `${api}/`, false],
   ])("answers %s: %s", (_case, url, answered) => {
     expect(isMediaRequest(new Request(url))).toBe(answered);
+  });
+});
+
+describe("the worker's static routes", () => {
+  // The browser takes the first route whose pattern matches.
+  const sourceOf = (url: string) =>
+    workerRoutes().find((route) => route.condition.urlPattern.test(url))?.source;
+
+  it.each<[string, string, WorkerRoute["source"]]>([
+    ["a media view", `${api}/api/media/view?public_id=v1`, "fetch-event"],
+    ["a media view of the page's own origin", "http://127.0.0.1:9/api/media/view", "fetch-event"],
+    ["a call's end", `${api}/api/call/end`, "network"],
+    ["a call's end on the page's own origin", "http://127.0.0.1:9/api/call/end", "network"],
+    ["the upload", `${api}/api/media`, "network"],
+    ["a longer path", `${api}/api/media/view/extra`, "network"],
+    ["the page", "http://127.0.0.1:9/", "network"],
+  ])("sends %s to the %s", (_case, url, source) => {
+    expect(sourceOf(url)).toBe(source);
   });
 });
 

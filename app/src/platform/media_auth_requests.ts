@@ -48,6 +48,26 @@ export function readSession(value: unknown): MediaSession | null {
   return { token, origin };
 }
 
+/** One static route of a service worker, as Chromium takes them at install. */
+export interface WorkerRoute {
+  condition: { urlPattern: URLPattern };
+  source: "fetch-event" | "network";
+}
+
+/**
+ * The worker's static routes, in order, the first that matches deciding: media views (of any
+ * origin, as the back end may be on another) go to its fetch listener, every other request goes
+ * straight to the network. A request handed to the worker belongs to the page that made it, and
+ * Chromium holds back one that a page sends as it goes away: a keepalive "end" of a call sent
+ * from pagehide on a reload reached the back end only when the browser closed.
+ */
+export function workerRoutes(): WorkerRoute[] {
+  return [
+    { condition: { urlPattern: new URLPattern({ pathname: MEDIA_VIEW_PATH }) }, source: "fetch-event" },
+    { condition: { urlPattern: new URLPattern({}) }, source: "network" },
+  ];
+}
+
 /** Whether the worker may answer the request at all: a GET for the media view path. */
 export function isMediaRequest(request: Pick<Request, "method" | "url">): boolean {
   return request.method === "GET" && new URL(request.url).pathname === MEDIA_VIEW_PATH;

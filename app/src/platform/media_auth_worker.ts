@@ -4,7 +4,7 @@
  * element is given the plain media address and this worker adds "Authorization: Bearer <token>"
  * on the way out, passing the player's Range header through, for GET requests to
  * "/api/media/view" on the back end's origin and nothing else. Every other request goes by
- * untouched.
+ * untouched, and where the browser has static routes never reaches the worker at all.
  *
  * The token and the back end's origin come from the page and are kept in memory only. A worker
  * that was stopped and started again knows nothing: it asks the page that made the request (or
@@ -22,11 +22,17 @@ import {
   type MediaSessionReady,
   type MediaSessionRequest,
   readSession,
+  type WorkerRoute,
+  workerRoutes,
 } from "./media_auth_requests";
 
 // The few service-worker types used here (the app's TypeScript program holds the DOM's).
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
+}
+interface InstallEvent extends ExtendableEvent {
+  /** Chromium's static routes; absent elsewhere. */
+  addRoutes?(routes: WorkerRoute[]): Promise<void>;
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
@@ -47,7 +53,8 @@ interface WorkerScope {
     get(id: string): Promise<WorkerClient | undefined>;
     matchAll(options: { type: "window" }): Promise<readonly WorkerClient[]>;
   };
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
+  addEventListener(type: "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
   addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
 }
@@ -103,8 +110,13 @@ function installWorker(scope: WorkerScope): void {
     return asking;
   };
 
-  // A new version takes over at once, and so does the first one: no reload is needed.
-  scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
+  // A new version takes over at once, and so does the first one: no reload is needed. Only media
+  // views pass through this worker where the browser can route (see workerRoutes); a browser
+  // that refuses the routes still installs it, with every request through the fetch listener.
+  scope.addEventListener("install", (event) => {
+    const routed = event.addRoutes?.(workerRoutes()).catch(() => undefined);
+    event.waitUntil(Promise.all([scope.skipWaiting(), routed]));
+  });
   scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.claim()));
 
   scope.addEventListener("message", (event) => {
