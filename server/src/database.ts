@@ -68,6 +68,8 @@ export interface Dialect {
    * text that `containsPattern` made the parameter from: a trigram index serves it on each engine.
    */
   containsSql(name: "username" | "display_name", parameter: string): string;
+  /** Whether a text column holds a text parameter anywhere (for queries too short for trigrams). */
+  holds(column: string, parameter: string): string;
   /** The parameter of containsSql for a folded text. */
   containsPattern(folded: string): string;
   /** The ids of a JSON array given as a parameter (`?` or `@name`), as a subquery for IN. */

@@ -311,8 +311,8 @@ export class FriendStore {
             dialect.containsSql("display_name", "@pattern"),
           )
         : containsSql(
-            "SELECT id FROM users WHERE instr(username_folded, @folded) > 0",
-            "SELECT user_id FROM profiles WHERE instr(display_name_folded, @folded) > 0",
+            `SELECT id FROM users WHERE ${dialect.holds("username_folded", "@folded")}`,
+            `SELECT user_id FROM profiles WHERE ${dialect.holds("display_name_folded", "@folded")}`,
           );
     const ids = new Set<number>();
     const take = (found: number[]) => {

@@ -14,6 +14,7 @@ export const POSTGRES_DIALECT: Dialect = {
     name === "username"
       ? `SELECT id FROM users WHERE username_folded LIKE ${parameter}`
       : `SELECT user_id FROM profiles WHERE display_name_folded LIKE ${parameter}`,
+  holds: (column, parameter) => `strpos(${column}, ${parameter}) > 0`,
   containsPattern: (folded) => `%${folded.replace(/[\\%_]/g, (char) => `\\${char}`)}%`,
   idsOfJson: (parameter) => `(SELECT value::bigint FROM jsonb_array_elements_text(${parameter}::jsonb))`,
   isUniqueViolation: (error, table, column) => {

@@ -11,6 +11,7 @@ export const SQLITE_DIALECT: Dialect = {
   byteLength: (expression) => `length(CAST(${expression} AS BLOB))`,
   // The FTS5 trigram table user_search, read with a GLOB pattern whose own *, ? and [ are literal.
   containsSql: (name, parameter) => `SELECT rowid FROM user_search WHERE ${name}_folded GLOB ${parameter}`,
+  holds: (column, parameter) => `instr(${column}, ${parameter}) > 0`,
   containsPattern: (folded) => `*${folded.replace(/[*?[]/g, (char) => `[${char}]`)}*`,
   // casefold() is the connection's own function (see openDatabase).
   casefold: (expression) => `casefold(${expression})`,

@@ -14,7 +14,10 @@ export function followsSql(from: string, to: string): string {
  * follow each other too, but following each other alone does not make two users friends.
  */
 export function friendsSql(a: string, b: string): string {
-  return `EXISTS (SELECT 1 FROM friendships WHERE user_low = min(${a}, ${b}) AND user_high = max(${a}, ${b}))`;
+  // The pair in its stored order, in plain SQL that both engines read the same way.
+  const low = `CASE WHEN ${a} < ${b} THEN ${a} ELSE ${b} END`;
+  const high = `CASE WHEN ${a} < ${b} THEN ${b} ELSE ${a} END`;
+  return `EXISTS (SELECT 1 FROM friendships WHERE user_low = ${low} AND user_high = ${high})`;
 }
 
 /** `from` has asked `to` to be friends, and `to` has not answered yet. */
