@@ -1,8 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UserRow } from "../src/accounts.ts";
 import { openDatabase } from "../src/db.ts";
@@ -12,40 +8,14 @@ import { sqlitePort } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import { newUser, tempDir, testConfig } from "./helpers.ts";
 import { mp4OfSize } from "./media_fixtures.ts";
+import { type ServerProcess, send, startProcess } from "./server_process.ts";
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const REGISTRATIONS = 3;
 const VIDEO = mp4OfSize(64 * 1024);
 
-interface Reply {
-  status: number;
-  body: string;
-}
-
-/** One request on a connection of its own, so that the primary hands each to the next worker. */
-function send(url: string, method: string, route: string, body?: unknown, token?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {
-      accept: "application/json",
-      "content-type": "application/json",
-    };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const request = http.request(new URL(route, url), { method, agent: false, headers }, (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
 describe("two worker processes on one port", () => {
   const dir = tempDir();
-  let child: ChildProcess;
+  let server: ServerProcess;
   let url: string;
   let token: string;
   /** Two friends signed in, one to call the other. */
@@ -54,7 +24,8 @@ describe("two worker processes on one port", () => {
   let videoId: string;
   let viewerToken: string;
   /** The processes that logged a request they received. */
-  const servedBy = new Set<number>();
+  const servedBy = () =>
+    new Set(server.logs.filter((line) => line.msg === "incoming request").map((line) => line.pid));
 
   beforeAll(async () => {
     // A signed-in account made before the start, as the admin command line would.
@@ -62,30 +33,26 @@ describe("two worker processes on one port", () => {
     const db = openDatabase(config.databasePath);
     const stores = buildStores(sqlitePort(db), config, Date.now);
     const sessions = new SessionStore(sqlitePort(db), Date.now, config.sessionTtlMs);
-    const [user, calling, called] = (await Promise.all(
-      ["shared", "calling", "called"].map((username) =>
-        stores.accounts.create({
-          username,
-          email: `${username}@example.com`,
-          fullName: username,
-          passwordHash: null,
-          emailVerified: true,
-        }),
-      ),
-    )) as [UserRow, UserRow, UserRow];
+    const accounts = (...usernames: string[]) =>
+      Promise.all(
+        usernames.map((username) =>
+          stores.accounts.create({
+            username,
+            email: `${username}@example.com`,
+            fullName: username,
+            passwordHash: null,
+            emailVerified: true,
+          }),
+        ),
+      );
+    const [user, calling, called] = (await accounts("shared", "calling", "called")) as [
+      UserRow,
+      UserRow,
+      UserRow,
+    ];
     await stores.friends.befriend(calling.id, called.id);
     // A view-once video of one user, for another to fetch.
-    const [owner, viewer] = (await Promise.all(
-      ["owner", "viewer"].map((username) =>
-        stores.accounts.create({
-          username,
-          email: `${username}@example.com`,
-          fullName: username,
-          passwordHash: null,
-          emailVerified: true,
-        }),
-      ),
-    )) as [UserRow, UserRow];
+    const [owner, viewer] = (await accounts("owner", "viewer")) as [UserRow, UserRow];
     const post = await stores.posts.create(owner.id, "Once", "public");
     videoId = (
       await stores.media.attach(
@@ -107,44 +74,15 @@ describe("two worker processes on one port", () => {
     )) as [string, string, string];
     db.close();
 
-    child = spawn(process.execPath, ["src/main.ts"], {
-      cwd: serverRoot,
-      env: {
-        ...process.env,
-        DATA_DIR: dir,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        WORKERS: "2",
-        LOG_LEVEL: "info",
-        WEB_ROOT: path.join(dir, "no-web-client"),
-        RATE_LIMIT_REGISTRATIONS_PER_ADDRESS: String(REGISTRATIONS),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+    server = await startProcess(dir, {
+      WORKERS: "2",
+      RATE_LIMIT_REGISTRATIONS_PER_ADDRESS: String(REGISTRATIONS),
     });
-    url = await new Promise<string>((resolve, reject) => {
-      let seen = "";
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (chunk: string) => {
-        seen += chunk;
-        const lines = seen.split("\n");
-        seen = lines.pop() ?? "";
-        for (const line of lines) {
-          const listening = /listening on (http:\/\/\S+)/.exec(line);
-          if (listening) resolve(listening[1] as string);
-          if (line.includes('"msg":"incoming request"')) servedBy.add(JSON.parse(line).pid as number);
-        }
-      });
-      child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-    });
+    url = server.url;
   }, 30_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      await new Promise((resolve) => {
-        child.once("exit", resolve);
-        child.kill("SIGTERM");
-      });
-    }
+    await server?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -162,7 +100,7 @@ describe("two worker processes on one port", () => {
     }
     expect(statuses).toEqual([...Array(REGISTRATIONS).fill(201), ...Array(REGISTRATIONS).fill(429)]);
     // Both workers answered: each alone would have let its own three through.
-    expect(servedBy.size).toBe(2);
+    expect(servedBy().size).toBe(2);
   });
 
   it("ring a call on every worker from its next check, and stop ringing it once it is cancelled", async () => {
