@@ -436,31 +436,36 @@ describe("WebRtcCallService when the back end reports the call over", () => {
   });
 });
 
-describe("WebRtcCallService media, on the real WebRTC stack", () => {
-  function realSession(capture: WebRtcStack["getUserMedia"] = (c) => navigator.mediaDevices.getUserMedia(c)) {
-    const { api } = fakeApi("tok");
-    const connections: RTCPeerConnection[] = [];
-    const captures: MediaStreamConstraints[] = [];
-    const session = new WebRtcCallService(
-      () => undefined,
-      () => undefined,
-      new CallService(api),
-      {
-        createPeerConnection: (configuration) => {
-          const connection = new RTCPeerConnection(configuration);
-          connections.push(connection);
-          return connection;
-        },
-        getUserMedia: (constraints) => {
-          captures.push(constraints);
-          return capture(constraints);
-        },
+/** A call service on the browser's own RTCPeerConnection, recording its connections and captures. */
+function realSession(capture: WebRtcStack["getUserMedia"] = (c) => navigator.mediaDevices.getUserMedia(c)) {
+  const { api } = fakeApi("tok");
+  const connections: RTCPeerConnection[] = [];
+  const captures: MediaStreamConstraints[] = [];
+  const session = new WebRtcCallService(
+    () => undefined,
+    () => undefined,
+    new CallService(api),
+    {
+      createPeerConnection: (configuration) => {
+        const connection = new RTCPeerConnection(configuration);
+        connections.push(connection);
+        return connection;
       },
-    );
-    sessions.push(session);
-    return { session, connections, captures };
-  }
+      getUserMedia: (constraints) => {
+        captures.push(constraints);
+        return capture(constraints);
+      },
+    },
+  );
+  sessions.push(session);
+  return { session, connections, captures };
+}
 
+/** Which camera a capture asked for, or "none" for a sound-only one. */
+const facing = (c: MediaStreamConstraints) =>
+  c.video === false ? "none" : ((c.video as MediaTrackConstraints).facingMode as string);
+
+describe("WebRtcCallService media, on the real WebRTC stack", () => {
   it("switching the camera captures the other one, replaces the sent track and stops the old one", async () => {
     const { session, connections, captures } = realSession();
     await session.startOutgoing("c-1", true);
@@ -482,9 +487,7 @@ describe("WebRtcCallService media, on the real WebRTC stack", () => {
     expect(sent).toContain(after[0]);
     expect(sent).not.toContain(before);
     await session.switchCamera();
-    expect(
-      captures.map((c) => (c.video === false ? "none" : (c.video as MediaTrackConstraints).facingMode)),
-    ).toEqual(["user", "environment", "user"]);
+    expect(captures.map(facing)).toEqual(["user", "environment", "user"]);
   });
 
   it("the microphone and camera switches set every track of their kind", async () => {
@@ -509,32 +512,6 @@ describe("WebRtcCallService media, on the real WebRTC stack", () => {
 });
 
 describe("WebRtcCallService capture", () => {
-  function realSession(capture: WebRtcStack["getUserMedia"] = (c) => navigator.mediaDevices.getUserMedia(c)) {
-    const { api } = fakeApi("tok");
-    const connections: RTCPeerConnection[] = [];
-    const captures: MediaStreamConstraints[] = [];
-    const session = new WebRtcCallService(
-      () => undefined,
-      () => undefined,
-      new CallService(api),
-      {
-        createPeerConnection: (configuration) => {
-          const connection = new RTCPeerConnection(configuration);
-          connections.push(connection);
-          return connection;
-        },
-        getUserMedia: (constraints) => {
-          captures.push(constraints);
-          return capture(constraints);
-        },
-      },
-    );
-    sessions.push(session);
-    return { session, connections, captures };
-  }
-  const facing = (c: MediaStreamConstraints) =>
-    c.video === false ? "none" : ((c.video as MediaTrackConstraints).facingMode as string);
-
   /**
    * A camera that gives one frame a second less than a video call's minimum: asked for that
    * minimum, the browser itself refuses with its OverconstrainedError.
