@@ -258,15 +258,24 @@ export class FriendStore {
     }));
   }
 
-  /** Requests the user has received and not answered, newest first, with their senders in full. */
-  async received(userId: number, limit: number): Promise<ReceivedRequestView[]> {
-    const rows = await this.#db.all<PersonRow & { requested_at: number }>(
+  /**
+   * Unanswered requests where the user stands on the given side, newest first, each with the
+   * live account on the other side.
+   */
+  #unanswered(userId: number, limit: number, side: "sender_id" | "recipient_id") {
+    const other = side === "sender_id" ? "recipient_id" : "sender_id";
+    return this.#db.all<PersonRow & { requested_at: number }>(
       `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
-       FROM friend_requests r JOIN users u ON u.id = r.sender_id JOIN profiles pr ON pr.user_id = u.id
-       WHERE r.recipient_id = @viewer AND u.deleted_at IS NULL
+       FROM friend_requests r JOIN users u ON u.id = r.${other} JOIN profiles pr ON pr.user_id = u.id
+       WHERE r.${side} = @viewer AND u.deleted_at IS NULL
        ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
       { viewer: userId, limit },
     );
+  }
+
+  /** Requests the user has received and not answered, newest first, with their senders in full. */
+  async received(userId: number, limit: number): Promise<ReceivedRequestView[]> {
+    const rows = await this.#unanswered(userId, limit, "recipient_id");
     return rows.map((row) => ({
       ...personFields(row, true),
       sender_id: row.public_id,
@@ -276,13 +285,7 @@ export class FriendStore {
 
   /** Requests the user has sent that wait for an answer, newest first. */
   async sent(userId: number, limit: number): Promise<SentRequestView[]> {
-    const rows = await this.#db.all<PersonRow & { requested_at: number }>(
-      `SELECT ${PERSON_COLUMNS}, r.created_at AS requested_at
-       FROM friend_requests r JOIN users u ON u.id = r.recipient_id JOIN profiles pr ON pr.user_id = u.id
-       WHERE r.sender_id = @viewer AND u.deleted_at IS NULL
-       ORDER BY r.created_at DESC, r.id DESC LIMIT @limit`,
-      { viewer: userId, limit },
-    );
+    const rows = await this.#unanswered(userId, limit, "sender_id");
     return rows.map((row) => ({
       ...personFields(row),
       recipient_id: row.public_id,
