@@ -20,35 +20,40 @@ async function send(who: Member, to: Member, text: string) {
   return reply.json().chat_message as { actions: { delete_token: string } };
 }
 
-const requestsOf = async (who: Member, query = "") => {
-  const reply = await server.get(`/api/chat/requests${query}`, who.token);
-  expect(reply.statusCode).toBe(200);
-  return reply.json().requests as Record<string, unknown>[];
-};
+/** The rows of one of a user's lists of message requests, checking that the list was served. */
+const listAt =
+  (path: string) =>
+  async (who: Member, query = "") => {
+    const reply = await server.get(`${path}${query}`, who.token);
+    expect(reply.statusCode).toBe(200);
+    return reply.json().requests as Record<string, unknown>[];
+  };
+const requestsOf = listAt("/api/chat/requests");
 const senders = async (who: Member) => (await requestsOf(who)).map((request) => request.username);
+
+/** Bob as a stranger's row, after two messages ending in "Are you there?", named on the given side. */
+const bobsRow = (at: string, side: "sender_id" | "recipient_id") => ({
+  id: bob.id,
+  user_id: bob.id,
+  [side]: bob.id,
+  username: bob.username,
+  display_name: "Bob Example",
+  profile_image_url: null,
+  avatar_url: null,
+  country: "",
+  profile_private: false,
+  last_message: "Are you there?",
+  last_message_at: at,
+  message_count: 2,
+  friendship_status: "none",
+});
 
 describe("GET /api/chat/requests", () => {
   it("lists a stranger who wrote, with their latest message and how many they sent", async () => {
     await send(bob, ann, "Hi Ann, we met at the market");
     await send(bob, ann, "Are you there?");
     const at = new Date(server.clock.now - 1000).toISOString();
-    expect(await requestsOf(ann)).toEqual([
-      {
-        id: bob.id,
-        user_id: bob.id,
-        sender_id: bob.id,
-        username: bob.username,
-        display_name: "Bob Example",
-        profile_image_url: null,
-        avatar_url: null,
-        country: "",
-        profile_private: false,
-        last_message: "Are you there?",
-        last_message_at: at,
-        message_count: 2,
-        friendship_status: "none",
-      },
-    ]);
+    expect(await requestsOf(ann)).toEqual([bobsRow(at, "sender_id")]);
     // Writing makes a request of the writer's own to nobody.
     expect(await requestsOf(bob)).toEqual([]);
   });
@@ -127,33 +132,13 @@ describe("GET /api/chat/requests", () => {
 });
 
 describe("GET /api/chat/requests/sent", () => {
-  const sentBy = async (who: Member, query = "") => {
-    const reply = await server.get(`/api/chat/requests/sent${query}`, who.token);
-    expect(reply.statusCode).toBe(200);
-    return reply.json().requests as Record<string, unknown>[];
-  };
+  const sentBy = listAt("/api/chat/requests/sent");
 
   it("lists a stranger the user wrote to, with the user's latest message, until they write back", async () => {
     await send(ann, bob, "Hi Bob, we met at the market");
     await send(ann, bob, "Are you there?");
     const at = new Date(server.clock.now - 1000).toISOString();
-    expect(await sentBy(ann)).toEqual([
-      {
-        id: bob.id,
-        user_id: bob.id,
-        recipient_id: bob.id,
-        username: bob.username,
-        display_name: "Bob Example",
-        profile_image_url: null,
-        avatar_url: null,
-        country: "",
-        profile_private: false,
-        last_message: "Are you there?",
-        last_message_at: at,
-        message_count: 2,
-        friendship_status: "none",
-      },
-    ]);
+    expect(await sentBy(ann)).toEqual([bobsRow(at, "recipient_id")]);
     // Bob sees Ann among his message requests; his own list of sent ones is empty.
     expect(await senders(bob)).toEqual([ann.username]);
     expect(await sentBy(bob)).toEqual([]);
