@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { admin } from "../lib/admin.ts";
 import { newTestUser, registerVerified } from "../lib/api.ts";
+import { annWritingToBob } from "../lib/conversation.ts";
 import { expect, test } from "../lib/fixtures.ts";
 import { button, field, homeShown, openComposer, shownMessage, signedIn } from "../lib/screens.ts";
 
@@ -137,15 +138,7 @@ test("away from the Feed, the back action returns to it before anything else, an
 });
 
 test("Send leaves the focus in the message field, message after message", async ({ openPhone, backend }) => {
-  const [ann, bob] = await Promise.all([
-    registerVerified(backend.origin, newTestUser("typist")),
-    registerVerified(backend.origin, newTestUser("reader")),
-  ]);
-  await admin(backend.dataDir, "befriend", ann.username, bob.username);
-  const { page } = await openPhone();
-  await signedIn(page, ann.username, ann.password);
-  await tab(page, "Chat").click();
-  await page.getByText(bob.fullName).click();
+  const { page } = await annWritingToBob(backend, openPhone);
   const messageField = page.getByRole("textbox", { name: "Type a message..." });
   await messageField.click();
 

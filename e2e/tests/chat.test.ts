@@ -1,5 +1,6 @@
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
+import { annWritingToBob } from "../lib/conversation.ts";
 import { expect, test } from "../lib/fixtures.ts";
 import { button, shownMessage, signedIn } from "../lib/screens.ts";
 
@@ -89,15 +90,7 @@ test("strangers get three introductory messages", async ({ openPhone, backend })
 });
 
 test("what is typed while a message is sent stays in the field", async ({ openPhone, backend }) => {
-  const [ann, bob] = await Promise.all([
-    registerVerified(backend.origin, newTestUser("typist")),
-    registerVerified(backend.origin, newTestUser("reader")),
-  ]);
-  await admin(backend.dataDir, "befriend", ann.username, bob.username);
-  const { page } = await openPhone();
-  await signedIn(page, ann.username, ann.password);
-  await page.getByRole("tab", { name: "Chat" }).click();
-  await page.getByText(bob.fullName).click();
+  const { page, ann, bob } = await annWritingToBob(backend, openPhone);
   await expect(page.getByText("Start the conversation.")).toBeVisible();
 
   // The send reaches the real back end, held on the way until the next words are typed.
