@@ -20,7 +20,7 @@ import { migratePostgres } from "./pg_migrate.ts";
 /** Rows the migrations make in a new database: the one row of each generation counter. */
 const MADE_BY_MIGRATIONS = new Set(["auth_generation", "call_generation"]);
 
-/** Rows per INSERT, unless their JSON grows past BATCH_BYTES first. */
+/** Rows per INSERT (unless their JSON grows past BATCH_BYTES first). */
 const BATCH_ROWS = 1000;
 const BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -30,6 +30,8 @@ export class CopyRefused extends Error {}
 export interface CopyOptions {
   /** Empty the target's tables first, when it holds data already. */
   replace?: boolean;
+  /** Rows per INSERT; the default suits any table. */
+  batchRows?: number;
   /** Told of each table as it is copied. */
   progress?: (table: string, rows: number) => void;
 }
@@ -194,7 +196,7 @@ async function fillSelfReferences(
 }
 
 /** Copies one table in batches, in key order; answers how many rows it read. */
-async function copyTable(db: Db, client: pg.Client, table: SourceTable): Promise<number> {
+async function copyTable(db: Db, client: pg.Client, table: SourceTable, batchRows: number): Promise<number> {
   const order = (table.key.length > 0 ? table.key : ["rowid"]).map(quoted).join(", ");
   const select = db.prepare(
     `SELECT ${table.columns.map(quoted).join(", ")} FROM ${quoted(table.name)} ORDER BY ${order}`,
@@ -220,11 +222,11 @@ async function copyTable(db: Db, client: pg.Client, table: SourceTable): Promise
       batch.push(row);
     }
     bytes += JSON.stringify(row).length;
-    if (batch.length >= BATCH_ROWS || bytes >= BATCH_BYTES) await flush();
+    if (batch.length >= batchRows || bytes >= BATCH_BYTES) await flush();
   }
   await flush();
-  for (let start = 0; start < later.length; start += BATCH_ROWS) {
-    await fillSelfReferences(client, table, later.slice(start, start + BATCH_ROWS));
+  for (let start = 0; start < later.length; start += batchRows) {
+    await fillSelfReferences(client, table, later.slice(start, start + batchRows));
   }
   later = [];
   return rows;
@@ -289,7 +291,7 @@ export async function copyToPostgres(db: Db, url: string, options: CopyOptions =
       for (const table of tables) {
         let rows: number;
         try {
-          rows = await copyTable(db, client, table);
+          rows = await copyTable(db, client, table, options.batchRows ?? BATCH_ROWS);
         } catch (error) {
           throw new CopyRefused(`Copying the table ${table.name} failed: ${(error as Error).message}`);
         }

@@ -115,42 +115,49 @@ describe.skipIf(!TEST_DATABASE_URL)("copying a data folder into PostgreSQL", () 
     expect(tables).not.toContain("user_search");
   });
 
-  it("copies every row of every table, field by field, and the identities continue after the ids", async () => {
-    await withDatabase(async (target, client) => {
-      const report = await copyToPostgres(server.db(), target.url);
-      expect(report.tables.map((table) => table.name).sort()).toEqual(tables);
-      // Referred-to tables first.
-      const position = (name: string) => report.tables.findIndex((table) => table.name === name);
-      expect(position("users")).toBeLessThan(position("posts"));
-      expect(position("posts")).toBeLessThan(position("media"));
-      expect(position("media")).toBeLessThan(position("media_unlocks"));
-      expect(position("appeal_tokens")).toBeLessThan(position("appeals"));
+  // Small batches split tables, so a row may refer to one of a later batch (ava to her referrer).
+  it.each([
+    ["in batches of 2 rows", 2],
+    ["in batches of the default size", undefined],
+  ])(
+    "copies every row of every table, field by field, %s, and the identities continue after the ids",
+    async (_what, batchRows) => {
+      await withDatabase(async (target, client) => {
+        const report = await copyToPostgres(server.db(), target.url, { batchRows });
+        expect(report.tables.map((table) => table.name).sort()).toEqual(tables);
+        // Referred-to tables first.
+        const position = (name: string) => report.tables.findIndex((table) => table.name === name);
+        expect(position("users")).toBeLessThan(position("posts"));
+        expect(position("posts")).toBeLessThan(position("media"));
+        expect(position("media")).toBeLessThan(position("media_unlocks"));
+        expect(position("appeal_tokens")).toBeLessThan(position("appeals"));
 
-      for (const table of tables) {
-        const source = server.db().prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-        const copied = (await client.query(`SELECT * FROM ${table}`)).rows;
-        expect(report.tables.find((entry) => entry.name === table)?.rows, table).toBe(source.length);
-        expect(sorted(copied), table).toEqual(sorted(source));
-      }
+        for (const table of tables) {
+          const source = server.db().prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+          const copied = (await client.query(`SELECT * FROM ${table}`)).rows;
+          expect(report.tables.find((entry) => entry.name === table)?.rows, table).toBe(source.length);
+          expect(sorted(copied), table).toEqual(sorted(source));
+        }
 
-      // Each identity's next id is the one after the greatest copied.
-      const identities = await client.query<{ table_name: string; column_name: string }>(
-        `SELECT table_name, column_name FROM information_schema.columns
+        // Each identity's next id is the one after the greatest copied.
+        const identities = await client.query<{ table_name: string; column_name: string }>(
+          `SELECT table_name, column_name FROM information_schema.columns
          WHERE table_schema = current_schema() AND is_identity = 'YES' ORDER BY table_name`,
-      );
-      expect(identities.rows.length).toBeGreaterThan(10);
-      for (const { table_name: table, column_name: column } of identities.rows) {
-        const greatest = Number(
-          server.db().prepare(`SELECT COALESCE(MAX(${column}), 0) FROM ${table}`).pluck().get(),
         );
-        const next = await client.query("SELECT nextval(pg_get_serial_sequence($1, $2)) AS id", [
-          table,
-          column,
-        ]);
-        expect(Number(next.rows[0].id), table).toBe(greatest + 1);
-      }
-    });
-  });
+        expect(identities.rows.length).toBeGreaterThan(10);
+        for (const { table_name: table, column_name: column } of identities.rows) {
+          const greatest = Number(
+            server.db().prepare(`SELECT COALESCE(MAX(${column}), 0) FROM ${table}`).pluck().get(),
+          );
+          const next = await client.query("SELECT nextval(pg_get_serial_sequence($1, $2)) AS id", [
+            table,
+            column,
+          ]);
+          expect(Number(next.rows[0].id), table).toBe(greatest + 1);
+        }
+      });
+    },
+  );
 
   it("leaves a database the stores work on: sign-in names, search, and new rows with fresh ids", async () => {
     await withDatabase(async (target) => {
