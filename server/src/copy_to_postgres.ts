@@ -32,8 +32,6 @@ export interface CopyOptions {
   replace?: boolean;
   /** Rows per INSERT; the default suits any table. */
   batchRows?: number;
-  /** Told of each table as it is copied. */
-  progress?: (table: string, rows: number) => void;
 }
 
 export interface CopyReport {
@@ -255,7 +253,11 @@ async function continueIdentities(client: pg.Client, tables: SourceTable[]): Pro
  */
 export async function copyToPostgres(db: Db, url: string, options: CopyOptions = {}): Promise<CopyReport> {
   const client = new pg.Client({ connectionString: url, types: numberTypes() });
-  await client.connect();
+  try {
+    await client.connect();
+  } catch (error) {
+    throw new CopyRefused(`The PostgreSQL database is out of reach: ${(error as Error).message}`);
+  }
   try {
     const foreign = await client.query(
       `SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()
@@ -277,8 +279,8 @@ export async function copyToPostgres(db: Db, url: string, options: CopyOptions =
 
     // One snapshot of the SQLite database for the whole copy and its counts.
     db.exec("BEGIN");
-    await client.query("BEGIN");
     try {
+      await client.query("BEGIN");
       const all = tables.map((table) => quoted(table.name)).join(", ");
       // No server writes to the target while it is checked and filled.
       await client.query(`LOCK TABLE ${all} IN ACCESS EXCLUSIVE MODE`);
@@ -296,7 +298,6 @@ export async function copyToPostgres(db: Db, url: string, options: CopyOptions =
           throw new CopyRefused(`Copying the table ${table.name} failed: ${(error as Error).message}`);
         }
         report.tables.push({ name: table.name, rows });
-        options.progress?.(table.name, rows);
       }
       for (const table of tables) await client.query(`ALTER TABLE ${quoted(table.name)} ENABLE TRIGGER USER`);
       await continueIdentities(client, tables);

@@ -268,6 +268,9 @@ describe.skipIf(!TEST_DATABASE_URL)("copying a data folder into PostgreSQL", () 
         expect(await count(client, table), table).toBe(rows);
       }
 
+      const unreachable = admin("postgres://kindora@127.0.0.1:1/kindora");
+      expect(unreachable.status).toBe(1);
+      expect(unreachable.stderr).toMatch(/^The PostgreSQL database is out of reach: /);
       expect(admin("not-a-url").status).toBe(2);
       expect(admin(target.url, "--force").status).toBe(2);
     });
