@@ -201,7 +201,7 @@ async function copyTable(db: Db, client: pg.Client, table: SourceTable, batchRow
   );
   let batch: Record<string, unknown>[] = [];
   let bytes = 0;
-  let later: Record<string, unknown>[] = [];
+  const later: Record<string, unknown>[] = [];
   let rows = 0;
   const flush = async () => {
     if (batch.length > 0) await insertBatch(client, table, batch);
@@ -226,7 +226,6 @@ async function copyTable(db: Db, client: pg.Client, table: SourceTable, batchRow
   for (let start = 0; start < later.length; start += batchRows) {
     await fillSelfReferences(client, table, later.slice(start, start + batchRows));
   }
-  later = [];
   return rows;
 }
 
