@@ -1,5 +1,7 @@
 import { AccountNotFound } from "./accounts.ts";
 import { type Config, loadConfig } from "./config.ts";
+import { CopyRefused, copyToPostgres } from "./copy_to_postgres.ts";
+import { openDatabase } from "./db.ts";
 import { HttpError } from "./errors.ts";
 import { DEMO_PASSWORD, seedDemo } from "./seed.ts";
 import { openSqliteDatabase } from "./sqlite_database.ts";
@@ -16,7 +18,11 @@ Commands:
   grant-coins USERNAME N     add N coins (1 to 1000000) to the user's wallet, print the new balance
   befriend USER1 USER2       make two users friends (and followers of each other)
   set-location USERNAME LAT LON  place the user at a latitude and longitude in decimal degrees
-  seed-demo                  create the demo accounts that are missing (dev tools only)`;
+  seed-demo                  create the demo accounts that are missing (dev tools only)
+  copy-to-postgres URL [--replace]
+                             copy every table of the data folder's database into the PostgreSQL
+                             database at URL (postgres://...), migrated first; --replace empties
+                             one that holds data already`;
 
 /** A refusal that is not about a user: printed, exit status 1. */
 class Refused extends Error {}
@@ -31,7 +37,9 @@ interface Admin extends Stores {
 interface Command {
   /** Names of the arguments, for the count check. */
   args: string[];
-  run(admin: Admin, args: string[]): string[] | Promise<string[]>;
+  /** The switches it takes besides its arguments, e.g. "--replace". */
+  flags?: string[];
+  run(admin: Admin, args: string[], flags: Set<string>): string[] | Promise<string[]>;
 }
 
 const MAX_GRANT = 1_000_000;
@@ -141,14 +149,48 @@ const COMMANDS: Record<string, Command> = {
       ];
     },
   },
+  "copy-to-postgres": {
+    args: ["URL"],
+    flags: ["--replace"],
+    run: async ({ config }, [url], flags) => {
+      if (!/^postgres(ql)?:\/\//.test(url as string)) {
+        throw new WrongArguments(
+          "URL must be a PostgreSQL address: postgres://USER:PASSWORD@HOST:PORT/DATABASE",
+        );
+      }
+      // A connection of its own: the copy reads one snapshot of every table, whatever the stores do.
+      const db = openDatabase(config.databasePath);
+      try {
+        const report = await copyToPostgres(db, url as string, { replace: flags.has("--replace") });
+        const rows = report.tables.reduce((sum, table) => sum + table.rows, 0);
+        return [
+          ...report.tables.map((table) => `${table.name}: ${table.rows} rows`),
+          `Copied ${rows} rows of ${report.tables.length} tables; the row counts of both databases agree.`,
+        ];
+      } catch (error) {
+        if (error instanceof CopyRefused) throw new Refused(error.message);
+        throw error;
+      } finally {
+        db.close();
+      }
+    },
+  },
 };
 
 /** Runs one command; the answer that scripts need (token, code, count) is always the last line of stdout. */
 async function main(argv: string[]): Promise<number> {
   const [name, ...rawArgs] = argv;
   const command = name === undefined ? undefined : COMMANDS[name];
-  const args = rawArgs.map((arg) => arg.trim());
-  if (!command || args.length !== command.args.length || args.some((arg) => arg === "")) {
+  const trimmed = rawArgs.map((arg) => arg.trim());
+  const flags = new Set(trimmed.filter((arg) => arg.startsWith("--")));
+  const args = trimmed.filter((arg) => !arg.startsWith("--"));
+  const knownFlags = command?.flags ?? [];
+  if (
+    !command ||
+    args.length !== command.args.length ||
+    args.some((arg) => arg === "") ||
+    [...flags].some((flag) => !knownFlags.includes(flag))
+  ) {
     if (name !== undefined && !command) console.error(`Unknown command "${name}".`);
     console.error(USAGE);
     return 2;
@@ -156,7 +198,7 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   const database = openSqliteDatabase(config.databasePath);
   try {
-    const lines = await command.run({ config, ...buildStores(database, config, Date.now) }, args);
+    const lines = await command.run({ config, ...buildStores(database, config, Date.now) }, args, flags);
     for (const line of lines) console.log(line);
     return 0;
   } catch (error) {
