@@ -188,6 +188,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     windowMs: config.uploadRateWindowMs,
     timeoutMs: config.uploadTimeoutMs,
   };
+  const tooLarge = () => new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
 
   /** The post the upload is for, which must be the uploader's own. */
   function ownPost(user: UserRow, fields: Map<string, string>): PostRow {
@@ -259,6 +260,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const declared = declaredLength(request);
     let room: UploadRoom | null = null;
     try {
+      // A declared length too long for any form with a file within the limit is refused unread,
+      // as one that cannot fit in the storage is.
+      if (declared !== null && declared - FORM_ALLOWANCE > config.mediaMaxBytes) throw tooLarge();
       room = media.reserveUpload(
         user.id,
         {
@@ -289,9 +293,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     try {
       const post = ownPost(user, fields);
       const rules = uploadRules(fields);
-      if (received.truncated) {
-        throw new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
-      }
+      if (received.truncated) throw tooLarge();
       if (received.size === 0) throw badRequest("The file is empty.");
       const type = sniffMediaType(received.head);
       if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
