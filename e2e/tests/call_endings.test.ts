@@ -96,6 +96,20 @@ test.describe("A leaves a call without hanging up", () => {
     });
   }
 
+  test("A leaves the call screen with the back action: the call ends at once for B too", async ({
+    openPhone,
+    backend,
+  }) => {
+    const { a, b } = await connected(openPhone, backend);
+    await a.page.goBack();
+    await expect(callPage(a.page)).toHaveCount(0);
+    await expect.poll(() => mediaHeld(a.page)).toEqual(released);
+    expect(a.apiRequests).toContain("POST /api/call/end");
+    // Told at once, not once the back end notices A's phone quiet (15 s): B's next poll says so.
+    await expect(callScreen.status(b.page)).toHaveText("Call ended", { timeout: 5000 });
+    await expect.poll(() => mediaHeld(b.page)).toEqual(released);
+  });
+
   test("A's phone drops off the network: the back end ends the call, and B learns it within 20 s", async ({
     openPhone,
     backend,

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
-import { callFromConversation, callScreen, twoFriendsSignedIn } from "../lib/calls.ts";
+import { callFromConversation, callPhone, callScreen, twoFriendsSignedIn } from "../lib/calls.ts";
 import { expect, type Phone, test } from "../lib/fixtures.ts";
+import { signedIn } from "../lib/screens.ts";
 
 // Every Web Audio context the page made, counted from inside it: the browser build's ringtone
 // draws its ring in one and closes it when the ring stops.
@@ -78,4 +79,48 @@ test("nobody answers: when the ring runs out, B's dialog closes with its ring, t
   await expect.poll(() => ringsHeld(b.page), { timeout: 5_000 }).toBe(0);
   await expect(b.page.getByText(`Missed call from ${caller.fullName}`, { exact: true })).toBeVisible();
   expect(b.apiRequests).not.toContain("POST /api/call/respond");
+});
+
+test("B, signed in on two phones, answers on one and declines on the other next time: the other phone's dialog closes with its ring, and no missed call is told", async ({
+  openPhone,
+  backend,
+}) => {
+  const { caller, callee, a, b, dialog } = await ringing(backend, openPhone);
+  const second = await callPhone(withRingsCounted(openPhone));
+  await signedIn(second.page, callee.username, callee.password);
+  const secondDialog = second.page.getByRole("alertdialog");
+  await expect(secondDialog.getByText(`${caller.fullName} is calling you.`)).toBeVisible();
+  await expect.poll(() => ringsHeld(second.page)).toBe(1);
+  // Every message bar the second phone shows from here on (each goes after 4 s, a check's interval).
+  await second.page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { __messageBars: shown });
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === "ION-TOAST")
+            shown.push(String((node as HTMLElement & { message?: unknown }).message));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const messageBars = () =>
+    second.page.evaluate(() => (window as unknown as { __messageBars: string[] }).__messageBars);
+
+  await dialog.getByRole("button", { name: "Answer" }).click();
+  for (const phone of [a, b])
+    await expect(callScreen.status(phone.page)).toHaveText("Connected", { timeout: 15_000 });
+  await expect(secondDialog).toHaveCount(0, { timeout: 5_000 });
+  await expect.poll(() => ringsHeld(second.page)).toBe(0);
+  await callScreen.button(a.page, "Hang up").click();
+  await expect(b.page.locator(".call-page")).toHaveCount(0);
+
+  await callFromConversation(a.page, callee, "Voice call");
+  await expect(secondDialog).toBeVisible();
+  await dialog.getByRole("button", { name: "Decline" }).click();
+  await expect(callScreen.status(a.page)).toHaveText("Call declined");
+  await expect(secondDialog).toHaveCount(0, { timeout: 5_000 });
+  await expect.poll(() => ringsHeld(second.page)).toBe(0);
+  // The next check after the last close has come and gone: no message bar at all, missed call or failure.
+  await second.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/call/incoming");
+  expect(await messageBars()).toEqual([]);
+  expect(second.apiRequests).not.toContain("POST /api/call/respond");
 });

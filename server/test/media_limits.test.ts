@@ -203,6 +203,16 @@ describe("media storage quota, as an upload streams in", () => {
     expect((await uploadSized(ann, MB - 1024)).statusCode).toBe(201);
   });
 
+  it("refuses an upload whose declared length cannot hold a file within the size limit, reading none of it", async () => {
+    await setUp((config) => (config.mediaMaxBytes = 4 * MB));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const upload = await openUpload(ann);
+    // Far less than the limit is sent; the declared 8 MB file could never be kept.
+    await upload.begin(MB);
+    expect(await upload.reply).toEqual({ status: 413, message: "Media files can be at most 4 MB." });
+    expect(partials()).toEqual([]);
+  });
+
   it("lets uploads at once take only the room there is, refusing the others before their bodies", async () => {
     await setUp((config) => (config.mediaQuotaBytes = 20 * MB));
     await server.app.listen({ port: 0, host: "127.0.0.1" });

@@ -261,14 +261,25 @@ describe("CallPage hanging up", () => {
     expect(held()).toEqual([]);
   });
 
-  it("going away any other way releases everything and tells the server nothing", async () => {
-    const { screen, hangUps, held, tracks } = await openCall();
+  it.each<[string, Partial<CallScreenCall>]>([
+    ["the caller", {}],
+    ["the callee", { isOutgoing: false }],
+  ])("%s going away any other way releases everything and ends the call, once", async (_c, call) => {
+    const offer = call.isOutgoing === false ? await realOffer() : undefined;
+    const { screen, hangUps, held, tracks } = await openCall({
+      ...call,
+      offerSdp: offer?.sdp,
+      offerType: offer?.type,
+    });
     await started();
     expect(held()).toEqual(["audio track", "video track", "connection"]);
     await screen.unmount();
     await expect.poll(held).toEqual([]);
     expect(tracks).toHaveLength(2);
-    expect(hangUps()).toEqual([]);
+    // The other side would otherwise wait for the back end to notice this phone gone quiet.
+    await expect.poll(hangUps).toEqual(['/api/call/end {"call_id":"c-1"}']);
+    window.dispatchEvent(new PageTransitionEvent("pagehide"));
+    expect(hangUps()).toEqual(['/api/call/end {"call_id":"c-1"}']);
   });
 
   it("going away while the camera opens still releases the capture", async () => {

@@ -186,31 +186,35 @@ export function CallPage({
       }
     };
     void _initialize();
-    // Leaving by any path releases everything; only hanging up tells the server.
+    // Leaving by any path releases everything (and tells the server, below).
     return () => void _disposeCallResources();
   }, [session, mounted, _disposeCallResources]);
 
   // A page hidden for good (reloaded, closed, navigated away) cannot hang up with a wait: "end" is
   // made ready ahead and sent as it goes. Without it the back end ends the call once this phone
-  // has stopped polling for a while.
+  // has stopped polling for a while. A screen closed without Hang up (the back action, a sign-out)
+  // has let go of its camera and microphone: it tells the other side the same way.
   useEffect(() => {
     let sendEnd: (() => void) | undefined;
     let gone = false;
-    callService.prepareEndCall(opened.current.callId).then(
+    const callId = opened.current.callId;
+    callService.prepareEndCall(callId).then(
       (send) => {
         if (!gone) sendEnd = send;
       },
       () => undefined,
     );
-    const onPageHide = () => {
+    const leave = () => {
       if (hangingUp.current || over.current) return;
       hangingUp.current = true;
-      sendEnd?.();
+      if (sendEnd) sendEnd();
+      else void callService.endCall(callId).catch(() => undefined);
     };
-    window.addEventListener("pagehide", onPageHide);
+    window.addEventListener("pagehide", leave);
     return () => {
       gone = true;
-      window.removeEventListener("pagehide", onPageHide);
+      window.removeEventListener("pagehide", leave);
+      leave();
     };
   }, [callService]);
 

@@ -28,6 +28,8 @@ export interface SignalPoll {
   readonly signals: JsonObject[];
   /** Undefined while the call rings or runs, and from a back end that does not tell. */
   readonly outcome: CallOutcome | undefined;
+  /** The call's state as the back end tells it ("ringing", "accepted", or an outcome), if it does. */
+  readonly status: string | undefined;
 }
 
 /** One fetched signal. */
@@ -172,6 +174,7 @@ export class CallService {
     return {
       signals: CallService._extractList(reply, "signals"),
       outcome: status !== undefined && overStatuses.has(status) ? (status as CallOutcome) : undefined,
+      status,
     };
   }
 

@@ -345,6 +345,35 @@ describe("incoming call watcher, a call that stops ringing", () => {
     await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBe(asked + 1);
   });
 
+  it.each<[string, boolean]>([
+    ["accepted", false],
+    ["rejected", false],
+    ["ended", false],
+    ["cancelled", true],
+    ["missed", true],
+  ])(
+    "a call that stops ringing as %s: the dialog closes with its ring, missed: %s",
+    async (status, missed) => {
+      let gone = false;
+      const { rings, responses } = await watch({
+        "GET /api/call/incoming": () => (gone ? ringing() : ringing(annCalling)),
+        "GET /api/call/signals": { body: { call_id: "c-1", status, call_status: status, signals: [] } },
+      });
+      await expect.element(dialog()).toBeVisible();
+      gone = true;
+      await expect.poll(() => dialog().elements().length, { timeout: 6000 }).toBe(0);
+      expect(rings.slice(0, 2)).toEqual(["start", "stop"]);
+      // Answered or declined on another of the user's phones: nothing to tell here.
+      if (missed) await expect.element(missedBar("Ann Lee")).toBeVisible();
+      else {
+        await wait(300);
+        expect(missedBar("Ann Lee").elements()).toHaveLength(0);
+      }
+      expect(responses()).toEqual([]);
+      expect(failureBar().elements()).toHaveLength(0);
+    },
+  );
+
   it("a call that still rings keeps its dialog, and a failed look leaves it open quietly", async () => {
     let lookups = 0;
     const { requests } = await watch({

@@ -72,14 +72,21 @@ async function collectOffer(
   return { offerSdp: sdp, offerType: type, remoteCandidates };
 }
 
-/** What the user did with the incoming-call dialog, or that the call stopped ringing first. */
-type DialogOutcome = "answered" | "declined" | "gone";
+/**
+ * What the user did with the incoming-call dialog, or that the call stopped ringing first: "gone"
+ * unanswered (missed), or "taken" by the user's own answer or decline on another phone.
+ */
+type DialogOutcome = "answered" | "declined" | "gone" | "taken";
+type GoneWay = "gone" | "taken";
 
 /** The dialog on screen: its call, and how to close it once the call no longer rings. */
 interface RingingDialog {
   callId: string;
-  closeAsGone: () => void;
+  closeAsGone: (way: GoneWay) => void;
 }
+
+/** Ended ways of a call that its callee answered or declined; the rest were never taken up. */
+const takenStatuses = new Set(["accepted", "rejected", "ended"]);
 
 /**
  * The home's incoming-call watcher: a check at once and then every 4 seconds while the home is
@@ -152,7 +159,15 @@ export function useIncomingCallWatcher({
     try {
       const list = await _fetchIncomingCalls();
       if (home.aborted || ringingDialog.current !== dialog) return;
-      if (!list.some((record) => readIncomingCall(record).callId === dialog.callId)) dialog.closeAsGone();
+      if (list.some((record) => readIncomingCall(record).callId === dialog.callId)) return;
+      // Answered or declined on another of the user's phones is no missed call. Whatever cannot be
+      // told is missed, as the ring ending would be.
+      const status = await calls.pollSignals(dialog.callId).then(
+        (poll) => poll.status,
+        () => undefined,
+      );
+      if (home.aborted || ringingDialog.current !== dialog) return;
+      dialog.closeAsGone(status !== undefined && takenStatuses.has(status) ? "taken" : "gone");
     } catch {
       // Quietly: the next tick asks again.
     } finally {
@@ -198,6 +213,7 @@ export function useIncomingCallWatcher({
       await _stopIncomingRingtone();
       if (home.aborted) return;
       const missed = () => showMessage(`Missed call from ${call.callerName}`);
+      if (outcome === "taken") return;
       if (outcome === "gone") {
         missed();
         return;
@@ -257,12 +273,12 @@ export function useIncomingCallWatcher({
 
 /**
  * Gives `askToAnswer(call, onShown)`: a dialog that a tap outside does not close, resolving
- * "answered" for "Answer", "gone" when closed by the function handed to `onShown`, and "declined"
+ * "answered" for "Answer", "gone" or "taken" when closed by the function handed to `onShown`, and "declined"
  * for "Decline" or any other way it closes (the home going away included).
  */
 function useIncomingCallDialog(): (
   call: IncomingCall,
-  onShown: (closeAsGone: () => void) => void,
+  onShown: (closeAsGone: (way: GoneWay) => void) => void,
 ) => Promise<DialogOutcome> {
   const [present, dismiss] = useIonAlert();
   const dismissRef = useRef(dismiss);
@@ -270,11 +286,11 @@ function useIncomingCallDialog(): (
   useEffect(() => () => void dismissRef.current(), []);
 
   return useCallback(
-    (call: IncomingCall, onShown: (closeAsGone: () => void) => void) =>
+    (call: IncomingCall, onShown: (closeAsGone: (way: GoneWay) => void) => void) =>
       new Promise<DialogOutcome>((resolve) => {
-        let gone = false;
-        const closeAsGone = () => {
-          gone = true;
+        let gone: GoneWay | undefined;
+        const closeAsGone = (way: GoneWay) => {
+          gone = way;
           void dismiss();
         };
         void present({
@@ -287,7 +303,7 @@ function useIncomingCallDialog(): (
           ],
           // A tap that came first wins over the call going.
           onDidDismiss: ({ detail: { role } }) =>
-            resolve(role === "confirm" ? "answered" : role !== "cancel" && gone ? "gone" : "declined"),
+            resolve(role === "confirm" ? "answered" : role !== "cancel" && gone ? gone : "declined"),
         }).then(() => {
           // The alert exists from here on, so that a close asked for now reaches it.
           onShown(closeAsGone);

@@ -190,6 +190,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     windowMs: config.uploadRateWindowMs,
     timeoutMs: config.uploadTimeoutMs,
   };
+  const tooLarge = () => new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
 
   /** The post the upload is for, which must be the uploader's own. */
   async function ownPost(user: UserRow, fields: Map<string, string>): Promise<PostRow> {
@@ -261,6 +262,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const declared = declaredLength(request);
     let room: UploadRoom | null = null;
     try {
+      // A declared length too long for any form with a file within the limit is refused unread,
+      // as one that cannot fit in the storage is.
+      if (declared !== null && declared - FORM_ALLOWANCE > config.mediaMaxBytes) throw tooLarge();
       room = await media.reserveUpload(
         user.id,
         {
@@ -291,9 +295,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     try {
       const post = await ownPost(user, fields);
       const rules = uploadRules(fields);
-      if (received.truncated) {
-        throw new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
-      }
+      if (received.truncated) throw tooLarge();
       if (received.size === 0) throw badRequest("The file is empty.");
       const type = sniffMediaType(received.head);
       if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
