@@ -1,4 +1,4 @@
-import { hashKey, useQuery, useQueryClient } from "@tanstack/react-query";
+import { hashKey, type UseQueryResult, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
 import { messageOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
@@ -20,6 +20,29 @@ export interface ProfileList {
   loading: boolean;
   /** The last load's failure, while no load runs; the page shows it only while `entries` is empty. */
   failure: string | undefined;
+}
+
+/**
+ * One list of the profile's pages, its load's failures told in the message bar (the server's
+ * message, else `fallback`) and, while nothing of it was read, in its page: its empty placeholder
+ * would say there is nobody, which nobody knows. A failure the cache kept from an earlier visit is
+ * not this screen's to tell: each key's count of failures when this screen first showed it is kept.
+ */
+function useProfileList(
+  queryKey: readonly unknown[],
+  query: UseQueryResult<JsonObject[]>,
+  fallback: string,
+): ProfileList {
+  useFailureMessage(queryKey, query, fallback);
+  const failuresBefore = useRef(new Map<string, number>()).current;
+  const key = hashKey(queryKey);
+  if (!failuresBefore.has(key)) failuresBefore.set(key, query.errorUpdateCount);
+  const failedHere = query.errorUpdateCount > (failuresBefore.get(key) ?? 0);
+  return {
+    entries: query.data ?? [],
+    loading: query.isFetching,
+    failure: query.isError && !query.isFetching && failedHere ? messageOf(query.error, fallback) : undefined,
+  };
 }
 
 /**
@@ -108,9 +131,6 @@ export function useProfileData() {
     },
     [client],
   );
-  useFailureMessage(queryKeys.followers, followersQuery, "Unable to load followers.");
-  useFailureMessage(queryKeys.following, followingQuery, "Unable to load following.");
-  useFailureMessage(queryKeys.userPosts(ownerId), postsQuery, "Unable to load posts.");
 
   const _loadFollowers = useCallback(
     () => loadList(queryKeys.followers, () => follows.getFollowers()),
@@ -158,30 +178,10 @@ export function useProfileData() {
     [client, posts],
   );
 
-  // A list whose last load on this screen failed tells so in its page while nothing of it was
-  // read: its empty placeholder would say there is nobody, which nobody knows. A failure the cache
-  // kept from an earlier visit is not this screen's to tell: each key's count of failures when
-  // this screen first showed it is kept.
-  const failuresBefore = useRef(new Map<string, number>()).current;
-  const listOf = (
-    queryKey: readonly unknown[],
-    query: typeof followersQuery,
-    fallback: string,
-  ): ProfileList => {
-    const key = hashKey(queryKey);
-    if (!failuresBefore.has(key)) failuresBefore.set(key, query.errorUpdateCount);
-    const failedHere = query.errorUpdateCount > (failuresBefore.get(key) ?? 0);
-    return {
-      entries: query.data ?? [],
-      loading: query.isFetching,
-      failure:
-        query.isError && !query.isFetching && failedHere ? messageOf(query.error, fallback) : undefined,
-    };
-  };
   const lists: Record<ListKind, ProfileList> = {
-    followers: listOf(queryKeys.followers, followersQuery, "Unable to load followers."),
-    following: listOf(queryKeys.following, followingQuery, "Unable to load following."),
-    posts: listOf(queryKeys.userPosts(ownerId), postsQuery, "Unable to load posts."),
+    followers: useProfileList(queryKeys.followers, followersQuery, "Unable to load followers."),
+    following: useProfileList(queryKeys.following, followingQuery, "Unable to load following."),
+    posts: useProfileList(queryKeys.userPosts(ownerId), postsQuery, "Unable to load posts."),
   };
 
   return {
