@@ -3,6 +3,7 @@ import type { Database } from "./database.ts";
 import { casefold } from "./db.ts";
 import { conflict } from "./errors.ts";
 import { addProfile } from "./profiles.ts";
+import { revokeAllSessions } from "./sessions.ts";
 import { newPublicId, newToken, referralCode, sha256 } from "./tokens.ts";
 import { grantWelcomeBonus } from "./wallet.ts";
 
@@ -210,10 +211,7 @@ export class AccountStore {
     const user = await this.#db.transaction(async (tx) => {
       const user = await this.require(username);
       await tx.run("UPDATE users SET deleted_at = COALESCE(deleted_at, ?) WHERE id = ?", [now, user.id]);
-      await tx.run("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL", [
-        now,
-        user.id,
-      ]);
+      await revokeAllSessions(tx, user.id, now);
       await tx.run("INSERT INTO appeal_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)", [
         sha256(token),
         user.id,

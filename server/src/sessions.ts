@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.ts";
 import type { Clock } from "./config.ts";
-import type { Database } from "./database.ts";
+import type { Database, Queries } from "./database.ts";
 import { unauthorized } from "./errors.ts";
 import type { Generations } from "./generations.ts";
 import { newToken, sha256 } from "./tokens.ts";
@@ -60,6 +60,15 @@ function authorization(raw: string[]): string | undefined {
     if (name.length === 13 && name.toLowerCase() === "authorization") return raw[i + 1];
   }
   return undefined;
+}
+
+/** Ends every live session of the user, inside the caller's transaction when given one. */
+export async function revokeAllSessions(db: Queries, userId: number, now: number): Promise<number> {
+  const revoked = await db.run(
+    "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
+    [now, userId],
+  );
+  return revoked.changes;
 }
 
 /**
@@ -210,12 +219,8 @@ export class SessionStore {
     ]);
   }
 
-  async revokeAllForUser(userId: number): Promise<number> {
-    const revoked = await this.#db.run(
-      "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
-      [this.#now(), userId],
-    );
-    return revoked.changes;
+  revokeAllForUser(userId: number): Promise<number> {
+    return revokeAllSessions(this.#db, userId, this.#now());
   }
 
   /** Drops sessions that can never authenticate again. */
