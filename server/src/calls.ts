@@ -367,7 +367,8 @@ export class CallStore {
    * Drops what memory holds once the call generation has moved past it, and reads who has a call
    * ringing again; polls that come meanwhile wait for that read. Generations read before the last
    * reload (a request checked before another that reloaded) find memory newer than they are,
-   * which is as true for them. Nothing to wait for (undefined) while the generation stays.
+   * which is as true for them. While the generation stays, it gives the read under way, or null
+   * when none is.
    */
   #follow(seen: Generations): Promise<void> | null {
     if (seen.calls <= this.#generation) return this.#loading;
