@@ -39,7 +39,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  *   up to a few seconds, before its password is checked. Guessing from many addresses slows to a
  *   crawl while the owner, from a fresh address, still gets in after that short wait.
  * Each attempt is checked and counted in one transaction before the password check is awaited,
- * so parallel guesses see each other and no more than the limit pass; a success takes its count back and clears its address's failures on the account.
+ * so parallel guesses see each other and no more than the limit pass; a success takes its count
+ * back and clears its address's failures on the account.
  */
 export async function checkPassword(
   ctx: AppContext,
