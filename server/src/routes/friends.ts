@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { UserRow } from "../accounts.ts";
-import type { RateLimitRule } from "../config.ts";
 import type { AppContext } from "../context.ts";
 import { notFound } from "../errors.ts";
 import { ALREADY_FRIENDS, type RequestOutcome } from "../friends.ts";
 import { NO_SUCH_USER } from "../messages.ts";
 import { quota } from "../quotas.ts";
+import type { Limit } from "../rate_limit.ts";
 import { FOUND_USER, FRIEND, RECEIVED_REQUEST, SENT_REQUEST } from "../replies.ts";
 import {
   listOf,
@@ -84,15 +84,17 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { user } = request;
       const recipient = await person(request.body.recipient_id);
       const { friendRequestsPerUser, friendRequestsPerPair } = ctx.config.rateLimits;
-      const limits: [RateLimitRule, string][] = [
+      const limits: Limit[] = [
         [friendRequestsPerUser, `friend-request:user:${user.id}`],
         [friendRequestsPerPair, `friend-request:pair:${user.id}:${recipient.id}`],
       ];
       await ctx.limiter.check(...limits);
       const status = await friends.request(user, recipient);
       // Only a new request, the one that notifies, is counted.
-      if (status === "request_sent") await ctx.limiter.record(...limits);
-      if (status === "request_sent") reply.code(201);
+      if (status === "request_sent") {
+        await ctx.limiter.record(...limits);
+        reply.code(201);
+      }
       return { message: REQUEST_MESSAGES[status], status, user_id: recipient.public_id };
     },
   );
