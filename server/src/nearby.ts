@@ -72,7 +72,7 @@ export function distanceKm(a: Location, b: Location): number {
 }
 
 /** A position moved onto the nearest point of the grid. */
-export function approximateLocation({ latitude, longitude }: Location): Location {
+function approximateLocation({ latitude, longitude }: Location): Location {
   const lat = Math.max(-90, Math.min(90, Math.round(latitude / GRID_DEGREES) * GRID_DEGREES));
   // Along a parallel the cells widen by a whole factor so that they stay about as wide as high.
   const wanted = 1 / Math.cos(radians(lat));
