@@ -13,6 +13,7 @@ import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./goo
 import { textNestsDeeperThan } from "./json_depth.ts";
 import { logRequests, requestLoggers, silentLogger } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
+import { openConfiguredDatabase } from "./open_database.ts";
 import { DummyPassword } from "./passwords.ts";
 import { PeriodicJobs } from "./periodic_jobs.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -39,7 +40,7 @@ import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSignedIn } from "./signed_in.ts";
 import { capConnectionsPerAddress, isTrustedProxy } from "./slow_clients.ts";
-import { openSqliteDatabase } from "./sqlite_database.ts";
+import { SqliteDatabase } from "./sqlite_database.ts";
 import { buildStores } from "./stores.ts";
 import { registerReplyHeaders, registerWebClient } from "./web.ts";
 
@@ -129,12 +130,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
-  const database = openSqliteDatabase(config.databasePath);
+  const database = await openConfiguredDatabase(config);
   app.addHook("onClose", async () => database.close());
-  // Once it serves requests, a server checkpoints from a thread of its own (SQLite's own
-  // checkpoints until then, as for a server driven by inject alone).
+  // Once it serves requests, a server on SQLite checkpoints from a thread of its own (SQLite's
+  // own checkpoints until then, as for a server driven by inject alone).
   let checkpoints: Checkpoints | null = null;
   app.addHook("onListen", async () => {
+    if (!(database instanceof SqliteDatabase)) return;
     checkpoints ??= startCheckpoints(database.raw, config.databasePath, CHECKPOINT_INTERVAL_MS, (message) =>
       app.log.error({ message }, "could not checkpoint the database"),
     );

@@ -208,16 +208,15 @@ export class FriendStore {
   }
 
   async #makeFriends(a: number, b: number): Promise<boolean> {
-    const { dialect } = this.#db;
     await this.#db.run(
       `DELETE FROM friend_requests
        WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)`,
       { a, b },
     );
+    // The pair ordered here: PostgreSQL reads LEAST and GREATEST of two bare parameters as text.
     const made = await this.#db.run(
-      `INSERT INTO friendships (user_low, user_high, created_at)
-       VALUES (${dialect.least("@a", "@b")}, ${dialect.greatest("@a", "@b")}, @now) ON CONFLICT DO NOTHING`,
-      { a, b, now: this.#now() },
+      `INSERT INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+      [Math.min(a, b), Math.max(a, b), this.#now()],
     );
     await this.#follows.follow(a, b);
     await this.#follows.follow(b, a);

@@ -4,8 +4,10 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { MIGRATIONS } from "../src/migrations.ts";
+import { PG_MIGRATIONS } from "../src/pg_migrations.ts";
 import { DEMO_USERS } from "../src/seed.ts";
 import { newUser, tempDir, testConfig } from "./helpers.ts";
+import { connect, createDatabase, type PgDatabase, TEST_DATABASE_URL } from "./pg_helpers.ts";
 import { type ServerProcess, send, startProcess } from "./server_process.ts";
 
 /** The tables the demo seed fills. */
@@ -24,20 +26,63 @@ const DEMO_TABLES = [
   "wallet_transactions",
 ];
 
-function rowCounts(file: string): Record<string, number> {
-  const db = new Database(file, { readonly: true });
-  try {
-    return Object.fromEntries(
-      DEMO_TABLES.map((table) => [
-        table,
-        db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
-      ]),
-    );
-  } finally {
-    db.close();
-  }
+/** Where the processes of a test keep their data: a SQLite file in the data folder, or PostgreSQL. */
+interface Engine {
+  name: string;
+  /** The settings of a process on a new, empty database (and the data folder given). */
+  newDatabase(dir: string): Promise<{ env: Record<string, string>; file: string | null; url: string | null }>;
+  versions: number[];
 }
 
+const SECRET = "a token secret shared by every process of a test";
+
+const ENGINES: Engine[] = [
+  {
+    name: "SQLite",
+    newDatabase: async (dir) => ({ env: {}, file: path.join(dir, "kindora.db"), url: null }),
+    versions: MIGRATIONS.map((migration) => migration.version).sort((a, b) => a - b),
+  },
+  {
+    name: "PostgreSQL",
+    newDatabase: async () => {
+      const database = await createDatabase();
+      databases.push(database);
+      return { env: { DATABASE_URL: database.url, TOKEN_SECRET: SECRET }, file: null, url: database.url };
+    },
+    versions: PG_MIGRATIONS.map((migration) => migration.version).sort((a, b) => a - b),
+  },
+];
+
+/** The demo tables' row counts and the applied migrations of a database. */
+async function contents(where: { file: string | null; url: string | null }) {
+  const queries = [
+    ...DEMO_TABLES.map((table) => `SELECT COUNT(*) AS n FROM ${table}`),
+    "SELECT version AS n FROM schema_migrations ORDER BY version",
+  ];
+  let results: number[][];
+  if (where.file) {
+    const db = new Database(where.file, { readonly: true });
+    try {
+      results = queries.map((sql) => db.prepare(sql).pluck().all() as number[]);
+    } finally {
+      db.close();
+    }
+  } else {
+    const client = await connect(where.url as string);
+    try {
+      results = [];
+      for (const sql of queries) results.push((await client.query(sql)).rows.map((row) => Number(row.n)));
+    } finally {
+      await client.end();
+    }
+  }
+  return {
+    counts: Object.fromEntries(DEMO_TABLES.map((table, i) => [table, results[i]?.[0]])),
+    versions: results[DEMO_TABLES.length] as number[],
+  };
+}
+
+const databases: PgDatabase[] = [];
 const started: ServerProcess[] = [];
 const dirs: string[] = [];
 
@@ -50,12 +95,19 @@ function newDir(): string {
 afterEach(async () => {
   await Promise.all(started.splice(0).map((server) => server.stop()));
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  await Promise.all(databases.splice(0).map((database) => database.drop()));
 });
 
-describe("server processes sharing one data folder", () => {
-  it("all come up when three start at once on an empty folder, which is migrated once and seeded once", async () => {
+describe.each(ENGINES)("server processes sharing one database on $name", (engine) => {
+  if (engine.name === "PostgreSQL" && !TEST_DATABASE_URL) {
+    it.skip("need the test run's PostgreSQL server (scripts/pg_cluster.sh)", () => {});
+    return;
+  }
+
+  it("all come up when three start at once on an empty database, which is migrated once and seeded once", async () => {
     const dir = newDir();
-    const env = { DEV_TOOLS: "1", SEED_DEMO: "1" };
+    const database = await engine.newDatabase(dir);
+    const env = { DEV_TOOLS: "1", SEED_DEMO: "1", ...database.env };
     const starts = await Promise.allSettled([1, 2, 3].map(() => startProcess(dir, env)));
     for (const start of starts) if (start.status === "fulfilled") started.push(start.value);
     expect(starts.map((start) => (start.status === "rejected" ? String(start.reason) : "up"))).toEqual([
@@ -64,12 +116,8 @@ describe("server processes sharing one data folder", () => {
       "up",
     ]);
 
-    const file = path.join(dir, "kindora.db");
-    const db = new Database(file, { readonly: true });
-    const versions = db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all();
-    const mediaRows = db.prepare("SELECT COUNT(*) FROM media").pluck().get();
-    db.close();
-    expect(versions).toEqual(MIGRATIONS.map((migration) => migration.version).sort((a, b) => a - b));
+    const seeded = await contents(database);
+    expect(seeded.versions).toEqual(engine.versions);
 
     // One process made every demo account; the others found them made.
     const created = started.map(
@@ -79,14 +127,17 @@ describe("server processes sharing one data folder", () => {
 
     // The same demo data as one server alone seeds, and no photo written twice.
     const alone = newDir();
-    const app = await buildApp(testConfig(alone, { SEED_DEMO: "1" }));
+    const aloneDatabase = await engine.newDatabase(alone);
+    const app = await buildApp(testConfig(alone, { SEED_DEMO: "1", ...aloneDatabase.env }));
     await app.close();
-    expect(rowCounts(file)).toEqual(rowCounts(path.join(alone, "kindora.db")));
-    expect(fs.readdirSync(path.join(dir, "media")).length).toBe(mediaRows);
+    expect(seeded.counts).toEqual((await contents(aloneDatabase)).counts);
+    expect(fs.readdirSync(path.join(dir, "media")).length).toBe(seeded.counts.media);
   }, 60_000);
 
   it("with four workers, read a registration's code through /dev/mail and sign in with dev Google tokens", async () => {
-    const server = await startProcess(newDir(), { DEV_TOOLS: "1", WORKERS: "4" });
+    const dir = newDir();
+    const database = await engine.newDatabase(dir);
+    const server = await startProcess(dir, { DEV_TOOLS: "1", WORKERS: "4", ...database.env });
     started.push(server);
     const workers = 4;
 
