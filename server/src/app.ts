@@ -130,7 +130,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
-  const database = await openConfiguredDatabase(config);
+  const database = await openConfiguredDatabase(config, {
+    changeFeed: {
+      onState: (state, error) =>
+        state === "lost"
+          ? app.log.error(
+              { err: error },
+              "lost the change feed: answering from the database until it is back",
+            )
+          : app.log.info("listening to the change feed"),
+    },
+  });
   app.addHook("onClose", async () => database.close());
   // Once it serves requests, a server on SQLite checkpoints from a thread of its own (SQLite's
   // own checkpoints until then, as for a server driven by inject alone).
