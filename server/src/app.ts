@@ -7,6 +7,7 @@ import { type Checkpoints, startCheckpoints } from "./checkpoints.ts";
 import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
+import type { Database } from "./database.ts";
 import { DevGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
@@ -43,6 +44,13 @@ import { capConnectionsPerAddress, isTrustedProxy } from "./slow_clients.ts";
 import { SqliteDatabase } from "./sqlite_database.ts";
 import { buildStores } from "./stores.ts";
 import { registerReplyHeaders, registerWebClient } from "./web.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's database port. */
+    database: Database;
+  }
+}
 
 export interface AppOptions {
   now?: Clock;
@@ -142,6 +150,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   app.addHook("onClose", async () => database.close());
+  // What the server's memory goes by, for tools that watch it (tests wait for its change feed).
+  app.decorate("database", database);
   // Once it serves requests, a server on SQLite checkpoints from a thread of its own (SQLite's
   // own checkpoints until then, as for a server driven by inject alone).
   let checkpoints: Checkpoints | null = null;

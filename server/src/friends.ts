@@ -90,13 +90,14 @@ const NAME_SEARCHABLE = `(pr.is_private = 0 OR ${friendsSql("@viewer", "u.id")})
 
 /**
  * The users found by username (`byUsername` answers their ids) or by display name (`byName`),
- * those the viewer may find, ordered by name.
+ * those the viewer may find, ordered by name. Grouped by both rows' keys, so that PostgreSQL, as
+ * SQLite, may order the groups by their columns.
  */
 function containsSql(byUsername: string, byName: string): string {
-  return `WITH hits (id, by_username) AS (SELECT *, 1 FROM (${byUsername}) UNION ALL SELECT *, 0 FROM (${byName}))
+  return `WITH hits (id, by_username) AS (SELECT *, 1 FROM (${byUsername}) AS by_username UNION ALL SELECT *, 0 FROM (${byName}) AS by_name)
     SELECT u.id FROM hits h JOIN users u ON u.id = h.id JOIN profiles pr ON pr.user_id = u.id
     WHERE u.deleted_at IS NULL AND u.id <> @viewer AND (h.by_username = 1 OR ${NAME_SEARCHABLE})
-    GROUP BY u.id
+    GROUP BY u.id, pr.user_id
     ORDER BY pr.display_name_folded, u.username_folded LIMIT @limit`;
 }
 

@@ -74,9 +74,14 @@ function values(translated: Translated, params: Params | undefined): unknown[] {
   return (translated.names ?? []).map((name) => given[name] ?? null);
 }
 
-/** 64-bit integers read as numbers: every id, count and millisecond of the back end stays below 2^53. */
+/**
+ * 64-bit integers read as numbers: every id, count and millisecond of the back end stays below
+ * 2^53. A truth value (a comparison, EXISTS) reads as 1 or 0, as SQLite gives it: the stores read
+ * both engines' rows alike.
+ */
 function numberTypes(): pg.TypeOverrides {
   const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.BOOL, (text: string) => (text === "t" ? 1 : 0));
   types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text: string) => Number(text));
   return types;
@@ -130,6 +135,9 @@ export class PostgresDatabase implements Database {
 
   constructor(url: string, options: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, types: numberTypes(), max: options.max ?? 10 });
+    // An idle pooled connection that the server ends (a restart, a terminated backend) leaves the
+    // pool, and the next statement opens another: not a reason for the process to die.
+    this.pool.on("error", () => {});
     this.#direct = statements(async (sql, params) => {
       const result = await this.#query(this.pool, sql, params);
       // A change of this process's own is seen by its next request, announced or not yet.
@@ -245,8 +253,14 @@ export class PostgresDatabase implements Database {
   /** The generations as the change feed last heard them; null without a live feed. */
   readonly generations = (): Generations | null => this.feed?.current() ?? null;
 
-  async close(): Promise<void> {
-    await this.feed?.close();
-    await this.pool.end();
+  #closing: Promise<void> | null = null;
+
+  /** Ends the change feed and the pool; closing again waits for the same end. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await this.feed?.close();
+      await this.pool.end();
+    })();
+    return this.#closing;
   }
 }

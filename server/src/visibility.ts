@@ -30,7 +30,8 @@ export function requestedSql(from: string, to: string): string {
  * `user` is the user's id column, `profile` the alias of the user's row in profiles.
  */
 export function canSeeUserSql(user: string, profile: string): string {
-  return `(${user} = @viewer OR ${profile}.is_private = 0 OR ${friendsSql("@viewer", user)})`;
+  // The profile's own column, not `user`: a parameter compared with @viewer would read as text.
+  return `(${profile}.user_id = @viewer OR ${profile}.is_private = 0 OR ${friendsSql("@viewer", user)})`;
 }
 
 /**
