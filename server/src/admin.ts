@@ -3,8 +3,8 @@ import { type Config, loadConfig } from "./config.ts";
 import { CopyRefused, copyToPostgres } from "./copy_to_postgres.ts";
 import { openDatabase } from "./db.ts";
 import { HttpError } from "./errors.ts";
+import { openConfiguredDatabase } from "./open_database.ts";
 import { DEMO_PASSWORD, seedDemo } from "./seed.ts";
-import { openSqliteDatabase } from "./sqlite_database.ts";
 import { buildStores, type Stores } from "./stores.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND ARGS   (in server/, with DATA_DIR set)
@@ -196,7 +196,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const database = openSqliteDatabase(config.databasePath);
+  const database = await openConfiguredDatabase(config);
   try {
     const lines = await command.run({ config, ...buildStores(database, config, Date.now) }, args, flags);
     for (const line of lines) console.log(line);

@@ -7,12 +7,14 @@ import { type Checkpoints, startCheckpoints } from "./checkpoints.ts";
 import { CodeStore } from "./codes.ts";
 import type { Clock, Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
+import type { Database } from "./database.ts";
 import { DevGoogleIdentity } from "./dev_google.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./errors.ts";
 import { type GoogleKeySource, GoogleVerifier, googlePublishedKeys } from "./google.ts";
 import { textNestsDeeperThan } from "./json_depth.ts";
 import { logRequests, requestLoggers, silentLogger } from "./logging.ts";
 import { DevMailer, type Mailer, UnconfiguredMailer } from "./mailer.ts";
+import { openConfiguredDatabase } from "./open_database.ts";
 import { DummyPassword } from "./passwords.ts";
 import { PeriodicJobs } from "./periodic_jobs.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -39,9 +41,16 @@ import { serverOptions } from "./server_options.ts";
 import { SessionStore } from "./sessions.ts";
 import { registerSignedIn } from "./signed_in.ts";
 import { capConnectionsPerAddress, isTrustedProxy } from "./slow_clients.ts";
-import { openSqliteDatabase } from "./sqlite_database.ts";
+import { SqliteDatabase } from "./sqlite_database.ts";
 import { buildStores } from "./stores.ts";
 import { registerReplyHeaders, registerWebClient } from "./web.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The server's database port. */
+    database: Database;
+  }
+}
 
 export interface AppOptions {
   now?: Clock;
@@ -129,12 +138,25 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
-  const database = openSqliteDatabase(config.databasePath);
+  const database = await openConfiguredDatabase(config, {
+    changeFeed: {
+      onState: (state, error) =>
+        state === "lost"
+          ? app.log.error(
+              { err: error },
+              "lost the change feed: answering from the database until it is back",
+            )
+          : app.log.info("listening to the change feed"),
+    },
+  });
   app.addHook("onClose", async () => database.close());
-  // Once it serves requests, a server checkpoints from a thread of its own (SQLite's own
-  // checkpoints until then, as for a server driven by inject alone).
+  // What the server's memory goes by, for tools that watch it (tests wait for its change feed).
+  app.decorate("database", database);
+  // Once it serves requests, a server on SQLite checkpoints from a thread of its own (SQLite's
+  // own checkpoints until then, as for a server driven by inject alone).
   let checkpoints: Checkpoints | null = null;
   app.addHook("onListen", async () => {
+    if (!(database instanceof SqliteDatabase)) return;
     checkpoints ??= startCheckpoints(database.raw, config.databasePath, CHECKPOINT_INTERVAL_MS, (message) =>
       app.log.error({ message }, "could not checkpoint the database"),
     );

@@ -327,7 +327,7 @@ export class CallStore {
    * Given the generations a request's session check read, a call read since they last moved is
    * answered from memory.
    */
-  async forParticipant(publicId: string, userId: number, seen?: Generations): Promise<CallRow> {
+  async forParticipant(publicId: string, userId: number, seen?: Generations | null): Promise<CallRow> {
     const find = () =>
       this.#db.get<CallRow>(
         "SELECT * FROM calls WHERE public_id = @id AND (caller_id = @user OR callee_id = @user)",
@@ -336,6 +336,7 @@ export class CallStore {
           user: userId,
         },
       );
+    if (seen === null) this.#flush();
     let row = seen ? await this.#kept(publicId, seen) : await find();
     if (!row || (row.caller_id !== userId && row.callee_id !== userId)) throw notFound(CALL_NOT_FOUND);
     // The sweep timer marks missed calls; a call that has rung its time since is marked here.
@@ -386,6 +387,18 @@ export class CallStore {
       });
     this.#loading = loading;
     return loading;
+  }
+
+  /**
+   * Lets go of everything memory holds about calls and signals, and of the generations it held
+   * them for (reads under way for those are dropped when they come back).
+   */
+  #flush(): void {
+    this.#generation = -1;
+    this.#ringingFor = new Set();
+    this.#byPublicId.clear();
+    this.#signalGeneration = -1;
+    this.#quietAfter.clear();
   }
 
   /** The callee answers a ringing call: accepted or declined. */
@@ -495,7 +508,13 @@ export class CallStore {
    * generations a request's session check read, a poll that an earlier one found nothing newer
    * for is answered from memory until the call has a signal again.
    */
-  async signals(call: CallRow, userId: number, after: number, seen?: Generations): Promise<SignalView[]> {
+  async signals(
+    call: CallRow,
+    userId: number,
+    after: number,
+    seen?: Generations | null,
+  ): Promise<SignalView[]> {
+    if (seen === null) this.#flush();
     if (seen) {
       await this.#followSignals(seen);
       const quiet = this.#quietAfter.get(call.id)?.get(userId);
@@ -566,9 +585,12 @@ export class CallStore {
    * call ringing, as of the generations read by the request's session check (now when none are
    * given), is answered from memory.
    */
-  async incoming(userId: number, seen: Generations = this.#db.generations()): Promise<CallView[]> {
-    await this.#follow(seen);
-    if (!this.#ringingFor.has(userId)) return [];
+  async incoming(userId: number, seen: Generations | null = this.#db.generations()): Promise<CallView[]> {
+    if (seen === null) this.#flush();
+    else {
+      await this.#follow(seen);
+      if (!this.#ringingFor.has(userId)) return [];
+    }
     // Calls past their ring time are left out here and marked missed by the sweep timer.
     const rows = await this.#db.all<CallViewRow>(
       `${VIEW_SELECT}

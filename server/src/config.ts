@@ -76,8 +76,18 @@ export interface Config {
   /** How many worker processes share the port (WORKERS); one serves in the main process itself. */
   workers: number;
   dataDir: string;
-  /** The SQLite file, or ":memory:". */
+  /** The SQLite file, or ":memory:"; used when no PostgreSQL database is named. */
   databasePath: string;
+  /**
+   * The PostgreSQL database every store uses instead of SQLite (DATABASE_URL, postgres://...), or
+   * null for SQLite in the data folder.
+   */
+  databaseUrl: string | null;
+  /**
+   * Where the change feed listens (DATABASE_LISTEN_URL, DATABASE_URL by default): a direct
+   * connection to the server, past any pooler in transaction mode, which cannot keep a LISTEN.
+   */
+  databaseListenUrl: string | null;
   /** Where uploaded media files are kept (DATA_DIR/media). */
   mediaDir: string;
   /** The largest media file accepted, in bytes. */
@@ -247,6 +257,34 @@ function tokenSecret(env: Env): string | null {
   return raw;
 }
 
+function postgresUrl(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return null;
+  if (!/^postgres(ql)?:\/\/./.test(raw)) {
+    throw new Error(`${name} must be a PostgreSQL address (postgres://USER:PASSWORD@HOST:PORT/DATABASE).`);
+  }
+  return raw;
+}
+
+/**
+ * The PostgreSQL settings. Processes on one PostgreSQL database may run on many machines, whose
+ * data folders are their own: the key that signs chat tokens must then be given to all of them.
+ */
+function databaseSettings(env: Env, secret: string | null) {
+  const databaseUrl = postgresUrl(env, "DATABASE_URL");
+  const listenUrl = postgresUrl(env, "DATABASE_LISTEN_URL");
+  if (databaseUrl === null) {
+    if (listenUrl !== null) throw new Error("DATABASE_LISTEN_URL needs DATABASE_URL.");
+    return { databaseUrl, databaseListenUrl: null };
+  }
+  if (secret === null) {
+    throw new Error(
+      `DATABASE_URL needs TOKEN_SECRET: the same key of at least ${TOKEN_SECRET_MIN} characters for every server on the database.`,
+    );
+  }
+  return { databaseUrl, databaseListenUrl: listenUrl ?? databaseUrl };
+}
+
 const TRUST_ALL = ["1", "true", "on", "yes", "all", "*"];
 const TRUST_NONE = ["0", "false", "off", "no"];
 const NAMED_RANGES = ["loopback", "linklocal", "uniquelocal"];
@@ -309,12 +347,14 @@ export function loadConfig(env: Env = process.env): Config {
   // connection timeout, which counts only silence, is what drops a client that has stopped sending,
   // and an upload's minimum rate one that trickles.
   const uploadSeconds = Math.ceil(mediaMaxBytes / SLOWEST_UPLOAD_BYTES_PER_SECOND) + 60;
+  const secret = tokenSecret(env);
   return {
     port,
     host,
     workers: integer(env, "WORKERS", 1, 1, 64),
     dataDir,
     databasePath: path.join(dataDir, "kindora.db"),
+    ...databaseSettings(env, secret),
     mediaDir: path.join(dataDir, "media"),
     mediaMaxBytes,
     mediaQuotaBytes: integer(env, "MEDIA_QUOTA_MB", 1024, 1, 1024 * 1024) * 1024 * 1024,
@@ -338,6 +378,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: rateLimitsFrom(env),
     signInDelay: { ...DEFAULT_SIGN_IN_DELAY },
     passwordHash: { ...DEFAULT_PASSWORD_HASH },
-    tokenSecret: tokenSecret(env),
+    tokenSecret: secret,
   };
 }

@@ -1,4 +1,4 @@
-import type { GenerationsReader } from "./generations.ts";
+import type { Generations } from "./generations.ts";
 
 /**
  * The one way stores reach the database, whichever engine holds it. Every call is asynchronous,
@@ -82,8 +82,9 @@ export interface Database extends Queries {
   /**
    * The change generations, read synchronously and cheaply (from memory while nothing was
    * committed): what the per-process caches of the polls go by. Never the uncommitted state of an
-   * open transaction.
+   * open transaction. Null when memory cannot vouch for them (a change feed that is down): the
+   * caches then let go of what they hold and read the database.
    */
-  readonly generations: GenerationsReader;
+  readonly generations: () => Generations | null;
   close(): Promise<void>;
 }

@@ -90,13 +90,14 @@ const NAME_SEARCHABLE = `(pr.is_private = 0 OR ${friendsSql("@viewer", "u.id")})
 
 /**
  * The users found by username (`byUsername` answers their ids) or by display name (`byName`),
- * those the viewer may find, ordered by name.
+ * those the viewer may find, ordered by name. Grouped by both rows' keys, so that PostgreSQL, as
+ * SQLite, may order the groups by their columns.
  */
 function containsSql(byUsername: string, byName: string): string {
-  return `WITH hits (id, by_username) AS (SELECT *, 1 FROM (${byUsername}) UNION ALL SELECT *, 0 FROM (${byName}))
+  return `WITH hits (id, by_username) AS (SELECT *, 1 FROM (${byUsername}) AS by_username UNION ALL SELECT *, 0 FROM (${byName}) AS by_name)
     SELECT u.id FROM hits h JOIN users u ON u.id = h.id JOIN profiles pr ON pr.user_id = u.id
     WHERE u.deleted_at IS NULL AND u.id <> @viewer AND (h.by_username = 1 OR ${NAME_SEARCHABLE})
-    GROUP BY u.id
+    GROUP BY u.id, pr.user_id
     ORDER BY pr.display_name_folded, u.username_folded LIMIT @limit`;
 }
 
@@ -208,16 +209,15 @@ export class FriendStore {
   }
 
   async #makeFriends(a: number, b: number): Promise<boolean> {
-    const { dialect } = this.#db;
     await this.#db.run(
       `DELETE FROM friend_requests
        WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)`,
       { a, b },
     );
+    // The pair ordered here: PostgreSQL reads LEAST and GREATEST of two bare parameters as text.
     const made = await this.#db.run(
-      `INSERT INTO friendships (user_low, user_high, created_at)
-       VALUES (${dialect.least("@a", "@b")}, ${dialect.greatest("@a", "@b")}, @now) ON CONFLICT DO NOTHING`,
-      { a, b, now: this.#now() },
+      `INSERT INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+      [Math.min(a, b), Math.max(a, b), this.#now()],
     );
     await this.#follows.follow(a, b);
     await this.#follows.follow(b, a);

@@ -67,7 +67,14 @@ function runPrimary(): void {
 }
 
 async function runServer(): Promise<void> {
-  const app = await buildApp(config, { log: createLogger() });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(config, { log: createLogger() });
+  } catch (error) {
+    // Most often a database out of reach or refusing the sign-in: its own words say which.
+    console.error(`Kindora back end not started: ${(error as Error).message}`);
+    process.exit(1);
+  }
 
   let closing = false;
   async function shutDown(signal: string): Promise<void> {

@@ -349,10 +349,13 @@ export class MediaStore {
 
   /**
    * Settles a reply of a view-once video (`reserveStream`): its hold ends and the bytes it sent
-   * count; at `VIEW_ONCE_STREAM_FACTOR` times the file's size the view is used up.
+   * count; at `VIEW_ONCE_STREAM_FACTOR` times the file's size the view is used up. It takes the
+   * allowance's lock, as `reserveStream` does: otherwise a check reading the bytes sent and then
+   * those held could see this hold gone and its bytes not yet counted, and let one reply too many go.
    */
   async streamed(item: MediaItem, viewerId: number, reservation: number, bytes: number): Promise<void> {
     await this.#db.transaction(async (tx) => {
+      await tx.lock(`view:${item.id}:${viewerId}`);
       await this.#reservations.release(reservation);
       if (bytes <= 0) return;
       const total = Number(

@@ -577,4 +577,12 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 16,
+    name: "change notifications",
+    sql: `
+      -- Processes on one SQLite file learn of each other's commits from its write-ahead-log index
+      -- (see generations.ts): PostgreSQL's twin of this migration has its triggers notify them.
+    `,
+  },
 ];

@@ -157,7 +157,9 @@ export class NearbyStore {
     if (!here) return [];
     const limitKm = wholeKm(filters.maxDistanceKm);
     const { casefold: folded } = this.#db.dialect;
-    // Ages below 1 mean no age: such users drop out as soon as an age limit is asked for.
+    // Ages below 1 mean no age: such users drop out as soon as an age limit is asked for. Each
+    // filter compares its parameter with a column before testing it for null: PostgreSQL takes a
+    // parameter's type from its first use.
     const rows = await this.#db.all<CandidateRow>(
       `SELECT u.public_id, u.username, pr.display_name, pr.country, pr.age, pr.gender, pr.bio,
          pr.profile_image_url, pr.show_approximate_distance, l.latitude, l.longitude
@@ -165,12 +167,12 @@ export class NearbyStore {
        JOIN users u ON u.id = l.user_id
        JOIN profiles pr ON pr.user_id = u.id
        WHERE l.latitude BETWEEN @minLat AND @maxLat
-         AND (@minLon IS NULL OR l.longitude BETWEEN @minLon AND @maxLon)
+         AND (l.longitude BETWEEN @minLon AND @maxLon OR @minLon IS NULL)
          AND u.id <> @viewer AND u.deleted_at IS NULL AND u.email_verified = 1 AND pr.is_private = 0
-         AND (@country IS NULL OR ${folded("trim(pr.country)")} = @country)
-         AND (@gender IS NULL OR ${folded("trim(pr.gender)")} = @gender)
-         AND (@minAge IS NULL OR (pr.age >= 1 AND pr.age >= @minAge))
-         AND (@maxAge IS NULL OR (pr.age >= 1 AND pr.age <= @maxAge))`,
+         AND (${folded("trim(pr.country)")} = @country OR @country IS NULL)
+         AND (${folded("trim(pr.gender)")} = @gender OR @gender IS NULL)
+         AND ((pr.age >= 1 AND pr.age >= @minAge) OR @minAge IS NULL)
+         AND ((pr.age >= 1 AND pr.age <= @maxAge) OR @maxAge IS NULL)`,
       {
         viewer: viewerId,
         ...boundingBox(here, limitKm + GRID_SLACK_KM),

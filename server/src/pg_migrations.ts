@@ -483,4 +483,41 @@ export const PG_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 16,
+    name: "change notifications",
+    sql: `
+      -- Every move of a generation is announced on the channel kindora_changes as "NAME VALUE"
+      -- (auth, calls, signals), delivered to the listening processes when its change commits: they
+      -- keep their caches by these instead of reading the generations on every poll. Each value is
+      -- taken under a lock held until the commit, so the values arrive in the order they grew.
+      CREATE OR REPLACE FUNCTION note_auth_change(account BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE
+        moved BIGINT;
+      BEGIN
+        UPDATE auth_generation SET value = value + 1 WHERE id = 1 RETURNING value INTO moved;
+        INSERT INTO auth_changes (generation, user_id) VALUES (moved, account);
+        PERFORM pg_notify('kindora_changes', 'auth ' || moved);
+      END $$;
+      CREATE OR REPLACE FUNCTION call_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        moved BIGINT;
+      BEGIN
+        UPDATE call_generation SET value = value + 1 WHERE id = 1 RETURNING value INTO moved;
+        PERFORM pg_notify('kindora_changes', 'calls ' || moved);
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE FUNCTION signal_added() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        next_generation BIGINT;
+      BEGIN
+        LOCK TABLE signal_changes IN SHARE ROW EXCLUSIVE MODE;
+        next_generation := COALESCE((SELECT MAX(generation) FROM signal_changes), 0) + 1;
+        INSERT INTO signal_changes (generation, call_id) VALUES (next_generation, NEW.call_id);
+        DELETE FROM signal_changes WHERE generation <= next_generation - 100000;
+        PERFORM pg_notify('kindora_changes', 'signals ' || next_generation);
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { ChangeFeed, type ChangeFeedOptions, GENERATIONS_SQL } from "./change_feed.ts";
 import type { Database, Dialect, Params, Queries, TransactionMode, Written } from "./database.ts";
 import type { Generations } from "./generations.ts";
 
@@ -73,15 +74,27 @@ function values(translated: Translated, params: Params | undefined): unknown[] {
   return (translated.names ?? []).map((name) => given[name] ?? null);
 }
 
-/** 64-bit integers read as numbers: every id, count and millisecond of the back end stays below 2^53. */
+/**
+ * 64-bit integers read as numbers: every id, count and millisecond of the back end stays below
+ * 2^53. A truth value (a comparison, EXISTS) reads as 1 or 0, as SQLite gives it: the stores read
+ * both engines' rows alike.
+ */
 function numberTypes(): pg.TypeOverrides {
   const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.BOOL, (text: string) => (text === "t" ? 1 : 0));
   types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
   types.setTypeParser(pg.types.builtins.NUMERIC, (text: string) => Number(text));
   return types;
 }
 
 type Statements = Omit<Queries, "transaction" | "lock" | "dialect">;
+
+/** A statement that cannot change the database: a plain SELECT. */
+const READS = /^\s*SELECT\b/i;
+
+function generationsOf(row: Record<string, unknown> | undefined): Generations {
+  return { auth: Number(row?.auth), calls: Number(row?.calls), signals: Number(row?.signals) };
+}
 
 function statements(run: (sql: string, params?: Params) => Promise<pg.QueryResult>): Statements {
   const firstColumn = (result: pg.QueryResult) => {
@@ -117,10 +130,35 @@ export class PostgresDatabase implements Database {
   readonly dialect = POSTGRES_DIALECT;
   readonly #direct: Statements;
   readonly #ambient = new AsyncLocalStorage<Ambient>();
+  /** Where the generations come from; without one, memory never vouches for anything. */
+  feed: ChangeFeed | null = null;
 
   constructor(url: string, options: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, types: numberTypes(), max: options.max ?? 10 });
-    this.#direct = statements((sql, params) => this.#query(this.pool, sql, params));
+    // An idle pooled connection that the server ends (a restart, a terminated backend) leaves the
+    // pool, and the next statement opens another: not a reason for the process to die.
+    this.pool.on("error", () => {});
+    this.#direct = statements(async (sql, params) => {
+      const result = await this.#query(this.pool, sql, params);
+      // A change of this process's own is seen by its next request, announced or not yet.
+      if (this.feed && !READS.test(sql)) this.feed.advance(await this.#committedGenerations(this.pool));
+      return result;
+    });
+  }
+
+  /**
+   * Starts the change feed on a connection of its own to `url` (the server itself, past any
+   * pooler), once the schema is up to date, so that the caches of the polls answer from memory.
+   * Resolves once it listens, or has failed to the first time (it keeps trying meanwhile).
+   */
+  async listen(url: string, options: ChangeFeedOptions = {}): Promise<void> {
+    if (this.feed) throw new Error("The change feed has started already.");
+    this.feed = new ChangeFeed(url, options);
+    await this.feed.ready();
+  }
+
+  async #committedGenerations(on: pg.Pool | pg.PoolClient): Promise<Generations> {
+    return generationsOf((await on.query(GENERATIONS_SQL)).rows[0]);
   }
 
   #query(on: pg.Pool | pg.PoolClient, sql: string, params?: Params): Promise<pg.QueryResult> {
@@ -192,7 +230,13 @@ export class PostgresDatabase implements Database {
       await client.query(mode === "write" ? "BEGIN" : "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       try {
         const result = await this.#ambient.run(state, () => work(tx));
-        await client.query("COMMIT");
+        if (mode === "write" && this.feed) {
+          // The generations as this transaction leaves them, read in the round trip of its commit.
+          const [read] = (await client.query(`${GENERATIONS_SQL}; COMMIT`)) as unknown as pg.QueryResult[];
+          this.feed.advance(generationsOf(read?.rows[0]));
+        } else {
+          await client.query("COMMIT");
+        }
         return result;
       } catch (error) {
         await client.query("ROLLBACK").catch(() => {
@@ -206,15 +250,17 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  /**
-   * The generations as they stand, read from the database: the change feed that lets memory
-   * answer them belongs to the change notifications, which this port does not keep yet.
-   */
-  readonly generations = (): Generations => {
-    throw new Error("The PostgreSQL driver does not answer the generations from memory yet.");
-  };
+  /** The generations as the change feed last heard them; null without a live feed. */
+  readonly generations = (): Generations | null => this.feed?.current() ?? null;
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  #closing: Promise<void> | null = null;
+
+  /** Ends the change feed and the pool; closing again waits for the same end. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await this.feed?.close();
+      await this.pool.end();
+    })();
+    return this.#closing;
   }
 }

@@ -244,7 +244,8 @@ async function untouched(ctx: SeedContext, user: UserRow): Promise<boolean> {
  * not a demo account: it is taken as it is and gets no demo profile, follows or posts.
  *
  * Several servers may start together on one database: the seed runs in one write transaction
- * that reads what is there inside it, so the first makes the data and the others find it made.
+ * that takes the seed's lock and then reads what is there, so the first makes the data and the
+ * others find it made.
  * Password hashes take a thread's time and are made before, for the accounts missing then.
  */
 export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
@@ -255,7 +256,11 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedReport> {
     const unhashed = DEMO_USERS.filter((plan) => !hashes.has(plan.username) && !known.has(plan.username));
     const made = await Promise.all(unhashed.map(() => hashPassword(DEMO_PASSWORD, ctx.config.passwordHash)));
     for (const [i, plan] of unhashed.entries()) hashes.set(plan.username, made[i] as string);
-    const report = await ctx.database.transaction(() => seedWith(ctx, hashes));
+    const report = await ctx.database.transaction(async (tx) => {
+      // Where write transactions run side by side, the others wait here for the first to commit.
+      await tx.lock("demo seed");
+      return seedWith(ctx, hashes);
+    });
     if (report) return report;
   }
 }

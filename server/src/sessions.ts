@@ -9,8 +9,11 @@ import { newToken, sha256 } from "./tokens.ts";
 export interface Authenticated {
   sessionId: number;
   user: UserRow;
-  /** The change generations as the check read them: a request's answers from memory go by these. */
-  generations: Generations;
+  /**
+   * The change generations as the check read them: a request's answers from memory go by these.
+   * Null when memory could not vouch for them: the request reads the database.
+   */
+  generations: Generations | null;
 }
 
 export interface NewSession {
@@ -115,6 +118,10 @@ export class SessionStore {
     // next lookup drops what this one cached.
     const generations = this.#db.generations();
     const hash = sha256(token);
+    if (generations === null) {
+      this.#flush();
+      return this.#read(hash, now, null);
+    }
     if (generations.auth !== this.#generation) {
       return this.#catchUp(generations.auth).then(
         () => this.#cached(hash, now, generations) ?? this.#read(hash, now, generations),
@@ -130,7 +137,7 @@ export class SessionStore {
     return undefined;
   }
 
-  async #read(hash: string, now: number, generations: Generations): Promise<Authenticated | null> {
+  async #read(hash: string, now: number, generations: Generations | null): Promise<Authenticated | null> {
     const row = await this.#db.get<UserRow & { session_id: number; session_expires_at: number }>(
       `SELECT s.id AS session_id, s.expires_at AS session_expires_at, u.*
        FROM sessions s JOIN users u ON u.id = s.user_id
@@ -142,7 +149,7 @@ export class SessionStore {
     const found = { sessionId: session_id, user };
     // Memory has moved past the generation this lookup read while the row was on its way: the row
     // may be older than a change memory has already let go of, so it is not kept.
-    if (this.#generation !== generations.auth) return { ...found, generations };
+    if (generations === null || this.#generation !== generations.auth) return { ...found, generations };
     if (this.#cache.size >= SESSION_CACHE_MAX) {
       const oldest = this.#cache.keys().next().value;
       if (oldest !== undefined) this.#forget(oldest);
@@ -186,6 +193,13 @@ export class SessionStore {
       this.#tokensOf.clear();
     }
     this.#generation = generation;
+  }
+
+  /** Lets go of every session memory holds, and of the generation it held them for. */
+  #flush(): void {
+    this.#cache.clear();
+    this.#tokensOf.clear();
+    this.#generation = -1;
   }
 
   #forget(hash: string): void {

@@ -14,7 +14,7 @@ declare module "fastify" {
     /** The session the request came with; set on routes marked signedIn only. */
     sessionId: number;
     /** The change generations its session check read; set on routes marked signedIn only. */
-    generations: Generations;
+    generations: Generations | null;
   }
 }
 
@@ -30,7 +30,7 @@ export const SIGNED_IN = { config: { signedIn: true } } as const;
 export function registerSignedIn(app: FastifyInstance, sessions: SessionStore): void {
   app.decorateRequest("user", null as unknown as UserRow);
   app.decorateRequest("sessionId", 0);
-  app.decorateRequest("generations", null as unknown as Generations);
+  app.decorateRequest("generations", null as Generations | null);
   // A callback hook, not an async one: every signed-in request runs it, and one whose session
   // memory holds goes on at once, without a promise to wait for.
   const resolve: preValidationHookHandler = (request, _reply, done) => {

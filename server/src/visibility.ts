@@ -14,10 +14,10 @@ export function followsSql(from: string, to: string): string {
  * follow each other too, but following each other alone does not make two users friends.
  */
 export function friendsSql(a: string, b: string): string {
-  // The pair in its stored order, in plain SQL that both engines read the same way.
-  const low = `CASE WHEN ${a} < ${b} THEN ${a} ELSE ${b} END`;
-  const high = `CASE WHEN ${a} < ${b} THEN ${b} ELSE ${a} END`;
-  return `EXISTS (SELECT 1 FROM friendships WHERE user_low = ${low} AND user_high = ${high})`;
+  // Either order of the stored pair, each a lookup of its key; compared with the columns only,
+  // which give two bare parameters their type (PostgreSQL reads one compared with the other as text).
+  return `EXISTS (SELECT 1 FROM friendships
+    WHERE (user_low = ${a} AND user_high = ${b}) OR (user_low = ${b} AND user_high = ${a}))`;
 }
 
 /** `from` has asked `to` to be friends, and `to` has not answered yet. */
@@ -30,7 +30,8 @@ export function requestedSql(from: string, to: string): string {
  * `user` is the user's id column, `profile` the alias of the user's row in profiles.
  */
 export function canSeeUserSql(user: string, profile: string): string {
-  return `(${user} = @viewer OR ${profile}.is_private = 0 OR ${friendsSql("@viewer", user)})`;
+  // The profile's own column, not `user`: a parameter compared with @viewer would read as text.
+  return `(${profile}.user_id = @viewer OR ${profile}.is_private = 0 OR ${friendsSql("@viewer", user)})`;
 }
 
 /**

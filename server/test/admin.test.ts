@@ -30,7 +30,7 @@ function admin(...args: string[]) {
 function adminWith(env: Record<string, string>, ...args: string[]) {
   const result = spawnSync(process.execPath, ["src/admin.ts", ...args], {
     cwd: serverRoot,
-    env: { ...process.env, ...TEST_ENV, DATA_DIR: server.dir, ...env },
+    env: { ...process.env, ...TEST_ENV, DATA_DIR: server.dir, ...server.engineEnv, ...env },
     encoding: "utf8",
   });
   const lines = result.stdout.trim().split("\n");
@@ -96,14 +96,11 @@ describe("admin command line", () => {
     });
     const invited = newUser();
     expect((await register(server, invited, second.lastLine)).statusCode).toBe(201);
-    const row = server
-      .db()
-      .prepare(
-        `SELECT referrer.username FROM users invited JOIN users referrer ON referrer.id = invited.referred_by
+    const row = await server.database().value(
+      `SELECT referrer.username FROM users invited JOIN users referrer ON referrer.id = invited.referred_by
          WHERE invited.username = ?`,
-      )
-      .pluck()
-      .get(invited.username);
+      [invited.username],
+    );
     expect(row).toBe(subadmin.username);
   });
 
@@ -125,13 +122,11 @@ describe("admin command line", () => {
     expect(result.status).toBe(0);
     expect(result.lastLine).toBe("350");
     expect(admin("grant-coins", user.username, "1").lastLine).toBe("351");
-    const rows = server
-      .db()
-      .prepare(
-        `SELECT transaction_type, coins, balance_after FROM wallet_transactions
+    const rows = await server.database().all(
+      `SELECT transaction_type, coins, balance_after FROM wallet_transactions
          WHERE user_id = (SELECT id FROM users WHERE username = ?) ORDER BY id`,
-      )
-      .all(user.username);
+      [user.username],
+    );
     expect(rows).toEqual([
       { transaction_type: "welcome_bonus", coins: 100, balance_after: 100 },
       { transaction_type: "admin_grant", coins: 250, balance_after: 350 },
@@ -161,7 +156,7 @@ describe("admin command line", () => {
     const again = admin("befriend", bob.username, ann.username);
     expect(again.status).toBe(0);
     expect(again.stdout).toMatch(/were friends already\.$/m);
-    expect(server.db().prepare("SELECT COUNT(*) FROM friendships").pluck().get()).toBe(1);
+    expect(await server.database().value("SELECT COUNT(*) FROM friendships")).toBe(1);
   });
 
   it("seeds the demo accounts once, however often it runs", async () => {
@@ -169,14 +164,13 @@ describe("admin command line", () => {
     expect(first.status).toBe(0);
     expect(first.lastLine).toBe("Demo accounts ready.");
     expect(first.stdout).toMatch(/^ava \(Ava Martin, ava@demo\.kindora\.test\): created$/m);
-    const users = () =>
-      server
-        .db()
-        .prepare(
+    const users = async () =>
+      (await server
+        .database()
+        .all(
           "SELECT username, full_name, email, email_verified, is_subadmin, referral_code FROM users ORDER BY id",
-        )
-        .all() as { username: string; referral_code: string | null }[];
-    const seeded = users();
+        )) as { username: string; referral_code: string | null }[];
+    const seeded = await users();
     expect(seeded).toEqual([
       {
         username: "ava",
@@ -215,18 +209,15 @@ describe("admin command line", () => {
 
     expect(first.stdout).toMatch(/^Demo posts created: 5$/m);
     expect(first.stdout).toMatch(/^Demo chat messages created: 4$/m);
-    const counts = () =>
-      server
-        .db()
-        .prepare(
-          `SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM media) AS media,
+    const counts = async () =>
+      await server
+        .database()
+        .get(`SELECT (SELECT COUNT(*) FROM posts) AS posts, (SELECT COUNT(*) FROM media) AS media,
              (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM post_comments) AS comments,
              (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM wallet_transactions) AS transactions,
              (SELECT COUNT(*) FROM friendships) AS friendships, (SELECT COUNT(*) FROM friend_requests) AS requests,
-             (SELECT COUNT(*) FROM chat_messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`,
-        )
-        .get();
-    const content = counts();
+             (SELECT COUNT(*) FROM chat_messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`);
+    const content = await counts();
 
     const second = admin("seed-demo");
     expect(second.status).toBe(0);
@@ -234,8 +225,8 @@ describe("admin command line", () => {
     expect(second.stdout).not.toMatch(/: created$/m);
     expect(second.stdout).toMatch(/^Demo posts created: 0$/m);
     expect(second.stdout).toMatch(/^Demo chat messages created: 0$/m);
-    expect(users()).toEqual(seeded);
-    expect(counts()).toEqual(content);
+    expect(await users()).toEqual(seeded);
+    expect(await counts()).toEqual(content);
 
     for (const username of ["ava", "ben", "chloe"]) {
       expect((await login(server, username, "kindora-demo")).json().status).toBe("authenticated");
@@ -248,11 +239,11 @@ describe("admin command line", () => {
     ["production", { NODE_ENV: "production" }],
     ["dev tools off", { DEV_TOOLS: "off" }],
     ["dev tools not turned on", { DEV_TOOLS: "" }],
-  ])("refuses to seed demo accounts in %s", (_case, env) => {
+  ])("refuses to seed demo accounts in %s", async (_case, env) => {
     const result = adminWith(env, "seed-demo");
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/seed-demo is a dev tool/);
-    expect(server.db().prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
+    expect(await server.database().value("SELECT COUNT(*) FROM users")).toBe(0);
   });
 
   it.each([

@@ -33,7 +33,7 @@ describe("account appeals", () => {
     });
     expect(first.statusCode).toBe(201);
     expect(first.json()).toEqual(RECEIVED);
-    expect(server.db().prepare("SELECT reason, contact_email FROM appeals").all()).toEqual([
+    expect(await server.database().all("SELECT reason, contact_email FROM appeals")).toEqual([
       { reason: "It was a mistake.", contact_email: "me@example.com" },
     ]);
     const second = await appeal({ token, reason: "Again." });
@@ -48,7 +48,7 @@ describe("account appeals", () => {
   ])("accepts %s", async (_case, extra) => {
     const reply = await appeal({ token, reason: "Please restore it.", ...extra });
     expect(reply.statusCode).toBe(201);
-    expect(server.db().prepare("SELECT contact_email FROM appeals").pluck().get()).toBeNull();
+    expect(await server.database().value("SELECT contact_email FROM appeals")).toBeNull();
   });
 
   it("accepts a reason of exactly 2000 characters", async () => {
@@ -76,17 +76,17 @@ describe("account appeals", () => {
     const reply = await appeal({ token: `${token}x`, reason: "Please restore it." });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual(INVALID);
-    expect(server.db().prepare("SELECT COUNT(*) FROM appeals").pluck().get()).toBe(0);
+    expect(await server.database().value("SELECT COUNT(*) FROM appeals")).toBe(0);
   });
 
   it("refuses the token once the account is restored", async () => {
-    const username = server.db().prepare("SELECT username FROM users").pluck().get() as string;
+    const username = (await server.database().value("SELECT username FROM users")) as string;
     await new AccountStore(server.database(), Date.now).restoreAccount(username);
     expect((await appeal({ token, reason: "Please restore it." })).json()).toEqual(INVALID);
   });
 
   it("stores only the token's hash", async () => {
-    const stored = server.db().prepare("SELECT token_hash FROM appeal_tokens").pluck().all();
+    const stored = await server.database().values("SELECT token_hash FROM appeal_tokens");
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toBe(token);
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/);

@@ -33,7 +33,7 @@ let carl: Member;
 beforeEach(async () => {
   ({ server, ann, bob } = await startWithAnnAndBob());
   carl = await member(server, { full_name: "Carl Example" });
-  befriend(server, ann, bob);
+  await befriend(server, ann, bob);
 });
 afterEach(async () => {
   await server.close();
@@ -123,7 +123,7 @@ describe("starting a call", () => {
     ["someone with a pending friend request", () => carl, 403, "You can only call friends."],
     ["oneself", () => ann, 400, "You cannot call yourself."],
   ])("refuses to call %s", async (name, target, status, message) => {
-    if (name.startsWith("someone who follows")) followEachOther(server, ann, carl);
+    if (name.startsWith("someone who follows")) await followEachOther(server, ann, carl);
     if (name.startsWith("someone with a pending")) {
       await server.post("/api/friends/request", { recipient_id: carl.id }, ann.token);
     }
@@ -152,7 +152,7 @@ describe("starting a call", () => {
   });
 
   it("lists the calls ringing for the user oldest first", async () => {
-    befriend(server, carl, bob);
+    await befriend(server, carl, bob);
     const fromAnn = await ring(ann, bob);
     server.clock.advance(1000);
     const fromCarl = await ring(carl, bob, "voice");
@@ -255,7 +255,7 @@ describe("answering, cancelling and ending", () => {
       answered_at: null,
     });
     const notifications = await new NotificationStore(server.database()).list(
-      userId(server, bob.username),
+      await userId(server, bob.username),
       10,
     );
     expect(notifications).toEqual([
@@ -268,18 +268,20 @@ describe("answering, cancelling and ending", () => {
         actor_user_id: ann.id,
       },
     ]);
-    expect(await new NotificationStore(server.database()).list(userId(server, ann.username), 10)).toEqual([]);
+    expect(
+      await new NotificationStore(server.database()).list(await userId(server, ann.username), 10),
+    ).toEqual([]);
   });
 
   it("marks an unanswered call missed whoever asks about calls next", async () => {
     const callId = await ring(ann, bob, "voice");
     server.clock.advance(RING_MS + 5000);
     expect(await statusOf(ann, callId)).toBe("missed");
-    const rows = server.db().prepare("SELECT kind, message FROM notifications").all();
+    const rows = await server.database().all("SELECT kind, message FROM notifications");
     expect(rows).toEqual([{ kind: "missed_call", message: "Missed voice call from Ann Example." }]);
     // Asking again writes no second notification.
     await incoming(bob);
-    expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(1);
+    expect(await server.database().value("SELECT COUNT(*) FROM notifications")).toBe(1);
   });
 
   it("marks a call that rang its time missed, not cancelled, when its caller rings again", async () => {
@@ -287,7 +289,7 @@ describe("answering, cancelling and ending", () => {
     server.clock.advance(RING_MS);
     const second = await ring(ann, bob, "voice");
     expect([await statusOf(ann, first), await statusOf(ann, second)]).toEqual(["missed", "ringing"]);
-    const rows = server.db().prepare("SELECT kind FROM notifications").pluck().all();
+    const rows = await server.database().values("SELECT kind FROM notifications");
     expect(rows).toEqual(["missed_call"]);
   });
 
@@ -301,7 +303,7 @@ describe("answering, cancelling and ending", () => {
       await sweep();
     }
     expect(await statusOf(bob, callId)).toBe("accepted");
-    expect(server.db().prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(0);
+    expect(await server.database().value("SELECT COUNT(*) FROM notifications")).toBe(0);
   });
 });
 
@@ -492,13 +494,16 @@ describe("signals", () => {
 
   it(`keeps at most ${SIGNALS_PER_CALL} signals per call`, async () => {
     const callId = await ring();
-    const id = server.db().prepare("SELECT id FROM calls WHERE public_id = ?").pluck().get(callId);
-    const insert = server
-      .db()
-      .prepare(
-        "INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at) VALUES (?, ?, ?, 'ice_candidate', '{}', 0)",
-      );
-    for (let seq = 1; seq < SIGNALS_PER_CALL; seq++) insert.run(id, seq, userId(server, ann.username));
+    const id = await server.database().value("SELECT id FROM calls WHERE public_id = ?", [callId]);
+    const sender = await userId(server, ann.username);
+    for (let seq = 1; seq < SIGNALS_PER_CALL; seq++) {
+      await server
+        .database()
+        .run(
+          "INSERT INTO call_signals (call_id, seq, sender_id, signal_type, payload, created_at) VALUES (?, ?, ?, 'ice_candidate', '{}', 0)",
+          [id, seq, sender],
+        );
+    }
     expect((await signal(bob, callId, "ice_candidate", candidate(1))).statusCode).toBe(201);
     expect(refusal(await signal(bob, callId, "ice_candidate", candidate(2)))).toEqual([
       429,
@@ -583,7 +588,7 @@ describe("a call whose phone stops polling", () => {
   });
 
   it("stops ringing when the caller's phone polled and went quiet; a caller that never polled rings on", async () => {
-    befriend(server, carl, bob);
+    await befriend(server, carl, bob);
     const quiet = await ring(ann, bob);
     await signals(ann, quiet);
     const neverPolled = await ring(carl, bob);
@@ -596,25 +601,26 @@ describe("a call whose phone stops polling", () => {
   it("writes polls down every few seconds, not at every poll, and never moves the call generation", async () => {
     const callId = await ring();
     await respond(bob, callId, "accepted");
-    const db = server.db();
-    const seen = () => db.prepare("SELECT caller_seen_at FROM calls WHERE public_id = ?").pluck().get(callId);
-    const generation = () => db.prepare("SELECT value FROM call_generation").pluck().get();
-    const before = generation();
+    const db = server.database();
+    const seen = () => db.value("SELECT caller_seen_at FROM calls WHERE public_id = ?", [callId]);
+    const generation = () => db.value("SELECT value FROM call_generation");
+    const before = await generation();
     await signals(ann, callId);
-    expect(seen()).toBe(server.clock.now);
+    // Written down as the poll is answered, without the poll waiting for it.
+    await expect.poll(seen).toBe(server.clock.now);
     // Three write periods of polls 100 ms apart. The server's own sweep timer may write them down
     // once more in between; a write per poll would show some 90 values.
-    const values = new Set<unknown>([seen()]);
+    const values = new Set<unknown>([await seen()]);
     for (let i = 0; i < (3 * PRESENCE_WRITE_MS) / 100; i++) {
       server.clock.advance(100);
       await signals(ann, callId);
-      values.add(seen());
+      values.add(await seen());
     }
     expect(values.size).toBeGreaterThanOrEqual(3);
     expect(values.size).toBeLessThanOrEqual(5);
     // Written down within a write period of the last poll.
-    expect(server.clock.now - Number(seen())).toBeLessThan(PRESENCE_WRITE_MS);
-    expect(generation()).toBe(before);
+    await expect.poll(async () => server.clock.now - Number(await seen())).toBeLessThan(PRESENCE_WRITE_MS);
+    expect(await generation()).toBe(before);
   });
 });
 
@@ -622,9 +628,9 @@ describe("calling someone already in a call", () => {
   let dora: Member;
   beforeEach(async () => {
     dora = await member(server, { full_name: "Dora Example" });
-    befriend(server, carl, bob);
-    befriend(server, bob, dora);
-    befriend(server, ann, dora);
+    await befriend(server, carl, bob);
+    await befriend(server, bob, dora);
+    await befriend(server, ann, dora);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -644,7 +650,7 @@ describe("calling someone already in a call", () => {
     expect(await statusOf(carl, callId)).toBe("missed");
     expect(await incoming(bob)).toEqual([]);
     const notifications = await new NotificationStore(server.database()).list(
-      userId(server, bob.username),
+      await userId(server, bob.username),
       10,
     );
     expect(notifications.map((n) => n.message)).toEqual(["Missed video call from Carl Example."]);
@@ -687,7 +693,7 @@ describe("a call answered twice while the sweep runs", () => {
     server.clock.advance(2);
     await sweep();
     expect(await statusOf(ann, callId)).toBe("accepted");
-    const missed = new NotificationStore(server.database()).list(userId(server, bob.username), 10);
+    const missed = new NotificationStore(server.database()).list(await userId(server, bob.username), 10);
     expect((await missed).filter((n) => n.kind === "missed_call")).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ let bob: Member;
 
 beforeEach(async () => {
   ({ server, ann, bob } = await startWithAnnAndBob());
-  befriend(server, ann, bob);
+  await befriend(server, ann, bob);
   other = await buildApp(server.config, { now: () => server.clock.now });
 });
 afterEach(async () => {
@@ -40,8 +40,15 @@ const headers = (token: string) => ({
   "content-type": "application/json",
   authorization: `Bearer ${token}`,
 });
-const post = (via: Via, url: string, body: unknown, who: Member) =>
-  appOf(via).inject({ method: "POST", url, headers: headers(who.token), payload: JSON.stringify(body) });
+const post = async (via: Via, url: string, body: unknown, who: Member) => {
+  await server.caughtUp(appOf(via));
+  return appOf(via).inject({
+    method: "POST",
+    url,
+    headers: headers(who.token),
+    payload: JSON.stringify(body),
+  });
+};
 
 async function ring(via: Via): Promise<string> {
   const reply = await post(
@@ -68,7 +75,7 @@ const poll = async (who: Member, callId: string, after = 0) => {
 function admin(...args: string[]): void {
   const result = spawnSync(process.execPath, ["src/admin.ts", ...args], {
     cwd: serverRoot,
-    env: { ...process.env, ...TEST_ENV, DATA_DIR: server.dir },
+    env: { ...process.env, ...TEST_ENV, DATA_DIR: server.dir, ...server.engineEnv },
     encoding: "utf8",
   });
   if (result.status !== 0) throw new Error(`admin ${args[0]} failed: ${result.stderr}`);
@@ -159,6 +166,7 @@ describe("a call whose two phones poll different workers", () => {
     await post("the other worker", "/api/call/respond", { call_id: id, action: "accepted" }, bob);
     const pollVia = async (via: Via, who: Member) => {
       const url = `/api/call/signals?call_id=${id}`;
+      await server.caughtUp(appOf(via));
       const reply = await appOf(via).inject({ method: "GET", url, headers: headers(who.token) });
       return reply.json().call_status as string;
     };

@@ -160,7 +160,7 @@ describe("a conversation between friends", () => {
 
   it("keeps each conversation to its two users", async () => {
     const carl = await member(server);
-    befriend(server, ann, carl);
+    await befriend(server, ann, carl);
     await sent(ann, bob, "For Bob");
     await sent(ann, carl, "For Carl");
     expect((await messages(bob, ann)).map((message) => message.text)).toEqual(["For Bob"]);
@@ -191,7 +191,7 @@ describe("a conversation between friends", () => {
   it("refuses the history of an unknown or deleted user", async () => {
     const unknown = await server.get("/api/chat/history?target_username=nobody_here&limit=100", ann.token);
     expect(refusal(unknown)).toEqual([404, "No such user."]);
-    server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(bob.username);
+    await server.database().run("UPDATE users SET deleted_at = 1 WHERE username = ?", [bob.username]);
     const deleted = await server.get(`/api/chat/history?target_username=${bob.username}`, ann.token);
     expect(deleted.statusCode).toBe(404);
   });
@@ -237,7 +237,7 @@ describe("before two users are friends", () => {
     });
     expect((await send(bob, ann, "Yes, hi!")).statusCode).toBe(201);
 
-    befriend(server, ann, bob);
+    await befriend(server, ann, bob);
     expect(await history(ann, bob)).toMatchObject({
       friendship_status: "friends",
       can_send: true,
@@ -278,7 +278,7 @@ describe("before two users are friends", () => {
   });
 
   it('refuses strangers when "allow_messages" is off, but not friends', async () => {
-    setSwitch(server, bob, "allow_messages", false);
+    await setSwitch(server, bob, "allow_messages", false);
     expect(await history(ann, bob)).toMatchObject({
       friendship_status: "none",
       can_send: false,
@@ -288,7 +288,7 @@ describe("before two users are friends", () => {
     expect(refusal(await send(ann, bob, "Hi"))).toEqual([403, LOCK_MESSAGES.messages_not_allowed]);
     // Ann takes messages from anyone.
     expect((await send(bob, ann, "Hi Ann")).statusCode).toBe(201);
-    befriend(server, ann, bob);
+    await befriend(server, ann, bob);
     expect((await send(ann, bob, "Hi")).statusCode).toBe(201);
   });
 });
@@ -305,7 +305,7 @@ describe("the lock's reason", () => {
     ],
     [
       "messages from friends only",
-      async () => setSwitch(server, bob, "allow_messages", false),
+      async () => await setSwitch(server, bob, "allow_messages", false),
       LOCK_MESSAGES.messages_not_allowed,
     ],
     [
@@ -327,7 +327,7 @@ describe("the lock's reason", () => {
   );
 
   it("names what a stranger reads when the other takes messages from friends only", async () => {
-    setSwitch(server, bob, "allow_messages", false);
+    await setSwitch(server, bob, "allow_messages", false);
     expect(await history(ann, bob)).toMatchObject({
       my_outgoing_count: 0,
       lock_message: "This user accepts messages from friends only.",
@@ -361,8 +361,8 @@ describe("replying", () => {
 
   it("refuses a reply token handed to someone else or for another conversation", async () => {
     const carl = await member(server);
-    befriend(server, ann, carl);
-    befriend(server, bob, carl);
+    await befriend(server, ann, carl);
+    await befriend(server, bob, carl);
     await sent(bob, ann, "For Ann");
     await sent(carl, ann, "From Carl");
     const [bobsCopy] = await messages(bob, ann);
@@ -546,7 +546,7 @@ describe("deleting a message", () => {
     };
     expect((await messages(ann, bob))[0]).toMatchObject({ ...deleted, is_mine: true });
     expect((await messages(bob, ann))[0]).toMatchObject({ ...deleted, is_mine: false });
-    expect(server.db().prepare("SELECT body FROM chat_messages").pluck().all()).toEqual([""]);
+    expect(await server.database().values("SELECT body FROM chat_messages")).toEqual([""]);
     // Tokens handed out before the deletion find the message gone.
     expect(refusal(await edit(ann, mine.actions.edit_token, "Undo"))).toEqual([410, MESSAGE_DELETED]);
     expect(refusal(await send(bob, ann, "What?", bobsCopy?.reply_token))).toEqual([410, MESSAGE_DELETED]);

@@ -29,6 +29,8 @@ describe("loadConfig", () => {
       uploadMinBytesPerSecond: 8 * 1024,
       maxConnectionsPerAddress: 128,
       tokenSecret: null,
+      databaseUrl: null,
+      databaseListenUrl: null,
     });
     expect(config.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
     expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 10, windowMs: 15 * 60_000 });
@@ -58,6 +60,20 @@ describe("loadConfig", () => {
     });
     expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 3, windowMs: 60_000 });
     expect(config.rateLimits.codeRequestsPerTarget).toEqual({ max: 5, windowMs: 60_000 });
+  });
+
+  it("reads the PostgreSQL database and where its changes are listened for", () => {
+    const secret = { TOKEN_SECRET: "x".repeat(32) };
+    const url = "postgres://kindora:pw@db.example.com:6432/kindora";
+    expect(loadConfig({ ...secret, DATABASE_URL: ` ${url} ` })).toMatchObject({
+      databaseUrl: url,
+      databaseListenUrl: url,
+    });
+    const direct = "postgresql://kindora:pw@db.example.com:5432/kindora";
+    expect(loadConfig({ ...secret, DATABASE_URL: url, DATABASE_LISTEN_URL: direct })).toMatchObject({
+      databaseUrl: url,
+      databaseListenUrl: direct,
+    });
   });
 
   it("defaults the public origin to the port", () => {
@@ -122,6 +138,9 @@ describe("loadConfig", () => {
     [{ RATE_LIMIT_SIGNIN_PER_ADDRESS: "0" }, "RATE_LIMIT_SIGNIN_PER_ADDRESS must be between"],
     [{ MEDIA_MAX_MB: "0" }, "MEDIA_MAX_MB must be between 1 and 1024"],
     [{ TOKEN_SECRET: "too short" }, "TOKEN_SECRET must be at least 32 characters long."],
+    [{ DATABASE_URL: "mysql://db.example.com/kindora" }, "DATABASE_URL must be a PostgreSQL address"],
+    [{ DATABASE_URL: "postgres://db.example.com/kindora" }, "DATABASE_URL needs TOKEN_SECRET"],
+    [{ DATABASE_LISTEN_URL: "postgres://db.example.com/kindora" }, "DATABASE_LISTEN_URL needs DATABASE_URL."],
     ...["1", "true", "ON", "yes", "all", "*"].map((value): [Record<string, string>, string] => [
       { TRUST_PROXY: value },
       `TRUST_PROXY=${value} would trust every client's X-Forwarded-For`,

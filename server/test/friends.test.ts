@@ -36,7 +36,7 @@ const sent = (who: Member) => list(who, "/api/friends/requests/sent", "requests"
 const followingIds = async (who: Member) =>
   (await list(who, "/api/following", "following")).map((entry) => entry.id);
 const notificationsOf = async (who: Member) =>
-  (await new NotificationStore(server.database()).list(userId(server, who.username), 100)).map((n) => [
+  (await new NotificationStore(server.database()).list(await userId(server, who.username), 100)).map((n) => [
     n.kind,
     n.message,
   ]);
@@ -91,7 +91,7 @@ describe("sending a friend request", () => {
   it("accepts the other's request when they had asked first", async () => {
     await ask(bob, ann);
     // Bob no longer takes requests, but he asked Ann himself.
-    setSwitch(server, bob, "allow_friend_requests", false);
+    await setSwitch(server, bob, "allow_friend_requests", false);
     const reply = await ask(ann, bob);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ status: "accepted", user_id: bob.id });
@@ -104,7 +104,7 @@ describe("sending a friend request", () => {
   });
 
   it("answers a request to a friend as a success that says they are friends already, and changes nothing", async () => {
-    befriend(server, ann, bob);
+    await befriend(server, ann, bob);
     const reply = await ask(ann, bob);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
@@ -118,7 +118,7 @@ describe("sending a friend request", () => {
   });
 
   it("shows the sender of a received request in full even when their profile is private", async () => {
-    setPrivate(server, ann);
+    await setPrivate(server, ann);
     await server.put(
       "/api/profile/me",
       { display_name: "Annie", country: "Qatar", profile_image_url: "https://img.example.com/a.png" },
@@ -134,7 +134,7 @@ describe("sending a friend request", () => {
       profile_private: false,
     });
     // Bob's own request to a private profile shows no more than its username.
-    setPrivate(server, bob);
+    await setPrivate(server, bob);
     const carl = await member(server);
     await ask(carl, bob);
     expect((await sent(carl))[0]).toEqual({
@@ -163,9 +163,10 @@ describe("sending a friend request", () => {
     ["to a deleted account", (m: { bob: Member }) => m.bob.id, 404, { message: "No such user." }],
     ["without a recipient", () => undefined, 400, { message: "Recipient ID is required." }],
   ] as const)("is refused %s", async (name, recipient, status, body) => {
-    if (name === "to someone who takes no requests") setSwitch(server, bob, "allow_friend_requests", false);
+    if (name === "to someone who takes no requests")
+      await setSwitch(server, bob, "allow_friend_requests", false);
     if (name === "to a deleted account") {
-      server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(bob.username);
+      await server.database().run("UPDATE users SET deleted_at = 1 WHERE username = ?", [bob.username]);
     }
     const reply = await server.post(
       "/api/friends/request",
@@ -251,7 +252,7 @@ describe("answering a friend request", () => {
     ["takes back the follow that the request made", false],
     ["keeps a follow that was there before the request", true],
   ])("rejecting %s", async (_case, followedBefore) => {
-    if (followedBefore) follow(server, ann, bob);
+    if (followedBefore) await follow(server, ann, bob);
     await ask(ann, bob);
     expect(await followingIds(ann)).toEqual([bob.id]);
     await answer(bob, ann, false);
@@ -286,8 +287,8 @@ describe("answering a friend request", () => {
     const zoe = await member(server, { full_name: "zoë Young" });
     const carl = await member(server, { full_name: "Carl Zed" });
     const gone = await member(server, { full_name: "Aaron Gone" });
-    for (const friend of [zoe, carl, bob, gone]) befriend(server, ann, friend);
-    server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(gone.username);
+    for (const friend of [zoe, carl, bob, gone]) await befriend(server, ann, friend);
+    await server.database().run("UPDATE users SET deleted_at = 1 WHERE username = ?", [gone.username]);
     expect((await friendsOf(ann)).map((friend) => friend.display_name)).toEqual([
       "Bob Example",
       "Carl Zed",
@@ -342,7 +343,7 @@ describe("searching for people", () => {
     const marc = await member(server, { username: "marc", full_name: "Marc Carl" });
     const oscar = await member(server, { username: "oscarl", full_name: "Oscar" });
     await member(server, { username: "dave", full_name: "Dave" });
-    befriend(server, ann, carla);
+    await befriend(server, ann, carla);
     await ask(ann, zoe);
     await ask(marc, ann);
 
@@ -408,7 +409,7 @@ describe("searching for people", () => {
 
   it("never lists the viewer or deleted accounts", async () => {
     const gone = await member(server, { username: "annex_gone", full_name: "Ann Gone" });
-    server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(gone.username);
+    await server.database().run("UPDATE users SET deleted_at = 1 WHERE username = ?", [gone.username]);
     expect(await usernames(ann, ann.username)).toEqual([]);
     expect(await usernames(ann, "Ann")).toEqual([]);
     expect(await usernames(bob, "Ann Example")).toEqual([ann.username]);
@@ -417,7 +418,7 @@ describe("searching for people", () => {
   it("finds a private profile by its username only and shows no more of it, except to friends", async () => {
     const pia = await member(server, { username: "pia_private", full_name: "Pia Hidden" });
     await server.put("/api/profile/me", { display_name: "Pia Hidden", country: "Peru" }, pia.token);
-    setPrivate(server, pia);
+    await setPrivate(server, pia);
     expect(await search(ann, "Hidden")).toEqual([]);
     expect(await search(ann, "pia_pri")).toEqual([
       {
@@ -428,7 +429,7 @@ describe("searching for people", () => {
         is_friend: false,
       },
     ]);
-    befriend(server, ann, pia);
+    await befriend(server, ann, pia);
     expect(await search(ann, "Hidden")).toEqual([
       {
         ...personOf(pia),

@@ -45,13 +45,13 @@ afterEach(async () => {
 
 const accountsOf = (server: TestServer) => new AccountStore(server.database(), Date.now);
 
-function userRow(server: TestServer, username: string) {
-  return server
-    .db()
-    .prepare(
+async function userRow(server: TestServer, username: string) {
+  return (await server
+    .database()
+    .get(
       "SELECT email, email_verified, password_hash, google_sub, referred_by FROM users WHERE username = ?",
-    )
-    .get(username) as
+      [username],
+    )) as
     | {
         email: string;
         email_verified: number;
@@ -62,7 +62,7 @@ function userRow(server: TestServer, username: string) {
     | undefined;
 }
 
-const userCount = (server: TestServer) => server.db().prepare("SELECT COUNT(*) FROM users").pluck().get();
+const userCount = async (server: TestServer) => await server.database().value("SELECT COUNT(*) FROM users");
 
 function expectAuthenticated(reply: { statusCode: number; json(): Record<string, unknown> }) {
   expect(reply.statusCode).toBeLessThan(300);
@@ -78,7 +78,7 @@ describe("Google sign-in", () => {
     const reply = await google.login(server, await devGoogleToken(server, "new@example.com"));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: "registration_required" });
-    expect(userCount(server)).toBe(0);
+    expect(await userCount(server)).toBe(0);
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe("Google sign-in", () => {
     else await registerWithPassword(server, user);
     const reply = await google.login(server, await devGoogleToken(server, "ann.lee@EXAMPLE.com"));
     expect(reply.json()).toEqual({ status: "link_required" });
-    expect(userRow(server, user.username)?.google_sub).toBeNull();
+    expect((await userRow(server, user.username))?.google_sub).toBeNull();
   });
 
   it("signs in a known Google account with a session like the password sign-in", async () => {
@@ -104,7 +104,7 @@ describe("Google sign-in", () => {
     const me = await server.get("/api/auth/me", body.token);
     expect(me.statusCode).toBe(200);
     expect(me.json().user.username).toBe("gina");
-    const device = server.db().prepare("SELECT device_name FROM sessions ORDER BY id DESC").pluck().get();
+    const device = await server.database().value("SELECT device_name FROM sessions ORDER BY id DESC");
     expect(device).toBe("Android");
   });
 
@@ -129,10 +129,9 @@ describe("Google sign-in", () => {
   it("refuses with 409 when the e-mail belongs to an account linked to another Google account", async () => {
     const server = await serve();
     const user = await registerVerified(server);
-    server
-      .db()
-      .prepare("UPDATE users SET google_sub = 'another-subject' WHERE username = ?")
-      .run(user.username);
+    await server
+      .database()
+      .run("UPDATE users SET google_sub = 'another-subject' WHERE username = ?", [user.username]);
     const reply = await google.login(server, await devGoogleToken(server, user.email));
     expect(reply.statusCode).toBe(409);
     expect(reply.json()).toEqual({
@@ -155,7 +154,7 @@ describe("Google registration", () => {
       email_verified: true,
       is_subadmin: false,
     });
-    expect(userRow(server, "gina.g")).toEqual({
+    expect(await userRow(server, "gina.g")).toEqual({
       email: "Gina@Example.com",
       email_verified: 1,
       password_hash: null,
@@ -176,7 +175,7 @@ describe("Google registration", () => {
       referral_code: ` ${referralCode.toLowerCase()} `,
     });
     expect(reply.statusCode).toBe(201);
-    expect(userRow(server, "gina")?.referred_by).toBe(user.id);
+    expect((await userRow(server, "gina"))?.referred_by).toBe(user.id);
   });
 
   it("refuses password sign-in for an account that has only Google", async () => {
@@ -213,7 +212,7 @@ describe("Google registration", () => {
     });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message });
-    expect(userCount(server)).toBe(0);
+    expect(await userCount(server)).toBe(0);
   });
 
   it.each([
@@ -240,7 +239,7 @@ describe("Google registration", () => {
     });
     expect(reply.statusCode).toBe(409);
     expect(reply.json()).toEqual({ message });
-    expect(userCount(server)).toBe(1);
+    expect(await userCount(server)).toBe(1);
   });
 
   it("refuses a Google account that is already linked with 409", async () => {
@@ -252,7 +251,7 @@ describe("Google registration", () => {
     const again = await google.register(server, idToken, { username: "gina_two", full_name: "Gina" });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ message: "This Google account is already linked to an account." });
-    expect(userCount(server)).toBe(1);
+    expect(await userCount(server)).toBe(1);
   });
 });
 
@@ -268,7 +267,7 @@ describe("Google linking", () => {
     const linked = await google.link(server, idToken, user.username.toUpperCase(), user.password);
     expect(linked.statusCode).toBe(200);
     expect(expectAuthenticated(linked).user).toMatchObject({ username: user.username, email_verified: true });
-    expect(userRow(server, user.username)).toMatchObject({
+    expect(await userRow(server, user.username)).toMatchObject({
       email_verified: 1,
       google_sub: decodeJwt(idToken).sub,
     });
@@ -290,7 +289,7 @@ describe("Google linking", () => {
       expect(reply.statusCode).toBe(401);
       expect(reply.json()).toEqual({ message: "Invalid username or password." });
     }
-    expect(userRow(server, user.username)?.google_sub).toBeNull();
+    expect((await userRow(server, user.username))?.google_sub).toBeNull();
   });
 
   it("counts wrong passwords together with password sign-in failures", async () => {
@@ -306,7 +305,7 @@ describe("Google linking", () => {
     const blocked = await google.link(server, idToken, user.username, user.password);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ message: "Too many attempts. Try again later." });
-    expect(userRow(server, user.username)?.google_sub).toBeNull();
+    expect((await userRow(server, user.username))?.google_sub).toBeNull();
   });
 
   it("refuses an account that is already linked with 409", async () => {
@@ -342,7 +341,7 @@ describe("Google linking", () => {
     expect(reply.json()).toEqual({
       message: "This Google account uses a different email address than your account.",
     });
-    expect(userRow(server, user.username)?.google_sub).toBeNull();
+    expect((await userRow(server, user.username))?.google_sub).toBeNull();
   });
 
   it("answers account_deleted for a deleted account and links nothing", async () => {
@@ -357,7 +356,7 @@ describe("Google linking", () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: "account_deleted" });
-    expect(userRow(server, user.username)?.google_sub).toBeNull();
+    expect((await userRow(server, user.username))?.google_sub).toBeNull();
   });
 
   it("checks the ID token before the password", async () => {
@@ -496,7 +495,7 @@ describe("Google ID token verification", () => {
     const reply = await send(server, await sign({}, foreign.privateKey));
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual(SIGN_IN_FAILED);
-    expect(userCount(server)).toBe(0);
+    expect(await userCount(server)).toBe(0);
   });
 
   it("picks the key by its id from a key set, as with Google's published keys", async () => {

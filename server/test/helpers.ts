@@ -3,10 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { inject as provided } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.ts";
+import { GENERATIONS_SQL } from "../src/change_feed.ts";
 import { type Config, loadConfig } from "../src/config.ts";
+import type { Database } from "../src/database.ts";
 import { type Db, openDatabase } from "../src/db.ts";
-import { type SqliteDatabase, sqlitePort } from "../src/sqlite_database.ts";
+import type { Generations } from "../src/generations.ts";
+import { PostgresDatabase } from "../src/postgres_database.ts";
+import { sqlitePort } from "../src/sqlite_database.ts";
+import { createDatabase, type PgDatabase } from "./pg_helpers.ts";
 
 export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
 export const MINUTE = 60_000;
@@ -16,6 +22,15 @@ export const MINUTE = 60_000;
  * of the turns after it (one process's connections stand in for another's in tests).
  */
 export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The engine of the test servers: SQLite files by default, or PostgreSQL databases (each a copy
+ * of the run's migrated template) when the suite runs again on PostgreSQL.
+ */
+export const ENGINE: "sqlite" | "postgres" = process.env.TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** The key every test server on PostgreSQL signs with (required there). */
+const PG_TOKEN_SECRET = "the token secret of the PostgreSQL test servers";
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kindora-test-"));
@@ -47,12 +62,22 @@ export interface TestServer {
   app: FastifyInstance;
   config: Config;
   dir: string;
+  /** The settings that put a process on the server's database (none for SQLite's file in `dir`). */
+  engineEnv: Record<string, string>;
   /** The server's clock; tests move it forward instead of waiting. */
   clock: { now: number; advance(ms: number): void };
-  /** A second connection to the server's database, for the administrator's operations. */
+  /**
+   * A second connection to the server's SQLite file, for the administrator's operations; only on
+   * SQLite (a test that needs it runs there only).
+   */
   db(): Db;
-  /** The database port on that second connection, for the stores that go through it. */
-  database(): SqliteDatabase;
+  /** The database port on a second connection, for the administrator's operations on either engine. */
+  database(): Database;
+  /**
+   * Resolves once `app` (this server's by default, or another on its database) has heard of
+   * everything committed so far; requests through this server wait for it themselves.
+   */
+  caughtUp(app?: FastifyInstance): Promise<void>;
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   post(url: string, body?: unknown, token?: string, from?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
@@ -101,9 +126,38 @@ function checkDeclaredReplies(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Waits until the server's change feed has heard of everything committed so far (by the test's
+ * own connection, an admin command, another server): on PostgreSQL the news of another
+ * connection's commit arrives a moment after it, where SQLite's is seen at the next turn.
+ */
+async function caughtUp(server: TestServer, app: FastifyInstance): Promise<void> {
+  if (ENGINE === "sqlite") return;
+  const committed = await server.database().get<Generations>(GENERATIONS_SQL);
+  const until = Date.now() + 2_000;
+  for (;;) {
+    const heard = app.database.generations();
+    const behind =
+      committed &&
+      (heard === null ||
+        heard.auth < committed.auth ||
+        heard.calls < committed.calls ||
+        heard.signals < committed.signals);
+    if (!behind || Date.now() > until) return;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 export async function startServer(setup: ServerSetup = {}): Promise<TestServer> {
   const dir = tempDir();
-  const config = testConfig(dir, setup.env);
+  let pgDatabase: PgDatabase | null = null;
+  if (ENGINE === "postgres") {
+    pgDatabase = await createDatabase({ template: { name: provided("pgTemplate") } as PgDatabase });
+  }
+  const engineEnv: Record<string, string> = pgDatabase
+    ? { DATABASE_URL: pgDatabase.url, TOKEN_SECRET: PG_TOKEN_SECRET }
+    : {};
+  const config = testConfig(dir, { ...engineEnv, ...setup.env });
   setup.configure?.(config);
   const clock = {
     now: START,
@@ -114,22 +168,31 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
   const app = await buildApp(config, { now: () => clock.now, ...setup.options });
   checkDeclaredReplies(app);
   let second: Db | null = null;
+  let secondPort: Database | null = null;
   // A request from outside arrives in a turn of the event loop of its own, after whatever the test
   // changed through its own connection before sending it.
   const inject = async (options: InjectOptions) => {
     await nextTurn();
+    await caughtUp(server, server.app);
     return server.app.inject(options);
   };
   const server: TestServer = {
     app,
     config,
     dir,
+    engineEnv,
     clock,
+    caughtUp: (other = server.app) => caughtUp(server, other),
     db() {
+      if (pgDatabase) throw new Error("This test reads SQLite's file itself: it runs on SQLite only.");
       second ??= openDatabase(config.databasePath);
       return second;
     },
-    database: () => sqlitePort(server.db()),
+    database() {
+      if (!pgDatabase) return sqlitePort(server.db());
+      secondPort ??= new PostgresDatabase(pgDatabase.url, { max: 2 });
+      return secondPort;
+    },
     request: inject,
     post: (url, body, token, from) =>
       inject({
@@ -148,7 +211,9 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
     },
     async close() {
       second?.close();
+      if (pgDatabase) await secondPort?.close();
       await server.app.close();
+      await pgDatabase?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -274,61 +339,68 @@ export async function startWithAnnAndBob(setup: ServerSetup = {}): Promise<AnnAn
 }
 
 /** The internal id of a user, for setting up relations the client has no endpoint for yet. */
-export function userId(server: TestServer, username: string): number {
-  return Number(server.db().prepare("SELECT id FROM users WHERE username = ?").pluck().get(username));
+export async function userId(server: TestServer, username: string): Promise<number> {
+  return Number(await server.database().value("SELECT id FROM users WHERE username = ?", [username]));
 }
 
 /** Makes one user follow another straight in the database (the client has no follow endpoint). */
-export function follow(server: TestServer, follower: TestUser, followee: TestUser): void {
-  server
-    .db()
-    .prepare("INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)")
-    .run(userId(server, follower.username), userId(server, followee.username), server.clock.now);
+export async function follow(server: TestServer, follower: TestUser, followee: TestUser): Promise<void> {
+  await server
+    .database()
+    .run(
+      "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      [await userId(server, follower.username), await userId(server, followee.username), server.clock.now],
+    );
 }
 
 /**
  * Makes two users friends (and followers of each other) straight in the database, as the
- * administrator's command leaves them, at once: the tests set it up between their requests.
+ * administrator's command leaves them: the tests set it up between their requests.
  */
-export function befriend(server: TestServer, a: TestUser, b: TestUser): void {
-  const db = server.db();
-  const [one, two] = [userId(server, a.username), userId(server, b.username)];
-  db.transaction(() => {
-    db.prepare(
+export async function befriend(server: TestServer, a: TestUser, b: TestUser): Promise<void> {
+  const [one, two] = [await userId(server, a.username), await userId(server, b.username)];
+  await server.database().transaction(async (tx) => {
+    await tx.run(
       "DELETE FROM friend_requests WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)",
-    ).run(one, two, two, one);
-    db.prepare(
-      "INSERT OR IGNORE INTO friendships (user_low, user_high, created_at) VALUES (min(?, ?), max(?, ?), ?)",
-    ).run(one, two, one, two, server.clock.now);
-    follow(server, a, b);
-    follow(server, b, a);
-  })();
+      [one, two, two, one],
+    );
+    await tx.run(
+      "INSERT INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      [Math.min(one, two), Math.max(one, two), server.clock.now],
+    );
+    await follow(server, a, b);
+    await follow(server, b, a);
+  });
 }
 
 /** Two users who follow each other without being friends. */
-export function followEachOther(server: TestServer, a: TestUser, b: TestUser): void {
-  follow(server, a, b);
-  follow(server, b, a);
+export async function followEachOther(server: TestServer, a: TestUser, b: TestUser): Promise<void> {
+  await follow(server, a, b);
+  await follow(server, b, a);
 }
 
 /** Sets one of a user's privacy switches straight in the database (the privacy endpoint is elsewhere). */
-export function setSwitch(
+export async function setSwitch(
   server: TestServer,
   user: TestUser,
   column: "allow_messages" | "allow_friend_requests",
   on: boolean,
-): void {
-  server
-    .db()
-    .prepare(`UPDATE profiles SET ${column} = ? WHERE user_id = ?`)
-    .run(on ? 1 : 0, userId(server, user.username));
+): Promise<void> {
+  await server
+    .database()
+    .run(`UPDATE profiles SET ${column} = ? WHERE user_id = ?`, [
+      on ? 1 : 0,
+      await userId(server, user.username),
+    ]);
 }
 
-export function setPrivate(server: TestServer, user: TestUser, isPrivate = true): void {
-  server
-    .db()
-    .prepare("UPDATE profiles SET is_private = ? WHERE user_id = ?")
-    .run(isPrivate ? 1 : 0, userId(server, user.username));
+export async function setPrivate(server: TestServer, user: TestUser, isPrivate = true): Promise<void> {
+  await server
+    .database()
+    .run("UPDATE profiles SET is_private = ? WHERE user_id = ?", [
+      isPrivate ? 1 : 0,
+      await userId(server, user.username),
+    ]);
 }
 
 /** Creates a post as the client does and answers its public id. */
@@ -343,12 +415,10 @@ export async function createPost(
   return reply.json().post.public_id as string;
 }
 
-export function balance(server: TestServer, username: string): number {
+export async function balance(server: TestServer, username: string): Promise<number> {
   return Number(
-    server
-      .db()
-      .prepare("SELECT coin_balance FROM wallets WHERE user_id = ?")
-      .pluck()
-      .get(userId(server, username)),
+    await server
+      .database()
+      .value("SELECT coin_balance FROM wallets WHERE user_id = ?", [await userId(server, username)]),
   );
 }

@@ -112,7 +112,7 @@ describe("request handling", () => {
         body: { message: "This content type is not supported." },
       });
     }
-    expect(Number(server.db().prepare("SELECT COUNT(*) FROM posts").pluck().get())).toBe(0);
+    expect(Number(await server.database().value("SELECT COUNT(*) FROM posts"))).toBe(0);
   });
 
   it("hides the details of an unexpected failure", async () => {

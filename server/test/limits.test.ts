@@ -121,7 +121,7 @@ async function scene(perUser: keyof RateLimits, perAddress: keyof RateLimits): P
 
 async function guest(s: Scene): Promise<Member> {
   const who = await member(server);
-  befriend(server, who, s.host);
+  await befriend(server, who, s.host);
   return who;
 }
 
@@ -229,7 +229,7 @@ describe("the quota of call starts", () => {
   it("refuses a caller who starts too many calls in a minute", async () => {
     server = await startServer();
     const [ann, bob] = [await member(server), await member(server)];
-    befriend(server, ann, bob);
+    await befriend(server, ann, bob);
     const { max, windowMs } = server.config.rateLimits.callStartsPerUser;
     const start = () => server.post("/api/call/start", { target_username: bob.username }, ann.token);
     let ringing = "";

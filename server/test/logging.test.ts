@@ -57,7 +57,8 @@ describe("the request log", () => {
   });
 
   it("still writes a poll's failure", async () => {
-    server.db().exec("DROP TABLE call_generation");
+    // The poll's first read of who has a call ringing fails.
+    await server.database().run("ALTER TABLE calls RENAME TO calls_gone");
     expect((await server.get("/api/call/incoming", token)).statusCode).toBe(500);
     expect(lines.map((line) => line.msg)).toEqual(["request failed"]);
   });

@@ -4,6 +4,7 @@ import {
   balance,
   befriend,
   createPost,
+  ENGINE,
   type Member,
   member,
   setPrivate,
@@ -29,14 +30,12 @@ afterEach(async () => {
 /** The files in the media folder, temporary ones included. */
 const mediaFiles = () => fs.readdirSync(server.config.mediaDir);
 
-const transactions = (username: string) =>
-  server
-    .db()
-    .prepare(
-      `SELECT transaction_type, coins FROM wallet_transactions
+const transactions = async (username: string) =>
+  await server.database().all(
+    `SELECT transaction_type, coins FROM wallet_transactions
        WHERE user_id = (SELECT id FROM users WHERE username = ?) ORDER BY id`,
-    )
-    .all(username);
+    [username],
+  );
 
 describe("media upload", () => {
   beforeEach(() => setUp());
@@ -230,10 +229,10 @@ describe("media view", () => {
 
   it("hides the media of a post the viewer may not see", async () => {
     const id = await uploadOk(server, ann.token, { post });
-    setPrivate(server, ann);
+    await setPrivate(server, ann);
     expect((await viewMedia(server, bob.token, id)).statusCode).toBe(404);
     expect((await viewMedia(server, ann.token, id)).statusCode).toBe(200);
-    befriend(server, ann, bob);
+    await befriend(server, ann, bob);
     expect((await viewMedia(server, bob.token, id)).statusCode).toBe(200);
   });
 
@@ -344,7 +343,7 @@ describe("media unlock", () => {
 
   it("moves the price from the viewer to the owner, as two transactions, once", async () => {
     const id = await uploadOk(server, ann.token, { post, access: "locked", price: "15" });
-    const annBefore = balance(server, ann.username);
+    const annBefore = await balance(server, ann.username);
 
     const reply = await unlock(id, bob);
     expect(reply.statusCode).toBe(200);
@@ -356,32 +355,32 @@ describe("media unlock", () => {
       coin_balance: 85,
       media: expect.objectContaining({ public_id: id, access_type: "locked", unlocked_by_viewer: true }),
     });
-    expect(balance(server, bob.username)).toBe(85);
-    expect(balance(server, ann.username)).toBe(annBefore + 15);
-    expect(transactions(bob.username)).toEqual([
+    expect(await balance(server, bob.username)).toBe(85);
+    expect(await balance(server, ann.username)).toBe(annBefore + 15);
+    expect(await transactions(bob.username)).toEqual([
       { transaction_type: "welcome_bonus", coins: 100 },
       { transaction_type: "media_unlock", coins: -15 },
     ]);
-    expect(transactions(ann.username).at(-1)).toEqual({
+    expect((await transactions(ann.username)).at(-1)).toEqual({
       transaction_type: "media_unlock_earning",
       coins: 15,
     });
 
     const second = await unlock(id, bob);
     expect(second.json()).toMatchObject({ status: "already_unlocked", charged_coins: 0, coin_balance: 85 });
-    expect(balance(server, bob.username)).toBe(85);
-    expect(balance(server, ann.username)).toBe(annBefore + 15);
+    expect(await balance(server, bob.username)).toBe(85);
+    expect(await balance(server, ann.username)).toBe(annBefore + 15);
   });
 
   it("refuses with 402 when the viewer is short, and moves nothing", async () => {
     const id = await uploadOk(server, ann.token, { post, access: "locked", price: "101" });
-    const annBefore = balance(server, ann.username);
+    const annBefore = await balance(server, ann.username);
     const reply = await unlock(id, bob);
     expect(reply.statusCode).toBe(402);
     expect(reply.json()).toEqual({ message: "Not enough coins." });
-    expect(balance(server, bob.username)).toBe(100);
-    expect(balance(server, ann.username)).toBe(annBefore);
-    expect(transactions(bob.username)).toHaveLength(1);
+    expect(await balance(server, bob.username)).toBe(100);
+    expect(await balance(server, ann.username)).toBe(annBefore);
+    expect(await transactions(bob.username)).toHaveLength(1);
     expect((await viewMedia(server, bob.token, id)).statusCode).toBe(403);
   });
 
@@ -393,38 +392,54 @@ describe("media unlock", () => {
   it("charges nothing for the owner's own item or a public one", async () => {
     const locked = await uploadOk(server, ann.token, { post, access: "locked", price: "15" });
     const open = await uploadOk(server, ann.token, { post });
-    const annBefore = balance(server, ann.username);
+    const annBefore = await balance(server, ann.username);
     expect((await unlock(locked, ann)).json()).toMatchObject({ status: "owner", charged_coins: 0 });
     expect((await unlock(open, bob)).json()).toMatchObject({ status: "not_required", charged_coins: 0 });
-    expect(balance(server, ann.username)).toBe(annBefore);
-    expect(balance(server, bob.username)).toBe(100);
+    expect(await balance(server, ann.username)).toBe(annBefore);
+    expect(await balance(server, bob.username)).toBe(100);
   });
 
   it("leaves no charge behind when the owner's credit fails", async () => {
     const id = await uploadOk(server, ann.token, { post, access: "locked", price: "15" });
-    const annBefore = balance(server, ann.username);
-    server.db().exec(
-      `CREATE TRIGGER refuse_credit BEFORE INSERT ON wallet_transactions
-         WHEN NEW.transaction_type = 'media_unlock_earning'
-         BEGIN SELECT RAISE(ABORT, 'credit refused'); END`,
-    );
+    const annBefore = await balance(server, ann.username);
+    // A trigger that refuses the owner's credit, in each engine's words.
+    const refusal =
+      ENGINE === "sqlite"
+        ? [
+            `CREATE TRIGGER refuse_credit BEFORE INSERT ON wallet_transactions
+               WHEN NEW.transaction_type = 'media_unlock_earning'
+               BEGIN SELECT RAISE(ABORT, 'credit refused'); END`,
+          ]
+        : [
+            `CREATE FUNCTION refuse_credit() RETURNS trigger LANGUAGE plpgsql AS $$
+               BEGIN RAISE EXCEPTION 'credit refused'; END $$`,
+            `CREATE TRIGGER refuse_credit BEFORE INSERT ON wallet_transactions FOR EACH ROW
+               WHEN (NEW.transaction_type = 'media_unlock_earning') EXECUTE FUNCTION refuse_credit()`,
+          ];
+    for (const statement of refusal) await server.database().run(statement);
     const reply = await unlock(id, bob);
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ message: "Something went wrong." });
-    expect(balance(server, bob.username)).toBe(100);
-    expect(balance(server, ann.username)).toBe(annBefore);
-    expect(transactions(bob.username)).toHaveLength(1);
-    expect(server.db().prepare("SELECT COUNT(*) FROM media_unlocks").pluck().get()).toBe(0);
+    expect(await balance(server, bob.username)).toBe(100);
+    expect(await balance(server, ann.username)).toBe(annBefore);
+    expect(await transactions(bob.username)).toHaveLength(1);
+    expect(await server.database().value("SELECT COUNT(*) FROM media_unlocks")).toBe(0);
 
-    server.db().exec("DROP TRIGGER refuse_credit");
+    await server
+      .database()
+      .run(
+        ENGINE === "sqlite"
+          ? "DROP TRIGGER refuse_credit"
+          : "DROP TRIGGER refuse_credit ON wallet_transactions",
+      );
     expect((await unlock(id, bob)).json()).toMatchObject({ status: "unlocked", charged_coins: 15 });
   });
 
   it("answers 404 for an unknown item and for one the viewer may not see", async () => {
     const id = await uploadOk(server, ann.token, { post, access: "locked", price: "15" });
-    setPrivate(server, ann);
+    await setPrivate(server, ann);
     expect((await unlock(id, bob)).statusCode).toBe(404);
     expect((await unlock("nope", bob)).json()).toEqual({ message: "Media not found." });
-    expect(balance(server, bob.username)).toBe(100);
+    expect(await balance(server, bob.username)).toBe(100);
   });
 });

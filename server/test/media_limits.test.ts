@@ -41,7 +41,7 @@ async function uploadSized(who: Member, size: number, from?: string) {
   return upload(server, who.token, { post, file: video(size), ...(from ? { from } : {}) });
 }
 
-const storedFiles = () => Number(server.db().prepare("SELECT COUNT(*) FROM media").pluck().get());
+const storedFiles = async () => Number(await server.database().value("SELECT COUNT(*) FROM media"));
 
 describe("media storage quota", () => {
   it("takes uploads up to the quota and refuses the one that would go past it, keeping nothing", async () => {
@@ -53,19 +53,16 @@ describe("media storage quota", () => {
     expect(refused.json()).toEqual({
       message: "This upload would go over your media storage of 10 KB (10 KB used).",
     });
-    expect(storedFiles()).toBe(2);
+    expect(await storedFiles()).toBe(2);
     // Another user's quota is their own.
     expect((await uploadSized(bob, 10 * 1024)).statusCode).toBe(201);
   });
 
   it("follows a user's own quota, larger or smaller than the default", async () => {
     await setUp((config) => (config.mediaQuotaBytes = 4 * 1024));
-    const db = server.db();
-    db.prepare("UPDATE users SET media_quota_bytes = ? WHERE id = ?").run(
-      8 * 1024,
-      userId(server, ann.username),
-    );
-    db.prepare("UPDATE users SET media_quota_bytes = ? WHERE id = ?").run(1024, userId(server, bob.username));
+    const quota = "UPDATE users SET media_quota_bytes = ? WHERE id = ?";
+    await server.database().run(quota, [8 * 1024, await userId(server, ann.username)]);
+    await server.database().run(quota, [1024, await userId(server, bob.username)]);
     expect((await uploadSized(ann, 8 * 1024)).statusCode).toBe(201);
     const bobs = await uploadSized(bob, 2 * 1024);
     expect(bobs.statusCode).toBe(413);
@@ -231,7 +228,7 @@ describe("media storage quota, as an upload streams in", () => {
     await Promise.all(rest.map((upload) => upload.finish()));
     for (const upload of rest)
       expect(await upload.reply).toEqual({ status: 201, message: "Media uploaded." });
-    expect(storedFiles()).toBe(2);
+    expect(await storedFiles()).toBe(2);
     expect(partials()).toEqual([]);
   });
 });
@@ -246,7 +243,7 @@ describe("media upload rate limits", () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ message: TOO_MANY_ATTEMPTS });
     expect(refused.headers["retry-after"]).toBe(String(WINDOW / 1000));
-    expect(storedFiles()).toBe(2);
+    expect(await storedFiles()).toBe(2);
     expect((await uploadSized(bob, 100)).statusCode).toBe(201);
     server.clock.advance(WINDOW);
     expect((await uploadSized(ann, 100)).statusCode).toBe(201);

@@ -35,16 +35,13 @@ async function feedItem(who: Member, id: string) {
 }
 
 /** Bytes of the item counted as sent to the viewer, straight from the database. */
-function streamedBytes(id: string, who: Member): number {
+async function streamedBytes(id: string, who: Member): Promise<number> {
   return Number(
-    server
-      .db()
-      .prepare(
-        `SELECT COALESCE((SELECT s.bytes FROM media_stream_bytes s JOIN media m ON m.id = s.media_id
+    await server.database().value(
+      `SELECT COALESCE((SELECT s.bytes FROM media_stream_bytes s JOIN media m ON m.id = s.media_id
            JOIN users u ON u.id = s.user_id WHERE m.public_id = ? AND u.username = ?), 0)`,
-      )
-      .pluck()
-      .get(id, who.username),
+      [id, who.username],
+    ),
   );
 }
 
@@ -105,11 +102,11 @@ describe("a view-once video", () => {
       const reply = await viewMedia(server, bob.token, id, range ? { range } : {});
       expect(reply.statusCode).toBeLessThan(300);
     }
-    expect(streamedBytes(id, bob)).toBe(3 * size - 1);
+    expect(await streamedBytes(id, bob)).toBe(3 * size - 1);
     expect(await feedItem(bob, id)).toMatchObject({ viewed_by_viewer: false });
     // The owner's own fetches are not counted against anyone.
     await viewMedia(server, ann.token, id);
-    expect(streamedBytes(id, ann)).toBe(0);
+    expect(await streamedBytes(id, ann)).toBe(0);
 
     const last = await viewMedia(server, bob.token, id, { range: `bytes=${size - 1}-` });
     expect(last.statusCode).toBe(206);
@@ -141,7 +138,7 @@ describe("a view-once video", () => {
       const refused = replies.filter((reply) => reply.statusCode === 410);
       expect(refused).toHaveLength(50 - VIEW_ONCE_STREAM_FACTOR);
       expect(refused[0]?.json()).toEqual({ message: "This media could only be viewed once." });
-      expect(streamedBytes(id, bob)).toBe(VIEW_ONCE_STREAM_FACTOR * VIDEO.length);
+      expect(await streamedBytes(id, bob)).toBe(VIEW_ONCE_STREAM_FACTOR * VIDEO.length);
       expect(await feedItem(bob, id)).toMatchObject({ viewed_by_viewer: true });
     } finally {
       await twin.close();
@@ -183,7 +180,7 @@ describe("a view-once video", () => {
     });
     await expect.poll(() => streamedBytes(id, bob)).toBeGreaterThanOrEqual(received);
     // Far less than the file: a player that reads the metadata and stops is not charged the whole.
-    expect(streamedBytes(id, bob)).toBeLessThan(big.length / 2);
+    expect(await streamedBytes(id, bob)).toBeLessThan(big.length / 2);
     expect(await feedItem(bob, id)).toMatchObject({ viewed_by_viewer: false });
   });
 

@@ -78,13 +78,13 @@ describe("GET /api/chat/requests", () => {
   });
 
   it("names a private writer all the same, as they made themselves known", async () => {
-    setPrivate(server, bob);
+    await setPrivate(server, bob);
     await send(bob, ann, "Hi");
     expect(await requestsOf(ann)).toMatchObject([{ display_name: "Bob Example", profile_private: false }]);
   });
 
   it.each<[string, () => Promise<void>]>([
-    ["friends", async () => befriend(server, ann, bob)],
+    ["friends", async () => await befriend(server, ann, bob)],
     [
       "a writer whose account is deleted",
       async () => {
@@ -155,7 +155,7 @@ describe("GET /api/chat/requests/sent", () => {
     await send(ann, dan, "To Dan");
     expect((await sentBy(ann)).map((r) => r.username)).toEqual([dan.username, carol.username, bob.username]);
     await server.post("/api/friends/request", { recipient_id: carol.id }, ann.token);
-    befriend(server, ann, dan);
+    await befriend(server, ann, dan);
     await new AccountStore(server.database(), () => server.clock.now).deleteAccount(bob.username);
     expect((await sentBy(ann)).map((r) => [r.username, r.friendship_status])).toEqual([
       [carol.username, "pending"],
@@ -163,7 +163,7 @@ describe("GET /api/chat/requests/sent", () => {
   });
 
   it("shows a private recipient as private, and drops a conversation whose messages were all deleted", async () => {
-    setPrivate(server, bob);
+    await setPrivate(server, bob);
     const only = await send(ann, bob, "Hi");
     expect(await sentBy(ann)).toMatchObject([
       { username: bob.username, display_name: "Private profile", profile_private: true },

@@ -20,9 +20,9 @@ afterEach(async () => {
 /** Kilometres of one degree along a meridian, on a sphere of the Earth's mean radius. */
 const KM_PER_DEGREE = 111.195;
 
-function place(who: Member, location: Location): Promise<void> {
+async function place(who: Member, location: Location): Promise<void> {
   return new NearbyStore(server.database(), () => server.clock.now).setLocation(
-    userId(server, who.username),
+    await userId(server, who.username),
     location,
   );
 }
@@ -164,13 +164,15 @@ describe("the nearby list", () => {
   it("never lists the viewer, private profiles, deleted accounts or people without a location", async () => {
     const hidden = await withProfile("Private Pat", {});
     await place(hidden, { latitude: 25.05, longitude: 51 });
-    setPrivate(server, hidden);
+    await setPrivate(server, hidden);
     const gone = await withProfile("Deleted Dan", {});
     await place(gone, { latitude: 25.05, longitude: 51 });
-    server
-      .db()
-      .prepare("UPDATE users SET deleted_at = ? WHERE id = ?")
-      .run(server.clock.now, userId(server, gone.username));
+    await server
+      .database()
+      .run("UPDATE users SET deleted_at = ? WHERE id = ?", [
+        server.clock.now,
+        await userId(server, gone.username),
+      ]);
     await withProfile("Nowhere Nick", {});
 
     const list = await names(viewer, "max_distance_km=100");
@@ -183,10 +185,11 @@ describe("the nearby list", () => {
 
   it('leaves out the distance of someone whose "show_approximate_distance" is off, and lists them last', async () => {
     const nadia = await nearby(viewer).then((list) => list[0] as NearbyEntry);
-    server
-      .db()
-      .prepare("UPDATE profiles SET show_approximate_distance = 0 WHERE user_id = ?")
-      .run(userId(server, nadia.username as string));
+    await server
+      .database()
+      .run("UPDATE profiles SET show_approximate_distance = 0 WHERE user_id = ?", [
+        await userId(server, nadia.username as string),
+      ]);
     const list = await nearby(viewer);
     expect(list.map((u) => u.display_name)).toEqual(["Ageless Sam", "Middle Omar", "Near Nadia"]);
     expect(list[2]).not.toHaveProperty("distance_km");
@@ -361,7 +364,7 @@ describe("set-location on the admin command line", () => {
   function admin(...args: string[]) {
     const result = spawnSync(process.execPath, ["src/admin.ts", ...args], {
       cwd: serverRoot,
-      env: { ...process.env, DATA_DIR: server.dir },
+      env: { ...process.env, DATA_DIR: server.dir, ...server.engineEnv },
       encoding: "utf8",
     });
     return {

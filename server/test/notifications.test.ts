@@ -23,8 +23,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const notificationsOf = (who: Member) =>
-  new NotificationStore(server.database()).list(userId(server, who.username), 100);
+const notificationsOf = async (who: Member) =>
+  new NotificationStore(server.database()).list(await userId(server, who.username), 100);
 const summary = async (who: Member) =>
   (await notificationsOf(who)).map((n) => [n.kind, n.message, n.actor_user_id]);
 
@@ -82,11 +82,11 @@ describe("notifications", () => {
   ])(
     "tell of every %s, also once an earlier one's row is gone and its id used again",
     async (_case, table, kind, act) => {
-      befriend(server, ann, bob);
+      await befriend(server, ann, bob);
       const post = await createPost(server, ann.token);
       await act(post);
       // A new row takes the newest row's id plus one: deleting the newest frees its id.
-      server.db().prepare(`DELETE FROM ${table} WHERE id = (SELECT MAX(id) FROM ${table})`).run();
+      await server.database().run(`DELETE FROM ${table} WHERE id = (SELECT MAX(id) FROM ${table})`);
       server.clock.advance(1000);
       await act(post);
       expect((await summary(ann)).filter(([k]) => k === kind)).toHaveLength(2);
@@ -112,7 +112,7 @@ describe("notifications", () => {
   });
 
   it("name someone with a private profile only to their friends, except the sender of a friend request", async () => {
-    setPrivate(server, bob);
+    await setPrivate(server, bob);
     const post = await createPost(server, ann.token);
     await server.post("/api/posts/like", { public_id: post }, bob.token);
     await server.post("/api/friends/request", { recipient_id: ann.id }, bob.token);
@@ -120,7 +120,7 @@ describe("notifications", () => {
       ["friend_request", "Bob Example sent you a friend request.", null],
       ["post_like", "Someone liked your post.", null],
     ]);
-    befriend(server, ann, bob);
+    await befriend(server, ann, bob);
     await server.post("/api/posts/comments", { public_id: post, content: "Hi friend" }, bob.token);
     expect((await summary(ann))[0]).toEqual(["post_comment", "Bob Example commented on your post.", bob.id]);
   });

@@ -158,10 +158,10 @@ describe("the feed", () => {
   ] as [string, string, Relation, boolean][])(
     "with a %s profile, shows a %s post to a %s: %s",
     async (profile, visibility, relation, shown) => {
-      if (profile === "private") setPrivate(server, ann);
-      if (relation === "follower") follow(server, bob, ann);
-      if (relation === "friend") befriend(server, ann, bob);
-      if (relation === "mutual follower") followEachOther(server, ann, bob);
+      if (profile === "private") await setPrivate(server, ann);
+      if (relation === "follower") await follow(server, bob, ann);
+      if (relation === "friend") await befriend(server, ann, bob);
+      if (relation === "mutual follower") await followEachOther(server, ann, bob);
       if (relation === "requester" || relation === "accepted friend") {
         expect(
           (await server.post("/api/friends/request", { recipient_id: ann.id }, bob.token)).statusCode,
@@ -185,7 +185,7 @@ describe("the feed", () => {
 
   it("leaves out the posts of deleted accounts", async () => {
     await createPost(server, ann.token, "Gone soon");
-    server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(ann.username);
+    await server.database().run("UPDATE users SET deleted_at = 1 WHERE username = ?", [ann.username]);
     expect(await captions(bob)).toEqual([]);
   });
 
@@ -224,7 +224,7 @@ describe("a user's posts", () => {
 
   it("hides a private profile's posts from non-friends", async () => {
     await createPost(server, ann.token, "private life");
-    setPrivate(server, ann);
+    await setPrivate(server, ann);
     expect((await server.get(`/api/posts/user?user_id=${ann.id}`, bob.token)).json().posts).toEqual([]);
   });
 
@@ -307,7 +307,7 @@ describe("likes", () => {
     await server.post("/api/posts/like", { public_id: post }, bob.token);
     server.clock.advance(1000);
     await server.post("/api/posts/like", { public_id: post }, carl.token);
-    setPrivate(server, carl);
+    await setPrivate(server, carl);
 
     const reply = await server.get(`/api/posts/likes?public_id=${post}&limit=50&offset=0`, ann.token);
     expect(reply.json()).toEqual({

@@ -101,7 +101,7 @@ describe("reading and changing the switches", () => {
 describe("what the switches change for others", () => {
   it("a private profile hides its posts and media from non-friends, not from friends", async () => {
     const carol = await member(server, { full_name: "Carol Example" });
-    befriend(server, ann, carol);
+    await befriend(server, ann, carol);
     const post = await createPost(server, ann.token, "Only for friends now");
     const media = await uploadOk(server, ann.token, { post });
     const captions = async (who: Member) =>
@@ -141,7 +141,7 @@ describe("what the switches change for others", () => {
 
   it('"allow_messages" off refuses messages from strangers, not from friends', async () => {
     const carol = await member(server, { full_name: "Carol Example" });
-    befriend(server, ann, carol);
+    await befriend(server, ann, carol);
     await turn(ann, "allow_messages", false);
     const send = (who: Member) =>
       server.post("/api/chat/send", { target_username: ann.username, text: "Hello" }, who.token);
@@ -168,8 +168,8 @@ describe("what the switches change for others", () => {
 
   it('"show_approximate_distance" off leaves the distance out of the nearby list; a private profile leaves it', async () => {
     const places = new NearbyStore(server.database(), () => server.clock.now);
-    await places.setLocation(userId(server, ann.username), { latitude: 10, longitude: 10 });
-    await places.setLocation(userId(server, bob.username), { latitude: 10.1, longitude: 10 });
+    await places.setLocation(await userId(server, ann.username), { latitude: 10, longitude: 10 });
+    await places.setLocation(await userId(server, bob.username), { latitude: 10.1, longitude: 10 });
     const seenByBob = async () =>
       (await server.get("/api/nearby?max_distance_km=50.0", bob.token)).json().nearby as Record<
         string,

@@ -132,10 +132,10 @@ describe("own profile", () => {
 describe("profile metrics", () => {
   it("counts followers, following, friends, posts and what others did on the posts", async () => {
     const carl = await member(server);
-    befriend(server, ann, bob);
-    befriend(server, carl, ann);
+    await befriend(server, ann, bob);
+    await befriend(server, carl, ann);
     // Following each other does not make two users friends.
-    followEachOther(server, ann, await member(server));
+    await followEachOther(server, ann, await member(server));
     const first = await createPost(server, ann.token);
     await createPost(server, ann.token, "Second");
     for (const who of [ann, bob, carl]) await server.post("/api/posts/like", { public_id: first }, who.token);
@@ -171,13 +171,13 @@ describe("profile metrics", () => {
 
   it("keeps a private profile's counters from all but the user and their friends, as its posts", async () => {
     const [carl, dana, eve] = [await member(server), await member(server), await member(server)];
-    befriend(server, bob, carl);
-    follow(server, dana, bob);
-    follow(server, bob, dana);
+    await befriend(server, bob, carl);
+    await follow(server, dana, bob);
+    await follow(server, bob, dana);
     const post = await createPost(server, bob.token);
     await server.post("/api/posts/like", { public_id: post }, carl.token);
     await server.post("/api/posts/comments", { public_id: post, content: "Nice" }, dana.token);
-    setPrivate(server, bob);
+    await setPrivate(server, bob);
 
     const metricsAs = async (viewer: Member) =>
       (await server.get(`/api/profile/metrics?user_id=${bob.id}`, viewer.token)).json();
@@ -219,10 +219,10 @@ describe("followers and following", () => {
       },
       bob.token,
     );
-    follow(server, bob, ann);
+    await follow(server, bob, ann);
     server.clock.advance(1000);
-    follow(server, carl, ann);
-    follow(server, ann, bob);
+    await follow(server, carl, ann);
+    await follow(server, ann, bob);
 
     const followers = await server.get("/api/followers", ann.token);
     expect(followers.statusCode).toBe(200);
@@ -261,24 +261,24 @@ describe("followers and following", () => {
 
   it("shows a private profile to others only as private, but in full to friends", async () => {
     const carl = await member(server);
-    follow(server, bob, carl);
+    await follow(server, bob, carl);
     server.clock.advance(1000);
-    follow(server, ann, carl);
-    setPrivate(server, bob);
+    await follow(server, ann, carl);
+    await setPrivate(server, bob);
 
     expect((await server.get("/api/followers", carl.token)).json().followers).toEqual([
       expect.objectContaining({ id: ann.id, profile_private: false }),
       { profile_private: true },
     ]);
-    befriend(server, bob, carl);
+    await befriend(server, bob, carl);
     expect((await server.get("/api/followers", carl.token)).json().followers).toContainEqual(
       expect.objectContaining({ id: bob.id, profile_private: false, is_mutual_follow: true }),
     );
   });
 
   it("keeps a private profile's own lists from non-friends", async () => {
-    follow(server, ann, bob);
-    setPrivate(server, bob);
+    await follow(server, ann, bob);
+    await setPrivate(server, bob);
     const carl = await member(server);
     expect((await server.get(`/api/following?user_id=${bob.id}`, carl.token)).json()).toEqual({
       following: [],
@@ -290,8 +290,8 @@ describe("followers and following", () => {
   });
 
   it("leaves out deleted accounts", async () => {
-    follow(server, bob, ann);
-    server.db().prepare("UPDATE users SET deleted_at = 1 WHERE username = ?").run(bob.username);
+    await follow(server, bob, ann);
+    await server.database().run("UPDATE users SET deleted_at = 1 WHERE username = ?", [bob.username]);
     expect((await server.get("/api/followers", ann.token)).json().followers).toEqual([]);
     expect((await server.get("/api/profile/metrics", ann.token)).json().metrics.followers).toBe(0);
   });

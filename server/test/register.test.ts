@@ -30,7 +30,7 @@ describe("registration", () => {
     const codes = await server.codes("ann@example.com");
     expect(codes).toHaveLength(1);
     expect(codes[0]).toMatch(/^\d{6}$/);
-    const row = server.db().prepare("SELECT email_verified, password_hash FROM users").get() as {
+    const row = (await server.database().get("SELECT email_verified, password_hash FROM users")) as {
       email_verified: number;
       password_hash: string;
     };
@@ -82,7 +82,7 @@ describe("registration", () => {
     const reply = await server.post("/api/auth/register", { ...valid, ...change });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message });
-    expect(server.db().prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
+    expect(await server.database().value("SELECT COUNT(*) FROM users")).toBe(0);
     expect(await server.codes(valid.email)).toEqual([]);
   });
 
@@ -125,7 +125,7 @@ describe("registration", () => {
   ])("treats a %s referral code as none", async (_case, referral_code) => {
     const reply = await server.post("/api/auth/register", { ...valid, referral_code });
     expect(reply.statusCode).toBe(201);
-    expect(server.db().prepare("SELECT referred_by FROM users").pluck().get()).toBeNull();
+    expect(await server.database().value("SELECT referred_by FROM users")).toBeNull();
   });
 
   it("records the referral of a sub-admin's code, compared without regard to case", async () => {
@@ -136,11 +136,9 @@ describe("registration", () => {
     const invited = newUser();
     const reply = await register(server, invited, `  ${referralCode.toLowerCase()} `);
     expect(reply.statusCode).toBe(201);
-    const referredBy = server
-      .db()
-      .prepare("SELECT referred_by FROM users WHERE username = ?")
-      .pluck()
-      .get(invited.username);
+    const referredBy = await server
+      .database()
+      .value("SELECT referred_by FROM users WHERE username = ?", [invited.username]);
     expect(referredBy).toBe(user.id);
   });
 

@@ -20,17 +20,14 @@ async function signInAs(username: string): Promise<string> {
 
 /** How much of each kind of demo data there is. */
 const counts = (s: TestServer) =>
-  s
-    .db()
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
+  s.database().get(
+    `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM posts) AS posts,
          (SELECT COUNT(*) FROM media) AS media, (SELECT COUNT(*) FROM post_likes) AS likes,
          (SELECT COUNT(*) FROM post_comments) AS comments, (SELECT COUNT(*) FROM follows) AS follows,
          (SELECT COUNT(*) FROM wallet_transactions) AS transactions,
          (SELECT COUNT(*) FROM friendships) AS friendships, (SELECT COUNT(*) FROM friend_requests) AS requests,
          (SELECT COUNT(*) FROM chat_messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`,
-    )
-    .get();
+  );
 
 describe("demo seed at start", () => {
   it.each([
@@ -48,7 +45,7 @@ describe("demo seed at start", () => {
     expect((await login(server, "ava", "kindora-demo")).json().status).toBe("authenticated");
     const chloe = (await login(server, "chloe", "kindora-demo")).json();
     expect(chloe.user).toMatchObject({ full_name: "Chloé Dubois", is_subadmin: true });
-    const before = counts(server);
+    const before = await counts(server);
     expect(before).toMatchObject({
       // ava, ben and chloe, and seven neighbours who give the nearby list people to show.
       users: 10,
@@ -65,7 +62,7 @@ describe("demo seed at start", () => {
     await server.app.close();
     const current = server;
     current.app = await buildApp(current.config, { now: () => current.clock.now });
-    expect(counts(current)).toEqual(before);
+    expect(await counts(current)).toEqual(before);
   });
 
   it("shows a living feed: profiles, friends, photos, a locked one, likes and comments", async () => {
@@ -143,7 +140,7 @@ describe("demo seed at start", () => {
       can_send: false,
     });
     expect(
-      server.db().prepare("SELECT message FROM notifications WHERE kind = 'friend_request'").pluck().all(),
+      await server.database().values("SELECT message FROM notifications WHERE kind = 'friend_request'"),
     ).toEqual(["Chloé Dubois sent you a friend request."]);
 
     // Once answered, the demo request does not come back with the next start.
@@ -160,25 +157,22 @@ describe("demo seed at start", () => {
     ["no SEED_DEMO", {}],
   ])("leaves the database empty in %s", async (_case, env) => {
     server = await startServer({ env });
-    expect(server.db().prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
+    expect(await server.database().value("SELECT COUNT(*) FROM users")).toBe(0);
   });
 
   it("gives an existing account with a demo username nothing of the demo", async () => {
     server = await startServer();
     await registerVerified(server, { ...newUser(), username: "ava", full_name: "Another Ava" });
-    const db = server.db();
     await seedDemo({
       config: server.config,
       now: Date.now,
       ...buildStores(server.database(), server.config, Date.now),
     });
-    const rows = db
-      .prepare(
-        `SELECT u.username, p.country, (SELECT COUNT(*) FROM posts WHERE author_id = u.id) AS posts,
-           (SELECT COUNT(*) FROM follows WHERE follower_id = u.id OR followee_id = u.id) AS follows
-         FROM users u JOIN profiles p ON p.user_id = u.id ORDER BY u.id`,
-      )
-      .all();
+    const rows = await server.database().all(
+      `SELECT u.username, p.country, (SELECT COUNT(*) FROM posts WHERE author_id = u.id) AS posts,
+         (SELECT COUNT(*) FROM follows WHERE follower_id = u.id OR followee_id = u.id) AS follows
+       FROM users u JOIN profiles p ON p.user_id = u.id ORDER BY u.id`,
+    );
     expect(rows).toEqual([
       { username: "ava", country: "", posts: 0, follows: 0 },
       { username: "ben", country: "United Kingdom", posts: 2, follows: 1 },

@@ -33,7 +33,7 @@ describe("sign-in", () => {
   it("stores only the SHA-256 of the session token", async () => {
     const user = await registerVerified(server);
     const token = await signIn(server, user);
-    const stored = server.db().prepare("SELECT token_hash, device_name FROM sessions").all() as {
+    const stored = (await server.database().all("SELECT token_hash, device_name FROM sessions")) as {
       token_hash: string;
       device_name: string;
     }[];
@@ -74,7 +74,7 @@ describe("sign-in", () => {
     const reply = await login(server, user.username, user.password);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: "account_deleted" });
-    expect(server.db().prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(0);
+    expect(await server.database().value("SELECT COUNT(*) FROM sessions")).toBe(0);
     const wrong = await login(server, user.username, "not the password");
     expect(wrong.statusCode).toBe(401);
   });
@@ -175,7 +175,7 @@ describe("housekeeping", () => {
 
     server.app = await buildApp(server.config, { now: () => server.clock.now });
     await server.app.ready();
-    expect(server.db().prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(1);
+    expect(await server.database().value("SELECT COUNT(*) FROM sessions")).toBe(1);
     expect((await server.get("/api/auth/me", live)).statusCode).toBe(200);
   });
 });

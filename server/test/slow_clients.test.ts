@@ -86,7 +86,7 @@ describe("an upload on a slow link", () => {
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     expect(reply).toContain(JSON.stringify({ message: UPLOAD_TOO_SLOW }));
     expect(partials()).toEqual([]);
-    expect(Number(server.db().prepare("SELECT COUNT(*) FROM media").pluck().get())).toBe(0);
+    expect(Number(await server.database().value("SELECT COUNT(*) FROM media"))).toBe(0);
   }, 15_000);
 });
 

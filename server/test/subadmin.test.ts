@@ -85,7 +85,7 @@ describe("sub-admin invitations", () => {
 
   it("keep the token only as its hash", async () => {
     const token = await invitation();
-    const stored = server.db().prepare("SELECT token_hash FROM subadmin_invitations").pluck().all();
+    const stored = await server.database().values("SELECT token_hash FROM subadmin_invitations");
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(token);
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/);
@@ -184,7 +184,7 @@ describe("the sub-admin dashboard", () => {
       (typeof registered)[0],
       (typeof registered)[0],
     ];
-    setPrivate(server, second.user);
+    await setPrivate(server, second.user);
     await new AccountStore(server.database(), () => server.clock.now).deleteAccount(third.user.username);
 
     const reply = await server.get("/api/subadmin/referrals", ann.token);
@@ -232,10 +232,11 @@ describe("the sub-admin dashboard", () => {
   it("greets with the display name the profile has now", async () => {
     const carol = await member(server, { full_name: "Carol Example" });
     await becomeSubadmin(carol);
-    server
-      .db()
-      .prepare("UPDATE profiles SET display_name = 'Carol C.' WHERE user_id = ?")
-      .run(userId(server, carol.username));
+    await server
+      .database()
+      .run("UPDATE profiles SET display_name = 'Carol C.' WHERE user_id = ?", [
+        await userId(server, carol.username),
+      ]);
     expect((await server.get("/api/subadmin/me", carol.token)).json().sub_admin.display_name).toBe(
       "Carol C.",
     );

@@ -199,7 +199,7 @@ describe("bookings at once", () => {
     const store = new PostStore(server.database(), () => server.clock.now);
     const posts: string[] = [];
     for (let i = 0; i < 40; i++) {
-      posts.push((await store.create(userId(server, ann.username), `Post ${i}`, "public")).public_id);
+      posts.push((await store.create(await userId(server, ann.username), `Post ${i}`, "public")).public_id);
     }
     const likes = await Promise.all(
       posts.map((id) => server.post("/api/posts/like", { public_id: id }, bob.token)),

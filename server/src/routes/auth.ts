@@ -123,7 +123,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   /**
    * Checks the code in the body for the account it names: by username and address when the body
    * has a username, else by address alone. No such account fails like a wrong code. Failures
-   * count against the address and the client address.
+   * count against the address and the client address: each check is counted before the code is
+   * looked at (in one transaction with the test of the limits, so that checks arriving together
+   * cannot all pass it) and taken back when the code was right.
    */
   async function checkCode(
     request: FastifyRequest<{ Body: CodeBody }>,
@@ -132,17 +134,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const { body } = request;
     const email = body.email.trim();
     const checkLimits = codeCheckLimits(request, email);
-    await limiter.check(...checkLimits);
+    const attempt = await limiter.consume(...checkLimits);
     const user =
       body.username === undefined
         ? await accounts.byEmail(email)
         : await accounts.byUsernameAndEmail(body.username.trim(), email);
     const code = body.code.trim();
     const result = user && user.deleted_at === null ? await codes.check(user.id, purpose, code) : "invalid";
-    if (result !== "ok") {
-      await limiter.record(...checkLimits);
-      throw badRequest(CODE_MESSAGES[result]);
-    }
+    if (result !== "ok") throw badRequest(CODE_MESSAGES[result]);
+    await attempt.release();
     return user as UserRow;
   }
 
