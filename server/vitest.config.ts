@@ -20,6 +20,8 @@ const ONE_ENGINE = [
   "test/change_feed.test.ts",
   "test/poll_queries.test.ts",
   "test/processes.test.ts",
+  // Copies a SQLite data folder into PostgreSQL: both engines in one test.
+  "test/copy_to_postgres.test.ts",
 ];
 
 export default defineConfig({
