@@ -195,19 +195,32 @@ describe("bookings at once", () => {
   });
 
   it("books every one of many rewards at once, the balance equal to the ledger", async () => {
-    // More posts than one may write in a while through the API, straight through the store.
+    // A like pays its author at most perDay times a day: 800 likes go to as many authors as that
+    // takes, each liked up to the limit, all at once by one user. More posts than one may write
+    // in a while through the API, straight through the store.
+    const perAuthor = REWARDS.reward_like.perDay as number;
+    const others = await Promise.all(Array.from({ length: 800 / perAuthor - 1 }, () => member(server)));
+    const authors = [ann, ...others];
     const store = new PostStore(server.database(), () => server.clock.now);
-    const posts: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      posts.push((await store.create(await userId(server, ann.username), `Post ${i}`, "public")).public_id);
-    }
-    const likes = await Promise.all(
-      posts.map((id) => server.post("/api/posts/like", { public_id: id }, bob.token)),
+    const posts = await Promise.all(
+      authors.map(async (author) => {
+        const id = await userId(server, author.username);
+        const ids: string[] = [];
+        for (let i = 0; i < perAuthor; i++)
+          ids.push((await store.create(id, `Post ${i}`, "public")).public_id);
+        return ids;
+      }),
     );
+    const likes = await Promise.all(
+      posts.flat().map((id) => server.post("/api/posts/like", { public_id: id }, bob.token)),
+    );
+    expect(likes).toHaveLength(800);
     expect(likes.every((reply) => reply.statusCode === 200)).toBe(true);
-    const ledger = await history(ann);
-    expect(ledger.filter(([type]) => type === "reward_like")).toHaveLength(40);
-    const total = ledger.reduce((sum, [, coins]) => sum + (coins as number), 0);
-    expect((await wallet(ann)).coin_balance).toBe(total);
+    for (const author of authors) {
+      const ledger = await history(author);
+      expect(ledger.filter(([type]) => type === "reward_like")).toHaveLength(perAuthor);
+      const total = ledger.reduce((sum, [, coins]) => sum + (coins as number), 0);
+      expect((await wallet(author)).coin_balance).toBe(total);
+    }
   });
 });
