@@ -99,6 +99,8 @@ function opened(index: number): Promise<net.Socket> {
     socket.on("data", onData);
     socket.once("connect", () => socket.write(requests[firstPhone(index) % requests.length] as Buffer));
     socket.once("error", reject);
+    // A worker that fails closes its connections unanswered: say so rather than wait forever.
+    socket.once("close", () => reject(new Error("A connection closed before its first poll was answered")));
   });
 }
 

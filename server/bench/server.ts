@@ -13,19 +13,27 @@
  *   just then). The generators get cores of their own: by default the workers are the cores the
  *   generators leave.
  * Each phone polls over one connection, as a phone keeps its own and the cluster hands a
- * connection to one worker; a connection carries the polls of several phones.
+ * connection to one worker; a connection carries the polls of several phones. It also counts the
+ * statements an idle poll sends the database, as the stores make it in one process.
+ * On SQLite in a data folder of its own by default; with DATABASE_URL (postgres://...) on a
+ * PostgreSQL database of its own made beside the one named (its role may create databases) and
+ * dropped at the end, with a TOKEN_SECRET of its own unless one is set.
  * Run: npm run bench:server -w server (BENCH_SECONDS, BENCH_SATURATION_ROUNDS, BENCH_ROUNDS,
- * BENCH_PHONES, WORKERS to change).
+ * BENCH_PHONES, WORKERS, DATABASE_URL to change).
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import type { UserRow } from "../src/accounts.ts";
-import { loadConfig } from "../src/config.ts";
+import { type Config, loadConfig } from "../src/config.ts";
+import type { Database } from "../src/database.ts";
+import { openConfiguredDatabase } from "../src/open_database.ts";
+import { PostgresDatabase } from "../src/postgres_database.ts";
 import { SessionStore } from "../src/sessions.ts";
-import { openSqliteDatabase } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import type { LoadSettings, Measured, Poll } from "./load.ts";
 
@@ -69,9 +77,8 @@ interface Phones {
 }
 
 /** Accounts with sessions; each pair are friends in an answered video call whose offer was sent. */
-async function fill(dataDir: string): Promise<Phones> {
-  const config = loadConfig({ DATA_DIR: dataDir });
-  const database = openSqliteDatabase(config.databasePath);
+async function fill(config: Config): Promise<Phones> {
+  const database = await openConfiguredDatabase(config);
   const now = Date.now;
   const stores = buildStores(database, config, now);
   const sessions = new SessionStore(database, now, config.sessionTtlMs);
@@ -111,6 +118,110 @@ async function fill(dataDir: string): Promise<Phones> {
   return phones;
 }
 
+/**
+ * A PostgreSQL database of the benchmark's own on the server `url` names, so that it neither
+ * needs an empty one nor leaves 4,000 accounts behind.
+ */
+async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kindora_bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const scratch = new URL(url);
+  scratch.pathname = `/${name}`;
+  return { url: scratch.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const firstWords = (sql: unknown) => String(sql).trim().split(/\s+/).slice(0, 2).join(" ");
+
+/**
+ * Notes every statement sent to the engine from now on (as test/poll_queries.test.ts counts
+ * them): on PostgreSQL whatever goes through the pool (the driver's own statements too) and each
+ * transaction, on SQLite whatever goes through the port.
+ */
+function countStatements(database: Database, statements: string[]): void {
+  if (database instanceof PostgresDatabase) {
+    const pool = database.pool as unknown as Record<"query", (...args: unknown[]) => unknown>;
+    const query = pool.query.bind(database.pool);
+    pool.query = (...args: unknown[]) => {
+      statements.push(firstWords(args[0]));
+      return query(...args);
+    };
+    const transaction = database.transaction.bind(database);
+    database.transaction = <T>(...args: Parameters<typeof database.transaction<T>>) => {
+      statements.push("a transaction");
+      return transaction<T>(...args);
+    };
+    return;
+  }
+  for (const method of ["all", "get", "value", "values", "run"] as const) {
+    const run = database[method].bind(database) as (sql: string, params?: unknown) => Promise<unknown>;
+    (database as unknown as Record<string, unknown>)[method] = (sql: string, params?: unknown) => {
+      statements.push(firstWords(sql));
+      return run(sql, params);
+    };
+  }
+}
+
+/**
+ * The statements one idle poll of each kind sends, as the routes make them (session check, then
+ * the calls), in a process of its own on the filled database with its change feed: after one
+ * poll of every phone that filled memory, the average over every phone's next polls.
+ */
+async function idleStatements(
+  config: Config,
+  phones: Phones,
+): Promise<Record<"incoming" | "signals", { first: number; idle: number }>> {
+  const database = await openConfiguredDatabase(config, { changeFeed: {} });
+  try {
+    const stores = buildStores(database, config, Date.now);
+    const sessions = new SessionStore(database, Date.now, config.sessionTtlMs);
+    const incoming = async ({ token }: Poll) => {
+      const found = await sessions.find(token);
+      if (!found) throw new Error("a phone's session was not found");
+      await stores.calls.incoming(found.user.id, found.generations);
+    };
+    const signals = async ({ token, path: url }: Poll) => {
+      const found = await sessions.find(token);
+      if (!found) throw new Error("a phone's session was not found");
+      const query = new URL(url, "http://bench").searchParams;
+      const call = await stores.calls.forParticipant(
+        query.get("call_id") ?? "",
+        found.user.id,
+        found.generations,
+      );
+      await stores.calls.signals(call, found.user.id, Number(query.get("after")), found.generations);
+      stores.calls.seen(call, found.user.id);
+    };
+    const statements: string[] = [];
+    countStatements(database, statements);
+    const perPoll = async (polls: Poll[], poll: (one: Poll) => Promise<void>) => {
+      statements.length = 0;
+      for (const one of polls) await poll(one);
+      const first = statements.length / polls.length;
+      statements.length = 0;
+      for (const one of polls) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await poll(one);
+      }
+      return { first, idle: statements.length / polls.length };
+    };
+    return {
+      incoming: await perPoll(phones.incoming, incoming),
+      signals: await perPoll(phones.signals, signals),
+    };
+  } finally {
+    await database.close();
+  }
+}
+
 interface Running {
   url: string;
   /** CPU seconds the process has used so far (Linux), user and system. */
@@ -128,6 +239,9 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+/** Every process launched, stopped at the end however the run ends (before its database goes). */
+const launched: Running[] = [];
+
 /** Starts a Node process and waits for the line that gives its address. */
 function launch(script: string, env: Record<string, string>): Promise<Running> {
   const child: ChildProcess = spawn(process.execPath, [script], {
@@ -137,8 +251,13 @@ function launch(script: string, env: Record<string, string>): Promise<Running> {
   });
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      // A server whose workers are stuck may not end on SIGTERM: nothing is left running.
+      const kill = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      child.once("exit", () => {
+        clearTimeout(kill);
+        resolve();
+      });
       child.kill("SIGTERM");
     });
   return new Promise((resolve, reject) => {
@@ -149,7 +268,9 @@ function launch(script: string, env: Record<string, string>): Promise<Running> {
       if (match) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ url: match[1] as string, cpu: () => cpuSeconds(child.pid as number), stop });
+        const running = { url: match[1] as string, cpu: () => cpuSeconds(child.pid as number), stop };
+        launched.push(running);
+        resolve(running);
       }
     };
     child.stdout?.on("data", onData);
@@ -232,6 +353,8 @@ function run(script: string, argument: string): Promise<Measured> {
   });
 }
 
+const loadAverage = () => fs.readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
@@ -283,14 +406,26 @@ function report(name: string, runs: Saturated[], against?: Pair[]): void {
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kindora-bench-"));
+const postgres = process.env.DATABASE_URL ? await scratchDatabase(process.env.DATABASE_URL) : null;
 try {
-  const phones = await fill(root);
+  // The servers started below read the same settings from this process's environment.
+  if (postgres) {
+    process.env.DATABASE_URL = postgres.url;
+    delete process.env.DATABASE_LISTEN_URL;
+    process.env.TOKEN_SECRET ??= randomBytes(32).toString("base64url");
+  }
+  const config = loadConfig({ ...process.env, DATA_DIR: root });
+  const phones = await fill(config);
   const incomingFile = path.join(root, "incoming.json");
   const signalsFile = path.join(root, "signals.json");
   fs.writeFileSync(incomingFile, JSON.stringify(phones.incoming));
   fs.writeFileSync(signalsFile, JSON.stringify(phones.signals));
+  const idle = await idleStatements(config, phones);
   console.log(
-    `${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run, medians of ${SATURATION_ROUNDS} rounds`,
+    `${postgres ? "PostgreSQL" : "SQLite"}: ${PHONES} signed-in phones, ${phones.signals.length} of them in calls; ${CONNECTIONS} connections, ${SECONDS} s per run, medians of ${SATURATION_ROUNDS} rounds; load average ${loadAverage()} at the start`,
+  );
+  console.log(
+    `statements per poll, the first of each phone / each idle one after: incoming-call check ${fmt(idle.incoming.first, 2)} / ${fmt(idle.incoming.idle, 2)}, signal poll ${fmt(idle.signals.first, 2)} / ${fmt(idle.signals.idle, 2)}`,
   );
 
   // Each poll runs at the same time as the bare route, SATURATION_ROUNDS times over, and each
@@ -356,7 +491,7 @@ try {
     runs.push({
       bare,
       server,
-      loadAverage: fs.readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" "),
+      loadAverage: loadAverage(),
     });
   }
   await Promise.all([bareMany.stop(), many.stop()]);
@@ -389,5 +524,7 @@ try {
     `holds ${fmt(INCOMING_RATE + SIGNAL_RATE)} polls per second with p99 at most ${P99_GOAL_MS} ms: ${holds * 2 > runs.length ? "yes" : "no"} (${holds} of ${runs.length} runs; the bare routes held ${bareHolds} of ${runs.length})`,
   );
 } finally {
+  await Promise.all(launched.map((running) => running.stop()));
+  await postgres?.drop();
   fs.rmSync(root, { recursive: true, force: true });
 }
