@@ -260,7 +260,9 @@ export class CallStore {
        WHERE id = @id AND status IN ('ringing', 'accepted')`;
     try {
       await this.#db.transaction(async (tx) => {
-        for (const [key, at] of noted) {
+        // In the order of the calls' ids, whatever order they were polled in: two processes writing
+        // down the same calls then lock their rows in one order and never wait for each other.
+        for (const [key, at] of [...noted].sort(([a], [b]) => a - b)) {
           await tx.run(seenSql(key % 2 === 0 ? "caller_seen_at" : "callee_seen_at"), {
             id: Math.floor(key / 2),
             at,
