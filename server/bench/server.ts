@@ -22,10 +22,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { UserRow } from "../src/accounts.ts";
-import { loadConfig } from "../src/config.ts";
-import { SessionStore } from "../src/sessions.ts";
-import { openSqliteDatabase } from "../src/sqlite_database.ts";
+import type { UserRow } from "../src/accounts/accounts.ts";
+import { SessionStore } from "../src/accounts/sessions.ts";
+import { loadConfig } from "../src/platform/config.ts";
+import { openSqliteDatabase } from "../src/platform/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import type { LoadSettings, Measured, Poll } from "./load.ts";
 
