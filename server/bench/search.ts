@@ -10,12 +10,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { casefold, openDatabase } from "../src/db.ts";
-import { FollowStore } from "../src/follows.ts";
-import { FriendStore } from "../src/friends.ts";
-import { PERSON_COLUMNS } from "../src/people.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
-import { friendsSql, requestedSql } from "../src/visibility.ts";
+import { FollowStore } from "../src/people/follows.ts";
+import { FriendStore } from "../src/people/friends.ts";
+import { PERSON_COLUMNS } from "../src/people/people.ts";
+import { casefold, openDatabase } from "../src/platform/db.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
+import { friendsSql, requestedSql } from "../src/privacy/visibility.ts";
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const RUNS = 11;

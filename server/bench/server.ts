@@ -28,12 +28,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import type { UserRow } from "../src/accounts.ts";
-import { type Config, loadConfig } from "../src/config.ts";
-import type { Database } from "../src/database.ts";
-import { openConfiguredDatabase } from "../src/open_database.ts";
-import { PostgresDatabase } from "../src/postgres_database.ts";
-import { SessionStore } from "../src/sessions.ts";
+import type { UserRow } from "../src/accounts/accounts.ts";
+import { SessionStore } from "../src/accounts/sessions.ts";
+import { type Config, loadConfig } from "../src/platform/config.ts";
+import type { Database } from "../src/platform/database.ts";
+import { openConfiguredDatabase } from "../src/platform/open_database.ts";
+import { PostgresDatabase } from "../src/platform/postgres_database.ts";
 import { buildStores } from "../src/stores.ts";
 import type { LoadSettings, Measured, Poll } from "./load.ts";
 

@@ -10,13 +10,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { UserRow } from "../src/accounts.ts";
-import { loadConfig } from "../src/config.ts";
-import { openDatabase } from "../src/db.ts";
+import type { UserRow } from "../src/accounts/accounts.ts";
+import { SessionStore } from "../src/accounts/sessions.ts";
+import { loadConfig } from "../src/platform/config.ts";
+import { openDatabase } from "../src/platform/db.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import { encodePng } from "../src/png.ts";
 import { seedDemo } from "../src/seed.ts";
-import { SessionStore } from "../src/sessions.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 60);

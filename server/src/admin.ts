@@ -1,9 +1,9 @@
-import { AccountNotFound } from "./accounts.ts";
-import { type Config, loadConfig } from "./config.ts";
-import { CopyRefused, copyToPostgres } from "./copy_to_postgres.ts";
-import { openDatabase } from "./db.ts";
-import { HttpError } from "./errors.ts";
-import { openConfiguredDatabase } from "./open_database.ts";
+import { AccountNotFound } from "./accounts/accounts.ts";
+import { type Config, loadConfig } from "./platform/config.ts";
+import { CopyRefused, copyToPostgres } from "./platform/copy_to_postgres.ts";
+import { openDatabase } from "./platform/db.ts";
+import { HttpError } from "./platform/errors.ts";
+import { openConfiguredDatabase } from "./platform/open_database.ts";
 import { DEMO_PASSWORD, seedDemo } from "./seed.ts";
 import { buildStores, type Stores } from "./stores.ts";
 

@@ -1,12 +1,12 @@
-import type { AppealStore } from "./appeals.ts";
-import type { CodeStore } from "./codes.ts";
-import type { Clock, Config } from "./config.ts";
-import type { DevGoogleIdentity } from "./dev_google.ts";
-import type { GoogleVerifier } from "./google.ts";
-import type { DevMailer, Mailer } from "./mailer.ts";
-import type { DummyPassword } from "./passwords.ts";
-import type { RateLimiter } from "./rate_limit.ts";
-import type { SessionStore } from "./sessions.ts";
+import type { AppealStore } from "./accounts/appeals.ts";
+import type { CodeStore } from "./accounts/codes.ts";
+import type { DevGoogleIdentity } from "./accounts/dev_google.ts";
+import type { GoogleVerifier } from "./accounts/google.ts";
+import type { DevMailer, Mailer } from "./accounts/mailer.ts";
+import type { DummyPassword } from "./accounts/passwords.ts";
+import type { SessionStore } from "./accounts/sessions.ts";
+import type { Clock, Config } from "./platform/config.ts";
+import type { RateLimiter } from "./platform/rate_limit.ts";
 import type { Stores } from "./stores.ts";
 
 /** Everything a route needs, built once per server by buildApp. */

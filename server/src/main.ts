@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
-import { type Config, loadConfig } from "./config.ts";
-import { createLogger } from "./logging.ts";
+import { type Config, loadConfig } from "./platform/config.ts";
+import { createLogger } from "./platform/logging.ts";
 import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
 let config: Config;

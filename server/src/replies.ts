@@ -8,7 +8,7 @@ import {
   REPLY_TEXT,
   REPLY_TEXT_OR_NULL,
   reply,
-} from "./schemas.ts";
+} from "./platform/schemas.ts";
 
 /*
  * The records that several replies carry, as the stores shape them (PostView, PersonFields, ...).

@@ -1,12 +1,12 @@
-import type { UserRow } from "./accounts.ts";
-import type { MessageRow } from "./chat.ts";
+import type { UserRow } from "./accounts/accounts.ts";
+import { hashPassword } from "./accounts/passwords.ts";
+import type { MessageRow } from "./chat/chat.ts";
 import type { AppContext } from "./context.ts";
-import type { AccessType } from "./media.ts";
-import type { Location } from "./nearby.ts";
-import { hashPassword } from "./passwords.ts";
+import type { AccessType } from "./media/media.ts";
+import type { Location } from "./nearby/nearby.ts";
+import type { ProfileFields } from "./people/profiles.ts";
 import { type Scene, scenePng } from "./png.ts";
-import type { PrivacySettings } from "./privacy.ts";
-import type { ProfileFields } from "./profiles.ts";
+import type { PrivacySettings } from "./privacy/privacy.ts";
 import type { Stores } from "./stores.ts";
 
 /**

@@ -1,22 +1,22 @@
-import { AccountStore } from "./accounts.ts";
-import { CallStore } from "./calls.ts";
-import { ChatStore } from "./chat.ts";
-import { ChatTokens } from "./chat_tokens.ts";
-import type { Clock, Config } from "./config.ts";
-import type { Database } from "./database.ts";
-import { FollowStore } from "./follows.ts";
-import { FriendStore } from "./friends.ts";
-import { MediaStore } from "./media.ts";
-import { MediaFiles } from "./media_store.ts";
-import { MessageRequestStore } from "./message_requests.ts";
-import { NearbyStore } from "./nearby.ts";
-import { NotificationStore } from "./notifications.ts";
-import { PostStore } from "./posts.ts";
-import { PrivacyStore } from "./privacy.ts";
-import { ProfileStore } from "./profiles.ts";
-import { signingSecret } from "./secrets.ts";
-import { SubadminStore } from "./subadmin.ts";
-import { WalletStore } from "./wallet.ts";
+import { AccountStore } from "./accounts/accounts.ts";
+import { CallStore } from "./calls/calls.ts";
+import { ChatStore } from "./chat/chat.ts";
+import { ChatTokens } from "./chat/chat_tokens.ts";
+import { MessageRequestStore } from "./chat/message_requests.ts";
+import { MediaStore } from "./media/media.ts";
+import { MediaFiles } from "./media/media_store.ts";
+import { NearbyStore } from "./nearby/nearby.ts";
+import { NotificationStore } from "./notifications/notifications.ts";
+import { FollowStore } from "./people/follows.ts";
+import { FriendStore } from "./people/friends.ts";
+import { ProfileStore } from "./people/profiles.ts";
+import type { Clock, Config } from "./platform/config.ts";
+import type { Database } from "./platform/database.ts";
+import { signingSecret } from "./platform/secrets.ts";
+import { PostStore } from "./posts/posts.ts";
+import { PrivacyStore } from "./privacy/privacy.ts";
+import { SubadminStore } from "./subadmin/subadmin.ts";
+import { WalletStore } from "./wallet/wallet.ts";
 
 /** The stores of people, posts, media, coins, friends, chat and calls over one database. */
 export interface Stores {

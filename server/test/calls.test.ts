@@ -11,10 +11,10 @@ import {
   SIGNAL_NESTING_MAX,
   SIGNAL_PAYLOAD_MAX_BYTES,
   SIGNALS_PER_CALL,
-} from "../src/calls.ts";
-import { FollowStore } from "../src/follows.ts";
-import { FriendStore } from "../src/friends.ts";
-import { NotificationStore } from "../src/notifications.ts";
+} from "../src/calls/calls.ts";
+import { NotificationStore } from "../src/notifications/notifications.ts";
+import { FollowStore } from "../src/people/follows.ts";
+import { FriendStore } from "../src/people/friends.ts";
 import {
   befriend,
   followEachOther,

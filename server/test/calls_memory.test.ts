@@ -4,9 +4,9 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { ABANDONED_MS, CALL_NOT_FOUND, CallStore, RING_MS } from "../src/calls.ts";
-import { FollowStore } from "../src/follows.ts";
-import { FriendStore } from "../src/friends.ts";
+import { ABANDONED_MS, CALL_NOT_FOUND, CallStore, RING_MS } from "../src/calls/calls.ts";
+import { FollowStore } from "../src/people/follows.ts";
+import { FriendStore } from "../src/people/friends.ts";
 import { befriend, type Member, member, startWithAnnAndBob, TEST_ENV, type TestServer } from "./helpers.ts";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { UserRow } from "../src/accounts.ts";
-import { CHANGE_FEED_APPLICATION } from "../src/change_feed.ts";
-import type { Generations } from "../src/generations.ts";
-import { migratePostgres } from "../src/pg_migrate.ts";
-import { PostgresDatabase } from "../src/postgres_database.ts";
-import { SessionStore } from "../src/sessions.ts";
+import type { UserRow } from "../src/accounts/accounts.ts";
+import { SessionStore } from "../src/accounts/sessions.ts";
+import { CHANGE_FEED_APPLICATION } from "../src/platform/change_feed.ts";
+import type { Generations } from "../src/platform/generations.ts";
+import { migratePostgres } from "../src/platform/pg_migrate.ts";
+import { PostgresDatabase } from "../src/platform/postgres_database.ts";
 import { buildStores, type Stores } from "../src/stores.ts";
 import { tempDir, testConfig } from "./helpers.ts";
 import { connect, createDatabase, type PgDatabase, TEST_DATABASE_URL } from "./pg_helpers.ts";

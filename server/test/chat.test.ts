@@ -8,7 +8,7 @@ import {
   TOKEN_EXPIRED,
   TOKEN_REFUSED,
   TOKEN_USED,
-} from "../src/chat.ts";
+} from "../src/chat/chat.ts";
 import {
   befriend,
   type Member,

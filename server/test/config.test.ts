@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_GOOGLE_CLIENT_ID, loadConfig } from "../src/config.ts";
-import { SECRET_FILE, signingSecret } from "../src/secrets.ts";
+import { DEFAULT_GOOGLE_CLIENT_ID, loadConfig } from "../src/platform/config.ts";
+import { SECRET_FILE, signingSecret } from "../src/platform/secrets.ts";
 import { tempDir } from "./helpers.ts";
 
 describe("loadConfig", () => {
@@ -32,7 +32,7 @@ describe("loadConfig", () => {
       databaseUrl: null,
       databaseListenUrl: null,
     });
-    expect(config.webRoot.endsWith(path.join("app", "dist"))).toBe(true);
+    expect(config.webRoot).toBe(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist"));
     expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 10, windowMs: 15 * 60_000 });
   });
 

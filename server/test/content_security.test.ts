@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "../src/web.ts";
+import { contentSecurityPolicy } from "../src/platform/web.ts";
 import { startServer, tempDir } from "./helpers.ts";
 
 /** The policy as a map of directive to its sources. */

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Queries } from "../src/database.ts";
-import { writeCount } from "../src/db.ts";
-import { openSqliteDatabase, type SqliteDatabase } from "../src/sqlite_database.ts";
+import type { Queries } from "../src/platform/database.ts";
+import { writeCount } from "../src/platform/db.ts";
+import { openSqliteDatabase, type SqliteDatabase } from "../src/platform/sqlite_database.ts";
 import { tempDir } from "./helpers.ts";
 
 /** A wait that lets every other pending continuation and timer run before it resolves. */

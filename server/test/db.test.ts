@@ -3,12 +3,12 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { migrate, openDatabase, prepared } from "../src/db.ts";
-import { FollowStore } from "../src/follows.ts";
-import { FriendStore } from "../src/friends.ts";
-import { MIGRATIONS, type Migration } from "../src/migrations.ts";
-import { SECRET_FILE } from "../src/secrets.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
+import { FollowStore } from "../src/people/follows.ts";
+import { FriendStore } from "../src/people/friends.ts";
+import { migrate, openDatabase, prepared } from "../src/platform/db.ts";
+import { MIGRATIONS, type Migration } from "../src/platform/migrations.ts";
+import { SECRET_FILE } from "../src/platform/secrets.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import { tempDir, testConfig } from "./helpers.ts";
 
 describe("database", () => {

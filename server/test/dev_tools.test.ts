@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { jwtVerify } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../src/db.ts";
-import { DevGoogleIdentity } from "../src/dev_google.ts";
-import { DevMailer } from "../src/mailer.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
+import { DevGoogleIdentity } from "../src/accounts/dev_google.ts";
+import { DevMailer } from "../src/accounts/mailer.ts";
+import { type Db, openDatabase } from "../src/platform/db.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import { START, tempDir } from "./helpers.ts";
 
 const dirs: string[] = [];

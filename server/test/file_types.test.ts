@@ -1,6 +1,6 @@
 import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { sniffMediaType } from "../src/file_types.ts";
+import { sniffMediaType } from "../src/media/file_types.ts";
 import { encodePng, scenePng } from "../src/png.ts";
 import { JPEG, MP4, mp4, PNG, TEXT, WEBP } from "./media_fixtures.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NotificationStore } from "../src/notifications.ts";
+import { NotificationStore } from "../src/notifications/notifications.ts";
 import {
   befriend,
   createPost,

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "../src/db.ts";
-import { openDatabase } from "../src/db.ts";
-import { type Generations, generationsReader, releaseGenerations } from "../src/generations.ts";
+import type { Db } from "../src/platform/db.ts";
+import { openDatabase } from "../src/platform/db.ts";
+import { type Generations, generationsReader, releaseGenerations } from "../src/platform/generations.ts";
 import { nextTurn, tempDir } from "./helpers.ts";
 
 describe("the change generations as one process reads them", () => {

@@ -12,9 +12,9 @@ import {
   UnsecuredJWT,
 } from "jose";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AccountStore } from "../src/accounts.ts";
-import { DEFAULT_GOOGLE_CLIENT_ID } from "../src/config.ts";
-import { GOOGLE_CERTS_URL, type GoogleKeySource } from "../src/google.ts";
+import { AccountStore } from "../src/accounts/accounts.ts";
+import { GOOGLE_CERTS_URL, type GoogleKeySource } from "../src/accounts/google.ts";
+import { DEFAULT_GOOGLE_CLIENT_ID } from "../src/platform/config.ts";
 import {
   devGoogleToken,
   google,

@@ -1,7 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { BODY_NESTING_MAX } from "../src/app.ts";
-import { loadConfig, type RateLimits } from "../src/config.ts";
+import { loadConfig, type RateLimits } from "../src/platform/config.ts";
 import {
   befriend,
   createPost,

@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLogger } from "../src/logging.ts";
+import { createLogger } from "../src/platform/logging.ts";
 import { registerVerified, signIn, startServer, type TestServer } from "./helpers.ts";
 
 describe("the request log", () => {

@@ -5,9 +5,9 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Config, loadConfig } from "../src/config.ts";
-import { TOO_MANY_ATTEMPTS } from "../src/errors.ts";
-import { MediaFiles } from "../src/media_store.ts";
+import { MediaFiles } from "../src/media/media_store.ts";
+import { type Config, loadConfig } from "../src/platform/config.ts";
+import { TOO_MANY_ATTEMPTS } from "../src/platform/errors.ts";
 import {
   createPost,
   type Member,
@@ -261,7 +261,10 @@ describe("media upload rate limits", () => {
 });
 
 describe("temporary files of uploads cut off", () => {
-  const mediaStore = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src/media_store.ts");
+  const mediaStore = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    "../src/media/media_store.ts",
+  );
 
   /** A process that begins receiving an upload into the folder and dies before it ends. */
   async function crashMidUpload(dir: string): Promise<void> {

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { VIEW_ONCE_STREAM_FACTOR } from "../src/media.ts";
+import { VIEW_ONCE_STREAM_FACTOR } from "../src/media/media.ts";
 import { createPost, type Member, member, startWithAnnAndBob, type TestServer } from "./helpers.ts";
 import { MP4, mp4OfSize, PNG, uploadOk, viewMedia } from "./media_fixtures.ts";
 

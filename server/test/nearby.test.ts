@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { distanceKm, type Location, NearbyStore } from "../src/nearby.ts";
+import { distanceKm, type Location, NearbyStore } from "../src/nearby/nearby.ts";
 import { DEMO_PASSWORD, seedDemo } from "../src/seed.ts";
 import { buildStores } from "../src/stores.ts";
 import { type Member, member, setPrivate, startServer, type TestServer, userId } from "./helpers.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RING_MS } from "../src/calls.ts";
-import { NotificationStore } from "../src/notifications.ts";
+import { RING_MS } from "../src/calls/calls.ts";
+import { NotificationStore } from "../src/notifications/notifications.ts";
 import {
   befriend,
   createPost,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashPassword, verifyPassword } from "../src/passwords.ts";
+import { hashPassword, verifyPassword } from "../src/accounts/passwords.ts";
 
 const cheap = { memoryKiB: 256, passes: 1, parallelism: 1 };
 

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../src/db.ts";
-import { PeriodicJobs } from "../src/periodic_jobs.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
+import { type Db, openDatabase } from "../src/platform/db.ts";
+import { PeriodicJobs } from "../src/platform/periodic_jobs.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import { MINUTE, START, tempDir } from "./helpers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,9 +1,9 @@
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../src/db.ts";
-import { MIGRATIONS } from "../src/migrations.ts";
-import { migratePostgres } from "../src/pg_migrate.ts";
-import { PG_BASELINE_VERSION, PG_MIGRATIONS } from "../src/pg_migrations.ts";
+import { type Db, openDatabase } from "../src/platform/db.ts";
+import { MIGRATIONS } from "../src/platform/migrations.ts";
+import { migratePostgres } from "../src/platform/pg_migrate.ts";
+import { PG_BASELINE_VERSION, PG_MIGRATIONS } from "../src/platform/pg_migrations.ts";
 import { connect, createDatabase, type PgDatabase, TEST_DATABASE_URL } from "./pg_helpers.ts";
 import { postgresShape, type SchemaShape, schemaDifferences, sqliteShape } from "./schema_shape.ts";
 

@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { migratePostgres } from "../src/pg_migrate.ts";
+import { migratePostgres } from "../src/platform/pg_migrate.ts";
 import { connect, createDatabase } from "./pg_helpers.ts";
 
 declare module "vitest" {

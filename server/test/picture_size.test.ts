@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { MediaType } from "../src/file_types.ts";
-import { pictureSizeOfBytes, pictureSizeOfFile } from "../src/picture_size.ts";
+import type { MediaType } from "../src/media/file_types.ts";
+import { pictureSizeOfBytes, pictureSizeOfFile } from "../src/media/picture_size.ts";
 import { tempDir } from "./helpers.ts";
 
 const dir = tempDir();

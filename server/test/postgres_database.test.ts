@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Queries } from "../src/database.ts";
-import { migratePostgres } from "../src/pg_migrate.ts";
-import { PostgresDatabase, translate } from "../src/postgres_database.ts";
-import { RateLimiter } from "../src/rate_limit.ts";
-import { book } from "../src/wallet.ts";
+import type { Queries } from "../src/platform/database.ts";
+import { migratePostgres } from "../src/platform/pg_migrate.ts";
+import { PostgresDatabase, translate } from "../src/platform/postgres_database.ts";
+import { RateLimiter } from "../src/platform/rate_limit.ts";
+import { book } from "../src/wallet/wallet.ts";
 import { connect, createDatabase, type PgDatabase, TEST_DATABASE_URL } from "./pg_helpers.ts";
 
 const pause = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));

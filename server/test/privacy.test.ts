@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NearbyStore } from "../src/nearby.ts";
+import { NearbyStore } from "../src/nearby/nearby.ts";
 import {
   befriend,
   createPost,

@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RateLimits } from "../src/config.ts";
-import { openDatabase } from "../src/db.ts";
-import { RateLimiter } from "../src/rate_limit.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
+import type { RateLimits } from "../src/platform/config.ts";
+import { openDatabase } from "../src/platform/db.ts";
+import { RateLimiter } from "../src/platform/rate_limit.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import {
   devGoogleToken,
   login,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore } from "../src/accounts.ts";
+import { AccountStore } from "../src/accounts/accounts.ts";
 import {
   login,
   MINUTE,

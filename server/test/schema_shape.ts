@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { Db } from "../src/db.ts";
+import type { Db } from "../src/platform/db.ts";
 
 /**
  * What a live database's schema promises, read from its catalog in the same terms on SQLite and

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpError } from "../src/errors.ts";
+import { HttpError } from "../src/platform/errors.ts";
 import {
   AJV_OPTIONS,
   listOf,
@@ -18,7 +18,7 @@ import {
   registerSchemas,
   reply,
   text,
-} from "../src/schemas.ts";
+} from "../src/platform/schemas.ts";
 
 let app: FastifyInstance;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
-import { sniffMediaType } from "../src/file_types.ts";
+import { sniffMediaType } from "../src/media/file_types.ts";
+import { loadConfig } from "../src/platform/config.ts";
 import { seedDemo } from "../src/seed.ts";
 import { buildStores } from "../src/stores.ts";
 import { login, newUser, registerVerified, startServer, type TestServer } from "./helpers.ts";

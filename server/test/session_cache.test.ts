@@ -2,11 +2,11 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db.ts";
-import { SESSION_CACHE_TTL_MS, SessionStore } from "../src/sessions.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
+import { SESSION_CACHE_TTL_MS, SessionStore } from "../src/accounts/sessions.ts";
+import { openDatabase } from "../src/platform/db.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
+import { sha256 } from "../src/platform/tokens.ts";
 import { buildStores } from "../src/stores.ts";
-import { sha256 } from "../src/tokens.ts";
 import {
   MINUTE,
   nextTurn,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore } from "../src/accounts.ts";
+import { AccountStore } from "../src/accounts/accounts.ts";
+import { bearerToken } from "../src/accounts/sessions.ts";
 import { buildApp } from "../src/app.ts";
-import { bearerToken } from "../src/sessions.ts";
 import { login, MINUTE, newUser, registerVerified, signIn, startServer, type TestServer } from "./helpers.ts";
 
 let server: TestServer;

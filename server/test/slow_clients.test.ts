@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectionOwner, UPLOAD_TOO_SLOW } from "../src/slow_clients.ts";
+import { connectionOwner, UPLOAD_TOO_SLOW } from "../src/platform/slow_clients.ts";
 import {
   createPost,
   type Member,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore } from "../src/accounts.ts";
+import { AccountStore } from "../src/accounts/accounts.ts";
 import {
   ALREADY_SUBADMIN,
   INVITATION_EXPIRED,
@@ -9,7 +9,7 @@ import {
   NOT_A_SUBADMIN,
   PRIVATE_REFERRAL_NAME,
   SubadminStore,
-} from "../src/subadmin.ts";
+} from "../src/subadmin/subadmin.ts";
 import {
   type Member,
   MINUTE,

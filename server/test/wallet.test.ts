@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MEDIA_PER_POST } from "../src/media.ts";
-import { PostStore } from "../src/posts.ts";
-import { REWARDS, usdValue } from "../src/rewards.ts";
+import { MEDIA_PER_POST } from "../src/media/media.ts";
+import { PostStore } from "../src/posts/posts.ts";
+import { REWARDS, usdValue } from "../src/wallet/rewards.ts";
 import { createPost, type Member, member, startServer, type TestServer, userId } from "./helpers.ts";
 import { uploadOk } from "./media_fixtures.ts";
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { UserRow } from "../src/accounts.ts";
-import { openDatabase } from "../src/db.ts";
-import { VIEW_ONCE_STREAM_FACTOR } from "../src/media.ts";
-import { SessionStore } from "../src/sessions.ts";
-import { sqlitePort } from "../src/sqlite_database.ts";
+import type { UserRow } from "../src/accounts/accounts.ts";
+import { SessionStore } from "../src/accounts/sessions.ts";
+import { VIEW_ONCE_STREAM_FACTOR } from "../src/media/media.ts";
+import { openDatabase } from "../src/platform/db.ts";
+import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import { buildStores } from "../src/stores.ts";
 import { newUser, tempDir, testConfig } from "./helpers.ts";
 import { mp4OfSize } from "./media_fixtures.ts";

@@ -1,0 +1,421 @@
+import fs from "node:fs";
+import { Socket } from "node:net";
+import { pipeline, type Readable, Transform } from "node:stream";
+import type { MultipartFile, MultipartValue } from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserRow } from "../accounts/accounts.ts";
+import { SIGNED_IN } from "../accounts/signed_in.ts";
+import type { AppContext } from "../context.ts";
+import { badRequest, gone, HttpError, notFound } from "../platform/errors.ts";
+import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "../platform/messages.ts";
+import { object, publicId, queryId, REPLY_INTEGER, REPLY_TEXT, reply } from "../platform/schemas.ts";
+import { UploadWatch } from "../platform/slow_clients.ts";
+import { publicIdValue } from "../platform/validation.ts";
+import type { PostRow } from "../posts/posts.ts";
+import { MEDIA_ITEM, POST } from "../replies.ts";
+import { sniffMediaType } from "./file_types.ts";
+import {
+  type AccessType,
+  mediaItemView,
+  overQuota,
+  sizeText,
+  type UnlockStatus,
+  type UploadRoom,
+  type ViewedStatus,
+} from "./media.ts";
+import type { ReceivedFile } from "./media_store.ts";
+
+const UNREADABLE = "The upload could not be read.";
+const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
+const MAX_PRICE = 1_000_000;
+const VIEWED_ONCE = "This media could only be viewed once.";
+const UPLOAD_FIELDS = new Set(["post_public_id", "access_type", "view_once", "unlock_price_coins"]);
+
+const UNLOCK_MESSAGES: Record<UnlockStatus, string> = {
+  unlocked: "Media unlocked.",
+  already_unlocked: "You have already unlocked this media.",
+  owner: "This is your own media.",
+  not_required: "This media is public.",
+};
+
+const VIEWED_MESSAGES: Record<ViewedStatus, string> = {
+  viewed: "Media marked as viewed.",
+  owner: "This is your own media.",
+  not_view_once: "This media can be viewed any number of times.",
+};
+
+interface UploadRules {
+  accessType: AccessType;
+  viewOnce: boolean;
+  price: number;
+}
+
+/** The text fields of an upload form. */
+function uploadRules(fields: Map<string, string>): UploadRules {
+  const access = (fields.get("access_type") ?? "").trim().toLowerCase() || "public";
+  if (access !== "public" && access !== "locked") {
+    throw badRequest('Access type must be "public" or "locked".');
+  }
+  const viewOnceText = (fields.get("view_once") ?? "").trim().toLowerCase() || "false";
+  if (!["true", "false", "1", "0"].includes(viewOnceText)) {
+    throw badRequest('View once must be "true" or "false".');
+  }
+  const priceText = (fields.get("unlock_price_coins") ?? "").trim() || "0";
+  const price = /^\d{1,9}$/.test(priceText) ? Number(priceText) : Number.NaN;
+  if (!Number.isInteger(price) || price > MAX_PRICE) {
+    throw badRequest(`Unlock price must be a whole number of coins, at most ${MAX_PRICE}.`);
+  }
+  if (access === "locked" && price < 1) throw badRequest("Locked media needs a price of at least 1 coin.");
+  return {
+    accessType: access,
+    viewOnce: viewOnceText === "true" || viewOnceText === "1",
+    price: access === "locked" ? price : 0,
+  };
+}
+
+/**
+ * What an upload form may hold beside its file's bytes (the fields, each part's headers and
+ * boundaries): the app's forms hold well under a kilobyte of it.
+ */
+const FORM_ALLOWANCE = 64 * 1024;
+
+/** The body's length as its sender declared it; null when it is sent in chunks of unknown total. */
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers["content-length"];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** How long a refused upload's sender has to take the reply before its connection is cut. */
+const REFUSED_LINGER_MS = 2000;
+
+/**
+ * An upload refused before its body was read to the end: the rest is not waited for, nor stored.
+ * The connection stays open a moment, so that the reply reaches a sender still sending (closing a
+ * socket with unread bytes resets it, and the sender may lose the reply), and is then cut.
+ */
+function endUnreadBody(request: FastifyRequest): void {
+  const socket = request.raw.socket;
+  // An injected request (tests) has no connection to cut.
+  if (request.raw.complete || !(socket instanceof Socket)) return;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  socket.once("close", () => clearTimeout(timer));
+  // Meanwhile what still comes is dropped unread, so that a sender that stops is seen to stop.
+  request.raw.unpipe();
+  request.raw.resume();
+}
+
+/** A parser failure as the client's error; failures of the server's own (disk) pass unchanged. */
+function unreadable(error: unknown): unknown {
+  if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) return error;
+  if ((error as { syscall?: string }).syscall) return error;
+  return badRequest(UNREADABLE);
+}
+
+/** A single "bytes=" range of a file of the given size; null for none, several or a malformed one. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return null;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return null;
+  const unsatisfiable = () =>
+    new HttpError(416, "The requested range is not in the file.", { "content-range": `bytes */${size}` });
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0) throw unsatisfiable();
+    return { start: Math.max(size - suffix, 0), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== "" && Number(last) < start) return null;
+  if (start >= size) throw unsatisfiable();
+  return { start, end: last === "" ? size - 1 : Math.min(Number(last), size - 1) };
+}
+
+/**
+ * The stream as it goes out, telling `done` once how many bytes passed: all of them when it ends,
+ * what the client took (give or take a buffer) when it hangs up early. A stream that ends waits
+ * for `done` before its end, so that a reply is complete only once its bytes are counted.
+ */
+function counted(source: Readable, done: (bytes: number) => Promise<void>): Readable {
+  let sent = 0;
+  let told: Promise<void> | null = null;
+  const tell = () => {
+    told ??= done(sent);
+    return told;
+  };
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      sent += chunk.length;
+      next(null, chunk);
+    },
+    flush(next) {
+      tell().then(() => next());
+    },
+  });
+  // "close" alone when the client went away.
+  counter.once("close", () => void tell());
+  pipeline(source, counter, () => undefined);
+  return counter;
+}
+
+/** The body, or query, of a request about one media item. */
+const schemas = {
+  item: object({ public_id: publicId("Media ID") }, ["public_id"]),
+  view: object({ public_id: queryId("public_id", "Media ID") }, ["public_id"]),
+};
+const replies = {
+  uploaded: { 201: reply({ message: REPLY_TEXT, media: MEDIA_ITEM, post: POST }) },
+  viewed: {
+    200: reply({ message: REPLY_TEXT, status: REPLY_TEXT, public_id: REPLY_TEXT, media: MEDIA_ITEM }),
+  },
+  unlocked: {
+    200: reply({
+      message: REPLY_TEXT,
+      status: REPLY_TEXT,
+      public_id: REPLY_TEXT,
+      charged_coins: REPLY_INTEGER,
+      coin_balance: REPLY_INTEGER,
+      media: MEDIA_ITEM,
+    }),
+  },
+};
+interface MediaBody {
+  public_id: string;
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { posts, media, wallet, config, limiter } = ctx;
+  const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
+  const pace = {
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+    windowMs: config.uploadRateWindowMs,
+    timeoutMs: config.uploadTimeoutMs,
+  };
+  const tooLarge = () => new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
+
+  /** The post the upload is for, which must be the uploader's own. */
+  async function ownPost(user: UserRow, fields: Map<string, string>): Promise<PostRow> {
+    return await posts.forUpload(publicIdValue(fields.get("post_public_id"), "Post ID"), user.id);
+  }
+
+  /**
+   * Reads the form: text fields and the one file, which goes to a temporary file. When the
+   * fields come first (as the app sends them), they are checked before any of the file is stored.
+   */
+  async function readUpload(request: FastifyRequest, user: UserRow, room: UploadRoom) {
+    const fields = new Map<string, string>();
+    let received: ReceivedFile | null = null;
+    const watch = new UploadWatch(request, pace);
+    const parts = request.parts();
+    try {
+      for (;;) {
+        let next: IteratorResult<MultipartFile | MultipartValue>;
+        try {
+          next = await parts.next();
+        } catch (error) {
+          throw unreadable(error);
+        }
+        if (next.done) break;
+        const part = next.value;
+        if (part.type === "field") {
+          if (UPLOAD_FIELDS.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+          continue;
+        }
+        try {
+          if (part.fieldname !== "file") throw badRequest('Send the file in the form field "file".');
+          if (fields.has("post_public_id")) {
+            await ownPost(user, fields);
+            uploadRules(fields);
+          }
+        } catch (error) {
+          part.file.resume();
+          throw error;
+        }
+        watch.receiving(part.file);
+        try {
+          received = await media.files.receive(part.file, {
+            bytes: room.bytes,
+            error: () => overQuota(room.quota, room.used),
+          });
+        } catch (error) {
+          throw unreadable(error);
+        }
+      }
+    } catch (error) {
+      if (received) media.files.discard(received.tempPath);
+      throw error;
+    } finally {
+      watch.stop();
+    }
+    return { fields, received };
+  }
+
+  // The form is read field by field as it streams in (readUpload), not as a JSON body.
+  app.post("/api/media", { ...SIGNED_IN, schema: { response: replies.uploaded } }, async (request, reply) => {
+    const { user } = request;
+    await limiter.consume(
+      [mediaUploadsPerUser, `media-upload:user:${user.id}`],
+      [mediaUploadsPerAddress, `media-upload:address:${request.ip}`],
+    );
+    if (!request.isMultipart()) throw new HttpError(415, "Send the file as a multipart form.");
+    // Room in the user's storage is held before a byte of the file is read: an upload that cannot
+    // fit is refused at once, and uploads at once cannot each find the same room free.
+    const declared = declaredLength(request);
+    let room: UploadRoom | null = null;
+    try {
+      // A declared length too long for any form with a file within the limit is refused unread,
+      // as one that cannot fit in the storage is.
+      if (declared !== null && declared - FORM_ALLOWANCE > config.mediaMaxBytes) throw tooLarge();
+      room = await media.reserveUpload(
+        user.id,
+        {
+          atLeast: declared === null ? 0 : Math.max(0, declared - FORM_ALLOWANCE),
+          atMost: Math.min(declared ?? Number.POSITIVE_INFINITY, config.mediaMaxBytes),
+        },
+        config.mediaQuotaBytes,
+        config.uploadTimeoutMs,
+      );
+      return await receiveUpload(request, reply, user, room);
+    } catch (error) {
+      endUnreadBody(request);
+      throw error;
+    } finally {
+      if (room) await media.releaseUpload(room);
+    }
+  });
+
+  async function receiveUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    room: UploadRoom,
+  ) {
+    const { fields, received } = await readUpload(request, user, room);
+    if (!received) throw badRequest("Choose a file to upload.");
+    let stored: string | null = null;
+    try {
+      const post = await ownPost(user, fields);
+      const rules = uploadRules(fields);
+      if (received.truncated) throw tooLarge();
+      if (received.size === 0) throw badRequest("The file is empty.");
+      const type = sniffMediaType(received.head);
+      if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
+      stored = media.files.commit(received.tempPath, type);
+      const item = await media.attach(
+        {
+          postId: post.id,
+          ownerId: user.id,
+          type,
+          size: received.size,
+          quotaBytes: config.mediaQuotaBytes,
+          reservation: room,
+          ...rules,
+        },
+        stored,
+      );
+      reply.code(201);
+      return { message: "Media uploaded.", media: item, post: await posts.view(post, user.id) };
+    } finally {
+      if (stored === null) media.files.discard(received.tempPath);
+    }
+  }
+
+  // No HEAD twin: fetching a view-once picture uses it up, and a HEAD request must not.
+  app.get<{ Querystring: MediaBody }>(
+    "/api/media/view",
+    { ...SIGNED_IN, exposeHeadRoute: false, schema: { querystring: schemas.view } },
+    async (request, reply: FastifyReply) => {
+      const { user } = request;
+      const item = await media.forViewer(request.query.public_id.trim(), user.id);
+      const file = media.files.pathOf(item.file_name);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat) {
+        request.log.error({ media: item.public_id }, "media file missing");
+        throw notFound(MEDIA_NOT_FOUND);
+      }
+      const opening = await media.open(item, user.id);
+      if (opening === "locked") {
+        return reply.code(403).send({
+          message: UNLOCK_FIRST,
+          public_id: item.public_id,
+          access_type: item.access_type,
+          unlock_price_coins: item.unlock_price_coins,
+        });
+      }
+      if (opening === "viewed") throw gone(VIEWED_ONCE);
+
+      // A view-once picture goes out whole, once. Everything else can be fetched in ranges, as
+      // video players do; a view-once video's bytes are counted towards its viewer's one view.
+      const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
+      const oneShot = viewOnce && !item.media_type.startsWith("video/");
+      const range = oneShot ? null : byteRange(request.headers.range, stat.size);
+      const length = range ? range.end - range.start + 1 : stat.size;
+      // A view-once video's reply holds its bytes before the first goes out, so that many fetches
+      // at once cannot each find the view unused.
+      const reservation = viewOnce && !oneShot ? await media.reserveStream(item, user.id, length) : null;
+      if (viewOnce && !oneShot && reservation === null) throw gone(VIEWED_ONCE);
+      // Paid and view-once media must not outlive the session in the browser's cache.
+      const cacheable = item.access_type === "public" && item.view_once === 0;
+      reply
+        .type(item.media_type)
+        .header("cache-control", cacheable ? "private, max-age=3600" : "no-store")
+        .header("content-disposition", "inline")
+        .header("content-security-policy", "default-src 'none'; sandbox");
+      if (!oneShot) reply.header("accept-ranges", "bytes");
+      let body: Readable;
+      if (range) {
+        reply
+          .code(206)
+          .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
+          .header("content-length", length);
+        body = fs.createReadStream(file, range);
+      } else {
+        reply.header("content-length", stat.size);
+        body = fs.createReadStream(file);
+      }
+      if (reservation !== null) {
+        body = counted(body, (sent) =>
+          media.streamed(item, user.id, reservation, sent).catch((error) => {
+            request.log.error({ err: error }, "could not count the bytes of a view-once video");
+          }),
+        );
+      }
+      return reply.send(body);
+    },
+  );
+
+  app.post<{ Body: MediaBody }>(
+    "/api/media/viewed",
+    { ...SIGNED_IN, schema: { body: schemas.item, response: replies.viewed } },
+    async (request) => {
+      const { user } = request;
+      const item = await media.forViewer(request.body.public_id.trim(), user.id);
+      const status = await media.markViewed(item, user.id);
+      const updated = await media.forViewer(item.public_id, user.id);
+      return {
+        message: VIEWED_MESSAGES[status],
+        status,
+        public_id: item.public_id,
+        media: mediaItemView(updated, user.id),
+      };
+    },
+  );
+
+  app.post<{ Body: MediaBody }>(
+    "/api/media/unlock",
+    { ...SIGNED_IN, schema: { body: schemas.item, response: replies.unlocked } },
+    async (request) => {
+      const { user } = request;
+      const item = await media.forViewer(request.body.public_id.trim(), user.id);
+      const result = await media.unlock(item, user.id);
+      const updated = await media.forViewer(item.public_id, user.id);
+      return {
+        message: UNLOCK_MESSAGES[result.status],
+        status: result.status,
+        public_id: item.public_id,
+        charged_coins: result.charged_coins,
+        coin_balance: await wallet.balance(user.id),
+        media: mediaItemView(updated, user.id),
+      };
+    },
+  );
+}
