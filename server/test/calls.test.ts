@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ABANDONED_MS,
   CALL_NOT_FOUND,
+  type CallRow,
   CallStore,
   NOT_RINGING,
   PRESENCE_WRITE_MS,
@@ -621,6 +622,40 @@ describe("a call whose phone stops polling", () => {
     // Written down within a write period of the last poll.
     await expect.poll(async () => server.clock.now - Number(await seen())).toBeLessThan(PRESENCE_WRITE_MS);
     expect(await generation()).toBe(before);
+  });
+});
+
+describe("two processes writing down the same calls' polls", () => {
+  it("both land, whatever order each saw the polls in", async () => {
+    const db = server.database();
+    const now = () => server.clock.now;
+    const store = () => new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now)));
+    const [annId, bobId] = [await userId(server, ann.username), await userId(server, bob.username)];
+    const calls = [];
+    for (let i = 0; i < 30; i++) {
+      const [id] = (
+        await db.run(
+          `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at, answered_at)
+           VALUES (?, ?, ?, 'voice', 'accepted', ?, ?) RETURNING id`,
+          [`presence-${i}`, annId, bobId, now(), now()],
+        )
+      ).ids;
+      calls.push((await db.get<CallRow>("SELECT * FROM calls WHERE id = ?", [id])) as CallRow);
+    }
+    // Two workers, each with the polls it answered: Ann's phone polled one in the calls' order,
+    // Bob's the other in the opposite order. Each writes them down in one transaction; where
+    // writers run side by side, two that lock the same rows in opposite orders deadlock.
+    const [one, other] = [store(), store()];
+    await Promise.all([one.writePresence(), other.writePresence()]);
+    server.clock.advance(1000);
+    for (const call of calls) one.seen(call, annId);
+    for (const call of [...calls].reverse()) other.seen(call, bobId);
+    await Promise.all([one.writePresence(), other.writePresence()]);
+    const written = await db.all<{ caller_seen_at: number; callee_seen_at: number }>(
+      "SELECT caller_seen_at, callee_seen_at FROM calls WHERE public_id LIKE 'presence-%'",
+    );
+    expect(written).toHaveLength(30);
+    expect(written.every((row) => row.caller_seen_at === now() && row.callee_seen_at === now())).toBe(true);
   });
 });
 
