@@ -313,9 +313,13 @@ describe("CallPage when the back end reports the call over", () => {
       const { held, closes, hangUps, transport } = await openCall({}, over(callStatus));
       await expect.element(status()).toHaveTextContent(shown);
       await expect.poll(held).toEqual([]);
-      expect(
-        (document.querySelector<HTMLVideoElement>(".call-local-preview")?.srcObject ?? null) as unknown,
-      ).toBeNull();
+      // The preview lets go of the stream a render after the session let go of its tracks.
+      await expect
+        .poll(
+          () =>
+            (document.querySelector<HTMLVideoElement>(".call-local-preview")?.srcObject ?? null) as unknown,
+        )
+        .toBeNull();
       const polls = transport.requests.filter((r) => r.url.pathname === "/api/call/signals").length;
       expect(closes()).toBe(0);
       await expect.poll(closes, { timeout: callOverCloseMs + 2000 }).toBe(1);
