@@ -37,6 +37,7 @@ import { AJV_OPTIONS, registerSchemas } from "./platform/schemas.ts";
 import { serverOptions } from "./platform/server_options.ts";
 import { capConnectionsPerAddress, isTrustedProxy } from "./platform/slow_clients.ts";
 import { SqliteDatabase } from "./platform/sqlite_database.ts";
+import { holdsNulCharacter, NUL_IN_TEXT } from "./platform/validation.ts";
 import { registerReplyHeaders, registerWebClient } from "./platform/web.ts";
 import { registerPostRoutes } from "./posts/posts_routes.ts";
 import { registerPrivacyRoutes } from "./privacy/privacy_routes.ts";
@@ -238,7 +239,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if ((body as string).trim() === "") done(null, undefined);
     else if (textNestsDeeperThan(body as string, BODY_NESTING_MAX)) {
       done(new HttpError(400, "The request body is nested too deeply."), undefined);
-    } else parseJson(request, body as string, done);
+    } else {
+      parseJson(request, body as string, (error, value) => {
+        // Only a body that spells the escape can hold the character: the rest skip the walk.
+        if (!error && (body as string).includes("\\u0000") && holdsNulCharacter(value)) {
+          done(new HttpError(400, NUL_IN_TEXT), undefined);
+        } else done(error, value);
+      });
+    }
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -87,6 +87,24 @@ describe("request handling", () => {
     expect(reply.json()).toEqual({ message: "Username is required." });
   });
 
+  it.each<[string, string, number]>([
+    ["a text holding U+0000", '{"caption":"Hi\\u0000there","visibility":"public"}', 400],
+    ["a key holding U+0000", '{"caption":"Hi","visibility":"public","x\\u0000":1}', 400],
+    ["a text that only spells the escape", '{"caption":"Hi \\\\u0000","visibility":"public"}', 201],
+  ])("answers %s in a body as bad input, on every engine alike", async (_case, payload, status) => {
+    server = await startServer();
+    const token = await signIn(server, await registerVerified(server));
+    const reply = await server.request({
+      method: "POST",
+      url: "/api/posts",
+      headers: { "content-type": JSON_TYPE, authorization: `Bearer ${token}` },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    if (status === 400)
+      expect(reply.json()).toEqual({ message: "Text cannot contain the character U+0000." });
+  });
+
   it("refuses a form (415) where only JSON is read, rather than taking it for no fields", async () => {
     server = await startServer();
     const user = await registerVerified(server);

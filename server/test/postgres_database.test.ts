@@ -73,6 +73,14 @@ describe.skipIf(TEST_DATABASE_URL === "")("the PostgreSQL driver of the database
     expect(await keys("gone-")).toEqual([]);
   });
 
+  it("answers a text holding U+0000, which PostgreSQL cannot store, as bad input", async () => {
+    await expect(db.value("SELECT ?::text", ["a\0b"])).rejects.toMatchObject({
+      statusCode: 400,
+      message: "Text cannot contain the character U+0000.",
+    });
+    expect(await db.value("SELECT ?::text", ["a\\0b"])).toBe("a\\0b");
+  });
+
   it("refuses a write inside a read transaction", async () => {
     await expect(db.transaction((tx) => insert(tx, "read-only"), "read")).rejects.toThrow();
     expect(await keys("read-only")).toEqual([]);

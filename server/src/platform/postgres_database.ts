@@ -2,7 +2,9 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import { ChangeFeed, type ChangeFeedOptions, GENERATIONS_SQL } from "./change_feed.ts";
 import type { Database, Dialect, Params, Queries, TransactionMode, Written } from "./database.ts";
+import { HttpError } from "./errors.ts";
 import type { Generations } from "./generations.ts";
+import { NUL_IN_TEXT } from "./validation.ts";
 
 export const POSTGRES_DIALECT: Dialect = {
   engine: "postgres",
@@ -163,7 +165,11 @@ export class PostgresDatabase implements Database {
 
   #query(on: pg.Pool | pg.PoolClient, sql: string, params?: Params): Promise<pg.QueryResult> {
     const translated = translate(sql, params !== undefined && !Array.isArray(params));
-    return on.query(translated.text, values(translated, params));
+    return on.query(translated.text, values(translated, params)).catch((error: unknown) => {
+      // A text holding U+0000 (a query's parameter, say): PostgreSQL refuses it (22021), SQLite
+      // stores it; a body holding one is refused before it gets here.
+      throw (error as { code?: string }).code === "22021" ? new HttpError(400, NUL_IN_TEXT) : error;
+    });
   }
 
   #via(): Statements {

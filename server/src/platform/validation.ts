@@ -51,3 +51,23 @@ export function publicIdValue(value: unknown, label: string): string {
   if (id.length > 64) throw badRequest(`${label} is not valid.`);
   return id;
 }
+
+/** Refused wherever text is read: no person types it, and PostgreSQL cannot store it in text. */
+export const NUL_IN_TEXT = "Text cannot contain the character U+0000.";
+
+/** Whether any text of a parsed JSON value, a key included, holds U+0000. */
+export function holdsNulCharacter(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes("\0")) return true;
+    } else if (typeof item === "object" && item !== null) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (key.includes("\0")) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
