@@ -8,9 +8,21 @@ export interface Phone {
   apiRequests: string[];
 }
 
+export interface PhoneOptions {
+  serviceWorkers?: "allow" | "block";
+}
+
+/** For a phone whose requests the test answers: no media worker between the page and the test. */
+export const answeredByTest: PhoneOptions = { serviceWorkers: "block" };
+
 interface Fixtures {
-  /** Opens the app in a browser context of its own: one phone per user. */
-  openPhone: (path?: string) => Promise<Phone>;
+  /**
+   * Opens the app in a browser context of its own: one phone per user. A test that answers the
+   * back end's requests itself (`page.route`) opens its phone with `answeredByTest`: once the
+   * app's media worker controls a page, Chromium sends the page's other requests to the network
+   * by the worker's static routes, and now and then past the test's routes.
+   */
+  openPhone: (path?: string, options?: PhoneOptions) => Promise<Phone>;
 }
 
 interface WorkerFixtures {
@@ -79,8 +91,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   openPhone: async ({ browser, backend }, use, testInfo) => {
     const contexts: BrowserContext[] = [];
     const records: PhoneRecord[] = [];
-    await use(async (path = "/") => {
-      const context = await browser.newContext({ baseURL: backend.origin });
+    await use(async (path = "/", options = {}) => {
+      const context = await browser.newContext({ baseURL: backend.origin, ...options });
       contexts.push(context);
       const page = await context.newPage();
       const record = new PhoneRecord(page);

@@ -3,7 +3,7 @@ import { expectAccessible } from "../lib/a11y.ts";
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, postMedia, registerVerified, signInToken } from "../lib/api.ts";
 import { callFromConversation, callPhone, callScreen } from "../lib/calls.ts";
-import { expect, test } from "../lib/fixtures.ts";
+import { answeredByTest, expect, test } from "../lib/fixtures.ts";
 import { makePicture, makeVideo } from "../lib/media.ts";
 import { button, field, homeShown, openComposer, postCard, signedIn, signIn } from "../lib/screens.ts";
 
@@ -360,7 +360,7 @@ test("the composers: status, photo with a locked price, video with its trimmer",
 
 test("empty and failed loads", async ({ openPhone, backend }) => {
   const ann = await registerVerified(backend.origin, newTestUser("a11yempty"));
-  const { page } = await openPhone();
+  const { page } = await openPhone("/", answeredByTest);
   await page.route("**/api/feed*", (route) =>
     route.fulfill({
       status: 500,
@@ -546,7 +546,7 @@ test("people nearby, a stranger's conversation from Search, message requests, ow
   await expect(b.page.getByText("Hi Bob, we met at the gym", { exact: true })).toBeVisible();
   await expectAccessible(b.page, "conversation from a message request");
 
-  const c = await openPhone();
+  const c = await openPhone("/", answeredByTest);
   await c.page.route("**/api/profile/me", (route) =>
     route.fulfill({
       status: 500,

@@ -1,7 +1,7 @@
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
 import { annWritingToBob } from "../lib/conversation.ts";
-import { expect, test } from "../lib/fixtures.ts";
+import { answeredByTest, expect, test } from "../lib/fixtures.ts";
 import { button, shownMessage, signedIn } from "../lib/screens.ts";
 
 test("a received friend request is accepted on the Chat tab and the two chat", async ({
@@ -90,7 +90,7 @@ test("strangers get three introductory messages", async ({ openPhone, backend })
 });
 
 test("what is typed while a message is sent stays in the field", async ({ openPhone, backend }) => {
-  const { page, ann, bob } = await annWritingToBob(backend, openPhone);
+  const { page, ann, bob } = await annWritingToBob(backend, (path) => openPhone(path, answeredByTest));
   await expect(page.getByText("Start the conversation.")).toBeVisible();
 
   // The send reaches the real back end, held on the way until the next words are typed.
