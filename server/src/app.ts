@@ -27,6 +27,7 @@ import { type Checkpoints, startCheckpoints } from "./platform/checkpoints.ts";
 import type { Clock, Config } from "./platform/config.ts";
 import type { Database } from "./platform/database.ts";
 import { HttpError, SOMETHING_WENT_WRONG } from "./platform/errors.ts";
+import { registerHealthRoute } from "./platform/health.ts";
 import { textNestsDeeperThan } from "./platform/json_depth.ts";
 import { logRequests, requestLoggers, silentLogger } from "./platform/logging.ts";
 import { openConfiguredDatabase } from "./platform/open_database.ts";
@@ -81,6 +82,8 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_PARTS_LIMIT: [400, "The upload has too many parts."],
   FST_PROTO_VIOLATION: [400, "The upload could not be read."],
   FST_MP_PREMATURE_CLOSE: [400, "The upload ended before it was complete."],
+  // The health route's answer while this instance cannot serve (see registerHealthRoute).
+  FST_UNDER_PRESSURE: [503, "Unavailable."],
 };
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -287,6 +290,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // The polls, which every signed-in phone sends every few seconds, are the only routes outside
   // the scope with request lines: a hook there would cost them more than their answers do.
   registerCallPolls(app, ctx);
+  // Asked every few seconds by the proxy: no request lines either.
+  await registerHealthRoute(app, database);
   await app.register(async (logged) => {
     logRequests(logged);
     registerAuthRoutes(logged, ctx);
