@@ -2,6 +2,7 @@ import { AccountStore } from "./accounts/accounts.ts";
 import { CallStore } from "./calls/calls.ts";
 import { ChatStore } from "./chat/chat.ts";
 import { ChatTokens } from "./chat/chat_tokens.ts";
+import { ConversationStore } from "./chat/conversations.ts";
 import { MessageRequestStore } from "./chat/message_requests.ts";
 import { MediaStore } from "./media/media.ts";
 import { MediaFiles } from "./media/media_store.ts";
@@ -30,6 +31,7 @@ export interface Stores {
   media: MediaStore;
   wallet: WalletStore;
   chat: ChatStore;
+  conversations: ConversationStore;
   calls: CallStore;
   notifications: NotificationStore;
   messageRequests: MessageRequestStore;
@@ -56,6 +58,7 @@ export function buildStores(
     media: new MediaStore(database, now, new MediaFiles(config.mediaDir)),
     wallet: new WalletStore(database, now),
     chat: new ChatStore(database, now, friends, new ChatTokens(signingSecret(config), now)),
+    conversations: new ConversationStore(database),
     calls: new CallStore(database, now, friends),
     notifications: new NotificationStore(database),
     messageRequests: new MessageRequestStore(database),
