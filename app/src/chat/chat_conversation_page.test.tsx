@@ -18,8 +18,11 @@ const history = (messages: JsonObject[], status: JsonObject = {}): FakeReply => 
   body: { messages, ...status },
 });
 
-/** The ISO text of a local wall-clock time, written in UTC as the server writes it. */
-const localTime = (hours: number, minutes: number) => new Date(2024, 4, 6, hours, minutes).toISOString();
+/** The ISO text of a local wall-clock time of today, written in UTC as the server writes it. */
+const localTime = (hours: number, minutes: number) => {
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), hours, minutes).toISOString();
+};
 
 interface Options {
   friend?: JsonObject;
@@ -240,6 +243,7 @@ describe("ChatConversationPage bubbles", () => {
     { text: "Gone", is_mine: true, deleted: true, reply_token: "r-2", actions: everyAction },
     { text: "Fixed typo", is_mine: true, edited: true, created_at: "yesterday" },
     { text: "As I said", created_at: localTime(0, 30), has_reply: true },
+    { text: "Long ago", created_at: "2024-05-06T23:59:00" },
     { text: "All mine", is_mine: true, reply_token: "r-3", actions: everyAction },
     { text: "Not quite mine", is_mine: "true", reply_token: "", actions: everyAction },
     { text: null, created_at: null },
@@ -256,6 +260,7 @@ describe("ChatConversationPage bubbles", () => {
       ["Message deleted"],
       ["Fixed typo", "edited"],
       ["As I said", "12:30 AM", "Reply"],
+      ["Long ago", "May 6, 2024, 11:59 PM"],
       ["All mine"],
       ["Not quite mine"],
       [""],
@@ -295,8 +300,8 @@ describe("_formatMessageTime", () => {
     [localTime(0, 30), "12:30 AM"],
     [localTime(12, 0), "12:00 PM"],
     [localTime(9, 7), "9:07 AM"],
-    ["2024-05-06T23:59:00", "11:59 PM"],
-    ["2024-05-06 07:15", "7:15 AM"],
+    ["2024-05-06T23:59:00", "May 6, 2024, 11:59 PM"],
+    ["2024-05-06 07:15", "May 6, 2024, 7:15 AM"],
     [undefined, ""],
     [null, ""],
     ["", ""],

@@ -287,7 +287,7 @@ describe("ChatPage friend list", () => {
 });
 
 describe("ChatPage conversation", () => {
-  it("opens the tapped friend in the card without the header; its back returns to the kept list", async () => {
+  it("opens the tapped friend over the whole screen; its back returns to the kept list", async () => {
     const { sent } = await openChats({
       [friendsPath]: friendsReply([ann, { username: "bea" }]),
       [receivedPath]: requestsReply([{ sender_id: 1 }, { sender_id: 2 }]),
@@ -297,8 +297,11 @@ describe("ChatPage conversation", () => {
     await expect.element(text("Conversation 1 with ann")).toBeVisible();
     await expect.element(text("Pending requests: 2")).toBeVisible();
     expect(conversations[0]?.friend).toEqual(ann);
-    expect(page.getByRole("heading", { name: "Chat" }).elements()).toHaveLength(0);
-    expect(page.getByRole("button", { name: "Refresh" }).elements()).toHaveLength(0);
+    // A page of its own, named after the friend, with the card out of reach beneath it.
+    const stacked = document.querySelector("ion-modal.stacked-page");
+    expect(stacked?.getAttribute("aria-label")).toBe("Ann Lee");
+    expect(stacked?.contains(text("Conversation 1 with ann").element())).toBe(true);
+    expect(heading("Chat").element().closest("[inert]")).not.toBeNull();
 
     await button("Back").click();
     await expect.element(heading("Chat")).toBeVisible();
@@ -332,7 +335,7 @@ describe("ChatPage conversation", () => {
     await button("Open requests").click();
     await expect.element(heading("Friend requests")).toBeVisible();
     await expect.element(text("Dee")).toBeVisible();
-    expect(page.getByText("Conversation 1 with ann").elements()).toHaveLength(0);
+    await expect.poll(() => page.getByText("Conversation 1 with ann").elements()).toHaveLength(0);
     expect(sent(receivedPath)).toHaveLength(2);
 
     await button("Back to chats").click();

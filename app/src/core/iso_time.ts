@@ -76,3 +76,24 @@ export function formatClockTime(text: string | null | undefined): string {
   const hours = date.getHours();
   return `${hours % 12 === 0 ? 12 : hours % 12}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
+
+const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+const sameLocalDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * When a message was sent, as a chat shows it: "1:05 PM" today (the local day of `now`), else with
+ * its date before the time, "Mar 5, 1:05 PM", and the year too when it is not this year's,
+ * "Mar 5, 2024, 1:05 PM"; "" for no time or a text that is not one.
+ */
+export function formatMessageTime(text: string | null | undefined, now: Date = new Date()): string {
+  const clock = formatClockTime(text);
+  if (clock === "") return "";
+  const date = parseIsoDateTime((text as string).trim()) as Date;
+  if (sameLocalDay(date, now)) return clock;
+  const day = `${monthNames[date.getMonth()]} ${date.getDate()}`;
+  return date.getFullYear() === now.getFullYear()
+    ? `${day}, ${clock}`
+    : `${day}, ${date.getFullYear()}, ${clock}`;
+}
