@@ -1,7 +1,7 @@
 import { admin } from "../lib/admin.ts";
 import { api, latestCode, newTestUser, registerVerified, signInToken, type TestUser } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
-import { button, field, homeShown, pullToRefresh, signedIn } from "../lib/screens.ts";
+import { button, field, homeShown, pullToRefresh, shownMessage, signedIn } from "../lib/screens.ts";
 
 /** The public id by which the client knows a user, found as the Search tab finds them. */
 async function publicId(origin: string, token: string, user: TestUser): Promise<string> {
@@ -183,10 +183,10 @@ test("a stranger writes three introductory messages from the Search tab, the rec
   await expect(request).toContainText("Fancy a session on Friday?");
   await request.click();
   for (const text of ["Hello Bob", "We met at the climbing gym", "Fancy a session on Friday?"]) {
-    await expect(b.page.getByText(text, { exact: true })).toBeVisible();
+    await expect(shownMessage(b.page, text)).toBeVisible();
   }
   // Bob has an allowance of his own to answer with.
   await b.page.getByRole("textbox", { name: "Type a message..." }).fill("Friday works!");
   await button(b.page, "Send").click();
-  await expect(b.page.getByText("Friday works!", { exact: true })).toBeVisible();
+  await expect(shownMessage(b.page, "Friday works!")).toBeVisible();
 });
