@@ -9,32 +9,40 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 afterEach(() => show("visible"));
 
+/** What a poll's ticks did: each one's signal and its end, and whether two ever ran at once. */
+interface Ticks {
+  list: { signal: AbortSignal; end: () => void }[];
+  running: number;
+  overlapped: boolean;
+  /** Each tick waits for its `end` (else ends at once). */
+  hold: boolean;
+}
+
+function Poller({ on, ticks }: { on: boolean; ticks: Ticks }) {
+  useVisiblePoll(
+    async (signal) => {
+      ticks.running += 1;
+      ticks.overlapped ||= ticks.running > 1;
+      const done = deferred<void>();
+      ticks.list.push({ signal, end: () => done.resolve() });
+      if (!ticks.hold) done.resolve();
+      await done.promise;
+      ticks.running -= 1;
+    },
+    intervalMs,
+    on,
+  );
+  return null;
+}
+
 /** Renders a poll whose ticks are counted, each held until the test lets it end when `hold` is set. */
 async function poll({ active = true, hold = false } = {}) {
-  const ticks: { signal: AbortSignal; end: () => void }[] = [];
-  let running = 0;
-  let overlapped = false;
-  function Poller({ on }: { on: boolean }) {
-    useVisiblePoll(
-      async (signal) => {
-        running += 1;
-        overlapped ||= running > 1;
-        const done = deferred<void>();
-        ticks.push({ signal, end: () => done.resolve() });
-        if (!hold) done.resolve();
-        await done.promise;
-        running -= 1;
-      },
-      intervalMs,
-      on,
-    );
-    return null;
-  }
-  const screen = await render(<Poller on={active} />);
+  const record: Ticks = { list: [], running: 0, overlapped: false, hold };
+  const screen = await render(<Poller on={active} ticks={record} />);
   return {
-    ticks,
-    overlapped: () => overlapped,
-    setActive: (on: boolean) => screen.rerender(<Poller on={on} />),
+    ticks: record.list,
+    overlapped: () => record.overlapped,
+    setActive: (on: boolean) => screen.rerender(<Poller on={on} ticks={record} />),
     unmount: () => screen.unmount(),
   };
 }
