@@ -182,6 +182,7 @@ export async function idleStatements(
 
 export interface Running {
   url: string;
+  pid: number;
   /** CPU seconds the process has used so far (Linux), user and system. */
   cpu(): number;
   stop(): Promise<void>;
@@ -190,7 +191,7 @@ export interface Running {
 /** Clock ticks per second of /proc's CPU times. */
 const CLOCK_TICKS = 100;
 
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
   // The fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
@@ -226,7 +227,7 @@ export function launch(script: string, env: Record<string, string>): Promise<Run
       if (match) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        const running = { url: match[1] as string, cpu: () => cpuSeconds(child.pid as number), stop };
+        const running = { url: match[1] as string, pid: child.pid as number, cpu: () => cpuSeconds(child.pid as number), stop };
         launched.push(running);
         resolve(running);
       }
