@@ -38,7 +38,7 @@ const STORED_MEDIA = [
   "test/media_s3.test.ts",
 ];
 const S3_ONLY = ["test/media_s3.test.ts"];
-// Each project names its files: a project's list would be added to one set here.
+// Each project names its own files: a list in the shared settings would be added to every project's.
 const ALL = ["test/**/*.test.ts"];
 
 export default defineConfig({
