@@ -127,8 +127,12 @@ class Part {
     return `--- ${this.name}\n${this.#lines.join("\n")}`;
   }
 
-  /** The first line (printed from now on) that matches, or an error when the part ends first. */
+  /** The first line printed that matches, or an error when the part ends first. */
   waitForLine(pattern: RegExp): Promise<RegExpMatchArray> {
+    for (const line of this.#lines) {
+      const match = line.match(pattern);
+      if (match) return Promise.resolve(match);
+    }
     return new Promise((done, fail) => {
       const timer = setTimeout(() => finish(new Error(`${this.name} did not start in time`)), START_MS);
       const listener = (line: string) => {
