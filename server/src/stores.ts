@@ -9,6 +9,7 @@ import { NearbyStore } from "./nearby/nearby.ts";
 import { NotificationStore } from "./notifications/notifications.ts";
 import { FollowStore } from "./people/follows.ts";
 import { FriendStore } from "./people/friends.ts";
+import { ProfilePictureStore } from "./people/profile_pictures.ts";
 import { ProfileStore } from "./people/profiles.ts";
 import type { Clock, Config } from "./platform/config.ts";
 import type { Database } from "./platform/database.ts";
@@ -24,6 +25,8 @@ export interface Stores {
   database: Database;
   accounts: AccountStore;
   profiles: ProfileStore;
+  /** The pictures users upload for their profiles, kept in the media files. */
+  pictures: ProfilePictureStore;
   follows: FollowStore;
   friends: FriendStore;
   posts: PostStore;
@@ -46,14 +49,16 @@ export function buildStores(
   const follows = new FollowStore(database, now);
   const friends = new FriendStore(database, now, follows);
   const accounts = new AccountStore(database, now);
+  const mediaFiles = new MediaFiles(config.mediaDir);
   return {
     database,
     accounts,
     profiles: new ProfileStore(database, now),
+    pictures: new ProfilePictureStore(database, now, mediaFiles),
     follows,
     friends,
     posts: new PostStore(database, now),
-    media: new MediaStore(database, now, new MediaFiles(config.mediaDir)),
+    media: new MediaStore(database, now, mediaFiles),
     wallet: new WalletStore(database, now),
     chat: new ChatStore(database, now, friends, new ChatTokens(signingSecret(config), now)),
     calls: new CallStore(database, now, friends),
