@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -59,8 +58,8 @@ function fetchPicture(address: string, who: Member | null): Promise<LightMyReque
 const imageUrl = async (who: Member) =>
   (await server.get("/api/profile/me", who.token)).json().profile.profile_image_url as string | null;
 
-/** The files in the media folder: stored pictures and media, and any upload left half-written. */
-const mediaFiles = () => fs.readdirSync(server.config.mediaDir).sort();
+/** What the media store holds: kept pictures and media, and any upload left half-written. */
+const mediaFiles = async () => (await server.mediaFiles()).sort();
 
 /** A JPEG (by its signature) of exactly `size` bytes. */
 function jpegOfSize(size: number): Buffer {
@@ -125,12 +124,12 @@ describe("uploading a profile picture", () => {
     ],
   ])("refuses %s, keeping the picture it had and no file of it", async (_name, parts, status, message) => {
     const before = await uploadOk(ann);
-    const stored = mediaFiles();
+    const stored = await mediaFiles();
     const reply = await uploadPicture(ann, parts);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message });
     expect(await imageUrl(ann)).toBe(before);
-    expect(mediaFiles()).toEqual(stored);
+    expect(await mediaFiles()).toEqual(stored);
   });
 
   it("takes a picture of exactly 5 MB", async () => {
@@ -149,13 +148,13 @@ describe("uploading a profile picture", () => {
 
   it("replaces the picture it had: the old address is gone, and so is its file", async () => {
     const first = await uploadOk(ann, PNG);
-    const files = mediaFiles();
+    const files = await mediaFiles();
     const second = await uploadOk(ann, JPEG, "image/jpeg");
     expect(second).not.toBe(first);
     expect((await fetchPicture(first, ann)).statusCode).toBe(404);
     expect((await fetchPicture(second, ann)).rawPayload.equals(JPEG)).toBe(true);
-    expect(mediaFiles()).toHaveLength(files.length);
-    expect(mediaFiles()).not.toEqual(files);
+    expect(await mediaFiles()).toHaveLength(files.length);
+    expect(await mediaFiles()).not.toEqual(files);
   });
 });
 
@@ -218,13 +217,13 @@ describe("the profile's image address after an upload", () => {
     ["another image's address", "https://images.example/ann.png", "https://images.example/ann.png"],
     ["no image", "", null],
   ])("drops the picture and its file when the profile is saved with %s", async (_name, given, kept) => {
-    const files = mediaFiles();
+    const files = await mediaFiles();
     const address = await uploadOk(ann);
     const reply = await save(ann, given);
     expect(reply.statusCode).toBe(200);
     expect(reply.json().profile.profile_image_url).toBe(kept);
     expect((await fetchPicture(address, ann)).statusCode).toBe(404);
-    expect(mediaFiles()).toEqual(files);
+    expect(await mediaFiles()).toEqual(files);
   });
 
   it("refuses another user's picture address, or one that was replaced", async () => {

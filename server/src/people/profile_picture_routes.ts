@@ -1,12 +1,11 @@
-import fs from "node:fs";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { SIGNED_IN } from "../accounts/signed_in.ts";
 import type { AppContext } from "../context.ts";
 import { sniffMediaType } from "../media/file_types.ts";
+import type { ReceivedFile } from "../media/incoming_files.ts";
 import { sizeText } from "../media/media.ts";
 import { declaredLength, endUnreadBody, FORM_ALLOWANCE, unreadable } from "../media/media_routes.ts";
-import type { ReceivedFile } from "../media/media_store.ts";
 import { badRequest, HttpError, notFound } from "../platform/errors.ts";
 import { object, queryId, REPLY_TEXT, reply } from "../platform/schemas.ts";
 import { UploadWatch } from "../platform/slow_clients.ts";
@@ -24,7 +23,7 @@ const schemas = {
 
 /**
  * The profile picture from the phone: uploaded as a multipart form whose "file" holds the
- * picture, checked by its bytes, kept in the media files; and served to those who may see the
+ * picture, checked by its bytes, kept in the media store; and served to those who may see the
  * profile. The upload routes' scope gives these routes the form parser.
  */
 export function registerProfilePictureRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -60,13 +59,13 @@ export function registerProfilePictureRoutes(app: FastifyInstance, ctx: AppConte
         }
         watch.receiving(part.file);
         try {
-          received = await pictures.files.receive(part.file, { bytes: maxBytes, error: tooLarge });
+          received = await pictures.incoming.receive(part.file, { bytes: maxBytes, error: tooLarge });
         } catch (error) {
           throw unreadable(error);
         }
       }
     } catch (error) {
-      if (received) pictures.files.discard(received.tempPath);
+      if (received) pictures.incoming.discard(received.tempPath);
       throw error;
     } finally {
       watch.stop();
@@ -92,13 +91,13 @@ export function registerProfilePictureRoutes(app: FastifyInstance, ctx: AppConte
       if (received.size === 0) throw badRequest("The file is empty.");
       const type = sniffMediaType(received.head);
       if (!type || !PICTURE_TYPES.includes(type)) throw new HttpError(415, NOT_A_PICTURE);
-      stored = pictures.files.commit(received.tempPath, type);
+      stored = await pictures.storage.keep(received.tempPath, type);
       await pictures.replace(user.id, { type: type as PictureType, size: received.size }, stored);
     } catch (error) {
       endUnreadBody(request);
       throw error;
     } finally {
-      if (received && stored === null) pictures.files.discard(received.tempPath);
+      if (received && stored === null) pictures.incoming.discard(received.tempPath);
     }
     reply.code(201);
     return { message: "Profile picture updated.", profile: await profiles.record(user) };
@@ -109,20 +108,20 @@ export function registerProfilePictureRoutes(app: FastifyInstance, ctx: AppConte
     { ...SIGNED_IN, schema: schemas.view },
     async (request, reply) => {
       const picture = await pictures.forViewer(request.query.id.trim(), request.user.id);
-      const file = pictures.files.pathOf(picture.file_name);
-      const stat = fs.statSync(file, { throwIfNoEntry: false });
-      if (!stat) {
+      const stored = await pictures.storage.open(picture.file_name);
+      if (!stored) {
         request.log.error({ picture: picture.public_id }, "profile picture file missing");
         throw notFound(PICTURE_NOT_FOUND);
       }
+      const body = await stored.read();
       // One address is one picture for ever; who may see it can change, so it is kept for an hour.
       return reply
         .type(picture.media_type)
         .header("cache-control", "private, max-age=3600")
         .header("content-disposition", "inline")
         .header("content-security-policy", "default-src 'none'; sandbox")
-        .header("content-length", stat.size)
-        .send(fs.createReadStream(file));
+        .header("content-length", stored.size)
+        .send(body);
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { MediaType } from "../media/file_types.ts";
-import type { MediaFiles } from "../media/media_store.ts";
+import type { IncomingFiles } from "../media/incoming_files.ts";
+import type { MediaStorage } from "../media/media_storage.ts";
 import type { Clock } from "../platform/config.ts";
 import type { Database, Queries } from "../platform/database.ts";
 import { notFound } from "../platform/errors.ts";
@@ -38,7 +39,7 @@ export interface PictureRow {
 }
 
 /**
- * The pictures users upload for their profiles, one each, kept in the media files beside the
+ * The pictures users upload for their profiles, one each, kept in the media store beside the
  * posts' media. The profile's image address names the picture while it is the profile's; the
  * picture goes (row and file) as soon as the profile names another image or none. Both changes
  * happen under one lock per user, so an upload and a profile save at once cannot leave a profile
@@ -47,12 +48,15 @@ export interface PictureRow {
 export class ProfilePictureStore {
   readonly #db: Database;
   readonly #now: Clock;
-  readonly files: MediaFiles;
+  /** Where uploads arrive, and where accepted ones are kept. */
+  readonly incoming: IncomingFiles;
+  readonly storage: MediaStorage;
 
-  constructor(db: Database, now: Clock, files: MediaFiles) {
+  constructor(db: Database, now: Clock, incoming: IncomingFiles, storage: MediaStorage) {
     this.#db = db;
     this.#now = now;
-    this.files = files;
+    this.incoming = incoming;
+    this.storage = storage;
   }
 
   /**
@@ -86,10 +90,12 @@ export class ProfilePictureStore {
         return old?.file_name ?? null;
       });
     } catch (error) {
-      this.files.remove(fileName);
+      // The reply tells why the picture was not recorded; a file that could not be removed as
+      // well is one nothing refers to.
+      await this.storage.remove(fileName).catch(() => undefined);
       throw error;
     }
-    if (replaced !== null) this.files.remove(replaced);
+    await this.#removeUnused(replaced);
   }
 
   /**
@@ -114,8 +120,16 @@ export class ProfilePictureStore {
       }
       return saved;
     });
-    if (dropped !== null) this.files.remove(dropped);
+    await this.#removeUnused(dropped);
     return result;
+  }
+
+  /**
+   * Removes the file of a picture no profile names any more, after its row has gone: a failure
+   * to remove it leaves a file nothing refers to, never a profile without its picture.
+   */
+  async #removeUnused(fileName: string | null): Promise<void> {
+    if (fileName !== null) await this.storage.remove(fileName).catch(() => undefined);
   }
 
   /**
