@@ -14,7 +14,8 @@ export class LocationFailure extends Error {
 }
 
 /**
- * About a kilometre is all that is kept, so the network's position serves (no satellite fix), and
- * one found in the last few minutes too.
+ * About a kilometre is all that is kept, so the network's position serves (no satellite fix). It
+ * is the position now, never one remembered: Nearby opened after a journey is measured from where
+ * the phone has arrived.
  */
-export const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 20_000, maximumAge: 5 * 60_000 };
+export const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 20_000, maximumAge: 0 };
