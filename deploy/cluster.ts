@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -184,17 +184,25 @@ process.once("exit", () => {
   }
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
+function canListen(port: number): Promise<boolean> {
+  return new Promise((done) => {
     const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no free port")),
-      );
-    });
+    probe.once("error", () => done(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => done(true)));
   });
+}
+
+/**
+ * A port for haproxy, chosen before the instances start (they are told the proxy's origin): one
+ * free now and below the range the kernel hands out to outgoing connections (32768 and up), so
+ * that the instances' own connections to the database and the store cannot take it meanwhile.
+ */
+async function choosePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 10_000 + randomInt(10_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("No free port for the proxy");
 }
 
 /** Waits until GET url answers 200; fails once the part has ended or the time is up. */
@@ -297,7 +305,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const objectStoreUrl = `http://127.0.0.1:${storePort}`;
 
     database = await createDatabase(options.postgresUrl);
-    const proxyPort = options.port ?? (await freePort());
+    const proxyPort = options.port ?? (await choosePort());
     const proxyUrl = `http://127.0.0.1:${proxyPort}`;
     const settings: Record<string, string> = {
       HOST: "127.0.0.1",

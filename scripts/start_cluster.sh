@@ -8,5 +8,6 @@ cd "$(dirname "$0")/.."
 source scripts/ensure_node.sh
 source scripts/ensure_deps.sh
 npm run build -w app
-# The launcher in this process's place, so that the signals sent to npm's child reach it.
+# The launcher in this shell's place (and npm's shell's: the script says exec too), so that the
+# signals npm passes on to its child reach it.
 exec node deploy/start_cluster.ts "$@"

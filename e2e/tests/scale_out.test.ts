@@ -4,13 +4,13 @@ import { api, latestCode, newTestUser, postMedia, registerVerified, type TestUse
 import { callPhone, callScreen, remoteVideoPlayback } from "../lib/calls.ts";
 import { test as base, expect, type Phone } from "../lib/fixtures.ts";
 import { makeLargeVideo, makePicture } from "../lib/media.ts";
-import { button, field, homeShown, logOut, postCard, shownMessage, signedIn } from "../lib/screens.ts";
+import { button, field, homeShown, postCard, shownMessage, signedIn } from "../lib/screens.ts";
 
 // The journeys on the scale-out mode: three instances behind haproxy on one PostgreSQL database and
 // one object store, each phone kept on an instance by the hash of its session token. haproxy names
 // the instance that answered each request, so that two phones can be kept on different ones.
 
-const test = base.extend<object, { cluster: Cluster }>({
+const test = base.extend<{ clusterReport: undefined }, { cluster: Cluster }>({
   cluster: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
@@ -33,6 +33,15 @@ const test = base.extend<object, { cluster: Cluster }>({
     },
     { scope: "worker", timeout: 120_000 },
   ],
+  // A failed test tells what the proxy and the instances said last (fail-overs, errors).
+  clusterReport: [
+    async ({ cluster }, use, testInfo) => {
+      await use(undefined);
+      if (testInfo.status !== testInfo.expectedStatus)
+        await testInfo.attach("cluster", { body: cluster.output(), contentType: "text/plain" });
+    },
+    { auto: true },
+  ],
   // The phones open the proxy.
   backend: [
     async ({ cluster }, use) => use({ origin: cluster.url, dataDir: "", stop: async () => undefined }),
@@ -52,23 +61,24 @@ async function instanceOf(cluster: Cluster, token: string): Promise<string> {
 }
 
 /**
- * Signs the user in on the phone, again and again if need be, until the session lands on an
- * instance other than those given: a new session is a new token, hashed anew.
+ * A phone of the user's, signed in on an instance other than those given: a new session is a new
+ * token, hashed anew, so a phone whose session lands on one of them is put away and another one
+ * signed in (a fresh phone, whose browser cache holds no reply of the instance left behind).
  */
-async function signedInAwayFrom(
-  page: Page,
+async function phoneAwayFrom(
+  open: () => Promise<Phone>,
   cluster: Cluster,
   user: TestUser,
   avoid: string[] = [],
-): Promise<{ token: string; instance: string }> {
+): Promise<{ phone: Phone; token: string; instance: string }> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    const login = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/login");
-    await signedIn(page, user.username, user.password);
+    const phone = await open();
+    const login = phone.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/login");
+    await signedIn(phone.page, user.username, user.password);
     const { token } = await (await login).json();
     const instance = await instanceOf(cluster, token);
-    if (!avoid.includes(instance)) return { token, instance };
-    await logOut(page);
-    await expect(button(page, "Sign in")).toBeVisible();
+    if (!avoid.includes(instance)) return { phone, token, instance };
+    await phone.context.close();
   }
   throw new Error(`Every session of ${user.username} landed on ${avoid.join(", ")}`);
 }
@@ -159,18 +169,23 @@ test("a photo and a 30 MB video posted through one instance are shown and played
   });
   expect(video.size_bytes).toBeGreaterThan(30_000_000);
 
-  const b = await openPhone();
   // What the phone fetched of media under its session (its worker adds the token), by whom answered.
-  const media: { status: number; instance: string }[] = [];
-  b.context.on("response", async (response) => {
-    if (new URL(response.url()).pathname !== "/api/media/view") return;
-    if (!(await response.request().headerValue("authorization"))) return;
-    media.push({
-      status: response.status(),
-      instance: response.headers()[INSTANCE_HEADER.toLowerCase()] ?? "",
+  let media: { status: number; instance: string }[] = [];
+  const open = async () => {
+    const phone = await openPhone();
+    const answered: typeof media = [];
+    media = answered;
+    phone.context.on("response", async (response) => {
+      if (new URL(response.url()).pathname !== "/api/media/view") return;
+      if (!(await response.request().headerValue("authorization"))) return;
+      answered.push({
+        status: response.status(),
+        instance: response.headers()[INSTANCE_HEADER.toLowerCase()] ?? "",
+      });
     });
-  });
-  const { instance } = await signedInAwayFrom(b.page, cluster, bob, [uploader.name]);
+    return phone;
+  };
+  const { phone: b, instance } = await phoneAwayFrom(open, cluster, bob, [uploader.name]);
 
   const photo = postCard(b.page, `Photo ${stamp}`).locator("img");
   await expect(photo).toHaveCount(1);
@@ -199,8 +214,7 @@ test("a friend request, a chat and a video call go from a phone on one instance 
     registerVerified(cluster.url, newTestUser("near")),
     registerVerified(cluster.url, newTestUser("far")),
   ]);
-  const a = await callPhone(openPhone);
-  const { instance: annInstance } = await signedInAwayFrom(a.page, cluster, ann);
+  const { phone: a, instance: annInstance } = await phoneAwayFrom(() => callPhone(openPhone), cluster, ann);
   await a.page.getByRole("tab", { name: "Search" }).click();
   const search = a.page.getByRole("textbox", { name: "Find friends" });
   await search.fill(bob.fullName);
@@ -211,8 +225,7 @@ test("a friend request, a chat and a video call go from a phone on one instance 
     .click();
   await expect(a.page.getByText("Friend request sent")).toBeVisible();
 
-  const b = await callPhone(openPhone);
-  await signedInAwayFrom(b.page, cluster, bob, [annInstance]);
+  const { phone: b } = await phoneAwayFrom(() => callPhone(openPhone), cluster, bob, [annInstance]);
   await b.page.getByRole("tab", { name: "Chat" }).click();
   await b.page.getByRole("button", { name: "Friend requests" }).click();
   await expect(b.page.getByText(`@${ann.username}`)).toBeVisible();
@@ -294,15 +307,13 @@ test("an instance killed in the middle of a chat: the phones carry on and no ack
   );
   expect(accepted.json.status).toBe("accepted");
 
-  const a = await openPhone();
+  const { phone: a, instance: annInstance } = await phoneAwayFrom(openPhone, cluster, ann);
+  const { phone: b, instance: bobInstance } = await phoneAwayFrom(openPhone, cluster, bob, [annInstance]);
   const acknowledged: string[] = [];
   a.page.on("response", (response) => {
     if (new URL(response.url()).pathname === "/api/chat/send" && response.status() === 201)
       acknowledged.push(response.request().postDataJSON().text);
   });
-  const { instance: annInstance } = await signedInAwayFrom(a.page, cluster, ann);
-  const b = await openPhone();
-  const { instance: bobInstance } = await signedInAwayFrom(b.page, cluster, bob, [annInstance]);
   await a.page.getByRole("tab", { name: "Chat" }).click();
   await a.page.getByText(bob.fullName).click();
   await b.page.getByRole("tab", { name: "Chat" }).click();
