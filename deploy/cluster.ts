@@ -52,6 +52,8 @@ export interface ClusterInstance {
   name: string;
   /** The instance itself, past the proxy. */
   url: string;
+  /** Its process (a benchmark reads its CPU time). */
+  pid: number;
   /** Ends it at once and without warning (SIGKILL), as a crash or a lost machine would. */
   kill(): Promise<void>;
   /** Lets it close (SIGTERM), as a rolling upgrade would. */
@@ -62,6 +64,8 @@ export interface Cluster {
   /** The proxy: the one address the phones use. */
   url: string;
   instances: ClusterInstance[];
+  /** haproxy's process. */
+  proxyPid: number;
   databaseUrl: string;
   objectStoreUrl: string;
   /** What each part printed last, for a failure's report. */
@@ -197,7 +201,7 @@ function canListen(port: number): Promise<boolean> {
  * free now and below the range the kernel hands out to outgoing connections (32768 and up), so
  * that the instances' own connections to the database and the store cannot take it meanwhile.
  */
-async function choosePort(): Promise<number> {
+export async function choosePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = 10_000 + randomInt(10_000);
     if (await canListen(port)) return port;
@@ -262,6 +266,49 @@ async function haproxyConfig(
   return `${kept.trimEnd()}\n${lines.join("\n")}\n`;
 }
 
+export interface ProxyOptions {
+  /** Where it listens on 127.0.0.1. */
+  port: number;
+  /** A folder of the caller's for its configuration file. */
+  folder: string;
+  nameInstances?: boolean;
+  /** The instances' own UPLOAD_TIMEOUT_SECONDS and REQUEST_TIMEOUT_SECONDS, by default theirs. */
+  uploadTimeoutSeconds?: number;
+  requestTimeoutSeconds?: number;
+}
+
+export interface RunningProxy {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+  output(): string;
+}
+
+/**
+ * haproxy with the kept configuration in front of `servers` (each answering GET /api/health),
+ * once it answers that route itself: the cluster's proxy, and a benchmark's in front of other
+ * servers.
+ */
+export async function startProxy(
+  servers: { name: string; url: string }[],
+  options: ProxyOptions,
+): Promise<RunningProxy> {
+  const configPath = join(options.folder, `haproxy-${options.port}.cfg`);
+  await writeFile(configPath, await haproxyConfig(servers, options.nameInstances ?? false));
+  const env: NodeJS.ProcessEnv = { ...process.env, KINDORA_PROXY_BIND: `127.0.0.1:${options.port}` };
+  if (options.uploadTimeoutSeconds) env.UPLOAD_TIMEOUT_SECONDS = String(options.uploadTimeoutSeconds);
+  if (options.requestTimeoutSeconds) env.REQUEST_TIMEOUT_SECONDS = String(options.requestTimeoutSeconds);
+  const part = new Part("haproxy", haproxyProgram(), ["-db", "-f", configPath], { env });
+  const url = `http://127.0.0.1:${options.port}`;
+  try {
+    await waitForHealth(`${url}/api/health`, part);
+  } catch (error) {
+    await part.kill();
+    throw error;
+  }
+  return { url, pid: part.child.pid as number, stop: () => part.stop(), output: () => part.output() };
+}
+
 /**
  * Starts the cluster and answers once every part is healthy: the object store with its bucket,
  * the instances (migrating the fresh database together, under its lock), then haproxy. On a
@@ -274,7 +321,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const folder = await mkdtemp(join(tmpdir(), "kindora-cluster-"));
   let objectStore: Part | null = null;
   const instances = new Map<string, Part>();
-  let proxy: Part | null = null;
+  let proxy: RunningProxy | null = null;
   let database: { url: string; drop(): Promise<void> } | null = null;
   let stopping: Promise<void> | null = null;
   const output = () =>
@@ -353,25 +400,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       }),
     );
 
-    const configPath = join(folder, "haproxy.cfg");
     const servers = names.map((name, i) => ({ name, url: urls[i] as string }));
-    await writeFile(configPath, await haproxyConfig(servers, options.nameInstances ?? false));
-    proxy = new Part("haproxy", haproxyProgram(), ["-db", "-f", configPath], {
-      env: {
-        ...process.env,
-        KINDORA_PROXY_BIND: `127.0.0.1:${proxyPort}`,
-        UPLOAD_TIMEOUT_SECONDS: String(Math.ceil(instanceConfig.uploadTimeoutMs / 1000)),
-        REQUEST_TIMEOUT_SECONDS: String(Math.ceil(instanceConfig.requestTimeoutMs / 1000)),
-      },
+    proxy = await startProxy(servers, {
+      port: proxyPort,
+      folder,
+      nameInstances: options.nameInstances ?? false,
+      uploadTimeoutSeconds: Math.ceil(instanceConfig.uploadTimeoutMs / 1000),
+      requestTimeoutSeconds: Math.ceil(instanceConfig.requestTimeoutMs / 1000),
     });
-    await waitForHealth(`${proxyUrl}/api/health`, proxy);
 
     return {
       url: proxyUrl,
       instances: servers.map(({ name, url }) => {
         const part = instances.get(name) as Part;
-        return { name, url, kill: () => part.kill(), stop: () => part.stop() };
+        return { name, url, pid: part.child.pid as number, kill: () => part.kill(), stop: () => part.stop() };
       }),
+      proxyPid: proxy.pid,
       databaseUrl: database.url,
       objectStoreUrl,
       output,

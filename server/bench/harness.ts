@@ -227,7 +227,12 @@ export function launch(script: string, env: Record<string, string>): Promise<Run
       if (match) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        const running = { url: match[1] as string, pid: child.pid as number, cpu: () => cpuSeconds(child.pid as number), stop };
+        const running = {
+          url: match[1] as string,
+          pid: child.pid as number,
+          cpu: () => cpuSeconds(child.pid as number),
+          stop,
+        };
         launched.push(running);
         resolve(running);
       }

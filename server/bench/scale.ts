@@ -12,11 +12,12 @@
  * one whose role may create databases; BENCH_SECONDS, BENCH_ROUNDS, BENCH_PHONES, BENCH_INSTANCES
  * as "1,2,4").
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { type Cluster, startCluster, startProxy } from "../../deploy/cluster.ts";
+import { type Cluster, choosePort, startCluster, startProxy } from "../../deploy/cluster.ts";
 import { SessionStore } from "../src/accounts/sessions.ts";
 import { loadConfig } from "../src/platform/config.ts";
 import { openConfiguredDatabase } from "../src/platform/open_database.ts";
@@ -45,6 +46,9 @@ const P99_GOAL_MS = 50;
 const HELD_SHARE = 0.97;
 /** Sign-outs timed from one instance to another's refusal, per size. */
 const REVOKES = 20;
+
+/** What this process signs nothing with: its own connections only fill and read the database. */
+const UNUSED_SECRET = randomBytes(32).toString("hex");
 
 const postgresUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (!postgresUrl) {
@@ -109,7 +113,7 @@ async function fixedRates(
  */
 async function revokeDelays(cluster: Cluster, databaseUrl: string, userId: number): Promise<number[]> {
   const database = await openConfiguredDatabase(
-    loadConfig({ DATABASE_URL: databaseUrl, TOKEN_SECRET: "unused here", DATA_DIR: os.tmpdir() }),
+    loadConfig({ DATABASE_URL: databaseUrl, TOKEN_SECRET: UNUSED_SECRET, DATA_DIR: os.tmpdir() }),
   );
   const sessions = new SessionStore(database, Date.now, 24 * 3600_000);
   const delays: number[] = [];
@@ -129,7 +133,8 @@ async function revokeDelays(cluster: Cluster, databaseUrl: string, userId: numbe
       if (out.status !== 200) throw new Error(`the sign-out answered ${out.status}`);
       const signedOut = performance.now();
       while ((await poll()) !== 401) {
-        if (performance.now() - signedOut > 10_000) throw new Error("a signed-out token still passed after 10 s");
+        if (performance.now() - signedOut > 10_000)
+          throw new Error("a signed-out token still passed after 10 s");
       }
       delays.push(performance.now() - signedOut);
     }
@@ -162,7 +167,7 @@ try {
     clusters.push(cluster);
     const config = loadConfig({
       DATABASE_URL: cluster.databaseUrl,
-      TOKEN_SECRET: "unused here",
+      TOKEN_SECRET: UNUSED_SECRET,
       DATA_DIR: root,
     });
     const phones = await fill(config);
@@ -172,7 +177,10 @@ try {
 
     const bare: Running[] = [];
     for (let i = 0; i < size; i++) bare.push(await launch("bench/bare_route.ts", { WORKERS: "1" }));
-    const bareProxy = await startProxy(bare.map((server, i) => ({ name: `bare${i + 1}`, url: server.url })));
+    const bareProxy = await startProxy(
+      bare.map((server, i) => ({ name: `bare${i + 1}`, url: server.url })),
+      { port: await choosePort(), folder: root },
+    );
     const back = { url: cluster.url, pid: cluster.proxyPid };
     const instancePids = cluster.instances.map((instance) => instance.pid);
     const barePids = bare.map((server) => server.pid);
@@ -202,7 +210,7 @@ try {
         console.log(
           `  ${"".padEnd(26)} CPU per reply: servers ${perReply(rates.serverCpu)} µs, haproxy ${perReply(rates.proxyCpu)} µs` +
             (name === "the back end"
-              ? `; PostgreSQL transactions per poll ${fmt(rates.transactions / replies(rates), 3)}`
+              ? `; PostgreSQL transactions per poll ${fmt(rates.transactions / replies(rates), 3)} (${fmt(rates.transactions / SECONDS)}/s: sessions read again as their 15-30 s in memory end, the polls written down, the sweeps)`
               : ""),
         );
       }
