@@ -67,8 +67,6 @@ function stillMoving(): string[] {
     if (root instanceof ShadowRoot && root.querySelector(".ripple-effect"))
       moving.push(`ripple on ${root.host.tagName}`);
     for (const animation of root.getAnimations()) {
-      // An animation that scrolling drives (the app bar's lift) moves only when the page scrolls.
-      if (animation.timeline !== document.timeline) continue;
       const finite = animation.effect?.getComputedTiming().iterations !== Infinity;
       if (animation.playState === "running" && finite) {
         const target = (animation.effect as KeyframeEffect | null)?.target;

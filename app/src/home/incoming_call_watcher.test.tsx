@@ -201,8 +201,9 @@ describe("incoming call watcher, one call at a time", () => {
       "GET /api/call/incoming": () =>
         ringing({ ...annCalling, caller: { ...annCalling.caller, profile_image_url: picture } }),
     });
-    await expect.element(dialog().getByRole("img", { name: "No profile picture" })).not.toBeInTheDocument();
+    await expect.element(dialog()).toBeVisible();
     await expect.poll(() => dialog().element().querySelector("img")?.naturalWidth ?? 0).toBeGreaterThan(0);
+    expect(dialog().getByRole("img", { name: "No profile picture" }).elements()).toHaveLength(0);
     picture = brokenPicture;
     await button("Decline").click();
     const asked = requests("/api/call/incoming").length;
