@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  formatClockTime,
-  formatLocalDate,
-  formatLocalDateTime,
-  formatMessageTime,
-  parseIsoDateTime,
-} from "./iso_time";
+import { formatClockTime, formatLocalDateTime, formatMessageTime, parseIsoDateTime } from "./iso_time";
 
 const utc = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(
@@ -42,19 +36,26 @@ describe("parseIsoDateTime", () => {
 });
 
 describe("the formatters", () => {
-  const two = (value: number) => String(value).padStart(2, "0");
-  const day = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  const clock = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+  const day = (date: Date) => `${months[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  const clock = (date: Date) =>
+    `${date.getHours() % 12 || 12}:${String(date.getMinutes()).padStart(2, "0")} ${date.getHours() < 12 ? "AM" : "PM"}`;
   const instant = utc(2024, 3, 5, 23, 30);
 
   it.each<[string, (text: string) => string, string, string]>([
-    ["formatLocalDate", formatLocalDate, "2024-03-05T23:30:00Z", day(instant)],
-    ["formatLocalDate", formatLocalDate, "2024-12-31 23:59:59.999", "2024-12-31"],
-    ["formatLocalDate", formatLocalDate, "0099-01-02T00:00:00", "99-01-02"],
-    ["formatLocalDate", formatLocalDate, "yesterday", "yesterday"],
-    ["formatLocalDateTime", formatLocalDateTime, "2024-03-05T23:30:00Z", `${day(instant)} ${clock(instant)}`],
-    ["formatLocalDateTime", formatLocalDateTime, "2024-03-05", "2024-03-05 00:00"],
+    [
+      "formatLocalDateTime",
+      formatLocalDateTime,
+      "2024-03-05T23:30:00Z",
+      `${day(instant)}, ${clock(instant)}`,
+    ],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-03-06T00:30:00", "Mar 6, 2024, 12:30 AM"],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-12-31 23:59:59.999", "Dec 31, 2024, 11:59 PM"],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-07-04T12:05", "Jul 4, 2024, 12:05 PM"],
+    ["formatLocalDateTime", formatLocalDateTime, "2024-03-05", "Mar 5, 2024"],
+    ["formatLocalDateTime", formatLocalDateTime, "0099-01-02T00:00:00", "Jan 2, 99, 12:00 AM"],
     ["formatLocalDateTime", formatLocalDateTime, "2024-02-30", "2024-02-30"],
+    ["formatLocalDateTime", formatLocalDateTime, "yesterday", "yesterday"],
     ["formatClockTime", formatClockTime, "2024-05-06T13:05:00", "1:05 PM"],
     ["formatClockTime", formatClockTime, " 2024-05-06 00:30 ", "12:30 AM"],
     ["formatClockTime", formatClockTime, "2024-05-06T12:00", "12:00 PM"],

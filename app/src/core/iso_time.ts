@@ -11,15 +11,15 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** The instant that an ISO 8601 date-time text names, or undefined when it is not one. */
-export function parseIsoDateTime(text: string): Date | undefined {
+/** The instant that an ISO 8601 date-time text names, and whether it names a time of day too. */
+function parse(text: string): { date: Date; timed: boolean } | undefined {
   const match = isoDateTime.exec(text);
   if (!match) return undefined;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
+  const [, y, mo, d, h, mi = "0", s = "0", fraction = "", zone] = match;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
-  const hour = Number(h);
+  const hour = Number(h ?? "0");
   const minute = Number(mi);
   const second = Number(s);
   const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
@@ -43,57 +43,70 @@ export function parseIsoDateTime(text: string): Date | undefined {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(date.getTime()) ? undefined : { date, timed: h !== undefined };
+}
+
+/** The instant that an ISO 8601 date-time text names, or undefined when it is not one. */
+export function parseIsoDateTime(text: string): Date | undefined {
+  return parse(text)?.date;
 }
 
 const twoDigits = (part: number) => String(part).padStart(2, "0");
 
-function localDay(date: Date): string {
-  return [date.getFullYear(), twoDigits(date.getMonth() + 1), twoDigits(date.getDate())].join("-");
-}
-
-/** The local date as "2024-03-06"; a text that is not an ISO 8601 date-time is returned unchanged. */
-export function formatLocalDate(text: string): string {
-  const date = parseIsoDateTime(text);
-  return date ? localDay(date) : text;
-}
+/** The app's one locale: dates read as they do in English (United States). */
+const appLocale = "en-US";
 
 /**
- * The local date and time as "2024-03-06 00:30" (hours 00-23); a text that is not an ISO 8601
- * date-time is returned unchanged.
+ * The local date as "Mar 6, 2024". A formatter per call: it takes the phone's time zone as it is
+ * now, which may change while the app runs.
  */
-export function formatLocalDateTime(text: string): string {
-  const date = parseIsoDateTime(text);
-  if (!date) return text;
-  return `${localDay(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+function localDay(date: Date): string {
+  return new Intl.DateTimeFormat(appLocale, { year: "numeric", month: "short", day: "numeric" }).format(date);
 }
 
-/** The local wall-clock time on a 12-hour dial, e.g. "1:05 PM"; "" for no time or a text that is not one. */
-export function formatClockTime(text: string | null | undefined): string {
-  if (text === undefined || text === null) return "";
-  const date = parseIsoDateTime(text.trim());
-  if (date === undefined) return "";
+/** The local wall-clock time on a 12-hour dial, "1:05 PM". */
+function localClock(date: Date): string {
   const hours = date.getHours();
   return `${hours % 12 === 0 ? 12 : hours % 12}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+/**
+ * The one way the app shows a date from the back end: in local time, "Mar 6, 2024, 12:30 AM", or
+ * "Mar 6, 2024" for a date without a time of day. A text that is not an ISO 8601 date-time is
+ * returned unchanged.
+ */
+export function formatLocalDateTime(text: string): string {
+  const parsed = parse(text);
+  if (!parsed) return text;
+  const day = localDay(parsed.date);
+  return parsed.timed ? `${day}, ${localClock(parsed.date)}` : day;
+}
+
+/**
+ * Where only a time of day shows (a message's time): "1:05 PM", as in `formatLocalDateTime`; ""
+ * for no time or a text that is not one.
+ */
+export function formatClockTime(text: string | null | undefined): string {
+  if (text === undefined || text === null) return "";
+  const date = parseIsoDateTime(text.trim());
+  return date === undefined ? "" : localClock(date);
+}
 
 const sameLocalDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /**
- * When a message was sent, as a chat shows it: "1:05 PM" today (the local day of `now`), else with
- * its date before the time, "Mar 5, 1:05 PM", and the year too when it is not this year's,
- * "Mar 5, 2024, 1:05 PM"; "" for no time or a text that is not one.
+ * When a message was sent, as a chat shows it: its time alone today (the local day of `now`),
+ * "1:05 PM"; else its date first, "Mar 5, 1:05 PM", with the year when it is not this year's,
+ * "Mar 5, 2024, 1:05 PM" (as `formatLocalDateTime`); "" for no time or a text that is not one.
  */
 export function formatMessageTime(text: string | null | undefined, now: Date = new Date()): string {
-  const clock = formatClockTime(text);
-  if (clock === "") return "";
-  const date = parseIsoDateTime((text as string).trim()) as Date;
+  if (text === undefined || text === null) return "";
+  const date = parseIsoDateTime(text.trim());
+  if (date === undefined) return "";
+  const clock = localClock(date);
   if (sameLocalDay(date, now)) return clock;
-  const day = `${monthNames[date.getMonth()]} ${date.getDate()}`;
-  return date.getFullYear() === now.getFullYear()
-    ? `${day}, ${clock}`
-    : `${day}, ${date.getFullYear()}, ${clock}`;
+  if (date.getFullYear() !== now.getFullYear()) return `${localDay(date)}, ${clock}`;
+  const day = new Intl.DateTimeFormat(appLocale, { month: "short", day: "numeric" }).format(date);
+  return `${day}, ${clock}`;
 }

@@ -20,6 +20,11 @@ export interface PageOptions {
    * inside the modal's shadow root, where a reference to the title's id cannot reach.
    */
   label: string;
+  /**
+   * False: the back action (Android's button, the browser's, Escape) leaves the page open, for a
+   * page that asks for an answer; it closes only through its own controls.
+   */
+  backCloses?: boolean;
 }
 
 export interface PageStack {
@@ -35,6 +40,7 @@ interface OpenPage {
   id: number;
   render: PageRender<never>;
   label: string | undefined;
+  backCloses: boolean;
   resolve: (result: unknown) => void;
 }
 
@@ -86,6 +92,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
           id: nextPageId++,
           render: render as PageRender<never>,
           label: options?.label,
+          backCloses: options?.backCloses ?? true,
           resolve: resolve as (result: unknown) => void,
         };
         setPages((open) => [...open, page]);
@@ -165,7 +172,12 @@ function StackedPage({
       isOpen
       className="stacked-page"
       aria-label={page.label}
+      backdropDismiss={page.backCloses}
       inert={covered}
+      // A close asked for while the page was still coming in, which Ionic does not take then.
+      onDidPresent={() => {
+        if (closing.current) void modal.current?.dismiss();
+      }}
       onWillDismiss={() => {
         closing.current = true;
         onLeaving(page.id);
