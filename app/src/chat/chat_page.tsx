@@ -11,7 +11,7 @@ import { useChatPage, useReceivedRequestCount } from "./use_chat_page";
 export type { ConversationProps };
 
 export interface ChatPageProps {
-  /** The conversation page the card opens; the real one unless a test injects another. */
+  /** The conversation page a row opens over the screen; the real one unless a test injects another. */
   Conversation?: ComponentType<ConversationProps>;
 }
 
