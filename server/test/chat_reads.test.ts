@@ -201,6 +201,51 @@ describe("whether a conversation changed", () => {
   });
 });
 
+describe("markers under load", () => {
+  it("stay right with messages sent and conversations read at once, across shared users", async () => {
+    const cat = await member(server);
+    await befriend(server, ann, cat);
+    await befriend(server, bob, cat);
+    const pairs: [Member, Member][] = [
+      [ann, bob],
+      [bob, ann],
+      [ann, cat],
+      [cat, ann],
+      [bob, cat],
+      [cat, bob],
+    ];
+    // Four messages each way of each pair, with two reads of each side between them.
+    const sends = [0, 1, 2, 3].flatMap(() => pairs);
+    const reads = [0, 1].flatMap(() => pairs);
+    const replies = await Promise.all(
+      sends.flatMap(([from, to], i) => {
+        const send = server.post(
+          "/api/chat/send",
+          { target_username: to.username, text: `m${i}` },
+          from.token,
+        );
+        const read = reads[i / 2];
+        return i % 2 === 0 && read
+          ? [send, server.get(`/api/chat/history?target_username=${read[1].username}`, read[0].token)]
+          : [send];
+      }),
+    );
+    expect(replies.map((reply) => reply.statusCode).filter((status) => status >= 300)).toEqual([]);
+    // Each conversation's marker moved once per message in it: 8 each, 4 each way.
+    for (const [one, other] of [
+      [ann, bob],
+      [ann, cat],
+      [bob, cat],
+    ] as const) {
+      expect((await changedSince(one, other, 0)).revision).toBe(8);
+    }
+    // Read once more on Ann's side, then nothing of it is unread for her.
+    await opened(ann, bob);
+    await opened(ann, cat);
+    expect((await unread(ann)).total).toBe(0);
+  });
+});
+
 describe("the chat's polls", () => {
   it.each([
     ["", 400, "Username is required."],
