@@ -23,10 +23,10 @@ import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/v
 import { BusyButton } from "../ui/busy_button";
 import { CaptionField } from "../ui/caption_field";
 import { IconButton } from "../ui/icon_button";
+import { MediaSourceButtons } from "../ui/media_source_buttons";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
 import { useMounted } from "../ui/use_mounted";
-import { MediaSourceButtons } from "./media_source_buttons";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The longest videos a post may hold, in seconds; the person picks one. */
