@@ -27,8 +27,14 @@ import { type Portrait, writeStillCamera } from "./still_camera.ts";
 
 const repoRoot = resolve(import.meta.dirname, "../..");
 const outDir = join(repoRoot, "docs/screens");
+/** This run's own files: the cameras' pictures, and the screenshots until all of them are taken. */
+const work = mkdtempSync(join(tmpdir(), "kindora-screens-"));
+const shotsDir = join(work, "shots");
 const themes = ["light", "dark"] as const;
 type Theme = (typeof themes)[number];
+
+/** A phone's screen, in CSS pixels. */
+const VIEWPORT = { width: 412, height: 823 };
 
 /** Where the back end's clock starts: the seed dates everything from it. */
 const CLOCK_START = "2026-05-16T10:00:00Z";
@@ -184,9 +190,6 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** Where this run's pictures go until all of them are taken. */
-let shotsDir = "";
-
 async function shoot(page: Page, name: string, theme: Theme): Promise<void> {
   // No hover on whatever was tapped last: a phone has no pointer resting on the screen.
   await page.mouse.move(0, 0);
@@ -202,7 +205,7 @@ async function shoot(page: Page, name: string, theme: Theme): Promise<void> {
 async function phone(browser: Browser, origin: string, theme: Theme): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: origin,
-    viewport: { width: 412, height: 823 },
+    viewport: VIEWPORT,
     colorScheme: theme,
     locale: "en-US",
     timezoneId: "UTC",
@@ -238,54 +241,68 @@ async function shootCall(avaBrowser: Browser, benBrowser: Browser, origin: strin
   }
 }
 
+/** Chromium with a still picture as its camera. */
+function launch(camera: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...chromiumArgs,
+      // Drawn on the processor, a whole tile at a time: with the GPU's drawing and tiles redrawn in
+      // parts, the edges of shadows and icons came out a shade apart from one run to the next.
+      "--disable-gpu",
+      "--disable-partial-raster",
+      `--use-file-for-fake-video-capture=${camera}`,
+    ],
+  });
+}
+
+async function shootAll(origin: string, avaBrowser: Browser, benBrowser: Browser): Promise<void> {
+  for (const theme of themes) {
+    const context = await phone(avaBrowser, origin, theme);
+    const page = watchTraffic(await context.newPage());
+    await page.goto("/");
+    await shown(page.getByRole("button", { name: "Sign in", exact: true }));
+    await shoot(page, "sign-in", theme);
+    await signedIn(page, AVA.username, PASSWORD);
+    for (const screen of SCREENS) {
+      // Each from a fresh start of the app, which restores the session onto the home.
+      await page.goto("/");
+      await homeShown(page).waitFor({ timeout: 15_000 });
+      await screen.open(page);
+      await shoot(page, screen.name, theme);
+    }
+    await context.close();
+    await shootCall(avaBrowser, benBrowser, origin, theme);
+  }
+}
+
 async function main() {
   const built = process.env.E2E_WEB_ROOT ? null : viteBuild("screens");
-  const work = mkdtempSync(join(tmpdir(), "kindora-screens-"));
-  shotsDir = join(work, "shots");
-  mkdirSync(shotsDir);
-  const cameras = { ava: join(work, "ava.y4m"), ben: join(work, "ben.y4m") };
-  writeStillCamera(cameras.ava, AVA_CAMERA);
-  writeStillCamera(cameras.ben, BEN_CAMERA);
-  const backend = await startBackend({
-    SEED_DEMO: "1",
-    SCREENSHOT_CLOCK_START: CLOCK_START,
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(join(import.meta.dirname, "fixed_clock.ts")).href}`,
-    ...(built ? { WEB_ROOT: built } : {}),
-  });
-  const launch = (camera: string) =>
-    chromium.launch({
-      executablePath: findChromium(),
-      args: [...chromiumArgs, `--use-file-for-fake-video-capture=${camera}`],
-    });
-  const [avaBrowser, benBrowser] = await Promise.all([launch(cameras.ava), launch(cameras.ben)]);
+  const cleanUps: (() => unknown)[] = [() => rmSync(work, { recursive: true, force: true })];
+  if (built) cleanUps.push(() => rmSync(built, { recursive: true, force: true }));
   try {
-    for (const theme of themes) {
-      const context = await phone(avaBrowser, backend.origin, theme);
-      const page = watchTraffic(await context.newPage());
-      await page.goto("/");
-      await shown(page.getByRole("button", { name: "Sign in", exact: true }));
-      await shoot(page, "sign-in", theme);
-      await signedIn(page, AVA.username, PASSWORD);
-      for (const screen of SCREENS) {
-        // Each from a fresh start of the app, which restores the session onto the home.
-        await page.goto("/");
-        await homeShown(page).waitFor({ timeout: 15_000 });
-        await screen.open(page);
-        await shoot(page, screen.name, theme);
-      }
-      await context.close();
-      await shootCall(avaBrowser, benBrowser, backend.origin, theme);
-    }
+    mkdirSync(shotsDir);
+    const cameras = { ava: join(work, "ava.y4m"), ben: join(work, "ben.y4m") };
+    writeStillCamera(cameras.ava, AVA_CAMERA);
+    writeStillCamera(cameras.ben, BEN_CAMERA);
+    const clock = pathToFileURL(join(import.meta.dirname, "fixed_clock.ts")).href;
+    const backend = await startBackend({
+      SEED_DEMO: "1",
+      SCREENSHOT_CLOCK_START: CLOCK_START,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${clock}`,
+      ...(built ? { WEB_ROOT: built } : {}),
+    });
+    cleanUps.unshift(() => backend.stop());
+    const [avaBrowser, benBrowser] = await Promise.all([launch(cameras.ava), launch(cameras.ben)]);
+    cleanUps.unshift(() => Promise.all([avaBrowser.close(), benBrowser.close()]));
+    await shootAll(backend.origin, avaBrowser, benBrowser);
     // The folder gets this run's pictures only, and only once every one of them is taken.
     mkdirSync(outDir, { recursive: true });
     for (const old of readdirSync(outDir)) if (old.endsWith(".png")) rmSync(join(outDir, old));
     for (const shot of readdirSync(shotsDir)) copyFileSync(join(shotsDir, shot), join(outDir, shot));
     console.log(`Written into ${outDir}`);
   } finally {
-    await Promise.all([avaBrowser.close(), benBrowser.close()]);
-    await backend.stop();
-    rmSync(work, { recursive: true, force: true });
-    if (built) rmSync(built, { recursive: true, force: true });
+    for (const cleanUp of cleanUps) await cleanUp();
   }
 }
 

@@ -71,7 +71,9 @@ function runPrimary(): void {
 async function runServer(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp(config, { log: createLogger({ format: config.logFormat }) });
+    app = await buildApp(config, {
+      log: createLogger(process.env.LOG_LEVEL ?? "info", undefined, config.logFormat),
+    });
   } catch (error) {
     // Most often a database out of reach or refusing the sign-in: its own words say which.
     console.error(`Kindora back end not started: ${(error as Error).message}`);

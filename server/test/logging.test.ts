@@ -15,7 +15,7 @@ describe("the request log", () => {
         done();
       },
     });
-    server = await startServer({ options: { log: createLogger({ level: "info", stream }) } });
+    server = await startServer({ options: { log: createLogger("info", stream) } });
     token = await signIn(server, await registerVerified(server));
     lines.length = 0;
   });

@@ -23,9 +23,10 @@ export type LogFormat = "json" | "pretty";
  * reply. A pretty logger writes each line as text to `stream` (standard output by default).
  */
 export function createLogger(
-  options: { level?: string; format?: LogFormat; stream?: DestinationStream } = {},
+  level = process.env.LOG_LEVEL ?? "info",
+  stream?: DestinationStream,
+  format: LogFormat = "json",
 ): Logger {
-  const { level = process.env.LOG_LEVEL ?? "info", format = "json", stream } = options;
   return pino(
     {
       level,
