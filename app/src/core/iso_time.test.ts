@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTime, formatLocalDate, formatLocalDateTime, parseIsoDateTime } from "./iso_time";
+import {
+  formatClockTime,
+  formatLocalDate,
+  formatLocalDateTime,
+  formatPostTime,
+  parseIsoDateTime,
+} from "./iso_time";
 
 const utc = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(
@@ -60,5 +66,42 @@ describe("the formatters", () => {
 
   it.each([undefined, null, ""])("formatClockTime shows nothing for %j", (text) => {
     expect(formatClockTime(text)).toBe("");
+  });
+});
+
+describe("formatPostTime", () => {
+  // Local times, so that the table holds in any zone.
+  const now = new Date(2026, 5, 15, 12, 0, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
+  const local = (...parts: [number, number, number, number, number]) =>
+    new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4]).toISOString();
+  const second = 1000;
+  const minute = 60 * second;
+  const hour = 60 * minute;
+
+  it.each<[string, string | null | undefined, string]>([
+    ["this very moment", ago(0), "Just now"],
+    ["59.9 seconds ago", ago(59_900), "Just now"],
+    ["ahead of the phone's clock", ago(-10 * minute), "Just now"],
+    ["a minute ago", ago(minute), "1 min"],
+    ["5 min 59 s ago", ago(5 * minute + 59 * second), "5 min"],
+    ["59 min ago", ago(59 * minute + 59 * second), "59 min"],
+    ["an hour ago", ago(hour), "1 h"],
+    ["23 h 59 min ago", ago(23 * hour + 59 * minute), "23 h"],
+    ["a day ago", ago(24 * hour), "14 Jun"],
+    ["earlier this year", local(2026, 1, 3, 9, 30), "3 Jan"],
+    ["last year", local(2025, 12, 31, 23, 0), "31 Dec 2025"],
+    ["as a local time without a zone", "2026-06-15T11:58:00", "2 min"],
+    ["not a time", "yesterday", ""],
+    ["absent", undefined, ""],
+    ["null", null, ""],
+  ])("%s: %j shows %j", (_case, text, shown) => {
+    expect(formatPostTime(text, now)).toBe(shown);
+  });
+
+  it("counts hours across the new year, and a date of the old year gets its year", () => {
+    const newYear = new Date(2027, 0, 1, 0, 30);
+    expect(formatPostTime(new Date(2026, 11, 31, 20, 0).toISOString(), newYear)).toBe("4 h");
+    expect(formatPostTime(new Date(2026, 11, 30, 20, 0).toISOString(), newYear)).toBe("30 Dec 2026");
   });
 });

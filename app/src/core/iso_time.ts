@@ -76,3 +76,29 @@ export function formatClockTime(text: string | null | undefined): string {
   const hours = date.getHours();
   return `${hours % 12 === 0 ? 12 : hours % 12}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
+
+/** What every relative time says of a moment less than a minute ago. */
+export const justNow = "Just now";
+
+const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/**
+ * How long ago a post was written, as its card shows it: "Just now" under a minute (and for a
+ * moment ahead of the phone's clock, which is the clock's fault), "5 min" under an hour, "2 h"
+ * under a day, then the local date, "3 Jan", with its year when that is not this year's, "3 Jan
+ * 2025". "" for no time or a text that is not one.
+ */
+export function formatPostTime(text: string | null | undefined, now: Date = new Date()): string {
+  if (text === undefined || text === null) return "";
+  const date = parseIsoDateTime(text.trim());
+  if (date === undefined) return "";
+  const ago = now.getTime() - date.getTime();
+  if (ago < minuteMs) return justNow;
+  if (ago < hourMs) return `${Math.floor(ago / minuteMs)} min`;
+  if (ago < dayMs) return `${Math.floor(ago / hourMs)} h`;
+  const dayAndMonth = `${date.getDate()} ${monthNames[date.getMonth()]}`;
+  return date.getFullYear() === now.getFullYear() ? dayAndMonth : `${dayAndMonth} ${date.getFullYear()}`;
+}
