@@ -2,6 +2,12 @@ import { IonAvatar, IonIcon } from "@ionic/react";
 import { personCircleOutline, personOutline } from "ionicons/icons";
 import { useState } from "react";
 
+/** The first character of the name in upper case, "?" for an empty name: an avatar without a picture. */
+export function initialOf(name: string): string {
+  const [first] = name;
+  return first === undefined ? "?" : first.toUpperCase();
+}
+
 export interface ProfileAvatarProps {
   /** The picture's address, fetched directly (no bearer token); empty or absent: no picture. */
   imageUrl: string | undefined;
