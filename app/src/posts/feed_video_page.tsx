@@ -3,29 +3,18 @@ import { useScreenMutation } from "../core/screen_mutation";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import "./composers.css";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { close as closeIcon } from "ionicons/icons";
+import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { TrimStrip, VideoPreview, type VideoPreviewHandle } from "../media/video_trim_view";
 import { type VideoPicker, type VideoSource, videoPicker } from "../platform/video_picker";
 import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/video_trimmer";
 import { BusyButton } from "../ui/busy_button";
 import { CaptionField } from "../ui/caption_field";
-import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
 import { useMounted } from "../ui/use_mounted";
+import { ComposerHeader } from "./composer_header";
+import { useDiscardGuard } from "./discard_guard";
 import { MediaSourceButtons } from "./media_source_buttons";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
@@ -78,6 +67,10 @@ export function FeedVideoPage({
   inputs.current = { caption, accessType, price, viewOnce };
   const preview = useRef<VideoPreviewHandle>(null);
   const showMessage = useMessageBar();
+  useDiscardGuard({
+    hasWork: selected !== undefined || caption.trim() !== "" || price.trim() !== "",
+    posting: saving,
+  });
 
   // A video loaded but not drawn yet. A load can end as the page goes away, when the update that
   // carries it no longer lands anywhere: the page's clean-up releases it from here instead.
@@ -175,14 +168,7 @@ export function FeedVideoPage({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IconButton label="Close" icon={closeIcon} disabled={saving} onClick={() => close()} />
-          </IonButtons>
-          <IonTitle>Post video</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ComposerHeader title="Post video" posting={saving} onClose={() => close()} />
       <IonContent className="ion-padding">
         {selected ? (
           <div className="composer-column">
