@@ -12,6 +12,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { UserRow } from "../src/accounts/accounts.ts";
 import { SessionStore } from "../src/accounts/sessions.ts";
+import { pictureSizeOfBytes } from "../src/media/picture_size.ts";
 import { loadConfig } from "../src/platform/config.ts";
 import { openDatabase } from "../src/platform/db.ts";
 import { sqlitePort } from "../src/platform/sqlite_database.ts";
@@ -53,7 +54,7 @@ try {
   for (let i = 0; i < POSTS; i++) {
     const author = [ava, ben, chloe][i % 3] as UserRow;
     const post = await stores.posts.create(author.id, `Post ${i}`, "public", now() - i * 60_000);
-    const fileName = stores.media.files.write(photo, "image/png");
+    const fileName = await stores.media.storage.write(photo, "image/png");
     await stores.media.attach(
       {
         postId: post.id,
@@ -63,6 +64,7 @@ try {
         price: i % 4 === 0 ? 15 : 0,
         viewOnce: false,
         size: photo.length,
+        picture: pictureSizeOfBytes("image/png", photo),
       },
       fileName,
     );

@@ -197,8 +197,9 @@ async function main(argv: string[]): Promise<number> {
   }
   const config = loadConfig();
   const database = await openConfiguredDatabase(config);
+  const stores = buildStores(database, config, Date.now);
   try {
-    const lines = await command.run({ config, ...buildStores(database, config, Date.now) }, args, flags);
+    const lines = await command.run({ config, ...stores }, args, flags);
     for (const line of lines) console.log(line);
     return 0;
   } catch (error) {
@@ -213,6 +214,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   } finally {
+    await stores.media.storage.close();
     await database.close();
   }
 }

@@ -43,7 +43,7 @@ import { registerReplyHeaders, registerWebClient } from "./platform/web.ts";
 import { registerPostRoutes } from "./posts/posts_routes.ts";
 import { registerPrivacyRoutes } from "./privacy/privacy_routes.ts";
 import { seedDemo } from "./seed.ts";
-import { buildStores } from "./stores.ts";
+import { buildStores, mediaStorage } from "./stores.ts";
 import { registerSubadminRoutes } from "./subadmin/subadmin_routes.ts";
 import { registerWalletRoutes } from "./wallet/wallet_routes.ts";
 
@@ -142,6 +142,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
 
   ensurePrivateDir(config.mediaDir);
+  // A store that cannot be used stops the start here, before the database is opened.
+  const storage = mediaStorage(config);
+  try {
+    await storage.check();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  app.addHook("onClose", async () => storage.close());
   const database = await openConfiguredDatabase(config, {
     changeFeed: {
       onState: (state, error) =>
@@ -180,7 +189,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     devMailer,
     devGoogle,
     google: new GoogleVerifier(googleKeys, config.googleClientId, now),
-    ...buildStores(database, config, now),
+    ...buildStores(database, config, now, storage),
     sessions: new SessionStore(database, now, config.sessionTtlMs),
     codes: new CodeStore(database, now, config.codeTtlMs, config.codeMaxAttempts),
     appeals: new AppealStore(database, now),
@@ -216,10 +225,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const timers: NodeJS.Timeout[] = [];
   app.addHook("onReady", async () => {
     await tidyDatabase();
-    ctx.media.files.sweepPartials();
+    ctx.media.incoming.sweepPartials();
     timers.push(
       every(HOUSEKEEPING_INTERVAL_MS, "tidy up", async () => {
-        ctx.media.files.sweepPartials();
+        ctx.media.incoming.sweepPartials();
         if (await jobs.claim("housekeeping", HOUSEKEEPING_INTERVAL_MS)) await tidyDatabase();
       }),
       every(CALL_SWEEP_MS, "sweep the calls", async () => {

@@ -3,6 +3,7 @@ import { hashPassword } from "./accounts/passwords.ts";
 import type { MessageRow } from "./chat/chat.ts";
 import type { AppContext } from "./context.ts";
 import type { AccessType } from "./media/media.ts";
+import { pictureSizeOfBytes } from "./media/picture_size.ts";
 import type { Location } from "./nearby/nearby.ts";
 import type { ProfileFields } from "./people/profiles.ts";
 import { type Scene, scenePng } from "./png.ts";
@@ -377,7 +378,7 @@ async function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): Promise<
     made++;
     if (plan.photo) {
       const bytes = scenePng(480, 320, plan.photo.scene);
-      const fileName = ctx.media.files.write(bytes, "image/png");
+      const fileName = await ctx.media.storage.write(bytes, "image/png");
       await ctx.media.attach(
         {
           postId: post.id,
@@ -387,6 +388,7 @@ async function seedPosts(ctx: SeedContext, demo: Map<string, UserRow>): Promise<
           price: plan.photo.price,
           viewOnce: false,
           size: bytes.length,
+          picture: pictureSizeOfBytes("image/png", bytes),
         },
         fileName,
       );

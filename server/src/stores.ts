@@ -3,8 +3,11 @@ import { CallStore } from "./calls/calls.ts";
 import { ChatStore } from "./chat/chat.ts";
 import { ChatTokens } from "./chat/chat_tokens.ts";
 import { MessageRequestStore } from "./chat/message_requests.ts";
+import { FolderStorage } from "./media/folder_storage.ts";
+import { IncomingFiles } from "./media/incoming_files.ts";
 import { MediaStore } from "./media/media.ts";
-import { MediaFiles } from "./media/media_store.ts";
+import type { MediaStorage } from "./media/media_storage.ts";
+import { S3Storage } from "./media/s3_storage.ts";
 import { NearbyStore } from "./nearby/nearby.ts";
 import { NotificationStore } from "./notifications/notifications.ts";
 import { FollowStore } from "./people/follows.ts";
@@ -38,10 +41,20 @@ export interface Stores {
   privacy: PrivacyStore;
 }
 
+type StoreSettings = Pick<Config, "mediaDir" | "mediaStore" | "dataDir" | "tokenSecret">;
+
+/** The store of accepted media files that the settings name. */
+export function mediaStorage(config: Pick<Config, "mediaDir" | "mediaStore">): MediaStorage {
+  return config.mediaStore.kind === "s3"
+    ? new S3Storage(config.mediaStore)
+    : new FolderStorage(config.mediaDir);
+}
+
 export function buildStores(
   database: Database,
-  config: Pick<Config, "mediaDir" | "dataDir" | "tokenSecret">,
+  config: StoreSettings,
   now: Clock,
+  storage: MediaStorage = mediaStorage(config),
 ): Stores {
   const follows = new FollowStore(database, now);
   const friends = new FriendStore(database, now, follows);
@@ -53,7 +66,7 @@ export function buildStores(
     follows,
     friends,
     posts: new PostStore(database, now),
-    media: new MediaStore(database, now, new MediaFiles(config.mediaDir)),
+    media: new MediaStore(database, now, new IncomingFiles(config.mediaDir), storage),
     wallet: new WalletStore(database, now),
     chat: new ChatStore(database, now, friends, new ChatTokens(signingSecret(config), now)),
     calls: new CallStore(database, now, friends),

@@ -76,6 +76,59 @@ describe("loadConfig", () => {
     });
   });
 
+  const s3 = { MEDIA_STORE: "s3", S3_BUCKET: "kindora-media" };
+  it.each<[Record<string, string>, object]>([
+    [{}, { kind: "folder" }],
+    [{ MEDIA_STORE: " Folder " }, { kind: "folder" }],
+    [
+      s3,
+      {
+        kind: "s3",
+        bucket: "kindora-media",
+        endpoint: null,
+        region: "us-east-1",
+        credentials: null,
+        forcePathStyle: false,
+      },
+    ],
+    [
+      {
+        ...s3,
+        MEDIA_STORE: "S3",
+        S3_ENDPOINT: " http://127.0.0.1:9000/ ",
+        S3_REGION: "eu-west-3",
+        S3_ACCESS_KEY_ID: "key-id",
+        S3_SECRET_ACCESS_KEY: "key secret",
+      },
+      {
+        kind: "s3",
+        endpoint: "http://127.0.0.1:9000",
+        region: "eu-west-3",
+        credentials: { accessKeyId: "key-id", secretAccessKey: "key secret" },
+        forcePathStyle: true,
+      },
+    ],
+    [{ ...s3, S3_ENDPOINT: "https://s3.example.com", S3_FORCE_PATH_STYLE: "0" }, { forcePathStyle: false }],
+    [
+      { ...s3, S3_FORCE_PATH_STYLE: "1" },
+      { endpoint: null, forcePathStyle: true },
+    ],
+  ])("reads the media store of %o", (env, store) => {
+    expect(loadConfig(env).mediaStore).toMatchObject(store);
+  });
+
+  it("never repeats the store's secret key in a refusal", () => {
+    const secret = "the secret key of the store";
+    for (const env of [
+      { ...s3, S3_SECRET_ACCESS_KEY: secret },
+      { ...s3, S3_SECRET_ACCESS_KEY: secret, S3_ACCESS_KEY_ID: "id", S3_ENDPOINT: "nowhere" },
+      { S3_SECRET_ACCESS_KEY: secret },
+    ]) {
+      expect(() => loadConfig(env)).toThrow(/^S3_/);
+      expect(() => loadConfig(env)).not.toThrow(secret);
+    }
+  });
+
   it("defaults the public origin to the port", () => {
     expect(loadConfig({ PORT: "3000" }).publicOrigin).toBe("http://localhost:3000");
   });
@@ -155,6 +208,31 @@ describe("loadConfig", () => {
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, "REQUEST_TIMEOUT_SECONDS must be between 1 and 3600"],
     [{ UPLOAD_TIMEOUT_SECONDS: "0" }, "UPLOAD_TIMEOUT_SECONDS must be between 1 and 86400"],
     [{ MAX_CONNECTIONS_PER_ADDRESS: "some" }, "MAX_CONNECTIONS_PER_ADDRESS must be a whole number"],
+    [{ MEDIA_STORE: "disk" }, 'MEDIA_STORE must be "folder" or "s3", got "disk".'],
+    [{ MEDIA_STORE: "s3" }, "MEDIA_STORE=s3 needs S3_BUCKET: the name of an existing bucket."],
+    [{ S3_BUCKET: "kindora-media" }, "S3_BUCKET is set, but it needs MEDIA_STORE=s3"],
+    [
+      { MEDIA_STORE: "folder", S3_ENDPOINT: "http://127.0.0.1:9000" },
+      "S3_ENDPOINT is set, but it needs MEDIA_STORE=s3",
+    ],
+    ...["Kindora_Media", "ab", "-media", "192.168.1.10"].map((bucket): [Record<string, string>, string] => [
+      { ...s3, S3_BUCKET: bucket },
+      `S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens, got "${bucket}".`,
+    ]),
+    ...["127.0.0.1:9000", "localhost:9000", "ftp://files.example.com"].map(
+      (endpoint): [Record<string, string>, string] => [
+        { ...s3, S3_ENDPOINT: endpoint },
+        "S3_ENDPOINT must be the store's http:// or https:// address (like http://127.0.0.1:9000)",
+      ],
+    ),
+    [
+      { ...s3, S3_ENDPOINT: "http://key:secret@s3.example.com" },
+      "S3_ENDPOINT must not hold keys: give them as S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.",
+    ],
+    [{ ...s3, S3_REGION: "EU West" }, 'S3_REGION must be a region name like us-east-1, got "EU West".'],
+    [{ ...s3, S3_ACCESS_KEY_ID: "key-id" }, "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together"],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: "secret" }, "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together"],
+    [{ ...s3, S3_FORCE_PATH_STYLE: "sometimes" }, 'S3_FORCE_PATH_STYLE must be on or off, got "sometimes".'],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

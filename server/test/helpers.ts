@@ -13,6 +13,7 @@ import type { Generations } from "../src/platform/generations.ts";
 import { PostgresDatabase } from "../src/platform/postgres_database.ts";
 import { sqlitePort } from "../src/platform/sqlite_database.ts";
 import { createDatabase, type PgDatabase } from "./pg_helpers.ts";
+import { bucketObjects, createBucket, dropBucket, s3Env } from "./s3_helpers.ts";
 
 export const START = Date.UTC(2030, 0, 15, 9, 0, 0);
 export const MINUTE = 60_000;
@@ -28,6 +29,12 @@ export const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
  * of the run's migrated template) when the suite runs again on PostgreSQL.
  */
 export const ENGINE: "sqlite" | "postgres" = process.env.TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/**
+ * Where the test servers keep media files: the media folder by default, or a bucket of their own
+ * on the run's S3-protocol server when the media tests run again on it.
+ */
+export const MEDIA_STORE: "folder" | "s3" = process.env.TEST_MEDIA_STORE === "s3" ? "s3" : "folder";
 
 /** The key every test server on PostgreSQL signs with (required there). */
 const PG_TOKEN_SECRET = "the token secret of the PostgreSQL test servers";
@@ -64,6 +71,13 @@ export interface TestServer {
   dir: string;
   /** The settings that put a process on the server's database (none for SQLite's file in `dir`). */
   engineEnv: Record<string, string>;
+  /** The server's bucket on the S3-protocol server; null when media are kept in the folder. */
+  bucket: string | null;
+  /**
+   * The names of what the media store holds: kept files (the bucket's objects, on S3) and the
+   * temporary files of uploads.
+   */
+  mediaFiles(): Promise<string[]>;
   /** The server's clock; tests move it forward instead of waiting. */
   clock: { now: number; advance(ms: number): void };
   /**
@@ -157,7 +171,9 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
   const engineEnv: Record<string, string> = pgDatabase
     ? { DATABASE_URL: pgDatabase.url, TOKEN_SECRET: PG_TOKEN_SECRET }
     : {};
-  const config = testConfig(dir, { ...engineEnv, ...setup.env });
+  const bucket = MEDIA_STORE === "s3" ? await createBucket() : null;
+  const storeEnv = bucket ? s3Env(bucket) : {};
+  const config = testConfig(dir, { ...engineEnv, ...storeEnv, ...setup.env });
   setup.configure?.(config);
   const clock = {
     now: START,
@@ -181,6 +197,11 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
     config,
     dir,
     engineEnv,
+    bucket,
+    async mediaFiles() {
+      const kept = bucket ? (await bucketObjects(bucket)).map((object) => object.name) : [];
+      return [...kept, ...fs.readdirSync(config.mediaDir)];
+    },
     clock,
     caughtUp: (other = server.app) => caughtUp(server, other),
     db() {
@@ -214,6 +235,7 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
       if (pgDatabase) await secondPort?.close();
       await server.app.close();
       await pgDatabase?.drop();
+      if (bucket) await dropBucket(bucket);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,7 @@
-import fs from "node:fs";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createLogger } from "../src/platform/logging.ts";
+import { mediaStorage } from "../src/stores.ts";
 import {
   balance,
   befriend,
@@ -7,6 +9,7 @@ import {
   ENGINE,
   type Member,
   member,
+  type ServerSetup,
   setPrivate,
   startWithAnnAndBob,
   type TestServer,
@@ -18,8 +21,8 @@ let ann: Member;
 let bob: Member;
 let post: string;
 
-async function setUp(configure?: (config: TestServer["config"]) => void) {
-  ({ server, ann, bob } = await startWithAnnAndBob(configure ? { configure } : {}));
+async function setUp(setup: ServerSetup = {}) {
+  ({ server, ann, bob } = await startWithAnnAndBob(setup));
   post = await createPost(server, ann.token, "With a picture");
 }
 
@@ -27,8 +30,7 @@ afterEach(async () => {
   await server.close();
 });
 
-/** The files in the media folder, temporary ones included. */
-const mediaFiles = () => fs.readdirSync(server.config.mediaDir);
+const mediaFiles = () => server.mediaFiles();
 
 const transactions = async (username: string) =>
   await server.database().all(
@@ -86,7 +88,7 @@ describe("media upload", () => {
       post,
       file: { bytes: PNG, type: "image/png", filename: "../../../etc/evil.sh" },
     });
-    const files = mediaFiles();
+    const files = await mediaFiles();
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[0-9a-f]{32}\.png$/);
   });
@@ -102,7 +104,7 @@ describe("media upload", () => {
     expect(reply.json()).toEqual({
       message: "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.",
     });
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
   });
 
   it.each([
@@ -140,7 +142,7 @@ describe("media upload", () => {
     const reply = await upload(server, ann.token, { post, ...form });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message });
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
   });
 
   it("stores a public item at no price, whatever price came with it", async () => {
@@ -156,7 +158,7 @@ describe("media upload", () => {
     const reply = await upload(server, bob.token, { post, fileFirst });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toEqual({ message: "Only the post's author can add media to it." });
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
   });
 
   it("answers 404 for an unknown post", async () => {
@@ -189,13 +191,13 @@ describe("media upload", () => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     expect(typeof reply.json().message).toBe("string");
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
   });
 });
 
 describe("media size limit", () => {
   // A small limit stands in for the 50 MB of the default configuration.
-  beforeEach(() => setUp((config) => (config.mediaMaxBytes = 1024)));
+  beforeEach(() => setUp({ configure: (config) => (config.mediaMaxBytes = 1024) }));
 
   const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
 
@@ -208,7 +210,7 @@ describe("media size limit", () => {
     const reply = await upload(server, ann.token, { post, file: { bytes: padded(1025), type: "image/png" } });
     expect(reply.statusCode).toBe(413);
     expect(reply.json()).toEqual({ message: "Media files can be at most 1 KB." });
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
   });
 });
 
@@ -333,6 +335,34 @@ describe("media view", () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(reply.rawPayload.equals(PNG)).toBe(true);
+  });
+});
+
+describe("a media item whose file is gone from the store", () => {
+  const lines: Record<string, unknown>[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    const log = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split("\n").filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    return setUp({ options: { log: createLogger("info", log) } });
+  });
+
+  it("answers 404, says so in the log, and leaves a view-once view unused", async () => {
+    const id = await uploadOk(server, ann.token, { post, viewOnce: "true" });
+    const name = await server.database().value("SELECT file_name FROM media WHERE public_id = ?", [id]);
+    const storage = mediaStorage(server.config);
+    await storage.remove(String(name));
+    await storage.close();
+
+    const reply = await viewMedia(server, bob.token, id);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ message: "Media not found." });
+    expect(lines).toContainEqual(expect.objectContaining({ msg: "media file missing", media: id }));
+    expect(await server.database().value("SELECT COUNT(*) FROM media_views")).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { MediaFiles } from "../src/media/media_store.ts";
+import { IncomingFiles } from "../src/media/incoming_files.ts";
 import { type Config, loadConfig } from "../src/platform/config.ts";
 import { TOO_MANY_ATTEMPTS } from "../src/platform/errors.ts";
 import {
@@ -261,18 +261,18 @@ describe("media upload rate limits", () => {
 });
 
 describe("temporary files of uploads cut off", () => {
-  const mediaStore = path.resolve(
+  const incomingFiles = path.resolve(
     path.dirname(fileURLToPath(import.meta.url)),
-    "../src/media/media_store.ts",
+    "../src/media/incoming_files.ts",
   );
 
   /** A process that begins receiving an upload into the folder and dies before it ends. */
   async function crashMidUpload(dir: string): Promise<void> {
     const script = `
       import { PassThrough } from "node:stream";
-      import { MediaFiles } from ${JSON.stringify(mediaStore)};
+      import { IncomingFiles } from ${JSON.stringify(incomingFiles)};
       const stream = new PassThrough();
-      new MediaFiles(${JSON.stringify(dir)}).receive(stream);
+      new IncomingFiles(${JSON.stringify(dir)}).receive(stream);
       stream.write(Buffer.alloc(1000, 7), () => console.log("receiving"));
     `;
     const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
@@ -295,7 +295,7 @@ describe("temporary files of uploads cut off", () => {
     const [left] = fs.readdirSync(dir);
     // An upload this process is receiving.
     const live = new PassThrough();
-    const receiving = new MediaFiles(dir).receive(live);
+    const receiving = new IncomingFiles(dir).receive(live);
     live.write(Buffer.alloc(10));
     await expect.poll(() => fs.readdirSync(dir)).toHaveLength(2);
     await server.app.ready();
@@ -305,6 +305,6 @@ describe("temporary files of uploads cut off", () => {
     live.end();
     const received = await receiving;
     expect(received.size).toBe(10);
-    new MediaFiles(dir).discard(received.tempPath);
+    new IncomingFiles(dir).discard(received.tempPath);
   });
 });

@@ -65,7 +65,7 @@ describe("two worker processes on one port", () => {
           viewOnce: true,
           size: VIDEO.length,
         },
-        stores.media.files.write(VIDEO, "video/mp4"),
+        await stores.media.storage.write(VIDEO, "video/mp4"),
       )
     ).public_id;
     viewerToken = (await sessions.create(viewer.id, null)).token;

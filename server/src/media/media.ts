@@ -8,8 +8,9 @@ import { newPublicId } from "../platform/tokens.ts";
 import { canSeePostSql } from "../privacy/visibility.ts";
 import { book, payReward } from "../wallet/wallet.ts";
 import type { MediaType } from "./file_types.ts";
-import type { MediaFiles } from "./media_store.ts";
-import { pictureSizeOfFile } from "./picture_size.ts";
+import type { IncomingFiles } from "./incoming_files.ts";
+import type { MediaStorage } from "./media_storage.ts";
+import type { PictureSize } from "./picture_size.ts";
 
 export type AccessType = "public" | "locked";
 
@@ -68,6 +69,8 @@ export interface NewMedia {
   price: number;
   viewOnce: boolean;
   size: number;
+  /** A picture's size as its header tells; none for a video or a header that does not say. */
+  picture?: PictureSize | null;
   /** The owner's allowance of stored bytes; the upload is refused (413) when it would go past it. */
   quotaBytes?: number;
   /** The room held for this upload while it was received (`reserveUpload`), given back on recording it. */
@@ -178,13 +181,17 @@ export async function mediaOfPosts(
 export class MediaStore {
   readonly #db: Database;
   readonly #now: Clock;
-  readonly files: MediaFiles;
+  /** Uploads as they arrive, in temporary files. */
+  readonly incoming: IncomingFiles;
+  /** The accepted files. */
+  readonly storage: MediaStorage;
   readonly #reservations: ByteReservations;
 
-  constructor(db: Database, now: Clock, files: MediaFiles) {
+  constructor(db: Database, now: Clock, incoming: IncomingFiles, storage: MediaStorage) {
     this.#db = db;
     this.#now = now;
-    this.files = files;
+    this.incoming = incoming;
+    this.storage = storage;
     this.#reservations = new ByteReservations(db, now);
   }
 
@@ -198,7 +205,6 @@ export class MediaStore {
     const now = this.#now();
     let id: number;
     try {
-      const picture = pictureSizeOfFile(media.type, this.files.pathOf(fileName));
       id = await this.#db.transaction(async (tx) => {
         await tx.lock(`media-post:${media.postId}`, `media-storage:${media.ownerId}`);
         const count = Number(await tx.value("SELECT COUNT(*) FROM media WHERE post_id = ?", [media.postId]));
@@ -224,8 +230,8 @@ export class MediaStore {
             media.viewOnce ? 1 : 0,
             fileName,
             media.size,
-            picture?.width ?? null,
-            picture?.height ?? null,
+            media.picture?.width ?? null,
+            media.picture?.height ?? null,
             now,
           ],
         );
@@ -234,7 +240,9 @@ export class MediaStore {
         return mediaId;
       });
     } catch (error) {
-      this.files.remove(fileName);
+      // The reply tells why the item was not recorded; a file that could not be removed as well
+      // is one nothing refers to.
+      await this.storage.remove(fileName).catch(() => undefined);
       throw error;
     }
     const item = await this.#db.get<MediaItem>(`${ITEM_SELECT} WHERE m.id = @id`, {

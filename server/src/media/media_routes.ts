@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import { Socket } from "node:net";
 import { pipeline, type Readable, Transform } from "node:stream";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
@@ -14,6 +13,7 @@ import { publicIdValue } from "../platform/validation.ts";
 import type { PostRow } from "../posts/posts.ts";
 import { MEDIA_ITEM, POST } from "../replies.ts";
 import { sniffMediaType } from "./file_types.ts";
+import type { ReceivedFile } from "./incoming_files.ts";
 import {
   type AccessType,
   mediaItemView,
@@ -23,7 +23,8 @@ import {
   type UploadRoom,
   type ViewedStatus,
 } from "./media.ts";
-import type { ReceivedFile } from "./media_store.ts";
+import type { ByteRange } from "./media_storage.ts";
+import { pictureSizeOfFile } from "./picture_size.ts";
 
 const UNREADABLE = "The upload could not be read.";
 const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
@@ -112,7 +113,7 @@ function unreadable(error: unknown): unknown {
 }
 
 /** A single "bytes=" range of a file of the given size; null for none, several or a malformed one. */
-function byteRange(header: string | undefined, size: number): { start: number; end: number } | null {
+function byteRange(header: string | undefined, size: number): ByteRange | null {
   const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!match) return null;
   const [, first = "", last = ""] = match;
@@ -232,7 +233,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         }
         watch.receiving(part.file);
         try {
-          received = await media.files.receive(part.file, {
+          received = await media.incoming.receive(part.file, {
             bytes: room.bytes,
             error: () => overQuota(room.quota, room.used),
           });
@@ -241,7 +242,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         }
       }
     } catch (error) {
-      if (received) media.files.discard(received.tempPath);
+      if (received) media.incoming.discard(received.tempPath);
       throw error;
     } finally {
       watch.stop();
@@ -299,13 +300,15 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       if (received.size === 0) throw badRequest("The file is empty.");
       const type = sniffMediaType(received.head);
       if (!type) throw new HttpError(415, NOT_ALLOWED_TYPE);
-      stored = media.files.commit(received.tempPath, type);
+      const picture = pictureSizeOfFile(type, received.tempPath);
+      stored = await media.storage.keep(received.tempPath, type);
       const item = await media.attach(
         {
           postId: post.id,
           ownerId: user.id,
           type,
           size: received.size,
+          picture,
           quotaBytes: config.mediaQuotaBytes,
           reservation: room,
           ...rules,
@@ -315,7 +318,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       reply.code(201);
       return { message: "Media uploaded.", media: item, post: await posts.view(post, user.id) };
     } finally {
-      if (stored === null) media.files.discard(received.tempPath);
+      if (stored === null) media.incoming.discard(received.tempPath);
     }
   }
 
@@ -326,9 +329,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request, reply: FastifyReply) => {
       const { user } = request;
       const item = await media.forViewer(request.query.public_id.trim(), user.id);
-      const file = media.files.pathOf(item.file_name);
-      const stat = fs.statSync(file, { throwIfNoEntry: false });
-      if (!stat) {
+      const stored = await media.storage.open(item.file_name);
+      if (!stored) {
         request.log.error({ media: item.public_id }, "media file missing");
         throw notFound(MEDIA_NOT_FOUND);
       }
@@ -347,30 +349,31 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       // video players do; a view-once video's bytes are counted towards its viewer's one view.
       const viewOnce = item.view_once === 1 && item.owner_id !== user.id;
       const oneShot = viewOnce && !item.media_type.startsWith("video/");
-      const range = oneShot ? null : byteRange(request.headers.range, stat.size);
-      const length = range ? range.end - range.start + 1 : stat.size;
+      const range = oneShot ? null : byteRange(request.headers.range, stored.size);
+      const length = range ? range.end - range.start + 1 : stored.size;
       // A view-once video's reply holds its bytes before the first goes out, so that many fetches
       // at once cannot each find the view unused.
       const reservation = viewOnce && !oneShot ? await media.reserveStream(item, user.id, length) : null;
       if (viewOnce && !oneShot && reservation === null) throw gone(VIEWED_ONCE);
+      let body: Readable;
+      try {
+        body = await stored.read(range ?? undefined);
+      } catch (error) {
+        // None of the bytes held for this reply went out.
+        if (reservation !== null) await media.streamed(item, user.id, reservation, 0);
+        throw error;
+      }
       // Paid and view-once media must not outlive the session in the browser's cache.
       const cacheable = item.access_type === "public" && item.view_once === 0;
       reply
         .type(item.media_type)
         .header("cache-control", cacheable ? "private, max-age=3600" : "no-store")
         .header("content-disposition", "inline")
-        .header("content-security-policy", "default-src 'none'; sandbox");
+        .header("content-security-policy", "default-src 'none'; sandbox")
+        .header("content-length", length);
       if (!oneShot) reply.header("accept-ranges", "bytes");
-      let body: Readable;
       if (range) {
-        reply
-          .code(206)
-          .header("content-range", `bytes ${range.start}-${range.end}/${stat.size}`)
-          .header("content-length", length);
-        body = fs.createReadStream(file, range);
-      } else {
-        reply.header("content-length", stat.size);
-        body = fs.createReadStream(file);
+        reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${stored.size}`);
       }
       if (reservation !== null) {
         body = counted(body, (sent) =>

@@ -70,6 +70,23 @@ export interface PasswordHashParams {
   parallelism: number;
 }
 
+/** A bucket of an S3-compatible store that keeps the media files (MEDIA_STORE=s3). */
+export interface S3Settings {
+  kind: "s3";
+  /** An existing bucket: the server does not create it (S3_BUCKET). */
+  bucket: string;
+  /** The store's address (S3_ENDPOINT); null for AWS itself. */
+  endpoint: string | null;
+  region: string;
+  /** Keys of the store's own (S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY); null for the SDK's default chain. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Buckets named in the path (http://host/bucket/key) rather than the host name (S3_FORCE_PATH_STYLE). */
+  forcePathStyle: boolean;
+}
+
+/** Where accepted media files are kept: in the media folder (the default), or in a bucket. */
+export type MediaStoreSettings = { kind: "folder" } | S3Settings;
+
 export interface Config {
   port: number;
   host: string;
@@ -88,8 +105,10 @@ export interface Config {
    * connection to the server, past any pooler in transaction mode, which cannot keep a LISTEN.
    */
   databaseListenUrl: string | null;
-  /** Where uploaded media files are kept (DATA_DIR/media). */
+  /** Where uploads arrive (DATA_DIR/media), and where media files are kept in the folder store. */
   mediaDir: string;
+  /** The store of accepted media files (MEDIA_STORE). */
+  mediaStore: MediaStoreSettings;
   /** The largest media file accepted, in bytes. */
   mediaMaxBytes: number;
   /** How many bytes of media a user may keep stored, unless the user has a quota of their own. */
@@ -329,6 +348,84 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+const S3_VARIABLES = [
+  "S3_BUCKET",
+  "S3_ENDPOINT",
+  "S3_REGION",
+  "S3_ACCESS_KEY_ID",
+  "S3_SECRET_ACCESS_KEY",
+  "S3_FORCE_PATH_STYLE",
+];
+/** S3's rule for bucket names that work in host names as well as in paths. */
+const BUCKET_NAME = /^(?!\d+\.\d+\.\d+\.\d+$)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION_NAME = /^[a-z0-9][a-z0-9-]*$/;
+
+function s3Endpoint(env: Env): string | null {
+  const raw = env.S3_ENDPOINT?.trim();
+  if (raw === undefined || raw === "") return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || !["http:", "https:"].includes(url.protocol)) {
+    throw new Error(
+      `S3_ENDPOINT must be the store's http:// or https:// address (like http://127.0.0.1:9000), got "${raw}".`,
+    );
+  }
+  // Said without the address, which holds them.
+  if (url.username || url.password) {
+    throw new Error(
+      "S3_ENDPOINT must not hold keys: give them as S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.",
+    );
+  }
+  return raw.replace(/\/+$/, "");
+}
+
+/**
+ * MEDIA_STORE and the bucket's settings. The secret key is only ever handed to the store's client:
+ * no message here repeats it.
+ */
+function mediaStoreSettings(env: Env): MediaStoreSettings {
+  const kind = text(env, "MEDIA_STORE", "folder").toLowerCase();
+  if (kind === "folder") {
+    const stray = S3_VARIABLES.find((name) => (env[name]?.trim() ?? "") !== "");
+    if (stray)
+      throw new Error(
+        `${stray} is set, but it needs MEDIA_STORE=s3 (media are kept in the folder otherwise).`,
+      );
+    return { kind };
+  }
+  if (kind !== "s3")
+    throw new Error(`MEDIA_STORE must be "folder" or "s3", got "${env.MEDIA_STORE?.trim()}".`);
+  const bucket = env.S3_BUCKET?.trim() ?? "";
+  if (bucket === "") throw new Error("MEDIA_STORE=s3 needs S3_BUCKET: the name of an existing bucket.");
+  if (!BUCKET_NAME.test(bucket)) {
+    throw new Error(
+      `S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens, got "${bucket}".`,
+    );
+  }
+  const region = text(env, "S3_REGION", "us-east-1");
+  if (!REGION_NAME.test(region))
+    throw new Error(`S3_REGION must be a region name like us-east-1, got "${region}".`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? "";
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new Error(
+      "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK's default credentials.",
+    );
+  }
+  const endpoint = s3Endpoint(env);
+  return {
+    kind,
+    bucket,
+    endpoint,
+    region,
+    credentials: accessKeyId === "" ? null : { accessKeyId, secretAccessKey },
+    // Stores other than AWS mostly serve buckets in the path only.
+    forcePathStyle: flag(env, "S3_FORCE_PATH_STYLE", endpoint !== null),
+  };
+}
+
 /** Reads the configuration from environment variables; every setting has a safe default. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65_535);
@@ -356,6 +453,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePath: path.join(dataDir, "kindora.db"),
     ...databaseSettings(env, secret),
     mediaDir: path.join(dataDir, "media"),
+    mediaStore: mediaStoreSettings(env),
     mediaMaxBytes,
     mediaQuotaBytes: integer(env, "MEDIA_QUOTA_MB", 1024, 1, 1024 * 1024) * 1024 * 1024,
     publicOrigin: text(env, "PUBLIC_ORIGIN", `http://localhost:${port}`).replace(/\/+$/, ""),

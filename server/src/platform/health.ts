@@ -1,6 +1,7 @@
 import underPressure from "@fastify/under-pressure";
 import type { FastifyInstance } from "fastify";
 import type { Database } from "./database.ts";
+import { NO_QUERY } from "./schemas.ts";
 
 /** A database that has not answered by then counts as down: the proxy's check must not hang. */
 const DATABASE_ANSWER_MS = 2_000;
@@ -31,7 +32,11 @@ async function databaseAnswers(database: Database): Promise<boolean> {
 export async function registerHealthRoute(app: FastifyInstance, database: Database): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(underPressure, {
-      exposeStatusRoute: { url: "/api/health", routeOpts: { logLevel: "silent" } },
+      exposeStatusRoute: {
+        url: "/api/health",
+        routeOpts: { logLevel: "silent" },
+        routeSchemaOpts: { querystring: NO_QUERY },
+      },
       healthCheck: async () => database.generations() !== null && (await databaseAnswers(database)),
       pressureHandler: () => undefined,
       retryAfter: 2,

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { FILE_EXTENSIONS, type MediaType, SNIFF_BYTES } from "./file_types.ts";
+import { SNIFF_BYTES } from "./file_types.ts";
 
 /** A file as it arrived, kept under a temporary name until it is accepted. */
 export interface ReceivedFile {
@@ -16,7 +16,6 @@ export interface ReceivedFile {
   truncated: boolean;
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 const PARTIAL_PREFIX = "incoming-";
 /** Files no upload has written to for this long are left over, whoever wrote them. */
 const PARTIAL_MAX_AGE_MS = 60 * 60_000;
@@ -45,10 +44,11 @@ function isOrphaned(name: string): boolean {
 }
 
 /**
- * Media files on disk, all in one folder (DATA_DIR/media). Their names are made here, from random
- * bytes and the type the content was found to have; nothing of an upload's own name is used.
+ * Uploads as they arrive, each in a temporary file of the media folder (DATA_DIR/media) until it
+ * is accepted and kept (`MediaStorage.keep`) or discarded. They stay on this machine whatever
+ * store keeps the accepted files.
  */
-export class MediaFiles {
+export class IncomingFiles {
   readonly dir: string;
 
   constructor(dir: string) {
@@ -95,30 +95,6 @@ export class MediaFiles {
     return { tempPath, size, head: Buffer.concat(head), truncated: stream.truncated === true };
   }
 
-  /** Gives an accepted temporary file its stored name; answers that name. */
-  commit(tempPath: string, type: MediaType): string {
-    const name = this.#newName(type);
-    fs.renameSync(tempPath, path.join(this.dir, name));
-    return name;
-  }
-
-  /** Stores bytes made by the server itself (the demo seed). */
-  write(bytes: Buffer, type: MediaType): string {
-    const name = this.#newName(type);
-    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: "wx", mode: 0o600 });
-    return name;
-  }
-
-  /** The path of a stored file; only names made here are accepted. */
-  pathOf(name: string): string {
-    if (!STORED_NAME.test(name)) throw new Error("Not a stored media file name.");
-    return path.join(this.dir, name);
-  }
-
-  remove(name: string): void {
-    this.discard(this.pathOf(name));
-  }
-
   /** Removes a temporary file, if it is still there. */
   discard(filePath: string): void {
     fs.rmSync(filePath, { force: true });
@@ -140,9 +116,5 @@ export class MediaFiles {
       }
     }
     return removed;
-  }
-
-  #newName(type: MediaType): string {
-    return `${randomBytes(16).toString("hex")}.${FILE_EXTENSIONS[type]}`;
   }
 }
