@@ -490,6 +490,8 @@ describe("VemloHome feed pages", () => {
     await document.querySelector("ion-popover")?.dismiss();
     await expect.poll(() => shownCaptions().length).toBe(20);
     expect(sent("GET", "/api/feed")[3]?.url.searchParams.get("before")).toBeNull();
+    const content = document.querySelector("ion-content.feed-view") as HTMLIonContentElement;
+    await expect.poll(async () => (await content.getScrollElement()).scrollTop).toBe(0);
   });
 
   it("tells of an older page that failed, and Try again loads it", async () => {

@@ -8,6 +8,7 @@ import {
   MemoryTokenStore,
   testBaseUrl,
 } from "../testing/fake_transport";
+import { pressAndroidBack } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import type { VideoFixture } from "../testing/video_fixtures";
 import { installBackHistory } from "../ui/back_history";
@@ -425,7 +426,7 @@ describe("_FeedMediaView photo full screen", () => {
     await expect.poll(viewer).toBeNull();
   });
 
-  it("closes with the back action, and the app stays where it was", async () => {
+  it("closes with the browser's back and Android's back button, and the app stays where it was", async () => {
     const uninstall = installBackHistory();
     try {
       await openViewOncePhoto();
@@ -433,6 +434,14 @@ describe("_FeedMediaView photo full screen", () => {
       history.back();
       await expect.poll(viewer).toBeNull();
       expect(backDepth()).toBe(0);
+      await expectPicture(40, 30);
+
+      // Android's back button closes it the same way.
+      await page.getByRole("button", { name: "Open photo full screen" }).click();
+      await expect.poll(backDepth).toBe(1);
+      pressAndroidBack();
+      await expect.poll(viewer).toBeNull();
+      await expect.poll(backDepth).toBe(0);
       await expectPicture(40, 30);
     } finally {
       uninstall();
