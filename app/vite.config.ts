@@ -48,13 +48,14 @@ export default defineConfig(({ mode }) => {
     // Listed so that the dev server (and the component tests) never discover one mid-run and
     // reload every open page: mediabunny is loaded lazily by the video composer, react-dom/client
     // by the test renderer, the ripple by the entry (which tests reach late), the rest by screens
-    // that load after start-up.
+    // that load after start-up (the geolocation plugin by the Nearby tab).
     optimizeDeps: {
       include: [
         "mediabunny",
         "react-dom/client",
         "@tanstack/react-query",
         "@capacitor/clipboard",
+        "@capacitor/geolocation",
         "@ionic/core/components",
         "@ionic/core/components/ion-modal.js",
         "@ionic/core/components/ion-ripple-effect.js",

@@ -2,6 +2,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig, mergeConfig } from "vitest/config";
 // @ts-expect-error plain JavaScript helper shared with the end-to-end tests
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
+import { geolocationCommands } from "./build/geolocation_commands.ts";
 import viteConfig from "./vite.config.ts";
 
 // Screens and platform facilities run for real in Chromium; plain logic runs in Node.
@@ -31,6 +32,7 @@ export default defineConfig((env) =>
                 launchOptions: { executablePath: findChromium(), args: chromiumArgs },
               }),
               instances: [{ browser: "chromium" }],
+              commands: geolocationCommands,
             },
           },
         },

@@ -33,6 +33,7 @@ const STORED_MEDIA = [
   "test/media.test.ts",
   "test/media_limits.test.ts",
   "test/media_view_once.test.ts",
+  "test/profile_picture.test.ts",
   "test/seed.test.ts",
   // The S3 store's own: multipart uploads, failures of the store, its start check.
   "test/media_s3.test.ts",

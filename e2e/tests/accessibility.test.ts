@@ -403,6 +403,7 @@ test("empty and failed loads", async ({ openPhone, backend }) => {
   await expect(page.getByText("No friends yet")).toBeVisible();
   await expectAccessible(page, "Chat tab without friends");
   await page.getByRole("tab", { name: "Nearby" }).click();
+  await expect(page.getByRole("button", { name: "Share my location" })).toBeVisible();
   await expectAccessible(page, "Nearby tab without a location");
 
   await openProfileMenu(page, "Notifications");

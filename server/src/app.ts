@@ -22,6 +22,7 @@ import { registerMediaRoutes } from "./media/media_routes.ts";
 import { registerNearbyRoutes } from "./nearby/nearby_routes.ts";
 import { registerNotificationRoutes } from "./notifications/notifications_routes.ts";
 import { registerFriendRoutes } from "./people/friends_routes.ts";
+import { registerProfilePictureRoutes } from "./people/profile_picture_routes.ts";
 import { registerProfileRoutes } from "./people/profile_routes.ts";
 import { type Checkpoints, startCheckpoints } from "./platform/checkpoints.ts";
 import type { Clock, Config } from "./platform/config.ts";
@@ -124,6 +125,7 @@ async function registerUploadRoutes(uploads: FastifyInstance, ctx: AppContext): 
     },
   });
   registerMediaRoutes(uploads, ctx);
+  registerProfilePictureRoutes(uploads, ctx);
 }
 
 /** Builds the server: database, stores and routes. Listening is left to the caller. */

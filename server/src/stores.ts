@@ -12,6 +12,7 @@ import { NearbyStore } from "./nearby/nearby.ts";
 import { NotificationStore } from "./notifications/notifications.ts";
 import { FollowStore } from "./people/follows.ts";
 import { FriendStore } from "./people/friends.ts";
+import { ProfilePictureStore } from "./people/profile_pictures.ts";
 import { ProfileStore } from "./people/profiles.ts";
 import type { Clock, Config } from "./platform/config.ts";
 import type { Database } from "./platform/database.ts";
@@ -27,6 +28,8 @@ export interface Stores {
   database: Database;
   accounts: AccountStore;
   profiles: ProfileStore;
+  /** The pictures users upload for their profiles, kept in the media store. */
+  pictures: ProfilePictureStore;
   follows: FollowStore;
   friends: FriendStore;
   posts: PostStore;
@@ -59,14 +62,17 @@ export function buildStores(
   const follows = new FollowStore(database, now);
   const friends = new FriendStore(database, now, follows);
   const accounts = new AccountStore(database, now);
+  // Post media and profile pictures arrive in the same folder and are kept in the same store.
+  const incoming = new IncomingFiles(config.mediaDir);
   return {
     database,
     accounts,
     profiles: new ProfileStore(database, now),
+    pictures: new ProfilePictureStore(database, now, incoming, storage),
     follows,
     friends,
     posts: new PostStore(database, now),
-    media: new MediaStore(database, now, new IncomingFiles(config.mediaDir), storage),
+    media: new MediaStore(database, now, incoming, storage),
     wallet: new WalletStore(database, now),
     chat: new ChatStore(database, now, friends, new ChatTokens(signingSecret(config), now)),
     calls: new CallStore(database, now, friends),

@@ -23,6 +23,8 @@ const LEFT_EMPTY: Record<string, string> = {
   chat_token_uses: "INSERT INTO chat_token_uses (nonce, expires_at) VALUES ('nonce-1', 99)",
   byte_reservations: "INSERT INTO byte_reservations (key, bytes, expires_at) VALUES ('upload:1', 4096, 99)",
   periodic_jobs: "INSERT INTO periodic_jobs (name, next_run_at) VALUES ('call-sweep', 99)",
+  profile_pictures: `INSERT INTO profile_pictures (user_id, public_id, media_type, file_name, size_bytes, created_at)
+    SELECT MIN(id), 'picture-1', 'image/png', '0123456789abcdef0123456789abcdef.png', 70, 5 FROM users`,
 };
 
 /** The tables of the data folder's schema that are copied (not SQLite's own, the search index's or the migration record). */

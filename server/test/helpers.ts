@@ -96,6 +96,8 @@ export interface TestServer {
   post(url: string, body?: unknown, token?: string, from?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   put(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** A DELETE with the JSON body the phone sends with one ({} when none is given). */
+  delete(url: string, token?: string, body?: unknown): Promise<LightMyRequestResponse>;
   /** The codes mailed to an address, newest first, read through the dev endpoint. */
   codes(to: string): Promise<string[]>;
   close(): Promise<void>;
@@ -226,6 +228,8 @@ export async function startServer(setup: ServerSetup = {}): Promise<TestServer> 
     get: (url, token) => inject({ method: "GET", url, headers: clientHeaders(token) }),
     put: (url, body, token) =>
       inject({ method: "PUT", url, headers: clientHeaders(token), payload: JSON.stringify(body) }),
+    delete: (url, token, body = {}) =>
+      inject({ method: "DELETE", url, headers: clientHeaders(token), payload: JSON.stringify(body) }),
     async codes(to) {
       const reply = await server.get(`/dev/mail?to=${encodeURIComponent(to)}`);
       return (reply.json().messages as { code: string }[]).map((message) => message.code);

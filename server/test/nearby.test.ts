@@ -223,7 +223,7 @@ describe("the nearby list", () => {
     const newcomer = await withProfile("Newcomer", {});
     const reply = await server.get("/api/nearby?max_distance_km=50.0", newcomer.token);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ nearby: [], max_distance_km: 50, location_set: false });
+    expect(reply.json()).toEqual({ nearby: [], max_distance_km: 50, location_set: false, location: null });
   });
 
   async function tokenOf(username: string): Promise<string> {
@@ -234,6 +234,134 @@ describe("the nearby list", () => {
     });
     return reply.json().token as string;
   }
+});
+
+describe("the location a user shares", () => {
+  const share = (who: Member, body: unknown) => server.put("/api/nearby/location", body, who.token);
+  const own = async (who: Member) => {
+    const reply = await server.get("/api/nearby?max_distance_km=50.0", who.token);
+    expect(reply.statusCode).toBe(200);
+    const { location_set, location } = reply.json();
+    return { location_set, location };
+  };
+
+  it("is stored on the grid, replaced by the next one and removed, listing the user for others meanwhile", async () => {
+    const newcomer = await withProfile("Newcomer", {});
+    const neighbour = await withProfile("Neighbour", {});
+    await place(neighbour, { latitude: 25.33, longitude: 51.53 });
+    expect(await own(newcomer)).toEqual({ location_set: false, location: null });
+    expect(await names(neighbour)).toEqual([]);
+
+    const shared = await share(newcomer, { latitude: 25.3201, longitude: 51.5272 });
+    expect(shared.statusCode).toBe(200);
+    const inDoha = { latitude: 25.32, longitude: 51.53, source: "shared" };
+    expect(shared.json()).toEqual({ message: "Location shared.", location: inDoha });
+    expect(await own(newcomer)).toEqual({ location_set: true, location: inDoha });
+    expect(await names(newcomer)).toEqual(["Neighbour"]);
+    expect(await names(neighbour)).toEqual(["Newcomer"]);
+
+    // Another share replaces the place: London is far from Doha.
+    const moved = await share(newcomer, { latitude: 51.5072, longitude: -0.1276 });
+    expect(moved.json().location).toEqual({ latitude: 51.51, longitude: -0.12, source: "shared" });
+    expect(await names(newcomer)).toEqual([]);
+    expect(await names(neighbour)).toEqual([]);
+
+    await share(newcomer, { latitude: 25.3201, longitude: 51.5272 });
+    expect(await names(neighbour)).toEqual(["Newcomer"]);
+    const stopped = await server.delete("/api/nearby/location", newcomer.token);
+    expect(stopped.statusCode).toBe(200);
+    expect(stopped.json()).toEqual({ message: "Location removed.", location: null });
+    expect(await names(neighbour)).toEqual([]);
+    expect(await own(newcomer)).toEqual({ location_set: false, location: null });
+    // Stopping again changes nothing.
+    expect((await server.delete("/api/nearby/location", newcomer.token)).statusCode).toBe(200);
+  });
+
+  it("tells a location placed by the admin command from a shared one, and stopping removes that too", async () => {
+    const demo = await withProfile("Demo", {});
+    await place(demo, { latitude: 25.3201, longitude: 51.5272 });
+    expect(await own(demo)).toEqual({
+      location_set: true,
+      location: { latitude: 25.3201, longitude: 51.5272, source: "placed" },
+    });
+    await server.delete("/api/nearby/location", demo.token);
+    expect(await own(demo)).toEqual({ location_set: false, location: null });
+  });
+
+  it.each([
+    // Rows of the grid are 0.01° apart; along a row at 60° N a cell is 0.02° wide, twice as many degrees.
+    ["in the tropics", { latitude: 25.3249, longitude: 51.5251 }, { latitude: 25.32, longitude: 51.53 }],
+    [
+      "in Oslo, where cells are wider",
+      { latitude: 59.9139, longitude: 10.7522 },
+      { latitude: 59.91, longitude: 10.76 },
+    ],
+    ["on the antimeridian", { latitude: -0.004, longitude: 179.999 }, { latitude: 0, longitude: -180 }],
+    ["at a pole", { latitude: 90, longitude: 45 }, { latitude: 90, longitude: 0 }],
+  ])("moves a position %s onto its grid point", async (_name, sent, kept) => {
+    const who = await withProfile("Mover", {});
+    const reply = await share(who, sent);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().location).toEqual({ ...kept, source: "shared" });
+  });
+
+  it.each<[string, unknown, string]>([
+    ["no latitude", { longitude: 51 }, "Latitude is required."],
+    ["no longitude", { latitude: 25 }, "Longitude is required."],
+    [
+      "a latitude as text",
+      { latitude: "25.3", longitude: 51 },
+      "Latitude must be a number of degrees from -90 to 90.",
+    ],
+    [
+      "a null latitude",
+      { latitude: null, longitude: 51 },
+      "Latitude must be a number of degrees from -90 to 90.",
+    ],
+    [
+      "a latitude past the north pole",
+      { latitude: 90.01, longitude: 51 },
+      "Latitude must be a number of degrees from -90 to 90.",
+    ],
+    [
+      "a latitude past the south pole",
+      { latitude: -91, longitude: 51 },
+      "Latitude must be a number of degrees from -90 to 90.",
+    ],
+    [
+      "a longitude past 180",
+      { latitude: 25, longitude: 180.5 },
+      "Longitude must be a number of degrees from -180 to 180.",
+    ],
+    [
+      "a longitude below -180",
+      { latitude: 25, longitude: -181 },
+      "Longitude must be a number of degrees from -180 to 180.",
+    ],
+    [
+      "a longitude as a list",
+      { latitude: 25, longitude: [51] },
+      "Longitude must be a number of degrees from -180 to 180.",
+    ],
+    ["a body that is a list", [25, 51], "The request body must be a JSON object."],
+  ])("refuses %s with a JSON message and keeps the location it had", async (_name, body, message) => {
+    const who = await withProfile("Refused", {});
+    await share(who, { latitude: 10, longitude: 20 });
+    const reply = await share(who, body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ message });
+    expect((await own(who)).location).toEqual({ latitude: 10, longitude: 20, source: "shared" });
+  });
+
+  it("needs a session to share or stop sharing", async () => {
+    for (const reply of [
+      await server.put("/api/nearby/location", { latitude: 25, longitude: 51 }),
+      await server.delete("/api/nearby/location"),
+    ]) {
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ message: expect.any(String) });
+    }
+  });
 });
 
 describe("what the list tells of a distance", () => {

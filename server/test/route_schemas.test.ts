@@ -8,6 +8,8 @@ import { startServer, type TestServer, tempDir } from "./helpers.ts";
 const EXCEPTIONS: Record<string, { input?: string; reply?: string }> = {
   "POST /api/media": { input: "a multipart form, read field by field as it streams in" },
   "GET /api/media/view": { reply: "the media file's bytes, not JSON" },
+  "POST /api/profile/picture": { input: "a multipart form, read part by part as it streams in" },
+  "GET /api/profile/picture": { reply: "the picture's bytes, not JSON" },
   "GET /*": { input: "a file's path, looked up by @fastify/static", reply: "the web client's files" },
   "OPTIONS *": { input: "a CORS preflight's headers", reply: "an empty 204 from @fastify/cors" },
 };

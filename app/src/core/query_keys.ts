@@ -39,6 +39,8 @@ export const queryKeys = {
   subAdminStatus: ["subAdminStatus"] as const,
   /** The sub-admin record and the referrals, loaded one after the other. */
   subAdminDashboard: ["subAdminDashboard"] as const,
+  /** An uploaded profile picture's bytes, by its address (one address is one picture for ever). */
+  profilePicture: (address: string) => ["profilePicture", address] as const,
   /** The calls ringing for the user, asked for anew by every check. */
   incomingCalls: ["incomingCalls"] as const,
 };

@@ -42,6 +42,9 @@ export interface MediaResponse {
   bytes: Uint8Array<ArrayBuffer>;
 }
 
+/** Where the back end serves uploaded profile pictures; a profile names one by this path and its id. */
+export const PROFILE_PICTURE_PATH = "/api/profile/picture";
+
 export interface MediaServiceOptions {
   baseUrl: string;
   transport: Transport;
@@ -152,6 +155,69 @@ export class MediaService {
     const reply = await replyObject(response);
     if (succeeded(response)) return reply;
     throw new Error(textOf(reply.message) ?? `Media view report failed (${response.status}).`);
+  }
+
+  /**
+   * Uploads a picture (a square crop, as the edit-profile screen makes it) as the user's profile
+   * picture: a multipart form with the file under "file". Answers the reply, which carries the
+   * profile; fails with `MediaUploadException`.
+   */
+  async uploadProfilePicture(file: UploadFile, contentType: string): Promise<JsonObject> {
+    const headers = await this.#headers({ Accept: "application/json" });
+    const form = new FormData();
+    const bytes = file instanceof Blob ? file : file.blob;
+    const type = MediaService._contentType(contentType) ?? fallbackPartType;
+    form.append("file", new Blob([bytes], { type }), MediaService._fileName(file.name));
+    const response = await this.#options.transport(
+      this.#addresses._buildUri(PROFILE_PICTURE_PATH).toString(),
+      {
+        method: "POST",
+        headers,
+        body: form,
+      },
+    );
+    const reply = await replyObject(response);
+    if (succeeded(response)) return reply;
+    throw new MediaUploadException(
+      response.status,
+      textOf(reply.message) ?? `Profile picture upload failed (${response.status}).`,
+    );
+  }
+
+  /**
+   * The address on the back end that a profile image address names, when it is an uploaded
+   * picture: the back end's picture path, given as a path (as the back end sends it) or as an
+   * address on the base URL's origin. Undefined for any other address, which is shown as it is,
+   * without the session token.
+   */
+  profilePictureUrl(imageUrl: string): URL | undefined {
+    const text = imageUrl.trim();
+    const picture = this.#addresses._buildUri(PROFILE_PICTURE_PATH);
+    if (text.startsWith("/") && !text.startsWith("//")) {
+      // A path, as the back end sends it: under the base URL, like every path of the API.
+      const path = new URL(text, picture.origin);
+      if (path.pathname !== PROFILE_PICTURE_PATH) return undefined;
+      return this.#addresses._buildUri(PROFILE_PICTURE_PATH, Object.fromEntries(path.searchParams));
+    }
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return undefined;
+    }
+    const same = url.origin === picture.origin && url.pathname === picture.pathname;
+    return same && !url.username && !url.password ? url : undefined;
+  }
+
+  /** An uploaded profile picture's bytes and type (see `profilePictureUrl`); only a transport failure fails. */
+  async getProfilePicture(url: URL, signal?: AbortSignal): Promise<MediaResponse & { type: string }> {
+    const picture = this.profilePictureUrl(url.toString());
+    if (!picture) throw new Error("Not a profile picture of the back end.");
+    const init: RequestInit = { method: "GET", headers: await this.#headers({ Accept: "image/*" }) };
+    if (signal) init.signal = signal;
+    const response = await this.#options.transport(picture.toString(), init);
+    const type = response.headers.get("Content-Type") ?? "";
+    return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()), type };
   }
 
   /** Fails with a plain Error carrying the server's message or a fallback, never an ApiException. */

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import type { ConversationProps } from "../chat/chat_conversation_page";
 import { createQueryClient } from "../core/query_client";
 import { FriendService } from "../friends/friend_service";
+import type { DeviceLocation } from "../platform/geolocation";
+import { WebDeviceLocation } from "../platform/geolocation_web";
 import type { FakeReply } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
 import { loadablePicture } from "../testing/pictures";
@@ -10,6 +12,7 @@ import { deferred, renderScreen } from "../testing/render";
 import { type Route, type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { friendStatusPeriodMs, NearbyPage } from "./nearby_page";
 import { NearbyService } from "./nearby_service";
+import { locationMessages, SHARED_MESSAGE, STOPPED_MESSAGE } from "./use_shared_location";
 
 const ann = {
   user_id: "u1",
@@ -41,7 +44,7 @@ function Conversation(props: ConversationProps) {
 }
 
 /** Opens the page over a fake back end whose answers can be changed while the test runs. */
-async function openNearby(start: Routes = {}) {
+async function openNearby(start: Routes = {}, location?: DeviceLocation) {
   const routes: Routes = {
     "GET /api/nearby": nearbyReply(ann, bob),
     "GET /api/friends": { body: { friends: [] } },
@@ -50,7 +53,7 @@ async function openNearby(start: Routes = {}) {
   };
   // A route may hold its reply back (a promise).
   const backEnd = routedBackEnd(routes);
-  const { transport, api: client } = backEnd;
+  const { transport, api: client, holdNext } = backEnd;
   conversations.length = 0;
   const services = { nearby: new NearbyService(client), friends: new FriendService(client) };
   const queryClient = createQueryClient();
@@ -58,14 +61,14 @@ async function openNearby(start: Routes = {}) {
   const show = () =>
     renderScreen(
       <div className="ion-page">
-        <NearbyPage Conversation={Conversation} />
+        <NearbyPage Conversation={Conversation} location={location} />
       </div>,
       { services, queryClient },
     );
   const screen = await show();
   const sent = (method: string, path: string) => backEnd.sent(`${method} ${path}`);
   const nearbyQueries = () => sent("GET", "/api/nearby").map((r) => [...r.url.searchParams]);
-  return { routes, transport, sent, nearbyQueries, conversations, screen, show };
+  return { routes, transport, sent, holdNext, nearbyQueries, conversations, screen, show };
 }
 
 const text = (shown: string) => page.getByText(shown, { exact: true });
@@ -78,8 +81,9 @@ const card = (name: string) =>
 const cardButton = (name: string, label: string) =>
   Array.from(card(name)?.querySelectorAll("ion-button") ?? []).find((shown) => shown.textContent === label);
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await commands.resetGeolocation();
 });
 
 describe("NearbyPage loading", () => {
@@ -397,5 +401,157 @@ describe("NearbyPage filters and messages", () => {
     expect(conversations.at(-1)?.friend).toEqual(bob);
     await userEvent.click(page.getByRole("button", { name: "Leave conversation" }));
     await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+  });
+});
+
+describe("NearbyPage and the user's own location", () => {
+  /** Where the browser says the phone is, and the grid point that leaves the phone. */
+  const doha = { latitude: 25.3249, longitude: 51.5251 };
+  const dohaPoint = { latitude: 25.32, longitude: 51.53 };
+  const sharedIn = (point: { latitude: number; longitude: number }) => ({
+    location_set: true,
+    location: { ...point, source: "shared" },
+  });
+  const noneYet: FakeReply = { body: { nearby: [], location_set: false, location: null } };
+  const shares = (sent: (method: string, path: string) => { json: unknown }[]) =>
+    sent("PUT", "/api/nearby/location").map((request) => request.json);
+
+  it("says why the list is empty without a location, and shares the position on the grid on a tap", async () => {
+    await commands.grantGeolocation(doha);
+    const { routes, sent, nearbyQueries } = await openNearby({ "GET /api/nearby": noneYet });
+    await expect.element(text("Share your location to see people nearby")).toBeVisible();
+    expect(page.getByText("Try increasing the distance or changing your filters.").elements()).toHaveLength(
+      0,
+    );
+    // Nothing is asked of the phone or sent before the tap.
+    expect(shares(sent)).toEqual([]);
+
+    routes["PUT /api/nearby/location"] = { body: { message: "Location shared.", ...sharedIn(dohaPoint) } };
+    routes["GET /api/nearby"] = { body: { nearby: [ann], ...sharedIn(dohaPoint) } };
+    await button("Share my location").click();
+    await expect.element(text(SHARED_MESSAGE)).toBeVisible();
+    expect(shares(sent)).toEqual([dohaPoint]);
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.element(text("Your location is shared, to about 1 km.")).toBeVisible();
+    expect(nearbyQueries()).toHaveLength(2);
+  });
+
+  it.each<[string, () => Promise<DeviceLocation | undefined>, string]>([
+    // Chromium under test refuses every permission prompt.
+    ["a refused permission", async () => undefined, locationMessages.denied],
+    [
+      "a position that does not come in time",
+      async () => {
+        await commands.grantGeolocation(doha);
+        return new WebDeviceLocation({ enableHighAccuracy: false, timeout: 0, maximumAge: 0 });
+      },
+      locationMessages.timeout,
+    ],
+    [
+      "a position the phone cannot tell",
+      async () =>
+        new WebDeviceLocation(undefined, () => ({
+          geolocation: {
+            getCurrentPosition: (_ok, fail) => fail?.({ code: 2, message: "" } as GeolocationPositionError),
+          },
+          permissions: undefined,
+        })),
+      locationMessages.unavailable,
+    ],
+  ])("tells of %s, sends nothing and keeps the screen as it was", async (_name, makeLocation, message) => {
+    const { sent } = await openNearby({ "GET /api/nearby": noneYet }, await makeLocation());
+    await button("Share my location").click();
+    await expect.element(text(message)).toBeVisible();
+    expect(shares(sent)).toEqual([]);
+    await expect.element(button("Share my location")).not.toHaveAttribute("disabled");
+    await expect.element(text("Share your location to see people nearby")).toBeVisible();
+  });
+
+  it("shows the back end's refusal of a share, and sends one share for two quick taps", async () => {
+    await commands.grantGeolocation(doha);
+    const { sent } = await openNearby({
+      "GET /api/nearby": noneYet,
+      "PUT /api/nearby/location": { status: 500, body: { message: "Down." } },
+    });
+    const share = button("Share my location");
+    await expect.element(share).toBeVisible();
+    (share.element() as HTMLElement).click();
+    (share.element() as HTMLElement).click();
+    await expect.element(text("ApiException(500): Down.")).toBeVisible();
+    expect(shares(sent)).toHaveLength(1);
+    await expect.element(text("Share your location to see people nearby")).toBeVisible();
+  });
+
+  it("stops sharing: the location is deleted and the list is empty for want of one, without asking again", async () => {
+    const { routes, sent, nearbyQueries } = await openNearby({
+      "GET /api/nearby": { body: { nearby: [ann], ...sharedIn(dohaPoint) } },
+    });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    routes["DELETE /api/nearby/location"] = { status: 503, body: { message: "Busy." } };
+    await button("Stop sharing").click();
+    await expect.element(text("ApiException(503): Busy.")).toBeVisible();
+    await expect.element(text("Ann Lee")).toBeVisible();
+
+    routes["DELETE /api/nearby/location"] = { body: { message: "Location removed.", location: null } };
+    await button("Stop sharing").click();
+    await expect.element(text(STOPPED_MESSAGE)).toBeVisible();
+    await expect.element(text("Share your location to see people nearby")).toBeVisible();
+    expect(page.getByText("Ann Lee").elements()).toHaveLength(0);
+    expect(sent("DELETE", "/api/nearby/location")).toHaveLength(2);
+    expect(nearbyQueries()).toHaveLength(1);
+  });
+
+  it.each<[string, { latitude: number; longitude: number } | null, unknown[]]>([
+    [
+      "moved to another cell",
+      { latitude: 25.4012, longitude: 51.5302 },
+      [{ latitude: 25.4, longitude: 51.53 }],
+    ],
+    ["still in the same cell", { latitude: 25.3222, longitude: 51.5288 }, []],
+    ["without permission granted (nothing is asked)", null, []],
+  ])("brings a shared location up to date on opening when the phone is %s", async (_name, now, expected) => {
+    if (now) await commands.grantGeolocation(now);
+    const { sent, nearbyQueries } = await openNearby({
+      "GET /api/nearby": { body: { nearby: [ann], ...sharedIn(dohaPoint) } },
+    });
+    await expect.element(text("Ann Lee")).toBeVisible();
+    await expect.poll(() => shares(sent)).toEqual(expected);
+    await expect.poll(() => nearbyQueries().length).toBe(1 + expected.length);
+  });
+
+  it("leaves a location set for the account alone on opening, and offers the phone's instead", async () => {
+    await commands.grantGeolocation(doha);
+    const { sent } = await openNearby({
+      "GET /api/nearby": {
+        body: { nearby: [ann], location: { ...dohaPoint, latitude: 10, source: "placed" } },
+      },
+    });
+    await expect.element(text("Your location was set for your account.")).toBeVisible();
+    await expect.element(button("Share my location")).toBeVisible();
+    await expect.element(button("Stop sharing")).toBeVisible();
+    // The friend statuses come after the list: by then a refresh would have asked.
+    await expect.poll(() => sent("GET", "/api/friends/requests/sent").length).toBe(1);
+    expect(shares(sent)).toEqual([]);
+  });
+
+  it("lets Stop sharing win over the refresh under way", async () => {
+    await commands.grantGeolocation({ latitude: 25.4, longitude: 51.53 });
+    const { routes, sent, holdNext, transport } = await openNearby({
+      "GET /api/nearby": { body: { nearby: [ann], ...sharedIn(dohaPoint) } },
+    });
+    const release = holdNext("PUT /api/nearby/location");
+    await expect.poll(() => shares(sent)).toHaveLength(1);
+    await button("Stop sharing").click();
+    routes["GET /api/nearby"] = {
+      body: { nearby: [ann], ...sharedIn({ latitude: 25.4, longitude: 51.53 }) },
+    };
+    expect(sent("DELETE", "/api/nearby/location")).toHaveLength(0);
+    release();
+    await expect.element(text(STOPPED_MESSAGE)).toBeVisible();
+    const order = transport.requests
+      .map((r) => `${r.method} ${r.url.pathname}`)
+      .filter((r) => r.includes("location"));
+    expect(order).toEqual(["PUT /api/nearby/location", "DELETE /api/nearby/location"]);
+    await expect.element(text("Share your location to see people nearby")).toBeVisible();
   });
 });

@@ -16,6 +16,7 @@ import {
   sendRequestStatus,
   sendRequestStatuses,
 } from "../friends/friend_service";
+import type { DeviceLocation } from "../platform/geolocation";
 import { IconButton } from "../ui/icon_button";
 import { useMessageBar } from "../ui/message_bar";
 import { usePageStack } from "../ui/page_stack";
@@ -23,6 +24,7 @@ import { useInFlightIds } from "../ui/use_in_flight";
 import { type _NearbyFilterResult, NearbyFilterPage } from "./nearby_filter_page";
 import { defaultNearbyFilters, type NearbyFilters } from "./nearby_service";
 import { NearbyUsersPage } from "./nearby_users_page";
+import { useSharedLocation } from "./use_shared_location";
 
 /** How often the cards' friend status is read again, for changes made elsewhere. */
 export const friendStatusPeriodMs = 20_000;
@@ -30,6 +32,8 @@ export const friendStatusPeriodMs = 20_000;
 export interface NearbyPageProps {
   /** The conversation a card's "Message" opens; the real one unless a test injects another. */
   Conversation?: ComponentType<ConversationProps>;
+  /** The phone's position; the platform's unless a test injects another. */
+  location?: DeviceLocation;
 }
 
 const noStatuses: FriendStatuses = { friendIds: new Set(), sentRequestIds: new Set() };
@@ -57,7 +61,7 @@ let pagesOpened = 0;
  * The Nearby tab's body: people near the user, as the back end measures, filtered by distance,
  * country, age and gender, each with a friend button whose status is kept current every 20 s.
  */
-export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPageProps): JSX.Element {
+export function NearbyPage({ Conversation = ChatConversationPage, location }: NearbyPageProps): JSX.Element {
   const { nearby, friends } = useServices();
   const client = useQueryClient();
   const showMessage = useMessageBar();
@@ -67,8 +71,9 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
   // with every page, so it is the page's own and goes with it: a new page starts from the progress
   // indicator, however soon it follows the last.
   const [pageNumber] = useState(() => ++pagesOpened);
+  const listKey = queryKeys.nearby(pageNumber);
   const list = useQuery({
-    queryKey: queryKeys.nearby(pageNumber),
+    queryKey: listKey,
     queryFn: () => nearby.getNearby(filters.current),
     gcTime: 0,
   });
@@ -104,6 +109,7 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
   const _loadNearby = useCallback(async () => {
     await refetchList();
   }, [refetchList]);
+  const sharing = useSharedLocation(listKey, list.data, _loadNearby, location);
 
   const _sendNearbyFriendRequest = async (userId: string) => {
     // The cache answers at once, without waiting for a redraw.
@@ -171,7 +177,11 @@ export function NearbyPage({ Conversation = ChatConversationPage }: NearbyPagePr
           />
         </div>
         <NearbyUsersPage
-          users={list.data ?? []}
+          users={list.data?.users ?? []}
+          location={list.data?.location}
+          locationAction={sharing.action}
+          onShareLocation={() => void sharing._shareLocation()}
+          onStopSharing={() => void sharing._stopSharing()}
           loading={list.isFetching}
           error={list.isError ? textFormOf(list.error) : undefined}
           onReload={_loadNearby}

@@ -3,7 +3,14 @@ import { describe, expect, it } from "vitest";
 import { ApiException } from "../core/api_client";
 import { fakeApi } from "../testing/fake_transport";
 import { expectOnlyRequest } from "../testing/request_expectations";
-import { defaultNearbyFilters, type NearbyFilters, NearbyService, readNearbyUser } from "./nearby_service";
+import {
+  defaultNearbyFilters,
+  type NearbyFilters,
+  NearbyService,
+  type OwnLocation,
+  readNearbyUser,
+  readOwnLocation,
+} from "./nearby_service";
 
 function setup() {
   const { api, transport } = fakeApi("tok");
@@ -73,7 +80,7 @@ describe("NearbyService.getNearby reply", () => {
   ])("%s", async (_name, body, expected) => {
     const { service, transport } = setup();
     transport.reply({ body });
-    expect(await service.getNearby(defaultNearbyFilters)).toEqual(expected);
+    expect((await service.getNearby(defaultNearbyFilters)).users).toEqual(expected);
   });
 
   it("lets failures through unchanged", async () => {
@@ -89,12 +96,73 @@ describe("NearbyService.getNearby reply", () => {
       fc.asyncProperty(fc.jsonValue(), async (body) => {
         const { service, transport } = setup();
         transport.reply({ body });
-        const list = await service.getNearby(defaultNearbyFilters);
-        expect(Array.isArray(list)).toBe(true);
-        for (const user of list) expect(typeof readNearbyUser(user).name).toBe("string");
+        const { users, location } = await service.getNearby(defaultNearbyFilters);
+        expect(Array.isArray(users)).toBe(true);
+        for (const user of users) expect(typeof readNearbyUser(user).name).toBe("string");
+        expect(typeof location.set).toBe("boolean");
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+describe("the user's own location", () => {
+  const shared = { latitude: 25.32, longitude: 51.53, source: "shared" };
+  it.each<[string, Record<string, unknown>, OwnLocation]>([
+    [
+      "a location shared from the phone",
+      { location_set: true, location: shared },
+      { set: true, shared: true, position: { latitude: 25.32, longitude: 51.53 } },
+    ],
+    [
+      "one placed for the account",
+      { location: { ...shared, source: "placed" } },
+      { set: true, shared: false, position: { latitude: 25.32, longitude: 51.53 } },
+    ],
+    [
+      "one whose degrees are text",
+      { location: { latitude: "25.32", longitude: 51.53, source: "shared" } },
+      { set: true, shared: true, position: undefined },
+    ],
+    [
+      "none (null)",
+      { location_set: false, location: null },
+      { set: false, shared: false, position: undefined },
+    ],
+    [
+      "none, said only by location_set",
+      { location_set: false },
+      { set: false, shared: false, position: undefined },
+    ],
+    // A back end that does not say: the list is taken as measured, as it always was.
+    ["nothing said", {}, { set: true, shared: false, position: undefined }],
+  ])("reads %s", (_name, reply, expected) => {
+    expect(readOwnLocation(reply as never)).toEqual(expected);
+  });
+
+  it("shares a position with a PUT of its two numbers, and reads the location back", async () => {
+    const { service, transport } = setup();
+    transport.reply({ body: { message: "Location shared.", location: shared } });
+    expect(await service.shareLocation({ latitude: 25.32, longitude: 51.53 })).toEqual({
+      set: true,
+      shared: true,
+      position: { latitude: 25.32, longitude: 51.53 },
+    });
+    expectOnlyRequest(transport, {
+      method: "PUT",
+      path: "/api/nearby/location",
+      query: [],
+      body: { latitude: 25.32, longitude: 51.53 },
+    });
+  });
+
+  it("stops sharing with a DELETE, and lets its failure through", async () => {
+    const { service, transport } = setup();
+    transport.reply({ body: { message: "Location removed.", location: null } });
+    await service.stopSharingLocation();
+    expectOnlyRequest(transport, { method: "DELETE", path: "/api/nearby/location", query: [], body: {} });
+    transport.reply({ status: 503, body: { message: "Busy." } });
+    await expect(service.stopSharingLocation()).rejects.toThrow("Busy.");
   });
 });
 

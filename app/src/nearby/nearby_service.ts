@@ -1,7 +1,7 @@
 import { type ApiClient, apiClient } from "../core/api_client";
-import type { JsonObject } from "../core/json";
-import { listOfObjects } from "../core/json";
+import { isJsonObject, type JsonObject, listOfObjects, textOf } from "../core/json";
 import { firstValue } from "../friends/friend_service";
+import type { Position } from "../platform/geolocation";
 
 /** The filters of the nearby list; an absent one does not narrow it. */
 export interface NearbyFilters {
@@ -56,6 +56,40 @@ export function readNearbyUser(record: unknown): NearbyUserRecord {
   };
 }
 
+/** The signed-in user's own location, as the back end measures the list from it. */
+export interface OwnLocation {
+  /**
+   * False only when the back end says the user has no location ("location_set" false, or a
+   * "location" of null): the list is then empty for want of one, not of people.
+   */
+  readonly set: boolean;
+  /** The user shared it from the phone ("source" "shared"), rather than having it placed for them. */
+  readonly shared: boolean;
+  /** Where it is, when the reply tells ("location"'s "latitude" and "longitude" as numbers). */
+  readonly position: Position | undefined;
+}
+
+/** A reply of the nearby list: the users, and where the list was measured from. */
+export interface NearbyList {
+  readonly users: JsonObject[];
+  readonly location: OwnLocation;
+}
+
+/** The user's location in a reply: its "location" object, and "location_set" when that is absent. */
+export function readOwnLocation(reply: JsonObject): OwnLocation {
+  const { location } = reply;
+  if (isJsonObject(location)) {
+    const { latitude, longitude } = location;
+    const position =
+      typeof latitude === "number" && typeof longitude === "number" ? { latitude, longitude } : undefined;
+    return { set: true, shared: textOf(location.source) === "shared", position };
+  }
+  return { set: location !== null && reply.location_set !== false, shared: false, position: undefined };
+}
+
+/** After stopping: no location, so nobody is near. */
+export const noLocation: OwnLocation = { set: false, shared: false, position: undefined };
+
 /** The users near the signed-in user; the back end knows where everyone is and measures. */
 export class NearbyService {
   readonly #api: ApiClient;
@@ -64,14 +98,29 @@ export class NearbyService {
     this.#api = api;
   }
 
-  /** The list under "nearby", else "data"; only its objects, in order, each copied. */
-  async getNearby(filters: NearbyFilters): Promise<JsonObject[]> {
+  /** The list under "nearby", else "data" (only its objects, in order, each copied), and the user's location. */
+  async getNearby(filters: NearbyFilters): Promise<NearbyList> {
     const query: Record<string, string> = { max_distance_km: decimalText(filters.maxDistanceKm) };
     if (filters.country) query.country = filters.country;
     if (filters.minAge !== undefined) query.min_age = String(filters.minAge);
     if (filters.maxAge !== undefined) query.max_age = String(filters.maxAge);
     if (filters.gender) query.gender = filters.gender;
-    return listOfObjects(await this.#api.get("/api/nearby", query), "nearby", "data");
+    const reply = await this.#api.get("/api/nearby", query);
+    return { users: listOfObjects(reply, "nearby", "data"), location: readOwnLocation(reply) };
+  }
+
+  /** Shares a position (already on the grid, `gridPoint`) as the user's location. */
+  async shareLocation(position: Position): Promise<OwnLocation> {
+    const reply = await this.#api.put("/api/nearby/location", {
+      latitude: position.latitude,
+      longitude: position.longitude,
+    });
+    return readOwnLocation(reply);
+  }
+
+  /** Removes the user's location: they are near nobody, and nobody lists them. */
+  async stopSharingLocation(): Promise<void> {
+    await this.#api.delete("/api/nearby/location", {});
   }
 }
 

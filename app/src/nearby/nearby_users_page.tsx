@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonIcon } from "@ionic/react";
-import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
+import { chatbubbleOutline, locationOutline, peopleOutline } from "ionicons/icons";
 import type { JSX, ReactNode } from "react";
 import type { JsonObject } from "../core/json";
 import { readFriend } from "../friends/friend_service";
@@ -7,7 +7,8 @@ import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ErrorView, LoadingView } from "../ui/status_views";
-import { readNearbyUser } from "./nearby_service";
+import { type OwnLocation, readNearbyUser } from "./nearby_service";
+import type { LocationAction } from "./use_shared_location";
 
 export interface NearbyUsersPageProps {
   users: readonly JsonObject[];
@@ -22,11 +23,20 @@ export interface NearbyUsersPageProps {
   onAddFriend: (userId: string) => void;
   /** Opens the conversation with the card's user. */
   onMessage: (user: JsonObject) => void;
+  /** Where the list was measured from; undefined until a list has come. */
+  location: OwnLocation | undefined;
+  /** The location request under way, whose button shows it. */
+  locationAction: LocationAction | undefined;
+  onShareLocation: () => void;
+  onStopSharing: () => void;
 }
 
-/** The list part of the Nearby tab: loading, error, empty, or one card per user. It holds no state. */
+/**
+ * The list part of the Nearby tab: loading, error, no location yet, empty, or one card per user,
+ * below the user's own location and its buttons. It holds no state.
+ */
 export function NearbyUsersPage(props: NearbyUsersPageProps): JSX.Element {
-  const { users, loading, error, onReload } = props;
+  const { users, loading, error, onReload, location, locationAction, onShareLocation } = props;
   if (loading && users.length === 0) return <LoadingView label="Loading nearby users" />;
 
   let body: ReactNode;
@@ -39,6 +49,25 @@ export function NearbyUsersPage(props: NearbyUsersPageProps): JSX.Element {
           retryLabel="Retry"
           onRetry={() => void onReload()}
         />
+      </div>
+    );
+  } else if (users.length === 0 && location?.set === false) {
+    body = (
+      <div className="nearby-empty">
+        <IonIcon icon={locationOutline} className="nearby-empty-icon" aria-hidden="true" />
+        <h3 className="nearby-heading">Share your location to see people nearby</h3>
+        <p>
+          Nearby lists the people near you, and your location is not shared yet. It is rounded to about 1 km
+          on this phone before it is sent, and you can stop sharing at any time.
+        </p>
+        <BusyButton
+          busy={locationAction === "share"}
+          disabled={locationAction !== undefined}
+          onClick={onShareLocation}
+        >
+          <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+          Share my location
+        </BusyButton>
       </div>
     );
   } else if (users.length === 0) {
@@ -63,8 +92,52 @@ export function NearbyUsersPage(props: NearbyUsersPageProps): JSX.Element {
   return (
     <>
       <PullToRefresh onRefresh={onReload} />
+      {location?.set && <OwnLocationBar {...props} location={location} />}
       {body}
     </>
+  );
+}
+
+/**
+ * The user's location above the list: shared from this phone, or set for the account (the admin
+ * command places demo accounts), which the phone's own position can replace. Either can be removed.
+ */
+function OwnLocationBar({
+  location,
+  locationAction,
+  onShareLocation,
+  onStopSharing,
+}: NearbyUsersPageProps & { location: OwnLocation }) {
+  const busy = locationAction !== undefined;
+  return (
+    <div className="nearby-location">
+      <IonIcon icon={locationOutline} aria-hidden="true" />
+      <p className="nearby-location-text">
+        {location.shared
+          ? "Your location is shared, to about 1 km."
+          : "Your location was set for your account."}
+      </p>
+      {!location.shared && (
+        <BusyButton
+          fill="outline"
+          size="small"
+          busy={locationAction === "share"}
+          disabled={busy}
+          onClick={onShareLocation}
+        >
+          Share my location
+        </BusyButton>
+      )}
+      <BusyButton
+        fill="outline"
+        size="small"
+        busy={locationAction === "stop"}
+        disabled={busy}
+        onClick={onStopSharing}
+      >
+        Stop sharing
+      </BusyButton>
+    </div>
   );
 }
 

@@ -50,9 +50,9 @@ function nextFileInput(): Promise<HTMLInputElement> {
 }
 
 /** Starts a pick and answers its file dialog as the person would: with a file, or by cancelling. */
-async function pick(answer: File | "cancel", source: PhotoSource = "gallery", quality = 95) {
+async function pick(answer: File | "cancel", source: PhotoSource = "gallery", quality = 95, square?: number) {
   const opened = nextFileInput();
-  const result = photoPicker.pick(source, { quality });
+  const result = photoPicker.pick(source, square === undefined ? { quality } : { quality, square });
   const input = await opened;
   const seen = { accept: input.accept, capture: input.getAttribute("capture"), hidden: input.hidden };
   if (answer === "cancel") {
@@ -143,4 +143,63 @@ describe("photoPicker", () => {
     await expect(result).rejects.toThrow(`${name} cannot be read as an image.`);
     expect(input.isConnected).toBe(false);
   });
+
+  /** A picture blue in its centred square and red beside it, in the given format. */
+  async function framed(width: number, height: number, name: string, type: string): Promise<File> {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.fillStyle = "#ff0000";
+    context.fillRect(0, 0, width, height);
+    const side = Math.min(width, height);
+    context.fillStyle = "#0000ff";
+    context.fillRect((width - side) / 2, (height - side) / 2, side, side);
+    return new File([await canvas.convertToBlob({ type, quality: 0.95 })], name, { type });
+  }
+
+  /** The colour at a point of a picture, as [red, blue]. */
+  async function colourAt(file: File, x: number, y: number): Promise<number[]> {
+    const bitmap = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    const [red = 0, , blue = 0] = context.getImageData(x, y, 1, 1).data;
+    return [red, blue];
+  }
+
+  it.each([
+    ["a wide JPEG", 1200, 800, "wide.jpg", "image/jpeg", 512, "wide.jpg", "image/jpeg"],
+    ["a tall WebP, as JPEG", 600, 900, "tall.webp", "image/webp", 512, "tall.jpg", "image/jpeg"],
+    ["a PNG, kept as PNG", 700, 400, "shot.png", "image/png", 400, "shot.png", "image/png"],
+    [
+      "a picture smaller than the square",
+      300,
+      200,
+      "small.jpg",
+      "image/jpeg",
+      200,
+      "small.jpg",
+      "image/jpeg",
+    ],
+  ])(
+    "crops %s to its centred square for a profile picture",
+    async (_case, width, height, name, type, side, pickedName, pickedType) => {
+      const original = await framed(width, height, name, type);
+      const picked = (await (await pick(original, "gallery", 90, 512)).result) as File;
+      expect([picked.name, picked.type]).toEqual([pickedName, pickedType]);
+      const decoded = await createImageBitmap(picked);
+      expect([decoded.width, decoded.height]).toEqual([side, side]);
+      decoded.close();
+      // Only the blue square is left: its corners too (lossy encoding blurs the colours a little).
+      for (const [x, y] of [
+        [1, 1],
+        [side - 2, side - 2],
+        [side / 2, side / 2],
+      ]) {
+        const [red, blue] = await colourAt(picked, x as number, y as number);
+        expect(blue).toBeGreaterThan(200);
+        expect(red).toBeLessThan(60);
+      }
+    },
+  );
 });

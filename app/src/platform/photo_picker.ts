@@ -4,6 +4,11 @@ export type PhotoSource = "camera" | "gallery";
 export interface PhotoPickOptions {
   /** Encoding quality from 0 to 100 for lossy formats (JPEG, WebP). */
   quality: number;
+  /**
+   * Crops the photo to its centred square, this many pixels a side at most (a profile picture):
+   * written as PNG when picked as one, else as JPEG.
+   */
+  square?: number;
 }
 
 /** Picks one photo. Resolves null when the person cancels; fails when the file is no image. */
@@ -75,7 +80,50 @@ export class FileInputPhotoPicker implements PhotoPicker {
 
   async pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null> {
     const picked = await chooseFile({ accept: "image/*", source, host: this.host });
-    return picked && reencode(picked, options.quality);
+    if (!picked) return null;
+    return options.square === undefined
+      ? reencode(picked, options.quality)
+      : squareCrop(picked, options.square, options.quality);
+  }
+}
+
+/** Decodes a picked file, upright by its EXIF orientation; fails when it is no image. */
+async function decode(file: File): Promise<ImageBitmap> {
+  try {
+    // "from-image" turns a camera photo upright by its EXIF orientation before it is redrawn.
+    return await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    throw new Error(`${file.name || "The file"} cannot be read as an image.`);
+  }
+}
+
+/** Writes a canvas as `type`; fails when the browser cannot write it. */
+async function encode(canvas: OffscreenCanvas, type: string, quality: number): Promise<Blob> {
+  const encoded = await canvas.convertToBlob({ type, quality: Math.min(Math.max(quality, 0), 100) / 100 });
+  if (encoded.type !== type) throw new Error("The photo cannot be prepared: this browser cannot write it.");
+  return encoded;
+}
+
+/**
+ * The centred square of a picked photo, at most `side` pixels a side: PNG stays PNG (it may be
+ * transparent), anything else decodable becomes JPEG, which every back end takes.
+ */
+async function squareCrop(file: File, side: number, quality: number): Promise<File> {
+  const bitmap = await decode(file);
+  try {
+    const crop = Math.min(bitmap.width, bitmap.height);
+    const size = Math.max(1, Math.min(side, crop));
+    const canvas = new OffscreenCanvas(size, size);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("The photo cannot be prepared: no drawing surface is available.");
+    context.imageSmoothingQuality = "high";
+    const [x, y] = [(bitmap.width - crop) / 2, (bitmap.height - crop) / 2];
+    context.drawImage(bitmap, x, y, crop, crop, 0, 0, size, size);
+    const type = file.type === "image/png" ? "image/png" : "image/jpeg";
+    const name = `${(file.name || "picture").replace(/\.[^./]*$/, "")}.${type === "image/png" ? "png" : "jpg"}`;
+    return new File([await encode(canvas, type, quality)], name, { type });
+  } finally {
+    bitmap.close();
   }
 }
 
@@ -86,13 +134,7 @@ export class FileInputPhotoPicker implements PhotoPicker {
  * any other decodable format the browser cannot write.
  */
 async function reencode(file: File, quality: number): Promise<File> {
-  let bitmap: ImageBitmap;
-  try {
-    // "from-image" turns a camera photo upright by its EXIF orientation before it is redrawn.
-    bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
-  } catch {
-    throw new Error(`${file.name || "The file"} cannot be read as an image.`);
-  }
+  const bitmap = await decode(file);
   try {
     const size = displaySize(bitmap.width, bitmap.height);
     const scaled = size.width !== bitmap.width || size.height !== bitmap.height;

@@ -1,10 +1,10 @@
 import { lenientInt } from "../core/json";
 import { useScreenMutation } from "../core/screen_mutation";
+import { MediaSourceButtons } from "../ui/media_source_buttons";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
 import { useDiscardGuard } from "./discard_guard";
-import { MediaSourceButtons } from "./media_source_buttons";
 import "./composers.css";
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { imageOutline, swapHorizontalOutline } from "ionicons/icons";

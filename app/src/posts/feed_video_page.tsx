@@ -10,12 +10,12 @@ import { type VideoPicker, type VideoSource, videoPicker } from "../platform/vid
 import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/video_trimmer";
 import { BusyButton } from "../ui/busy_button";
 import { CaptionField } from "../ui/caption_field";
+import { MediaSourceButtons } from "../ui/media_source_buttons";
 import { useMessageBar } from "../ui/message_bar";
 import { useBusy } from "../ui/use_busy";
 import { useMounted } from "../ui/use_mounted";
 import { ComposerHeader } from "./composer_header";
 import { useDiscardGuard } from "./discard_guard";
-import { MediaSourceButtons } from "./media_source_buttons";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The longest videos a post may hold, in seconds; the person picks one. */

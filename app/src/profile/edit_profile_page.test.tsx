@@ -2,12 +2,17 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "../core/api_client";
+import { createQueryClient } from "../core/query_client";
+import { queryKeys } from "../core/query_keys";
+import { MediaService } from "../media/media_service";
+import type { PhotoPicker, PhotoPickOptions, PhotoSource } from "../platform/photo_picker";
 import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
 import { tapAgainWhileClosing } from "../testing/gestures";
 import { loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
+import { routedBackEnd } from "../testing/routed_back_end";
 import { usePageStack } from "../ui/page_stack";
-import { EditProfilePage } from "./edit_profile_page";
+import { EditProfilePage, PICTURE_SIDE, PICTURE_UPDATED } from "./edit_profile_page";
 import { ProfileService, type UserProfile } from "./profile_service";
 
 const ann = {
@@ -48,12 +53,12 @@ function services() {
 }
 
 /** Opens the page on the page stack, as the profile screen does, and shows what it returned. */
-function Opener({ profile }: { profile: UserProfile }) {
+function Opener({ profile, picker }: { profile: UserProfile; picker?: PhotoPicker }) {
   const { openPage } = usePageStack();
   const [result, setResult] = useState("none yet");
   const open = async () => {
     const updated = await openPage<UserProfile | undefined>((close) => (
-      <EditProfilePage profile={profile} close={close} />
+      <EditProfilePage profile={profile} close={close} picker={picker} />
     ));
     setResult(updated ? `${updated.displayName}, ${updated.age}` : "nothing");
   };
@@ -255,5 +260,155 @@ describe("EditProfilePage saving", () => {
     await button("Edit (nothing)").click();
     await expect.element(page.getByText("Edit Profile")).toBeVisible();
     expect(page.getByText("Late failure").elements()).toHaveLength(0);
+  });
+});
+
+/** The platform's picker as the page sees it, answering what the test queued, in order. */
+class QueuedPicker implements PhotoPicker {
+  readonly asked: [PhotoSource, PhotoPickOptions][] = [];
+  readonly answers: (File | null | Error)[] = [];
+
+  async pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null> {
+    this.asked.push([source, options]);
+    const answer = this.answers.shift();
+    if (answer === undefined) throw new Error("The test queued no answer.");
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+/** A real square PNG, as the picker's crop makes it. */
+async function squarePng(): Promise<File> {
+  const canvas = new OffscreenCanvas(8, 8);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  context.fillStyle = "#36c";
+  context.fillRect(0, 0, 8, 8);
+  return new File([await canvas.convertToBlob({ type: "image/png" })], "me.png", { type: "image/png" });
+}
+
+describe("EditProfilePage picture from the phone", () => {
+  const uploaded = "/api/profile/picture?id=pic1";
+
+  /** The page over one fake back end for the profile and media services, with the picker given. */
+  async function openWithPicker(routes: Parameters<typeof routedBackEnd>[0] = {}) {
+    const picture = await squarePng();
+    const backEnd = routedBackEnd({
+      "POST /api/profile/picture": {
+        status: 201,
+        body: { message: "Profile picture updated.", profile: { ...ann, profile_image_url: uploaded } },
+      },
+      "GET /api/profile/picture": {
+        raw: new Uint8Array(await picture.arrayBuffer()),
+        headers: { "Content-Type": "image/png" },
+      },
+      "PUT /api/profile/me": {
+        body: { profile: { ...ann, display_name: "Ann B", profile_image_url: uploaded } },
+      },
+      ...routes,
+    });
+    // The uploads' forms, which the recording transport keeps no text of.
+    const forms: FormData[] = [];
+    const fetch = (url: string, init: RequestInit) => {
+      if (init.body instanceof FormData) forms.push(init.body);
+      return backEnd.transport.fetch(url, init);
+    };
+    const media = new MediaService({ baseUrl: testBaseUrl, transport: fetch, tokens: backEnd.tokens });
+    const queryClient = createQueryClient();
+    const picker = new QueuedPicker();
+    await renderScreen(<Opener profile={profileOf(ann)} picker={picker} />, {
+      services: { profiles: new ProfileService(backEnd.api), media },
+      queryClient,
+    });
+    await button("Edit (none yet)").click();
+    await expect.element(page.getByText("Edit Profile")).toBeVisible();
+    return { ...backEnd, forms, picker, picture, queryClient };
+  }
+
+  it.each([
+    ["Gallery", "gallery"],
+    ["Camera", "camera"],
+  ] as const)(
+    "uploads a square crop from the %s, shows it and keeps what was typed for the save",
+    async (label, source) => {
+      const { picker, picture, forms, sent, queryClient } = await openWithPicker();
+      await field("Display name").fill("Ann B");
+      picker.answers.push(picture);
+      await button(label).click();
+      await expect.element(page.getByText(PICTURE_UPDATED)).toBeVisible();
+      expect(picker.asked).toEqual([[source, { quality: 90, square: PICTURE_SIDE }]]);
+      const file = forms[0]?.get("file") as File;
+      expect([file.name, file.type, file.size]).toEqual(["me.png", "image/png", picture.size]);
+
+      // The preview shows the uploaded picture, fetched with the session; the field holds its address.
+      await expect.poll(() => preview()?.querySelector("img")?.getAttribute("src") ?? "").toMatch(/^blob:/);
+      expect(sent("GET /api/profile/picture")[0]?.headers.Authorization).toBe("Bearer tok");
+      await expect.element(field("Profile image URL")).toHaveValue(uploaded);
+      await expect.element(field("Display name")).toHaveValue("Ann B");
+      // Every screen showing the profile has the picture at once.
+      expect(queryClient.getQueryData<UserProfile>(queryKeys.me)?.profileImageUrl).toBe(uploaded);
+
+      await button("Save Changes").click();
+      await expect.element(button("Edit (Ann B, 25)")).toBeVisible();
+      expect(sent("PUT /api/profile/me").map((r) => r.json)).toEqual([
+        expect.objectContaining({ display_name: "Ann B", profile_image_url: uploaded }),
+      ]);
+    },
+  );
+
+  it.each<
+    [string, (picture: File) => File | null | Error, Parameters<typeof routedBackEnd>[0], string | undefined]
+  >([
+    [
+      "a picture the back end refuses",
+      (picture) => picture,
+      {
+        "POST /api/profile/picture": {
+          status: 415,
+          body: { message: "Only JPEG, PNG and WebP pictures can be a profile picture." },
+        },
+      },
+      "Only JPEG, PNG and WebP pictures can be a profile picture.",
+    ],
+    [
+      "no answer at all",
+      (picture) => picture,
+      { "POST /api/profile/picture": new TypeError("Failed to fetch") },
+      "No connection. Check your network and try again.",
+    ],
+    [
+      "a file that is no picture",
+      () => new Error("notes.txt cannot be read as an image."),
+      {},
+      "Unable to select image: notes.txt cannot be read as an image.",
+    ],
+    ["a cancelled choice", () => null, {}, undefined],
+  ])("keeps the picture it had after %s", async (_name, answer, routes, message) => {
+    const { picker, picture, sent, queryClient } = await openWithPicker(routes);
+    picker.answers.push(answer(picture) as File);
+    await button("Gallery").click();
+    if (message) await expect.element(page.getByText(message)).toBeVisible();
+    await expect.element(button("Gallery")).not.toHaveAttribute("disabled");
+    await expect.element(field("Profile image URL")).toHaveValue(loadablePicture);
+    expect(preview()?.querySelector("img")?.getAttribute("src")).toBe(loadablePicture);
+    expect(queryClient.getQueryData(queryKeys.me)).toBeUndefined();
+    expect(sent("POST /api/profile/picture")).toHaveLength(
+      message?.startsWith("Unable to select") || !message ? 0 : 1,
+    );
+  });
+
+  it("saves nothing and picks nothing more while a picture uploads", async () => {
+    const { picker, picture, sent, holdNext } = await openWithPicker();
+    const release = holdNext("POST /api/profile/picture");
+    picker.answers.push(picture);
+    await button("Camera").click();
+    await expect.element(page.getByRole("progressbar", { name: "Uploading picture" })).toBeVisible();
+    await expect.element(button("Save Changes")).toHaveAttribute("disabled");
+    await expect.element(button("Gallery")).toHaveAttribute("disabled");
+    (button("Save").element() as HTMLElement).click();
+    release();
+    await expect.element(page.getByText(PICTURE_UPDATED)).toBeVisible();
+    expect(sent("PUT /api/profile/me")).toHaveLength(0);
+    expect(picker.asked).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import "./edit_profile_page.css";
-import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from "@ionic/react";
+import { useQueryClient } from "@tanstack/react-query";
 import {
   balloonOutline,
   globeOutline,
@@ -9,22 +10,42 @@ import {
   personOutline,
   saveOutline,
 } from "ionicons/icons";
-import { type ComponentProps, type CSSProperties, type JSX, useRef } from "react";
-import { messageOf } from "../core/error_message";
+import { type ComponentProps, type CSSProperties, type JSX, useReducer, useRef } from "react";
+import { isTransportFailure, messageOf, noConnectionText } from "../core/error_message";
+import { queryKeys } from "../core/query_keys";
 import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
+import { MediaUploadException } from "../media/media_service";
+import { type PhotoPicker, type PhotoSource, photoPicker } from "../platform/photo_picker";
+import { describeFailure } from "../posts/composer_failures";
 import { ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { hideKeyboard } from "../ui/keyboard";
+import { MediaSourceButtons } from "../ui/media_source_buttons";
 import { useMessageBar } from "../ui/message_bar";
 import { PageHeader } from "../ui/page_header";
-import type { UserProfile } from "./profile_service";
+import { useBusy } from "../ui/use_busy";
+import { useMounted } from "../ui/use_mounted";
+import { ProfileService, type UserProfile } from "./profile_service";
 
 export interface EditProfilePageProps {
   /** The profile as the profile screen shows it; the fields start from it. */
   profile: UserProfile;
   /** Closes the page: with the profile the back end sent back after a save, else with nothing. */
   close: (updated?: UserProfile) => void;
+  /** The camera and gallery; the platform's unless a test injects another. */
+  picker?: PhotoPicker;
+}
+
+/** A profile picture is cropped to a square this many pixels a side, and written at this quality. */
+export const PICTURE_SIDE = 512;
+const PICTURE_QUALITY = 90;
+export const PICTURE_UPDATED = "Profile picture updated.";
+
+/** The message bar text for a picture that could not be uploaded. */
+function uploadFailureText(failure: unknown): string {
+  if (failure instanceof MediaUploadException) return failure.message;
+  return isTransportFailure(failure) ? noConnectionText : "Unable to upload your picture.";
 }
 
 /** The texts of the six fields. They change as the user types, without redrawing the page. */
@@ -93,10 +114,14 @@ function initialTexts(profile: UserProfile): FieldTexts {
 
 /**
  * Edits the signed-in user's display name, age, gender, country, bio and image URL, sends the
- * whole profile in one request and closes with the profile the back end sent back.
+ * whole profile in one request and closes with the profile the back end sent back. A picture
+ * from the camera or the gallery is uploaded at once and becomes the profile's image (its
+ * address fills the image field); the other fields stay as typed until they are saved.
  */
-export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.Element {
-  const { profiles } = useServices();
+export function EditProfilePage({ profile, close, picker = photoPicker }: EditProfilePageProps): JSX.Element {
+  const { profiles, media } = useServices();
+  const client = useQueryClient();
+  const mounted = useMounted();
   // Created once when the page opens; typing writes here and redraws nothing.
   const texts = useRef<FieldTexts | null>(null);
   texts.current ??= initialTexts(profile);
@@ -105,12 +130,43 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
   const inputs = useRef<(Focusable | null)[]>([]);
   // "Save" then "Save Changes" sends one request; the page stays busy while it closes.
   const { busy: saving, send, isRunning } = useScreenMutation();
+  // A save and an upload never overlap: each would set the image the other is setting.
+  const { busy: uploading, run: runUpload, isRunning: isUploading } = useBusy();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const showMessage = useMessageBar();
 
   const focusField = (index: number) => void inputs.current[index]?.setFocus();
 
-  const _save = () => {
+  const _pickPicture = (source: PhotoSource) => {
     if (isRunning()) return;
+    // The picker is asked before any wait: the browser opens its chooser only from the tap itself.
+    void runUpload(async () => {
+      let file: File | null;
+      try {
+        file = await picker.pick(source, { quality: PICTURE_QUALITY, square: PICTURE_SIDE });
+      } catch (failure) {
+        if (mounted.current) showMessage(`Unable to select image: ${describeFailure(failure)}`);
+        return;
+      }
+      if (!file || !mounted.current) return;
+      let updated: UserProfile;
+      try {
+        updated = ProfileService._profileFromResponse(await media.uploadProfilePicture(file, file.type));
+      } catch (failure) {
+        if (mounted.current) showMessage(uploadFailureText(failure));
+        return;
+      }
+      // Saved already: every screen that shows the profile shows the picture, whatever this one does next.
+      client.setQueryData(queryKeys.me, updated);
+      if (!mounted.current) return;
+      fields.image = updated.profileImageUrl ?? "";
+      redraw();
+      showMessage(PICTURE_UPDATED);
+    });
+  };
+
+  const _save = () => {
+    if (isRunning() || isUploading()) return;
     const parsed = parseAge(fields.age);
     if (parsed === null) {
       showMessage("Please enter a valid age.");
@@ -172,7 +228,7 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
         title="Edit Profile"
         onBack={() => close()}
         end={
-          <BusyButton busy={saving} fill="clear" onClick={_save}>
+          <BusyButton busy={saving} disabled={uploading} fill="clear" onClick={_save}>
             Save
           </BusyButton>
         }
@@ -180,6 +236,12 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
       <IonContent className="ion-padding">
         <div className="edit-profile-preview">
           <ProfileAvatar imageUrl={previewUrl || undefined} size={96} />
+          {uploading && (
+            <IonSpinner className="edit-profile-uploading" name="circular" aria-label="Uploading picture" />
+          )}
+        </div>
+        <div className="edit-profile-picture" aria-busy={uploading}>
+          <MediaSourceButtons disabled={saving || uploading} onPick={_pickPicture} />
         </div>
         {fieldsBeforeBio.map((field, index) => lineField(field, index, false))}
         <IonTextarea
@@ -203,7 +265,12 @@ export function EditProfilePage({ profile, close }: EditProfilePageProps): JSX.E
           <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
         </IonTextarea>
         {lineField(imageField, bioIndex + 1, true)}
-        <IonButton className="edit-profile-save" expand="block" disabled={saving} onClick={_save}>
+        <IonButton
+          className="edit-profile-save"
+          expand="block"
+          disabled={saving || uploading}
+          onClick={_save}
+        >
           <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
           Save Changes
         </IonButton>

@@ -13,7 +13,14 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-export type FakeReply = { status?: number; body?: unknown; raw?: string | Uint8Array<ArrayBuffer> } | Error;
+export type FakeReply =
+  | {
+      status?: number;
+      body?: unknown;
+      raw?: string | Uint8Array<ArrayBuffer>;
+      headers?: Record<string, string>;
+    }
+  | Error;
 
 /**
  * A transport that records every request and answers from a script: by default the replies
@@ -55,7 +62,10 @@ export class FakeTransport {
     const answer = (routed instanceof Promise ? await routed : routed) ?? this.#queue.shift() ?? { body: {} };
     if (answer instanceof Error) throw answer;
     const payload = answer.raw ?? (answer.body === undefined ? "" : JSON.stringify(answer.body));
-    return new Response(payload === "" ? null : payload, { status: answer.status ?? 200 });
+    return new Response(payload === "" ? null : payload, {
+      status: answer.status ?? 200,
+      ...(answer.headers ? { headers: answer.headers } : {}),
+    });
   };
 
   get last(): RecordedRequest {

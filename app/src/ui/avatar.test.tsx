@@ -1,8 +1,11 @@
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { MediaService } from "../media/media_service";
+import { testBaseUrl } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
+import { routedBackEnd } from "../testing/routed_back_end";
 import { ProfileAvatar, type ProfileAvatarProps } from "./avatar";
 
 const avatar = () => document.querySelector(".profile-avatar") as HTMLElement;
@@ -72,5 +75,72 @@ describe("ProfileAvatar", () => {
     await expect.poll(pictureShown).toBe(loadablePicture);
     await pictureTried();
     expect(pictureShown()).toBe(loadablePicture);
+  });
+});
+
+/** A real 2 by 2 PNG, as the back end serves an uploaded picture. */
+async function pngBytes(): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(2, 2);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  context.fillRect(0, 0, 2, 2);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+}
+
+describe("ProfileAvatar of a picture uploaded to the back end", () => {
+  const address = "/api/profile/picture?id=pic1";
+
+  async function show(reply: Parameters<typeof routedBackEnd>[0], ...urls: string[]) {
+    const backEnd = routedBackEnd(reply);
+    const media = new MediaService({
+      baseUrl: testBaseUrl,
+      transport: backEnd.transport.fetch,
+      tokens: backEnd.tokens,
+    });
+    await renderScreen(
+      <div>
+        {urls.map((url, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list
+          <ProfileAvatar key={index} imageUrl={url} size={40} />
+        ))}
+      </div>,
+      { services: { media } },
+    );
+    return backEnd;
+  }
+  const pictures = () => Array.from(document.querySelectorAll(".profile-avatar img"));
+
+  it("fetches it once with the session for every avatar that shows it, and shows its bytes", async () => {
+    const backEnd = await show(
+      { "GET /api/profile/picture": { raw: await pngBytes(), headers: { "Content-Type": "image/png" } } },
+      address,
+      `${testBaseUrl}${address}`,
+    );
+    await expect.poll(() => pictures().length).toBe(2);
+    for (const img of pictures()) {
+      expect(img.getAttribute("src")).toMatch(/^blob:/);
+      await (img as HTMLImageElement).decode();
+    }
+    const sent = backEnd.sent("GET /api/profile/picture");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url.toString()).toBe(`${testBaseUrl}${address}`);
+    expect(sent[0]?.headers.Authorization).toBe("Bearer tok");
+  });
+
+  it("shows the person icon when the back end will not give it", async () => {
+    const backEnd = await show(
+      { "GET /api/profile/picture": { status: 404, body: { message: "Profile picture not found." } } },
+      address,
+    );
+    await expect.poll(() => backEnd.sent("GET /api/profile/picture").length).toBe(1);
+    expect(iconShown()).toBe(true);
+    expect(pictures()).toHaveLength(0);
+  });
+
+  it("sends no session with an address elsewhere, even with the picture path", async () => {
+    const elsewhere = "https://images.example/api/profile/picture?id=pic1";
+    const backEnd = await show({}, elsewhere);
+    await expect.poll(pictureShown).toBe(elsewhere);
+    expect(backEnd.transport.requests).toHaveLength(0);
   });
 });

@@ -71,6 +71,7 @@ export class IncomingFiles {
     let size = 0;
     const head: Buffer[] = [];
     let headLength = 0;
+    const file = fs.createWriteStream(tempPath, { flags: "wx", mode: 0o600 });
     try {
       await pipeline(
         stream,
@@ -86,9 +87,12 @@ export class IncomingFiles {
             yield chunk;
           }
         },
-        fs.createWriteStream(tempPath, { flags: "wx", mode: 0o600 }),
+        file,
       );
     } catch (error) {
+      // A stream stopped before it had opened its file still opens (creates) it on the way to
+      // closing: only once it has closed is the file there to remove.
+      if (!file.closed) await new Promise<void>((closed) => file.once("close", () => closed()));
       this.discard(tempPath);
       throw error;
     }

@@ -78,10 +78,10 @@ function uploadRules(fields: Map<string, string>): UploadRules {
  * What an upload form may hold beside its file's bytes (the fields, each part's headers and
  * boundaries): the app's forms hold well under a kilobyte of it.
  */
-const FORM_ALLOWANCE = 64 * 1024;
+export const FORM_ALLOWANCE = 64 * 1024;
 
 /** The body's length as its sender declared it; null when it is sent in chunks of unknown total. */
-function declaredLength(request: FastifyRequest): number | null {
+export function declaredLength(request: FastifyRequest): number | null {
   const header = request.headers["content-length"];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }
@@ -94,7 +94,7 @@ const REFUSED_LINGER_MS = 2000;
  * The connection stays open a moment, so that the reply reaches a sender still sending (closing a
  * socket with unread bytes resets it, and the sender may lose the reply), and is then cut.
  */
-function endUnreadBody(request: FastifyRequest): void {
+export function endUnreadBody(request: FastifyRequest): void {
   const socket = request.raw.socket;
   // An injected request (tests) has no connection to cut.
   if (request.raw.complete || !(socket instanceof Socket)) return;
@@ -106,7 +106,7 @@ function endUnreadBody(request: FastifyRequest): void {
 }
 
 /** A parser failure as the client's error; failures of the server's own (disk) pass unchanged. */
-function unreadable(error: unknown): unknown {
+export function unreadable(error: unknown): unknown {
   if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) return error;
   if ((error as { syscall?: string }).syscall) return error;
   return badRequest(UNREADABLE);

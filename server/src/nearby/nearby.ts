@@ -32,6 +32,14 @@ export interface Location {
   longitude: number;
 }
 
+/** Who put a user where they are: the user, sharing the phone's position, or the admin command. */
+export type LocationSource = "shared" | "placed";
+
+/** A user's own location as they are told it. */
+export interface StoredLocation extends Location {
+  source: LocationSource;
+}
+
 export interface NearbyFilters {
   maxDistanceKm: number;
   country: string | null;
@@ -72,7 +80,7 @@ export function distanceKm(a: Location, b: Location): number {
 }
 
 /** A position moved onto the nearest point of the grid. */
-function approximateLocation({ latitude, longitude }: Location): Location {
+export function approximateLocation({ latitude, longitude }: Location): Location {
   const lat = Math.max(-90, Math.min(90, Math.round(latitude / GRID_DEGREES) * GRID_DEGREES));
   // Along a parallel the cells widen by a whole factor so that they stay about as wide as high.
   const wanted = 1 / Math.cos(radians(lat));
@@ -84,6 +92,15 @@ function approximateLocation({ latitude, longitude }: Location): Location {
   if (lon >= 180) lon -= 360;
   if (lon < -180) lon += 360;
   return { latitude: lat, longitude: lon };
+}
+
+/**
+ * The grid point of a position as it is stored for a shared location: every point of the grid
+ * lies on whole hundredths of a degree, so two decimals hold it exactly.
+ */
+export function gridPoint(location: Location): Location {
+  const { latitude, longitude } = approximateLocation(location);
+  return { latitude: Number(latitude.toFixed(2)), longitude: Number(longitude.toFixed(2)) };
 }
 
 /** The limit as the list applies it: whole kilometres, at least one, as the app's slider offers them. */
@@ -125,35 +142,42 @@ export class NearbyStore {
     this.#now = now;
   }
 
-  async setLocation(userId: number, location: Location): Promise<void> {
+  /** Puts the user at a place, replacing where they were; the admin command places, the phone shares. */
+  async setLocation(userId: number, location: Location, source: LocationSource = "placed"): Promise<void> {
     await this.#db.run(
-      `INSERT INTO user_locations (user_id, latitude, longitude, updated_at) VALUES (@user, @latitude, @longitude, @now)
+      `INSERT INTO user_locations (user_id, latitude, longitude, source, updated_at)
+         VALUES (@user, @latitude, @longitude, @source, @now)
        ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-         updated_at = excluded.updated_at`,
-      { user: userId, ...location, now: this.#now() },
+         source = excluded.source, updated_at = excluded.updated_at`,
+      { user: userId, latitude: location.latitude, longitude: location.longitude, source, now: this.#now() },
     );
   }
 
-  async locationOf(userId: number): Promise<Location | null> {
+  /** Forgets where the user is: they are near nobody, and nobody lists them. */
+  async removeLocation(userId: number): Promise<void> {
+    await this.#db.run("DELETE FROM user_locations WHERE user_id = ?", [userId]);
+  }
+
+  async locationOf(userId: number): Promise<StoredLocation | null> {
     return (
-      (await this.#db.get<Location>("SELECT latitude, longitude FROM user_locations WHERE user_id = ?", [
-        userId,
-      ])) ?? null
+      (await this.#db.get<StoredLocation>(
+        "SELECT latitude, longitude, source FROM user_locations WHERE user_id = ?",
+        [userId],
+      )) ?? null
     );
   }
 
   /**
    * The users within the distance of the viewer's location that match the filters, nearest
    * first; those who hide their distance come after the others, by name, so that their place in
-   * the list does not tell it either. Empty while the viewer has no location.
+   * the list does not tell it either. Empty while the viewer has no location (`here`).
    *
    * Whether someone is near is decided on what the viewer may know of them, never on more: the
    * distance to their grid point as it is shown (to a tenth of a kilometre) against the limit in
    * whole kilometres, or, for those who hide it, the band it falls in. Ties are broken by name, not
    * by the exact distance.
    */
-  async nearby(viewerId: number, filters: NearbyFilters): Promise<NearbyUser[]> {
-    const here = await this.locationOf(viewerId);
+  async nearby(viewerId: number, filters: NearbyFilters, here: Location | null): Promise<NearbyUser[]> {
     if (!here) return [];
     const limitKm = wholeKm(filters.maxDistanceKm);
     const { casefold: folded } = this.#db.dialect;

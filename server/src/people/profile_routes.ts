@@ -19,10 +19,12 @@ import {
 } from "../platform/schemas.ts";
 import { FOLLOW, METRICS, PROFILE as PROFILE_RECORD } from "../replies.ts";
 import { metricsOf } from "./metrics.ts";
+import { isPictureAddress } from "./profile_pictures.ts";
 import type { ProfileFields } from "./profiles.ts";
 
 const AGE_RULE = "Age must be a whole number from 0 to 150.";
 const URL_RULE = "Profile image URL must be an http or https address.";
+const PICTURE_GONE = "That profile picture is no longer there. Choose a picture again.";
 
 /** The whole profile as the edit screen sends it; what is left out is cleared. */
 const PROFILE = object(
@@ -68,10 +70,14 @@ interface ProfileBody {
   profile_image_url?: string | null;
 }
 
-/** An image URL must be http or https; none clears the picture. */
-function imageUrl(given: string | null | undefined): string | null {
+/**
+ * An image URL must be http or https, or the address of the picture the user uploaded, which the
+ * profile names now (`current`); none clears the picture.
+ */
+function imageUrl(given: string | null | undefined, current: string | null): string | null {
   const value = given?.trim() || null;
-  if (value === null) return null;
+  if (value === null || value === current) return value;
+  if (isPictureAddress(value)) throw badRequest(PICTURE_GONE);
   let url: URL;
   try {
     url = new URL(value);
@@ -82,7 +88,7 @@ function imageUrl(given: string | null | undefined): string | null {
   return value;
 }
 
-function profileFields(body: ProfileBody): ProfileFields {
+function profileFields(body: ProfileBody, currentPicture: string | null): ProfileFields {
   const bio = body.bio ?? null;
   return {
     display_name: body.display_name.trim(),
@@ -90,12 +96,12 @@ function profileFields(body: ProfileBody): ProfileFields {
     gender: body.gender?.trim() ?? "",
     country: body.country?.trim() ?? "",
     bio: bio === null || bio.trim() === "" ? null : bio,
-    profile_image_url: imageUrl(body.profile_image_url),
+    profile_image_url: imageUrl(body.profile_image_url, currentPicture),
   };
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { accounts, profiles, follows, posts } = ctx;
+  const { accounts, profiles, pictures, follows, posts } = ctx;
 
   /** The user named by "user_id" in the query, or the signed-in user without one. */
   async function subject(request: FastifyRequest<{ Querystring: SubjectQuery }>): Promise<UserRow> {
@@ -119,9 +125,12 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/api/profile/me",
     { ...SIGNED_IN, schema: { body: PROFILE, response: replies.updated } },
     async (request) => {
-      const { user } = request;
-      const fields = profileFields(request.body);
-      return { message: "Profile updated.", profile: await profiles.update(user, fields) };
+      const { user, body } = request;
+      // An uploaded picture stays while the profile names it, and goes once it names another image.
+      const profile = await pictures.saving(user.id, (current) =>
+        profiles.update(user, profileFields(body, current)),
+      );
+      return { message: "Profile updated.", profile };
     },
   );
 

@@ -520,4 +520,25 @@ export const PG_MIGRATIONS: Migration[] = [
       END $$;
     `,
   },
+  {
+    version: 18,
+    name: "shared locations and profile pictures",
+    sql: `
+      -- Who put a user where they are: the user, from the phone ('shared'), or the admin command
+      -- ('placed'). The phone refreshes only a location it shared itself.
+      ALTER TABLE user_locations ADD COLUMN source TEXT NOT NULL DEFAULT 'placed'
+        CHECK (source IN ('placed', 'shared'));
+
+      -- The picture a user uploaded for their profile, one at most: the file in the media folder,
+      -- its type told by its bytes. The profile's image address names it by its public id.
+      CREATE TABLE profile_pictures (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        public_id TEXT NOT NULL UNIQUE,
+        media_type TEXT NOT NULL CHECK (media_type IN ('image/jpeg', 'image/png', 'image/webp')),
+        file_name TEXT NOT NULL UNIQUE,
+        size_bytes BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];

@@ -3,7 +3,7 @@ import { cameraOutline, imagesOutline } from "ionicons/icons";
 
 export type MediaSource = "camera" | "gallery";
 
-/** The media composers' two outlined choices of where a photo or video comes from. */
+/** The two outlined choices of where a photo or video comes from: the composers', the profile picture's. */
 export function MediaSourceButtons({
   disabled,
   onPick,
@@ -12,7 +12,7 @@ export function MediaSourceButtons({
   onPick: (source: MediaSource) => void;
 }) {
   return (
-    <div className="composer-photo-sources">
+    <div className="media-sources">
       <IonButton fill="outline" disabled={disabled} onClick={() => onPick("camera")}>
         <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
         Camera
