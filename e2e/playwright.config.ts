@@ -17,4 +17,10 @@ export default defineConfig({
     locale: "en-US",
     trace: "off",
   },
+  // The app follows the system's light or dark scheme: every journey runs in the light one, the
+  // accessibility walk and the theme's own check in both.
+  projects: [
+    { name: "light", use: { colorScheme: "light" } },
+    { name: "dark", use: { colorScheme: "dark" }, testMatch: ["accessibility.test.ts", "theme.test.ts"] },
+  ],
 });

@@ -16,4 +16,5 @@ npm test -w app
 echo "== Web build"
 npm run build -w app
 echo "== End-to-end tests"
-npm test -w e2e
+# The scale-out journeys make a database of their own per cluster on a private server.
+bash scripts/pg_cluster.sh npm test -w e2e

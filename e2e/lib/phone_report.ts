@@ -2,7 +2,8 @@ import type { FullResult, Reporter, TestCase, TestResult } from "@playwright/tes
 
 /**
  * Prints in full what each phone of a failed test looked like at its end (the fixtures attach it
- * as "phone N"), once the run is over: CI keeps nothing of a run but its output, and the list
+ * as "phone N"), and what the parts of its cluster printed last (the scale-out journeys attach it
+ * as "cluster"), once the run is over: CI keeps nothing of a run but its output, and the list
  * reporter cuts attachments short.
  */
 export default class PhoneReport implements Reporter {
@@ -11,7 +12,8 @@ export default class PhoneReport implements Reporter {
   onTestEnd(test: TestCase, result: TestResult): void {
     if (result.status === test.expectedStatus) return;
     for (const attachment of result.attachments) {
-      if (!attachment.name.startsWith("phone ") || !attachment.body) continue;
+      const printed = attachment.name.startsWith("phone ") || attachment.name === "cluster";
+      if (!printed || !attachment.body) continue;
       const title = test.titlePath().filter(Boolean).join(" › ");
       this.#failed.push(
         `== ${title}, ${attachment.name} (try ${result.retry + 1})\n${attachment.body.toString()}`,

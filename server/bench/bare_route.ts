@@ -1,6 +1,6 @@
 /**
  * The yardstick of the server benchmark: bare Fastify routes on the same Node, answering the two
- * poll paths with what an incoming-call check with no call answers. Runs WORKERS processes
+ * poll paths with what an incoming-call check with no call answers, and the health route. Runs WORKERS processes
  * sharing the port as the back end does (one by default). Prints its address once it listens.
  */
 import cluster from "node:cluster";
@@ -28,6 +28,8 @@ if (workers > 1 && cluster.isPrimary) {
   const answer = async () => ({ calls: [] });
   app.get("/api/call/incoming", answer);
   app.get("/api/call/signals", answer);
+  // For a proxy in front, which sends requests only to servers that answer it.
+  app.get("/api/health", async () => ({ status: "ok" }));
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (cluster.isPrimary) announce(typeof address === "object" && address ? address.port : 0);

@@ -156,14 +156,17 @@ function connection(index: number): Promise<void> {
       timer = null;
       const now = performance.now();
       if (now >= end) return finish();
-      inFlight = interval ? due : now;
+      // Late, it counts from when it was due; a timer may also fire a little early (whole
+      // milliseconds, its clock's grain), and then it counts from when it went out.
+      inFlight = interval ? Math.min(due, now) : now;
       sent += 1;
       socket.write(requests[next % requests.length] as Buffer);
       next += everyConnection;
     };
     const sendWhenDue = () => {
       const wait = due - performance.now();
-      if (wait > 0) timer = setTimeout(send, wait);
+      // Timers take whole milliseconds and cut off the fraction: rounded up, it is not early.
+      if (wait > 0) timer = setTimeout(send, Math.ceil(wait));
       else send();
     };
 

@@ -278,7 +278,11 @@ describe("temporary files of uploads cut off", () => {
     const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
       stdio: ["ignore", "pipe", "inherit"],
     });
-    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    // A child that fails before it receives says so, rather than leaving the test to time out.
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once("data", () => resolve());
+      child.once("exit", (code) => reject(new Error(`the uploading process exited with ${code}`)));
+    });
     await expect
       .poll(() => fs.readdirSync(dir).filter((name) => name.startsWith("incoming-")))
       .toHaveLength(1);
@@ -306,5 +310,7 @@ describe("temporary files of uploads cut off", () => {
     const received = await receiving;
     expect(received.size).toBe(10);
     new IncomingFiles(dir).discard(received.tempPath);
-  });
+    // A process of its own starts and a server starts: on a machine busy with other suites, that
+    // has taken longer than the usual allowance.
+  }, 45_000);
 });

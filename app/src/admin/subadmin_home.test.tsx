@@ -80,7 +80,7 @@ describe("SubAdminHome dashboard", () => {
     const { sent } = await openTab({
       me: subAdminReply(),
       referrals: referralsReply([
-        { display_name: "Bea Cole", username: "bea", created_at: "2030-01-15T09:00:00.000Z" },
+        { display_name: "Bea Cole", username: "bea", created_at: "2030-01-15T09:00:00.000" },
         "not a referral",
         { username: "cat", created_at: "yesterday" },
         { created_at: "" },
@@ -101,7 +101,7 @@ describe("SubAdminHome dashboard", () => {
       await expect.element(text(shown)).toBeVisible();
     }
     expect(referralCards()).toEqual([
-      ["Bea Cole", "2030-01-15T09:00:00.000Z"],
+      ["Bea Cole", "15 Jan 2030, 9:00 AM"],
       ["cat", "yesterday"],
       ["User", ""],
     ]);

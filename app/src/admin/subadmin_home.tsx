@@ -6,6 +6,7 @@ import { type JSX, useState } from "react";
 import { ApiException } from "../core/api_client";
 import { textFormOf } from "../core/error_message";
 import { FormatError } from "../core/errors";
+import { formatLocalDateTime } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { refetchShown, useErrorLine, useScreenQuery } from "../core/screen_query";
@@ -231,7 +232,7 @@ function DashboardView({
               <ProfileAvatar imageUrl={undefined} size={40} icon="outline" />
               <div className="subadmin-referral-text">
                 <div className="subadmin-referral-name">{name}</div>
-                <div className="subadmin-referral-date">{createdAt}</div>
+                <div className="subadmin-referral-date">{formatLocalDateTime(createdAt)}</div>
               </div>
             </IonCard>
           );

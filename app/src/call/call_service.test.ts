@@ -271,38 +271,55 @@ describe("reading call replies", () => {
       call: {
         call_id: "c1",
         id: "x",
-        caller: { display_name: "Ann Lee", username: "ann" },
+        caller: { display_name: "Ann Lee", username: "ann", profile_image_url: "https://cdn.test/ann.png" },
         call_type: "video",
       },
-      read: { callId: "c1", callerName: "Ann Lee", isVideo: true },
+      read: {
+        callId: "c1",
+        callerName: "Ann Lee",
+        callerImageUrl: "https://cdn.test/ann.png",
+        isVideo: true,
+      },
     },
     {
       name: "the id under id, a blank display name",
-      call: { id: 7, caller: { display_name: "  ", username: "ann" }, call_type: "voice" },
-      read: { callId: "7", callerName: "ann", isVideo: false },
+      call: {
+        id: 7,
+        caller: { display_name: "  ", username: "ann", profile_image_url: null },
+        call_type: "voice",
+      },
+      read: { callId: "7", callerName: "ann", callerImageUrl: "", isVideo: false },
     },
     {
       name: "a null call id falls to id; an untrimmed display name",
       call: { call_id: null, id: "c2", caller: { display_name: " Ann " } },
-      read: { callId: "c2", callerName: " Ann ", isVideo: false },
+      read: { callId: "c2", callerName: " Ann ", callerImageUrl: "", isVideo: false },
     },
     {
       name: "an empty username is still the name",
       call: { call_id: "c3", caller: { display_name: null, username: "" } },
-      read: { callId: "c3", callerName: "", isVideo: false },
+      read: { callId: "c3", callerName: "", callerImageUrl: "", isVideo: false },
     },
     {
       name: "no caller",
       call: { call_id: "c4", call_type: "VIDEO" },
-      read: { callId: "c4", callerName: "Someone", isVideo: false },
+      read: { callId: "c4", callerName: "Someone", callerImageUrl: "", isVideo: false },
     },
     {
       name: "a caller that is not an object",
       call: { call_id: "c5", caller: "Ann" },
-      read: { callId: "c5", callerName: "Someone", isVideo: false },
+      read: { callId: "c5", callerName: "Someone", callerImageUrl: "", isVideo: false },
     },
-    { name: "no id", call: { caller: {} }, read: { callId: "", callerName: "Someone", isVideo: false } },
-    { name: "not an object", call: null, read: { callId: "", callerName: "Someone", isVideo: false } },
+    {
+      name: "no id",
+      call: { caller: {} },
+      read: { callId: "", callerName: "Someone", callerImageUrl: "", isVideo: false },
+    },
+    {
+      name: "not an object",
+      call: null,
+      read: { callId: "", callerName: "Someone", callerImageUrl: "", isVideo: false },
+    },
   ])("incoming call: $name", ({ call, read }) => {
     expect(readIncomingCall(call)).toEqual(read);
   });
@@ -321,6 +338,7 @@ describe("reading call replies", () => {
         const call = readIncomingCall(record);
         expect(typeof call.callId).toBe("string");
         expect(typeof call.callerName).toBe("string");
+        expect(typeof call.callerImageUrl).toBe("string");
       }),
     );
   });

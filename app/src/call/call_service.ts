@@ -106,6 +106,8 @@ export interface IncomingCall {
    * when not null (even when empty), else "Someone". A "caller" that is not an object has neither.
    */
   readonly callerName: string;
+  /** The text form of the caller's "profile_image_url"; empty means no picture. */
+  readonly callerImageUrl: string;
   /** Only the exact text "video" makes a video call; anything else is a voice call. */
   readonly isVideo: boolean;
 }
@@ -120,6 +122,7 @@ export function readIncomingCall(record: unknown): IncomingCall {
       displayName !== undefined && displayName.trim() !== ""
         ? displayName
         : (textOf(caller.username) ?? "Someone"),
+    callerImageUrl: textOf(caller.profile_image_url) ?? "",
     isVideo: textOf(call.call_type) === "video",
   };
 }

@@ -11,15 +11,15 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** The instant that an ISO 8601 date-time text names, or undefined when it is not one. */
-export function parseIsoDateTime(text: string): Date | undefined {
+/** The instant that an ISO 8601 date-time text names, and whether it names a time of day too. */
+function parse(text: string): { date: Date; timed: boolean } | undefined {
   const match = isoDateTime.exec(text);
   if (!match) return undefined;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
+  const [, y, mo, d, h, mi = "0", s = "0", fraction = "", zone] = match;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
-  const hour = Number(h);
+  const hour = Number(h ?? "0");
   const minute = Number(mi);
   const second = Number(s);
   const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
@@ -43,36 +43,76 @@ export function parseIsoDateTime(text: string): Date | undefined {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   }
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return Number.isNaN(date.getTime()) ? undefined : { date, timed: h !== undefined };
+}
+
+/** The instant that an ISO 8601 date-time text names, or undefined when it is not one. */
+export function parseIsoDateTime(text: string): Date | undefined {
+  return parse(text)?.date;
 }
 
 const twoDigits = (part: number) => String(part).padStart(2, "0");
 
-function localDay(date: Date): string {
-  return [date.getFullYear(), twoDigits(date.getMonth() + 1), twoDigits(date.getDate())].join("-");
+const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The local day and month, "6 Mar": the order every date of the app takes. */
+function dayAndMonth(date: Date): string {
+  return `${date.getDate()} ${monthNames[date.getMonth()]}`;
 }
 
-/** The local date as "2024-03-06"; a text that is not an ISO 8601 date-time is returned unchanged. */
-export function formatLocalDate(text: string): string {
-  const date = parseIsoDateTime(text);
-  return date ? localDay(date) : text;
+/** The local date as "6 Mar 2024". */
+function localDay(date: Date): string {
+  return `${dayAndMonth(date)} ${date.getFullYear()}`;
+}
+
+/** The local wall-clock time on a 12-hour dial, "1:05 PM". */
+function localClock(date: Date): string {
+  const hours = date.getHours();
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 /**
- * The local date and time as "2024-03-06 00:30" (hours 00-23); a text that is not an ISO 8601
- * date-time is returned unchanged.
+ * The one way the app shows a date from the back end: in local time, "6 Mar 2024, 12:30 AM", or
+ * "6 Mar 2024" for a date without a time of day. A text that is not an ISO 8601 date-time is
+ * returned unchanged.
  */
 export function formatLocalDateTime(text: string): string {
-  const date = parseIsoDateTime(text);
-  if (!date) return text;
-  return `${localDay(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  const parsed = parse(text);
+  if (!parsed) return text;
+  const day = localDay(parsed.date);
+  return parsed.timed ? `${day}, ${localClock(parsed.date)}` : day;
 }
 
-/** The local wall-clock time on a 12-hour dial, e.g. "1:05 PM"; "" for no time or a text that is not one. */
+/**
+ * Where only a time of day shows (a message's time): "1:05 PM", as in `formatLocalDateTime`; ""
+ * for no time or a text that is not one.
+ */
 export function formatClockTime(text: string | null | undefined): string {
   if (text === undefined || text === null) return "";
   const date = parseIsoDateTime(text.trim());
+  return date === undefined ? "" : localClock(date);
+}
+
+/** What every relative time says of a moment less than a minute ago. */
+export const justNow = "Just now";
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/**
+ * How long ago a post was written, as its card shows it: "Just now" under a minute (and for a
+ * moment ahead of the phone's clock, which is the clock's fault), "5 min" under an hour, "2 h"
+ * under a day, then the local date, "3 Jan", with its year when that is not this year's, "3 Jan
+ * 2025". "" for no time or a text that is not one.
+ */
+export function formatPostTime(text: string | null | undefined, now: Date = new Date()): string {
+  if (text === undefined || text === null) return "";
+  const date = parseIsoDateTime(text.trim());
   if (date === undefined) return "";
-  const hours = date.getHours();
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${twoDigits(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
+  const ago = now.getTime() - date.getTime();
+  if (ago < minuteMs) return justNow;
+  if (ago < hourMs) return `${Math.floor(ago / minuteMs)} min`;
+  if (ago < dayMs) return `${Math.floor(ago / hourMs)} h`;
+  return date.getFullYear() === now.getFullYear() ? dayAndMonth(date) : localDay(date);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import type { CallScreenCall } from "../call/call_page";
 import { useCallScreen } from "../call/call_screen";
 import { CallService } from "../call/call_service";
@@ -7,8 +7,10 @@ import type { JsonObject } from "../core/json";
 import { useServices } from "../core/services_context";
 import type { Ringtone } from "../platform/ringtone";
 import type { FakeReply } from "../testing/fake_transport";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
+import { installBackHistory } from "../ui/back_history";
 import { type IncomingCallWatcherParts, useIncomingCallWatcher } from "./incoming_call_watcher";
 
 function Home(parts: IncomingCallWatcherParts) {
@@ -175,13 +177,38 @@ describe("incoming call watcher, one call at a time", () => {
     expect(responses()).toEqual(['{"call_id":"c-1","action":"rejected"}']);
   });
 
-  it("a tap outside leaves the dialog open", async () => {
-    await watch({ "GET /api/call/incoming": ringing(annCalling) });
+  it("the back action and Escape leave the screen ringing; nothing is answered", async () => {
+    const uninstall = installBackHistory();
+    try {
+      const { rings, responses } = await watch({ "GET /api/call/incoming": ringing(annCalling) });
+      await expect.element(dialog()).toBeVisible();
+      history.back();
+      await userEvent.keyboard("{Escape}");
+      await wait(400);
+      await expect.element(dialog()).toBeVisible();
+      expect(rings).toEqual(["start"]);
+      expect(responses()).toEqual([]);
+      await button("Decline").click();
+      await expect.poll(responses).toEqual(['{"call_id":"c-1","action":"rejected"}']);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it("shows the caller's picture, and the placeholder when it cannot be loaded", async () => {
+    let picture = loadablePicture;
+    const { requests } = await watch({
+      "GET /api/call/incoming": () =>
+        ringing({ ...annCalling, caller: { ...annCalling.caller, profile_image_url: picture } }),
+    });
     await expect.element(dialog()).toBeVisible();
-    const backdrop = document.querySelector("ion-alert ion-backdrop") as HTMLElement;
-    backdrop.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    await wait(400);
-    await expect.element(dialog()).toBeVisible();
+    await expect.poll(() => dialog().element().querySelector("img")?.naturalWidth ?? 0).toBeGreaterThan(0);
+    expect(dialog().getByRole("img", { name: "No profile picture" }).elements()).toHaveLength(0);
+    picture = brokenPicture;
+    await button("Decline").click();
+    const asked = requests("/api/call/incoming").length;
+    await expect.poll(() => requests("/api/call/incoming").length, { timeout: 6000 }).toBeGreaterThan(asked);
+    await expect.element(dialog().getByRole("img", { name: "No profile picture" })).toBeVisible();
   });
 
   it("a phone without the ringtone handler asks silently", async () => {
@@ -214,7 +241,7 @@ describe("incoming call watcher, one call at a time", () => {
     reply.resolve(ringing(annCalling));
     await wait(300);
     expect(rings).not.toContain("start");
-    expect(document.querySelectorAll("ion-alert")).toHaveLength(0);
+    expect(dialog().elements()).toHaveLength(0);
     expect(requests("/api/call/respond")).toHaveLength(0);
     expect(failureBar().elements()).toHaveLength(0);
   });

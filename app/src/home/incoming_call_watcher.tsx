@@ -1,4 +1,3 @@
-import { useIonAlert } from "@ionic/react";
 import { isCancelledError, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef } from "react";
 import { callScreenOpen } from "../call/active_call";
@@ -20,6 +19,8 @@ import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 import { type Ringtone, ringtone as sharedRingtone } from "../platform/ringtone";
 import { useMessageBar } from "../ui/message_bar";
+import { usePageStack } from "../ui/page_stack";
+import { IncomingCallScreen } from "./incoming_call_screen";
 
 /** How often the home asks whether somebody is calling. */
 export const incomingCallCheckMs = 4000;
@@ -73,14 +74,14 @@ async function collectOffer(
 }
 
 /**
- * What the user did with the incoming-call dialog, or that the call stopped ringing first: "gone"
+ * What the user did with the incoming-call screen, or that the call stopped ringing first: "gone"
  * unanswered (missed), or "taken" by the user's own answer or decline on another phone.
  */
-type DialogOutcome = "answered" | "declined" | "gone" | "taken";
+type RingingOutcome = "answered" | "declined" | "gone" | "taken";
 type GoneWay = "gone" | "taken";
 
-/** The dialog on screen: its call, and how to close it once the call no longer rings. */
-interface RingingDialog {
+/** The incoming-call screen: its call, and how to close it once the call no longer rings. */
+interface RingingScreen {
   callId: string;
   closeAsGone: (way: GoneWay) => void;
 }
@@ -92,8 +93,8 @@ const takenStatuses = new Set(["accepted", "rejected", "ended"]);
  * The home's incoming-call watcher: a check at once and then every 4 seconds while the home is
  * shown. A ringing call rings, asks the user, and on "Answer" collects the offer, accepts the call
  * and shows the call screen as the callee; "Decline" declines it. One call at a time: a check
- * runs, with its dialog and the whole call answered here, before the next one may start; while
- * the dialog shows, the ticks ask whether its call still rings, and close it when it does not.
+ * runs, with its screen and the whole call answered here, before the next one may start; while
+ * the screen shows, the ticks ask whether its call still rings, and close it when it does not.
  * While a call screen is open (a call placed, or answered here) the ticks ask nothing: the user is
  * busy, and the back end answers other callers so.
  */
@@ -106,11 +107,11 @@ export function useIncomingCallWatcher({
   const showMessage = useMessageBar();
   const callScreen = useCallScreen({ callService: calls });
   const openCall = openCallScreen ?? callScreen;
-  const askToAnswer = useIncomingCallDialog();
+  const askToAnswer = useIncomingCallScreen();
   // Tested and set without a wait in between: two ticks never handle a call at once.
   const checkingIncomingCall = useRef(false);
   const activeIncomingCallId = useRef<string | undefined>(undefined);
-  const ringingDialog = useRef<RingingDialog | undefined>(undefined);
+  const ringingScreen = useRef<RingingScreen | undefined>(undefined);
   const stillRingingCheck = useRef(false);
   // Set by a failed check, cleared by the next that succeeds: one log line per outage.
   const unreachable = useRef(false);
@@ -149,25 +150,25 @@ export function useIncomingCallWatcher({
   };
 
   /**
-   * Closes the dialog when its call is no longer among the ringing ones (the caller gave up, or
+   * Closes the screen when its call is no longer among the ringing ones (the caller gave up, or
    * the ring ran out). A failed request leaves it open: whether the call rings is not known then.
    */
   const _checkStillRinging = async (home: AbortSignal) => {
-    const dialog = ringingDialog.current;
-    if (!dialog || stillRingingCheck.current) return;
+    const shown = ringingScreen.current;
+    if (!shown || stillRingingCheck.current) return;
     stillRingingCheck.current = true;
     try {
       const list = await _fetchIncomingCalls();
-      if (home.aborted || ringingDialog.current !== dialog) return;
-      if (list.some((record) => readIncomingCall(record).callId === dialog.callId)) return;
+      if (home.aborted || ringingScreen.current !== shown) return;
+      if (list.some((record) => readIncomingCall(record).callId === shown.callId)) return;
       // Answered or declined on another of the user's phones is no missed call. Whatever cannot be
       // told is missed, as the ring ending would be.
-      const status = await calls.pollSignals(dialog.callId).then(
+      const status = await calls.pollSignals(shown.callId).then(
         (poll) => poll.status,
         () => undefined,
       );
-      if (home.aborted || ringingDialog.current !== dialog) return;
-      dialog.closeAsGone(status !== undefined && takenStatuses.has(status) ? "taken" : "gone");
+      if (home.aborted || ringingScreen.current !== shown) return;
+      shown.closeAsGone(status !== undefined && takenStatuses.has(status) ? "taken" : "gone");
     } catch {
       // Quietly: the next tick asks again.
     } finally {
@@ -207,9 +208,9 @@ export function useIncomingCallWatcher({
       await _startIncomingRingtone();
       if (home.aborted) return;
       const outcome = await askToAnswer(call, (closeAsGone) => {
-        ringingDialog.current = { callId: ringingId, closeAsGone };
+        ringingScreen.current = { callId: ringingId, closeAsGone };
       });
-      ringingDialog.current = undefined;
+      ringingScreen.current = undefined;
       await _stopIncomingRingtone();
       if (home.aborted) return;
       const missed = () => showMessage(`Missed call from ${call.callerName}`);
@@ -248,7 +249,7 @@ export function useIncomingCallWatcher({
       }
       showMessage("Unable to handle the incoming call.");
     } finally {
-      ringingDialog.current = undefined;
+      ringingScreen.current = undefined;
       await _stopIncomingRingtone();
       activeIncomingCallId.current = undefined;
       checkingIncomingCall.current = false;
@@ -272,43 +273,29 @@ export function useIncomingCallWatcher({
 }
 
 /**
- * Gives `askToAnswer(call, onShown)`: a dialog that a tap outside does not close, resolving
- * "answered" for "Answer", "gone" or "taken" when closed by the function handed to `onShown`, and "declined"
- * for "Decline" or any other way it closes (the home going away included).
+ * Gives `askToAnswer(call, onShown)`: the incoming-call screen over everything the home shows,
+ * which the back action does not close. It resolves "answered" for "Answer", "gone" or "taken"
+ * when closed by the function handed to `onShown`, and "declined" for "Decline" or any other way
+ * it closes (the home going away included). The first way out decides.
  */
-function useIncomingCallDialog(): (
+function useIncomingCallScreen(): (
   call: IncomingCall,
   onShown: (closeAsGone: (way: GoneWay) => void) => void,
-) => Promise<DialogOutcome> {
-  const [present, dismiss] = useIonAlert();
-  const dismissRef = useRef(dismiss);
-  dismissRef.current = dismiss;
-  useEffect(() => () => void dismissRef.current(), []);
-
+) => Promise<RingingOutcome> {
+  const { openPage } = usePageStack();
   return useCallback(
-    (call: IncomingCall, onShown: (closeAsGone: (way: GoneWay) => void) => void) =>
-      new Promise<DialogOutcome>((resolve) => {
-        let gone: GoneWay | undefined;
-        const closeAsGone = (way: GoneWay) => {
-          gone = way;
-          void dismiss();
-        };
-        void present({
-          header: call.isVideo ? "Incoming video call" : "Incoming voice call",
-          message: `${call.callerName} is calling you.`,
-          backdropDismiss: false,
-          buttons: [
-            { text: "Decline", role: "cancel" },
-            { text: "Answer", role: "confirm" },
-          ],
-          // A tap that came first wins over the call going.
-          onDidDismiss: ({ detail: { role } }) =>
-            resolve(role === "confirm" ? "answered" : role !== "cancel" && gone ? gone : "declined"),
-        }).then(() => {
-          // The alert exists from here on, so that a close asked for now reaches it.
-          onShown(closeAsGone);
-        });
-      }),
-    [present, dismiss],
+    async (call: IncomingCall, onShown: (closeAsGone: (way: GoneWay) => void) => void) =>
+      (await openPage<RingingOutcome>(
+        (close) => (
+          <IncomingCallScreen
+            call={call}
+            onAnswer={() => close("answered")}
+            onDecline={() => close("declined")}
+            onShown={() => onShown(close)}
+          />
+        ),
+        { label: call.isVideo ? "Incoming video call" : "Incoming voice call", backCloses: false },
+      )) ?? "declined",
+    [openPage],
   );
 }

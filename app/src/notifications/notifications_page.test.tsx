@@ -38,10 +38,10 @@ describe("NotificationsPage", () => {
   it("loads the first 100 and shows them in the order received, unread with the ringing bell", async () => {
     const { sent, closed } = await openNotifications(
       listed([
-        { message: "Bob liked your post.", created_at: "2030-01-15T09:00:00.000Z" },
+        { message: "Bob liked your post.", created_at: "2030-01-15T09:00:00.000" },
         {
           message: "Cat commented.",
-          created_at: "2030-01-14T09:00:00.000Z",
+          created_at: "2030-01-14T21:00:00",
           read_at: "2030-01-14T10:00:00Z",
         },
         { message: "Dan sent you a friend request.", created_at: "", read_at: null },
@@ -52,8 +52,8 @@ describe("NotificationsPage", () => {
     await expect.element(text("Notifications")).toBeVisible();
     expect(sent()).toEqual(["GET /api/notifications?limit=100"]);
     expect(rows()).toEqual([
-      { bell: ringingBellIcon, title: "Bob liked your post.", time: "2030-01-15T09:00:00.000Z" },
-      { bell: notificationsOutline, title: "Cat commented.", time: "2030-01-14T09:00:00.000Z" },
+      { bell: ringingBellIcon, title: "Bob liked your post.", time: "15 Jan 2030, 9:00 AM" },
+      { bell: notificationsOutline, title: "Cat commented.", time: "14 Jan 2030, 9:00 PM" },
       { bell: ringingBellIcon, title: "Dan sent you a friend request.", time: null },
       { bell: notificationsOutline, title: "", time: "yesterday" },
     ]);

@@ -3,6 +3,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { notificationsOutline } from "ionicons/icons";
 import { type JSX, useCallback } from "react";
 import { textFormOf } from "../core/error_message";
+import { formatLocalDateTime } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
 import { useScreenQuery } from "../core/screen_query";
@@ -91,7 +92,7 @@ function NotificationsBody({ state }: { state: NotificationsPageState }): JSX.El
             />
             <IonLabel className="ion-text-wrap">
               <h2 className="notifications-message">{message}</h2>
-              {createdAt !== "" && <p className="notifications-time">{createdAt}</p>}
+              {createdAt !== "" && <p className="notifications-time">{formatLocalDateTime(createdAt)}</p>}
             </IonLabel>
           </IonItem>
         );

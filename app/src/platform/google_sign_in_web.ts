@@ -29,7 +29,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
 
 const fieldStyle = "display:flex;flex-direction:column;gap:4px;margin:0 0 12px;font-size:14px";
 const inputStyle =
-  "font:inherit;font-size:16px;padding:10px 12px;border:1px solid #79747e;border-radius:4px;background:#fff;color:#1d1b20";
+  "font:inherit;font-size:16px;padding:10px 12px;border:1px solid var(--kindora-outline);border-radius:4px;" +
+  "background:var(--ion-background-color);color:var(--ion-text-color)";
 const buttonStyle =
   "font:inherit;font-size:14px;font-weight:500;padding:10px 20px;border-radius:20px;cursor:pointer;border:none";
 
@@ -64,9 +65,17 @@ function showDevSignInForm(): DevSignInForm {
   const nameLabel = element("label", "", "Google name");
   nameLabel.htmlFor = nameInput.id;
 
-  const cancelButton = element("button", `${buttonStyle};background:transparent;color:#673ab7`, "Cancel");
+  const cancelButton = element(
+    "button",
+    `${buttonStyle};background:transparent;color:var(--ion-color-primary)`,
+    "Cancel",
+  );
   cancelButton.type = "button";
-  const continueButton = element("button", `${buttonStyle};background:#673ab7;color:#fff`, "Continue");
+  const continueButton = element(
+    "button",
+    `${buttonStyle};background:var(--ion-color-primary);color:var(--ion-color-primary-contrast)`,
+    "Continue",
+  );
   continueButton.type = "submit";
 
   const form = element(
@@ -86,7 +95,7 @@ function showDevSignInForm(): DevSignInForm {
   const dialog = element(
     "dialog",
     "width:min(360px,calc(100vw - 48px));box-sizing:border-box;padding:24px;border:none;border-radius:28px;" +
-      "background:#f3edf7;color:#1d1b20;font-family:Roboto,system-ui,sans-serif;" +
+      "background:var(--kindora-surface-container-high);color:var(--ion-text-color);font-family:Roboto,system-ui,sans-serif;" +
       "box-shadow:0 8px 24px rgba(0,0,0,.24)",
     element("style", "", `#${id}::backdrop{background:rgba(0,0,0,.32)}`),
     form,

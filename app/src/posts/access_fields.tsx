@@ -1,7 +1,13 @@
-import { IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton, IonToggle } from "@ionic/react";
+import { IonInput, IonToggle } from "@ionic/react";
 import { globeOutline, lockClosedOutline } from "ionicons/icons";
+import { type Segment, SegmentedButtons } from "../ui/segmented_buttons";
 import { drawnAtOnce } from "../ui/text_field";
 import type { AccessType } from "./post_drafts";
+
+const accessSegments: readonly Segment<AccessType>[] = [
+  { value: "public", label: "Public", icon: globeOutline },
+  { value: "locked", label: "Locked", icon: lockClosedOutline },
+];
 
 /**
  * The media composers' access choice: "Public" or "Locked", and while locked the unlock price in
@@ -22,21 +28,13 @@ export function AccessFields({
 }) {
   return (
     <>
-      <IonSegment
+      <SegmentedButtons
         className="composer-access"
+        segments={accessSegments}
         value={accessType}
         disabled={disabled}
-        onIonChange={(event) => onAccessTypeChange(event.detail.value === "locked" ? "locked" : "public")}
-      >
-        <IonSegmentButton value="public" layout="icon-start">
-          <IonIcon icon={globeOutline} aria-hidden="true" />
-          <IonLabel>Public</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="locked" layout="icon-start">
-          <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-          <IonLabel>Locked</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
+        onChange={onAccessTypeChange}
+      />
       {accessType === "locked" && (
         <IonInput
           className="text-field"

@@ -32,11 +32,11 @@ const comments = () =>
   }));
 
 describe("_PostCommentsPage list", () => {
-  it("asks for the post's first 50 comments and shows content and time as sent", async () => {
+  it("asks for the post's first 50 comments and shows their content and local time", async () => {
     const { sent, closed } = await openComments({
       body: {
         comments: [
-          { content: "Nice one", created_at: "2026-03-01T10:00:00Z", author: "not shown" },
+          { content: "Nice one", created_at: "2026-03-01T10:00:00", author: "not shown" },
           { content: "Second" },
           { created_at: "yesterday" },
         ],
@@ -45,7 +45,7 @@ describe("_PostCommentsPage list", () => {
     await expect.element(page.getByText("Nice one")).toBeVisible();
     await expect.element(page.getByText("Comments", { exact: true })).toBeVisible();
     expect(comments()).toEqual([
-      { content: "Nice one", time: "2026-03-01T10:00:00Z" },
+      { content: "Nice one", time: "1 Mar 2026, 10:00 AM" },
       { content: "Second", time: null },
       { content: "", time: "yesterday" },
     ]);

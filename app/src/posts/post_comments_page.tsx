@@ -4,6 +4,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { send } from "ionicons/icons";
 import { type JSX, useCallback, useRef, useState } from "react";
 import { textFormOf } from "../core/error_message";
+import { formatLocalDateTime } from "../core/iso_time";
 import { queryKeys } from "../core/query_keys";
 import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
@@ -73,7 +74,9 @@ function PostCommentsPage({ publicId, onClose }: PostCommentsPageProps): JSX.Ele
                   // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id and never move
                   <div key={index} className="post-comment">
                     <p className="post-comment-content">{comment.content}</p>
-                    {comment.createdAt && <p className="post-comment-time">{comment.createdAt}</p>}
+                    {comment.createdAt && (
+                      <p className="post-comment-time">{formatLocalDateTime(comment.createdAt)}</p>
+                    )}
                   </div>
                 );
               })}

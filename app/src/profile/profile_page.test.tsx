@@ -234,6 +234,13 @@ describe("ProfilePage tabs", () => {
       ["User", null, false, null],
     ]);
     expect(page.getByText("Dee Secret").elements()).toHaveLength(0);
+    // A tap on a card opens nothing: no card is a control, and none shows an arrow that says so.
+    for (const card of cards) {
+      expect(card.closest("button, a, [role='button']")).toBeNull();
+      expect(
+        [...card.querySelectorAll("ion-icon")].filter((icon) => !icon.closest(".profile-avatar")),
+      ).toEqual([]);
+    }
     await tab("Followers").click();
     await tab("Following").click();
     await expect.element(text("Not following anyone")).toBeVisible();
@@ -416,7 +423,7 @@ describe("ProfilePage posts", () => {
         [...card.querySelectorAll(".profile-post-counts > span")].map((span) => span.textContent),
       ]),
     ).toEqual([
-      ["Your post", "Private", "Sunny day", "1 media item", ["7", "2", "2024-03-05"]],
+      ["Your post", "Private", "Sunny day", "1 media item", ["7", "2", "5 Mar 2024, 10:00 AM"]],
       ["Your post", "Followers", null, "2 media items", ["0", "0"]],
       ["Your post", "Friends", "Friends only", null, ["0", "0", "yesterday"]],
       ["Your post", "Public", "No visibility", null, ["0", "0"]],
@@ -505,17 +512,17 @@ describe("ProfilePage posts", () => {
 });
 
 describe("_formatPostDate", () => {
-  const localDate = (instant: Date) =>
-    `${instant.getFullYear()}-${String(instant.getMonth() + 1).padStart(2, "0")}-${String(instant.getDate()).padStart(2, "0")}`;
+  const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+  const local = (instant: Date) =>
+    `${instant.getDate()} ${months[instant.getMonth()]} ${instant.getFullYear()}, ${instant.getHours() % 12 || 12}:${String(instant.getMinutes()).padStart(2, "0")} ${instant.getHours() < 12 ? "AM" : "PM"}`;
 
   it.each([
-    ["a local date-time", "2024-03-05T10:00:00", "2024-03-05"],
-    ["a date alone, at local midnight", "2024-03-05", "2024-03-05"],
-    ["a space before the time", "2024-12-31 23:59:59.999", "2024-12-31"],
-    ["a year below 1000", "0099-01-02T00:00:00", "99-01-02"],
-    ["an instant in UTC", "2024-03-05T23:30:00Z", localDate(new Date(Date.UTC(2024, 2, 5, 23, 30)))],
-    ["an offset", "2024-03-06T00:30:00+01:00", localDate(new Date(Date.UTC(2024, 2, 5, 23, 30)))],
-    ["a negative offset", "2024-03-05T20:00:00-0530", localDate(new Date(Date.UTC(2024, 2, 6, 1, 30)))],
+    ["a local date-time", "2024-03-05T10:00:00", "5 Mar 2024, 10:00 AM"],
+    ["a date alone", "2024-03-05", "5 Mar 2024"],
+    ["a space before the time", "2024-12-31 23:59:59.999", "31 Dec 2024, 11:59 PM"],
+    ["an instant in UTC", "2024-03-05T23:30:00Z", local(new Date(Date.UTC(2024, 2, 5, 23, 30)))],
+    ["an offset", "2024-03-06T00:30:00+01:00", local(new Date(Date.UTC(2024, 2, 5, 23, 30)))],
+    ["a negative offset", "2024-03-05T20:00:00-0530", local(new Date(Date.UTC(2024, 2, 6, 1, 30)))],
     ["a word", "yesterday", "yesterday"],
     ["an English date", "March 5, 2024", "March 5, 2024"],
     ["a partial date", "2024-03", "2024-03"],

@@ -3,7 +3,6 @@ import { createGesture, IonButton, IonContent, IonIcon } from "@ionic/react";
 import {
   alertCircleOutline,
   chatbubbleOutline,
-  chevronForward,
   createOutline,
   globeOutline,
   gridOutline,
@@ -17,7 +16,7 @@ import {
 import { type JSX, type ReactNode, useCallback, useRef, useState } from "react";
 import { CountryUtils } from "../core/country_utils";
 import { messageOf, textFormOf } from "../core/error_message";
-import { formatLocalDate } from "../core/iso_time";
+import { formatLocalDateTime } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { useScreenMutation } from "../core/screen_mutation";
 import { useServices } from "../core/services_context";
@@ -73,10 +72,10 @@ function mediaItemsText(count: number): string {
 }
 
 /**
- * The local date of an ISO 8601 date-time as year-month-day ("2024-03-06"), or the text unchanged
- * when it is not one. A date-time without a zone is local time already.
+ * A post's date as the app shows every date ("6 Mar 2024, 12:30 AM"), or the text unchanged when
+ * it is not an ISO 8601 date-time. A date-time without a zone is local time already.
  */
-export const _formatPostDate = formatLocalDate;
+export const _formatPostDate = formatLocalDateTime;
 
 /** A tab's count in bold above its label. */
 function _tabLabel(count: number, label: string): ReactNode {
@@ -361,7 +360,7 @@ function ProfileTabFailure({ message, onRetry }: { message: string; onRetry: () 
   );
 }
 
-/** The Followers or Following page: one card per follow entry. Tapping a card does nothing. */
+/** The Followers or Following page: one card per follow entry. Tapping a card does nothing, so it shows no arrow. */
 function _ProfileUserListTab({
   list: { entries, loading, failure },
   onRetry,
@@ -407,7 +406,6 @@ function _ProfileUserListTab({
                 title="Mutual follow"
               />
             )}
-            <IonIcon className="profile-user-chevron" icon={chevronForward} aria-hidden="true" />
           </div>
         );
       })}

@@ -16,6 +16,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { createQueryClient } from "../core/query_client";
 import { installBackButton } from "../platform/back_button";
+import { installAppBarLift } from "../ui/app_bar_lift";
 import { installBackHistory } from "../ui/back_history";
 import { AppEntry } from "./app_entry";
 
@@ -26,6 +27,7 @@ setupIonicReact({ mode: "md" });
 export function VemloApp() {
   useEffect(installBackButton, []);
   useEffect(installBackHistory, []);
+  useEffect(installAppBarLift, []);
   const [queryClient] = useState(createQueryClient);
   return (
     <QueryClientProvider client={queryClient}>

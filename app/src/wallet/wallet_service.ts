@@ -84,8 +84,8 @@ export function _transactionLabel(type: string): string {
 }
 
 /**
- * A back-end date in local time as "2024-03-06 00:30" (year as is, the rest two digits, hours
- * 00-23); a text that is not an ISO 8601 date-time is returned unchanged.
+ * A back-end date in local time as the app shows every date, "6 Mar 2024, 12:30 AM"; a text that
+ * is not an ISO 8601 date-time is returned unchanged.
  */
 export const _formatDate = formatLocalDateTime;
 
