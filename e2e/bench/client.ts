@@ -360,7 +360,7 @@ async function pageCycles(browser: Browser) {
       ],
       ["status composer", () => openComposer(page, "Status"), cancel],
       ["photo composer", () => openComposer(page, "Photo"), cancel],
-      ["video composer", () => openComposer(page, "Video"), () => button(page, "Close").last().click()],
+      ["video composer", () => openComposer(page, "Video"), cancel],
       // Last: the Chat tab stays selected between its cycles.
       [
         "conversation",

@@ -20,6 +20,14 @@ async function closeTop(page: Page, name = "Back") {
   await expect(stackedPages(page)).toHaveCount(open - 1);
 }
 
+/** Closes the composer on top with its Cancel, answering its "Discard post?" with Discard. */
+async function discardTop(page: Page) {
+  const open = await stackedPages(page).count();
+  await stackedPages(page).last().getByRole("button", { name: "Cancel", exact: true }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Discard", exact: true }).click();
+  await expect(stackedPages(page)).toHaveCount(open - 1);
+}
+
 /** Chooses a pop-up menu's entry and waits until the menu has gone. */
 async function choose(page: Page, entry: string) {
   await page.getByRole("menuitem", { name: entry }).click();
@@ -203,6 +211,20 @@ test("the home's tabs, its two menus and every page they open", async ({ openPho
   await expect(postCard(page, "Ripples").getByRole("button", { name: "Play video" })).toBeVisible();
   await expectAccessible(page, "Feed tab");
 
+  await postCard(page, "Secret view").getByRole("button", { name: "Unlock" }).click();
+  await expect(page.getByText("Unlock for 15 coins?")).toBeVisible();
+  await expectAccessible(page, "unlock question");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await postCard(page, "Lake at dawn").getByRole("button", { name: "Open photo full screen" }).click();
+  await expect(page.locator(".photo-viewer-stage img")).toBeVisible();
+  await expectAccessible(page, "photo full screen");
+  await closeTop(page, "Close");
+  await postCard(page, "Ripples").getByRole("button", { name: "Full screen" }).click();
+  await expect(page.locator("ion-modal video")).toHaveCount(1);
+  await expectAccessible(page, "video full screen");
+  await closeTop(page, "Exit full screen");
+
   const status = postCard(page, "Sunny walk today");
   await status.locator("button.post-card-count").click();
   await expect(page.locator("ion-modal").getByText(ann.fullName)).toBeVisible();
@@ -331,7 +353,12 @@ test("the composers: status, photo with a locked price, video with its trimmer",
   await button(page, "Post").click();
   await expect(page.getByText("Enter a positive coin price for locked media.")).toBeVisible();
   await expectAccessible(page, "photo composer, locked without a price");
-  await closeTop(page, "Cancel");
+  await stackedPages(page).last().getByRole("button", { name: "Cancel", exact: true }).click();
+  await expect(page.getByText("Discard post?")).toBeVisible();
+  await expectAccessible(page, "discard post question");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Keep editing", exact: true }).click();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await discardTop(page);
 
   await openComposer(page, "Photo");
   const refused = page.waitForEvent("filechooser");
@@ -341,7 +368,7 @@ test("the composers: status, photo with a locked price, video with its trimmer",
   await button(page, "Post").click();
   await expect(page.getByText(/^MediaUploadException\(415\): /)).toBeVisible();
   await expectAccessible(page, "photo composer, upload refused");
-  await closeTop(page, "Cancel");
+  await discardTop(page);
 
   await openComposer(page, "Video");
   await expect(button(page, "Gallery")).toBeVisible();
@@ -355,7 +382,7 @@ test("the composers: status, photo with a locked price, video with its trimmer",
   await button(page, "Post").click();
   await expect(page.getByText("Video must be 30 seconds or shorter.")).toBeVisible();
   await expectAccessible(page, "video composer, too long");
-  await closeTop(page, "Close");
+  await discardTop(page);
 });
 
 test("empty and failed loads", async ({ openPhone, backend }) => {

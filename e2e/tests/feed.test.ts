@@ -1,8 +1,17 @@
 import type { Page } from "@playwright/test";
-import { api, newTestUser, registerVerified, signInToken, type TestUser } from "../lib/api.ts";
+import { api, newTestUser, postMedia, registerVerified, signInToken, type TestUser } from "../lib/api.ts";
+import { startBackend } from "../lib/backend.ts";
 import { expect, test } from "../lib/fixtures.ts";
 import { makePicture } from "../lib/media.ts";
-import { button, openComposer, postCard, pullToRefresh, shownComment, signedIn } from "../lib/screens.ts";
+import {
+  button,
+  homeShown,
+  openComposer,
+  postCard,
+  pullToRefresh,
+  shownComment,
+  signedIn,
+} from "../lib/screens.ts";
 
 async function balance(origin: string, token: string): Promise<number> {
   const { json } = await api(origin, "GET", "/api/wallet", undefined, token);
@@ -120,6 +129,10 @@ test("a locked photo costs its price once, and a public one shows at once", asyn
   const locked = postCard(b.page, lockedCaption);
   await expect(locked.getByText("Locked media • 15 coins")).toBeVisible();
   await locked.getByRole("button", { name: "Unlock" }).click();
+  const question = b.page.getByRole("alertdialog");
+  await expect(question.getByText("Unlock for 15 coins?")).toBeVisible();
+  await expect(question.getByText(`Your balance: ${before.bob} coins.`)).toBeVisible();
+  await question.getByRole("button", { name: "Unlock", exact: true }).click();
   await picturesDecoded(locked, 1);
   expect(await balance(backend.origin, bobToken)).toBe(before.bob - 15);
   expect(await balance(backend.origin, annToken)).toBe(before.ann + 15);
@@ -247,4 +260,132 @@ test("taps on Post while the composer closes publish the status once", async ({ 
   );
   const published = (json.posts as { caption: string }[]).map((post) => post.caption);
   for (const caption of captions) expect(published.filter((shown) => shown === caption)).toHaveLength(1);
+});
+
+test("a photo opens full screen and the back action closes it, leaving the app where it was", async ({
+  openPhone,
+  backend,
+}) => {
+  const [ann, bob] = await Promise.all([
+    registerVerified(backend.origin, newTestUser("framer")),
+    registerVerified(backend.origin, newTestUser("looker")),
+  ]);
+  const caption = `Wide view ${Date.now()}`;
+  await postMedia(backend.origin, await signInToken(backend.origin, ann), caption, {
+    path: makePicture("wide.png", "640x360"),
+    type: "image/png",
+  });
+  const { page, apiRequests } = await openPhone();
+  await signedIn(page, bob.username, bob.password);
+  const card = postCard(page, caption);
+  await picturesDecoded(card, 1);
+  const address = page.url();
+  const fetchedBefore = apiRequests.filter((request) => request === "GET /api/media/view").length;
+
+  await card.getByRole("button", { name: "Open photo full screen" }).click();
+  const shown = page.locator(".photo-viewer-stage img");
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(640);
+  // The photo fills the screen's width.
+  const box = await shown.boundingBox();
+  expect(box?.width).toBeGreaterThan(400);
+
+  await page.goBack();
+  await expect(shown).toHaveCount(0);
+  await expect(homeShown(page)).toBeVisible();
+  await expect(card.locator("img")).toBeVisible();
+  expect(page.url()).toBe(address);
+  // Full screen showed the bytes the card held: nothing was fetched again.
+  expect(apiRequests.filter((request) => request === "GET /api/media/view")).toHaveLength(fetchedBefore);
+});
+
+test("the feed scrolls past its first page to the oldest post and says there are no more", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // A back end of its own, so that its oldest post is this test's.
+  const fresh = await startBackend({ RATE_LIMIT_POSTS_PER_USER: "100" });
+  const context = await browser.newContext({ baseURL: fresh.origin });
+  try {
+    const ann = await registerVerified(fresh.origin, newTestUser("prolific"));
+    const token = await signInToken(fresh.origin, ann);
+    // 45 posts: the first page holds 20, the oldest is on the third.
+    for (let i = 1; i <= 45; i++) {
+      const created = await api(
+        fresh.origin,
+        "POST",
+        "/api/posts",
+        { caption: `Entry ${i}`, visibility: "public" },
+        token,
+      );
+      expect(created.status).toBe(201);
+    }
+    const page = await context.newPage();
+    const feedPages: (string | null)[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api/feed") feedPages.push(url.searchParams.get("before"));
+    });
+    await page.goto("/");
+    await signedIn(page, ann.username, ann.password);
+    await expect(postCard(page, "Entry 45")).toBeVisible();
+    await expect(page.locator("ion-card.post-card")).toHaveCount(20);
+
+    // A thumb's scrolls over the feed, until its end says so.
+    const end = page.getByText("No more posts.", { exact: true });
+    const feed = page.locator("ion-content.feed-view");
+    const area = await feed.boundingBox();
+    if (!area) throw new Error("The feed is not on screen");
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 1500);
+          return end.isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect(page.locator(".post-card-caption").getByText("Entry 1", { exact: true })).toBeInViewport();
+    await expect(page.locator("ion-card.post-card")).toHaveCount(45);
+    const shown = await page.locator(".post-card-caption").allTextContents();
+    expect(shown).toEqual(Array.from({ length: 45 }, (_, i) => `Entry ${45 - i}`));
+    expect(feedPages.filter((before) => before === null)).toHaveLength(1);
+    expect(feedPages).toHaveLength(3);
+  } finally {
+    await context.close();
+    await fresh.stop();
+  }
+});
+
+test("leaving a composer with typed text asks first, and Keep editing keeps the text", async ({
+  openPhone,
+  backend,
+}) => {
+  const ann = await registerVerified(backend.origin, newTestUser("drafter"));
+  const { page, apiRequests } = await openPhone();
+  await signedIn(page, ann.username, ann.password);
+  await page.getByRole("button", { name: "New post" }).click();
+  await page.getByRole("menuitem", { name: "Status" }).click();
+  const field = page.getByRole("textbox", { name: "What do you want to share?" });
+  await field.fill("A thought half written");
+
+  const question = page.getByRole("alertdialog");
+  await button(page, "Cancel").click();
+  await expect(question.getByText("Discard post?")).toBeVisible();
+  await question.getByRole("button", { name: "Keep editing" }).click();
+  await expect(question).toHaveCount(0);
+  await expect(field).toHaveValue("A thought half written");
+
+  // The browser's back action asks too; Discard leaves.
+  await page.goBack();
+  await expect(question.getByText("Discard post?")).toBeVisible();
+  await question.getByRole("button", { name: "Discard" }).click();
+  await expect(field).toHaveCount(0);
+  await expect(homeShown(page)).toBeVisible();
+  expect(apiRequests).not.toContain("POST /api/posts");
+
+  // What was discarded is gone: the composer opens empty.
+  await openComposer(page, "Status");
+  await expect(field).toHaveValue("");
 });

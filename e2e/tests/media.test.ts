@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page, Request } from "@playwright/test";
 import { api, newTestUser, postMedia, registerVerified, signInToken } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
-import { makeLargeVideo, makeVideo } from "../lib/media.ts";
+import { makeLargeVideo, makePicture, makeVideo } from "../lib/media.ts";
 import { startMeteredProxy } from "../lib/metered_proxy.ts";
 import { postCard, signedIn } from "../lib/screens.ts";
 
@@ -159,4 +159,41 @@ test("a 30 MB video starts playing after Play with only part of it fetched, in r
     await context.close();
     await proxy.stop();
   }
+});
+
+test("Unlock asks first with the price and the balance, and Cancel spends nothing", async ({
+  openPhone,
+  backend,
+}) => {
+  const [ann, bob] = await Promise.all([
+    registerVerified(backend.origin, newTestUser("vendor")),
+    registerVerified(backend.origin, newTestUser("browser")),
+  ]);
+  const caption = `Pay to see ${Date.now()}`;
+  await postMedia(
+    backend.origin,
+    await signInToken(backend.origin, ann),
+    caption,
+    { path: makePicture("paid.png"), type: "image/png" },
+    { accessType: "locked", price: 15 },
+  );
+  const bobToken = await signInToken(backend.origin, bob);
+  const balance = async () =>
+    (await api(backend.origin, "GET", "/api/wallet", undefined, bobToken)).json.wallet.coin_balance as number;
+  const before = await balance();
+
+  const { page, apiRequests } = await openPhone();
+  await signedIn(page, bob.username, bob.password);
+  const card = postCard(page, caption);
+  await card.getByRole("button", { name: "Unlock" }).click();
+  const question = page.getByRole("alertdialog");
+  await expect(question.getByText("Unlock for 15 coins?")).toBeVisible();
+  await expect(question.getByText(`Your balance: ${before} coins.`)).toBeVisible();
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect(question).toHaveCount(0);
+  await expect(card.getByText("Locked media • 15 coins")).toBeVisible();
+  await expect(card.getByRole("button", { name: "Unlock" })).toBeEnabled();
+
+  expect(apiRequests).not.toContain("POST /api/media/unlock");
+  expect(await balance()).toBe(before);
 });

@@ -87,8 +87,9 @@ test("a status posted offline fails at once and, closed with back, is never publ
   await expect(button(page, "Post")).toBeEnabled();
   await expect(button(page, "Cancel")).toBeEnabled();
   await expect(messageBar(page)).toHaveText("Unable to publish your post.");
-  // The person gives up and leaves with the back action.
+  // The person gives up and leaves with the back action, discarding what they wrote.
   await page.goBack();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Discard", exact: true }).click();
   await expect(page.getByRole("textbox", { name: "What do you want to share?" })).toHaveCount(0);
   expect(apiRequests.filter((request) => request === "POST /api/posts")).toHaveLength(1);
 

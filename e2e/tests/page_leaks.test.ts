@@ -15,21 +15,27 @@ test.describe("pages opened from a post and closed again are let go", () => {
   for (const [name, open] of [
     [
       "comments",
-      (page: Page) => postCard(page, "Talk here").getByRole("button", { name: "Comment", exact: true }),
+      (page: Page, caption: string) =>
+        postCard(page, caption).getByRole("button", { name: "Comment", exact: true }),
     ],
-    ["likes", (page: Page) => postCard(page, "Talk here").locator("button.post-card-count").first()],
+    [
+      "likes",
+      (page: Page, caption: string) => postCard(page, caption).locator("button.post-card-count").first(),
+    ],
   ] as const) {
     test(`the ${name} page`, async ({ openPhone, backend }) => {
       const ann = await registerVerified(backend.origin, newTestUser("leaks"));
       const token = await signInToken(backend.origin, ann);
-      await postWithLikeAndComment(backend.origin, token, "Talk here");
+      // Its own words: the other test's post, in the same back end, shows in this feed too.
+      const caption = `Talk here, ${name}`;
+      await postWithLikeAndComment(backend.origin, token, caption);
       const { page } = await openPhone();
       await signedIn(page, ann.username, ann.password);
-      await postCard(page, "Talk here").waitFor();
+      await postCard(page, caption).waitFor();
 
       const stacked = page.locator("ion-modal.stacked-page");
       const cycle = async () => {
-        await open(page).click();
+        await open(page, caption).click();
         await expect(stacked.getByText(name === "comments" ? "Hello" : ann.fullName)).toBeVisible();
         await stacked.getByRole("button", { name: "Back" }).click();
         await expect(stacked).toHaveCount(0);

@@ -42,6 +42,15 @@ test("a long video is trimmed to the chosen range, posted, and plays for another
   const seconds = await video.evaluate((v) => (v as HTMLVideoElement).duration);
   expect(seconds).toBeGreaterThan(19);
   expect(seconds).toBeLessThan(21.5);
+  // Its length under it; full screen takes the same element, and the back action brings it back.
+  const card = postCard(b.page, caption);
+  await expect(card.locator(".media-video-time").last()).toHaveText("0:20");
+  await card.getByRole("button", { name: "Full screen" }).click();
+  await expect(b.page.locator("ion-modal video")).toHaveCount(1);
+  await expect(button(b.page, "Exit full screen")).toBeVisible();
+  await b.page.goBack();
+  await expect(b.page.locator("ion-modal")).toHaveCount(0);
+  await expect(video).toHaveCount(1);
   // The element streams the plain network address; the media worker adds the token outside it.
   const address = new URL(await video.evaluate((v) => (v as HTMLVideoElement).currentSrc));
   expect(`${address.origin}${address.pathname}`).toBe(`${backend.origin}/api/media/view`);

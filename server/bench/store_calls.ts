@@ -85,7 +85,7 @@ try {
   /** Each call with the number of items it must answer, so a broken call cannot look fast. */
   const cases: [string, () => unknown[] | Promise<unknown[]>, number][] = [
     ["incoming-call check", () => stores.calls.incoming(remembered().user.id), 1],
-    ["feed (20 posts)", () => stores.posts.feed(remembered().user.id, 20, 0), 20],
+    ["feed (20 posts)", async () => (await stores.posts.feed(remembered().user.id, 20, 0)).posts, 20],
   ];
   for (const [name, run, expected] of cases) {
     const found = (await run()).length;

@@ -106,6 +106,48 @@ describe("the feed", () => {
     expect(reply.json()).toEqual({ message: '"limit" must be a whole number from 1 to 100.' });
   });
 
+  it("pages on after a post with before, and says whether more follow", async () => {
+    // Two posts of one moment: the order between them still holds from page to page.
+    for (const caption of ["one", "two", "three", "four"]) {
+      await createPost(server, ann.token, caption);
+      if (caption !== "two") server.clock.advance(1000);
+    }
+    const page = async (query: string) => {
+      const reply = await server.get(`/api/feed?${query}`, bob.token);
+      expect(reply.statusCode).toBe(200);
+      const { posts, has_more } = reply.json();
+      return {
+        captions: (posts as { caption: string; public_id: string }[]).map((p) => p.caption),
+        has_more,
+        posts,
+      };
+    };
+    const first = await page("limit=2&offset=0");
+    expect(first).toMatchObject({ captions: ["four", "three"], has_more: true });
+    // A post arriving on top meanwhile shifts nothing for a phone that pages on from its last post.
+    await createPost(server, ann.token, "five");
+    const last = first.posts[1]?.public_id ?? "";
+    const second = await page(`limit=2&offset=0&before=${last}`);
+    expect(second).toMatchObject({ captions: ["two", "one"], has_more: false });
+    expect(await page(`limit=2&before=${second.posts[0]?.public_id}`)).toMatchObject({
+      captions: ["one"],
+      has_more: false,
+    });
+    expect(await page("limit=5&before=%20")).toMatchObject({
+      captions: ["five", "four", "three", "two", "one"],
+      has_more: false,
+    });
+
+    // A post hidden since it was shown still marks its place; an unknown one is not found.
+    await setPrivate(server, ann);
+    expect(await page(`limit=2&before=${last}`)).toMatchObject({ captions: [], has_more: false });
+    const unknown = await server.get("/api/feed?before=nosuchpost000000", bob.token);
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ message: "Post not found." });
+    const twice = await server.get(`/api/feed?before=${last}&before=${last}`, bob.token);
+    expect(twice.statusCode).toBe(400);
+  });
+
   it("carries each post's media items with what the media view reads", async () => {
     const post = await createPost(server, ann.token, "Photo");
     const locked = await uploadOk(server, ann.token, { post, access: "locked", price: "15" });

@@ -101,7 +101,7 @@ describe("SubAdminHome dashboard", () => {
       await expect.element(text(shown)).toBeVisible();
     }
     expect(referralCards()).toEqual([
-      ["Bea Cole", "Jan 15, 2030, 9:00 AM"],
+      ["Bea Cole", "15 Jan 2030, 9:00 AM"],
       ["cat", "yesterday"],
       ["User", ""],
     ]);

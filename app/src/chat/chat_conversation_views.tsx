@@ -13,7 +13,7 @@ import {
 } from "ionicons/icons";
 import { type CSSProperties, useMemo } from "react";
 import { formatMessageTime } from "../core/iso_time";
-import { ProfileAvatar } from "../ui/avatar";
+import { initialOf, ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
 import { tapsKeepFocus } from "../ui/keyboard";
@@ -24,12 +24,6 @@ import { type ChatMessage, readMessage } from "./chat_service";
 import type { ChatConversationState } from "./use_chat_conversation";
 
 type ViewProps = { chat: ChatConversationState };
-
-/** The first character of the name in upper case, "?" for an empty name. */
-function initialOf(name: string): string {
-  const [first] = name;
-  return first === undefined ? "?" : first.toUpperCase();
-}
 
 /** The conversation's title bar: back, the friend, the two calls (friends only) and the friend requests. */
 export function ConversationHeader({

@@ -589,8 +589,8 @@ describe("ChatPage unread messages", () => {
     await expect.element(text("See you")).toBeVisible();
     expect(summaryRows()).toEqual([
       { lines: ["@ann", "See you"], time: "1:05 PM", unread: "2 unread" },
-      { lines: ["@bea", "You: On my way"], time: "May 6, 2024, 9:00 AM", unread: null },
-      { lines: ["@cy", "Message deleted"], time: "May 6, 2024, 9:00 AM", unread: "1 unread" },
+      { lines: ["@bea", "You: On my way"], time: "6 May 2024, 9:00 AM", unread: null },
+      { lines: ["@cy", "Message deleted"], time: "6 May 2024, 9:00 AM", unread: "1 unread" },
       // Nobody has written yet.
       { lines: ["@dan"], time: null, unread: null },
     ]);

@@ -53,15 +53,16 @@ export function parseIsoDateTime(text: string): Date | undefined {
 
 const twoDigits = (part: number) => String(part).padStart(2, "0");
 
-/** The app's one locale: dates read as they do in English (United States). */
-const appLocale = "en-US";
+const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-/**
- * The local date as "Mar 6, 2024". A formatter per call: it takes the phone's time zone as it is
- * now, which may change while the app runs.
- */
+/** The local day and month, "6 Mar": the order every date of the app takes. */
+function dayAndMonth(date: Date): string {
+  return `${date.getDate()} ${monthNames[date.getMonth()]}`;
+}
+
+/** The local date as "6 Mar 2024". */
 function localDay(date: Date): string {
-  return new Intl.DateTimeFormat(appLocale, { year: "numeric", month: "short", day: "numeric" }).format(date);
+  return `${dayAndMonth(date)} ${date.getFullYear()}`;
 }
 
 /** The local wall-clock time on a 12-hour dial, "1:05 PM". */
@@ -71,8 +72,8 @@ function localClock(date: Date): string {
 }
 
 /**
- * The one way the app shows a date from the back end: in local time, "Mar 6, 2024, 12:30 AM", or
- * "Mar 6, 2024" for a date without a time of day. A text that is not an ISO 8601 date-time is
+ * The one way the app shows a date from the back end: in local time, "6 Mar 2024, 12:30 AM", or
+ * "6 Mar 2024" for a date without a time of day. A text that is not an ISO 8601 date-time is
  * returned unchanged.
  */
 export function formatLocalDateTime(text: string): string {
@@ -92,13 +93,37 @@ export function formatClockTime(text: string | null | undefined): string {
   return date === undefined ? "" : localClock(date);
 }
 
+/** What every relative time says of a moment less than a minute ago. */
+export const justNow = "Just now";
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/**
+ * How long ago a post was written, as its card shows it: "Just now" under a minute (and for a
+ * moment ahead of the phone's clock, which is the clock's fault), "5 min" under an hour, "2 h"
+ * under a day, then the local date, "3 Jan", with its year when that is not this year's, "3 Jan
+ * 2025". "" for no time or a text that is not one.
+ */
+export function formatPostTime(text: string | null | undefined, now: Date = new Date()): string {
+  if (text === undefined || text === null) return "";
+  const date = parseIsoDateTime(text.trim());
+  if (date === undefined) return "";
+  const ago = now.getTime() - date.getTime();
+  if (ago < minuteMs) return justNow;
+  if (ago < hourMs) return `${Math.floor(ago / minuteMs)} min`;
+  if (ago < dayMs) return `${Math.floor(ago / hourMs)} h`;
+  return date.getFullYear() === now.getFullYear() ? dayAndMonth(date) : localDay(date);
+}
+
 const sameLocalDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /**
  * When a message was sent, as a chat shows it: its time alone today (the local day of `now`),
- * "1:05 PM"; else its date first, "Mar 5, 1:05 PM", with the year when it is not this year's,
- * "Mar 5, 2024, 1:05 PM" (as `formatLocalDateTime`); "" for no time or a text that is not one.
+ * "1:05 PM"; else its date first, "5 Mar, 1:05 PM", with the year when it is not this year's,
+ * "5 Mar 2024, 1:05 PM" (as `formatLocalDateTime`); "" for no time or a text that is not one.
  */
 export function formatMessageTime(text: string | null | undefined, now: Date = new Date()): string {
   if (text === undefined || text === null) return "";
@@ -106,7 +131,6 @@ export function formatMessageTime(text: string | null | undefined, now: Date = n
   if (date === undefined) return "";
   const clock = localClock(date);
   if (sameLocalDay(date, now)) return clock;
-  if (date.getFullYear() !== now.getFullYear()) return `${localDay(date)}, ${clock}`;
-  const day = new Intl.DateTimeFormat(appLocale, { month: "short", day: "numeric" }).format(date);
+  const day = date.getFullYear() === now.getFullYear() ? dayAndMonth(date) : localDay(date);
   return `${day}, ${clock}`;
 }

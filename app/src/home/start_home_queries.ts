@@ -21,6 +21,6 @@ export async function startHomeQueries(
     const me = client.getQueryData<UserProfile>(queryKeys.me);
     return me ? client.prefetchQuery(metricsQuery(services.profiles, me.id)) : undefined;
   });
-  const feed = client.prefetchQuery(feedQuery(services.posts));
+  const feed = client.prefetchInfiniteQuery(feedQuery(services.posts));
   await Promise.all([status, header, feed]);
 }

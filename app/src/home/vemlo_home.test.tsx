@@ -12,7 +12,7 @@ import { ProfileService } from "../profile/profile_service";
 import { type FakeReply, testBaseUrl } from "../testing/fake_transport";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
-import { type Routes, routedBackEnd } from "../testing/routed_back_end";
+import { type Route, type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { startHomeQueries } from "./start_home_queries";
 import { VemloHome } from "./vemlo_home";
 
@@ -469,5 +469,76 @@ describe("VemloHome shared state", () => {
     await page.getByRole("textbox").fill("Hello there");
     await page.getByRole("button", { name: "Post", exact: true }).click();
     await expect.poll(header).toContain("Posts 6");
+  });
+});
+
+describe("VemloHome feed pages", () => {
+  // 45 posts, newest first, answered 20 at a time after the post given as "before".
+  const all = Array.from({ length: 45 }, (_, i) => ({ public_id: `p${i + 1}`, caption: `Post ${i + 1}` }));
+  const feedPages =
+    (fail: (before: string | null) => boolean = () => false): Route =>
+    (request) => {
+      const before = request.url.searchParams.get("before");
+      if (fail(before)) return { status: 500, body: { message: "The feed is resting." } };
+      const start = before === null ? 0 : all.findIndex((post) => post.public_id === before) + 1;
+      return { body: { posts: all.slice(start, start + 20), has_more: start + 20 < all.length } };
+    };
+  const shownCaptions = () =>
+    [...document.querySelectorAll(".post-card-caption")].map((caption) => caption.textContent);
+  /** Scrolls the feed to its end, again and again, until `text` shows there. */
+  async function scrollUntil(text: string) {
+    const content = document.querySelector("ion-content.feed-view") as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return page.getByText(text, { exact: true }).elements().length;
+      })
+      .toBe(1);
+  }
+
+  it("loads older pages as the end comes near, after the last post held, and says when none are left", async () => {
+    const { sent } = await startHome({ "GET /api/feed": feedPages() });
+    await expect.element(page.getByText("Post 1", { exact: true })).toBeVisible();
+    await scrollUntil("No more posts.");
+    expect(shownCaptions()).toEqual(all.map((post) => post.caption));
+    expect(sent("GET", "/api/feed").map((request) => request.url.searchParams.get("before"))).toEqual([
+      null,
+      "p20",
+      "p40",
+    ]);
+
+    // A reload starts from the newest posts again, at the top, with the older pages dropped.
+    await page.getByRole("tab", { name: "Feed" }).click();
+    await expect.poll(() => sent("GET", "/api/feed").length).toBe(4);
+    await document.querySelector("ion-popover")?.dismiss();
+    await expect.poll(() => shownCaptions().length).toBe(20);
+    expect(sent("GET", "/api/feed")[3]?.url.searchParams.get("before")).toBeNull();
+    const content = document.querySelector("ion-content.feed-view") as HTMLIonContentElement;
+    await expect.poll(async () => (await content.getScrollElement()).scrollTop).toBe(0);
+  });
+
+  it("tells of an older page that failed, and Try again loads it", async () => {
+    let failing = true;
+    const { sent } = await startHome({ "GET /api/feed": feedPages((before) => failing && before !== null) });
+    await expect.element(page.getByText("Post 1", { exact: true })).toBeVisible();
+    await scrollUntil("The feed is resting.");
+    // The posts stay; nothing more is asked for until the person asks.
+    expect(shownCaptions()).toHaveLength(20);
+    const asked = sent("GET", "/api/feed").length;
+    failing = false;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await scrollUntil("No more posts.");
+    expect(shownCaptions()).toHaveLength(45);
+    expect(sent("GET", "/api/feed")).toHaveLength(asked + 2);
+  });
+
+  it("opens the composers from New post, without loading the feed again", async () => {
+    const { sent } = await startHome();
+    await expect.element(page.getByText("No posts yet.")).toBeVisible();
+    await page.getByRole("button", { name: "New post" }).click();
+    await menuItem("Status").click();
+    await expect.element(page.getByText("Write status")).toBeVisible();
+    expect(sent("GET", "/api/feed")).toHaveLength(1);
   });
 });

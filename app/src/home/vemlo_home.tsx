@@ -150,7 +150,8 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   // The navigation bar offers the sixth tab while the check says yes.
   const { isSubAdmin, _checkSubAdminStatus } = useSubAdminStatus();
   const { profile, metrics, loading: profileLoading, error: profileError, _loadProfile } = useProfileHeader();
-  const { posts, loading: feedLoading, error: feedError, load: _loadFeed } = useFeed();
+  const feed = useFeed();
+  const { load: _loadFeed } = feed;
 
   const showComposerMenu = usePopupMenu(composerMenu, { side: "top", alignment: "center" });
 
@@ -239,14 +240,19 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
     );
   }, [openPage, reloadFeedAfter, _createVideoPost]);
 
+  /** The composer menu over `anchor` (the Feed tab, or the feed's "New post"), then the composer chosen. */
+  const openComposerMenu = async (anchor: HTMLElement) => {
+    const choice = await showComposerMenu(anchor);
+    if (choice === "status") await _openStatusComposer();
+    else if (choice === "photo") await _openPhotoComposer();
+    else if (choice === "video") await _openVideoComposer();
+  };
+
   const onSelectTab = async (index: number, target: HTMLElement) => {
     setSelectedTab(index);
     if (index !== feedTabIndex) return;
     void _loadFeed();
-    const choice = await showComposerMenu(target);
-    if (choice === "status") await _openStatusComposer();
-    else if (choice === "photo") await _openPhotoComposer();
-    else if (choice === "video") await _openVideoComposer();
+    await openComposerMenu(target);
   };
 
   const openProfile = async () => {
@@ -336,7 +342,17 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
       ) : selectedTab === subAdminTabIndex ? (
         <SubAdminHome />
       ) : (
-        <_FeedPostsView posts={posts} loading={feedLoading} error={feedError} onRefresh={_loadFeed} />
+        <_FeedPostsView
+          posts={feed.posts}
+          loading={feed.loading}
+          error={feed.error}
+          onRefresh={_loadFeed}
+          hasMore={feed.hasMore}
+          loadingMore={feed.loadingMore}
+          moreError={feed.moreError}
+          onLoadMore={feed.loadMore}
+          onNewPost={(anchor) => void openComposerMenu(anchor)}
+        />
       )}
     </IonPage>
   );

@@ -1,9 +1,18 @@
 import { describe, expect, inject, it } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonValue } from "../core/json";
-import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
+import {
+  type FakeReply,
+  FakeTransport,
+  fakeApi,
+  MemoryTokenStore,
+  testBaseUrl,
+} from "../testing/fake_transport";
+import { pressAndroidBack } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import type { VideoFixture } from "../testing/video_fixtures";
+import { installBackHistory } from "../ui/back_history";
+import { WalletService } from "../wallet/wallet_service";
 import { _FeedMediaView } from "./feed_media_view";
 import { MediaService } from "./media_service";
 
@@ -57,17 +66,35 @@ function media(token: string | null = "tok") {
   return { transport, service, signals, hold, sent };
 }
 
-function show(item: JsonValue, service: MediaService) {
+/** A wallet service whose back end answers the balance with `reply` (120 coins by default). */
+function wallet(reply: FakeReply = { body: { wallet: { coin_balance: 120 } } }) {
+  const { api, transport } = fakeApi("tok");
+  transport.routeBy(() => reply);
+  return { service: new WalletService(api), transport };
+}
+
+function show(item: JsonValue, service: MediaService, walletService = wallet().service) {
   return renderScreen(
     <div style={{ width: "320px" }}>
       <_FeedMediaView item={item} mediaService={service} />
     </div>,
+    { services: { wallet: walletService } },
   );
 }
 
 const picture = () => page.getByRole("img", { name: "Post media" });
 const lockedText = (price: number) => page.getByText(`Locked media • ${price} coins`, { exact: true });
-const unlockButton = () => page.getByRole("button", { name: "Unlock", exact: true });
+const unlockButton = () => page.getByRole("button", { name: "Unlock", exact: true }).first();
+const question = () => page.getByRole("alertdialog");
+/** How many layers the back action would close before it left the screen. */
+const backDepth = () => (history.state as { kindoraBackDepth?: number } | null)?.kindoraBackDepth ?? 0;
+
+/** Taps the card's Unlock and agrees to the price. */
+async function unlockAgreed(price: number) {
+  await unlockButton().click();
+  await expect.element(question().getByText(`Unlock for ${price} coins?`)).toBeVisible();
+  await question().getByRole("button", { name: "Unlock", exact: true }).click();
+}
 
 /** Waits for the picture and checks that the browser really decoded the bytes. */
 async function expectPicture(width: number, height: number): Promise<HTMLImageElement> {
@@ -214,9 +241,10 @@ describe("_FeedMediaView locked media", () => {
     const button = unlockButton().element() as HTMLElement;
     button.click();
     button.click();
+    await question().getByRole("button", { name: "Unlock", exact: true }).click();
+    await expect.poll(sent).toEqual(["GET /api/media/view?public_id=m1", "POST /api/media/unlock"]);
     await expect.element(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
     await expect.element(lockedText(15)).toBeVisible();
-    expect(sent()).toEqual(["GET /api/media/view?public_id=m1", "POST /api/media/unlock"]);
     release();
     await expectPicture(5, 5);
     expect(sent()).toEqual([
@@ -235,7 +263,7 @@ describe("_FeedMediaView locked media", () => {
       { public_id: "m1", media_type: "image/png", access_type: "locked", unlock_price_coins: 3 },
       service,
     );
-    await unlockButton().click();
+    await unlockAgreed(3);
     await expect.poll(() => sent().length).toBe(3);
     await expect.element(unlockButton()).toBeEnabled();
     await expect.element(lockedText(3)).toBeVisible();
@@ -256,11 +284,168 @@ describe("_FeedMediaView locked media", () => {
       { public_id: "m1", media_type: "image/png", access_type: "locked", unlock_price_coins: 15 },
       service,
     );
-    await unlockButton().click();
+    await unlockAgreed(15);
     await expect.element(page.getByText(text, { exact: true })).toBeVisible();
     await expect.element(unlockButton()).toBeEnabled();
     await expect.element(lockedText(15)).toBeVisible();
     expect(sent()).toEqual(["GET /api/media/view?public_id=m1", "POST /api/media/unlock"]);
+  });
+});
+
+describe("_FeedMediaView asks before an unlock", () => {
+  const locked = (price: number) => ({
+    public_id: "m1",
+    media_type: "image/png",
+    access_type: "locked",
+    unlock_price_coins: price,
+  });
+
+  it.each<[string, number, FakeReply, string, string]>([
+    [
+      "the balance",
+      15,
+      { body: { wallet: { coin_balance: "120" } } },
+      "Unlock for 15 coins?",
+      "Your balance: 120 coins.",
+    ],
+    ["one coin", 1, { body: { wallet: { coin_balance: 1 } } }, "Unlock for 1 coin?", "Your balance: 1 coin."],
+    [
+      "a balance it could not read",
+      15,
+      { body: {} },
+      "Unlock for 15 coins?",
+      "Your balance could not be loaded.",
+    ],
+    [
+      "a wallet that failed",
+      15,
+      { status: 500 },
+      "Unlock for 15 coins?",
+      "Your balance could not be loaded.",
+    ],
+  ])("with %s; Cancel sends no unlock", async (_case, price, reply, header, message) => {
+    const { transport, service, sent } = media();
+    transport.reply({ status: 403 });
+    const balance = wallet(reply);
+    await show(locked(price), service, balance.service);
+    await unlockButton().click();
+    await expect.element(question().getByText(header, { exact: true })).toBeVisible();
+    await expect.element(question().getByText(message, { exact: true })).toBeVisible();
+    expect(balance.transport.requests.map((r) => r.url.pathname)).toEqual(["/api/wallet"]);
+    await question().getByRole("button", { name: "Cancel", exact: true }).click();
+    await expect.poll(() => question().query()).toBeNull();
+    await expect.element(unlockButton()).toBeEnabled();
+    await expect.element(lockedText(price)).toBeVisible();
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1"]);
+  });
+
+  it("a question left open when the view goes away goes with it, and nothing is spent", async () => {
+    const { transport, service, sent } = media();
+    transport.reply({ status: 403 });
+    const screen = await show(locked(15), service);
+    await unlockButton().click();
+    await expect.element(question()).toBeVisible();
+    await screen.unmount();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1"]);
+  });
+});
+
+describe("_FeedMediaView photo full screen", () => {
+  const viewer = () => document.querySelector(".photo-viewer-stage") as HTMLElement | null;
+  const shownPicture = () => viewer()?.querySelector("img") as HTMLImageElement | null;
+  const scaleOf = (image: HTMLImageElement | null) => new DOMMatrix(image?.style.transform || "none").a;
+
+  /** Puts pointers down at `from` and moves them, step by step, to `to`, then lifts them. */
+  async function drag(target: HTMLElement, paths: { from: [number, number]; to: [number, number] }[]) {
+    const box = target.getBoundingClientRect();
+    const at = (id: number, [x, y]: [number, number]) => ({
+      bubbles: true,
+      pointerId: id,
+      pointerType: "touch",
+      isPrimary: id === 1,
+      clientX: box.left + box.width / 2 + x,
+      clientY: box.top + box.height / 2 + y,
+    });
+    for (const [i, path] of paths.entries()) {
+      target.dispatchEvent(new PointerEvent("pointerdown", at(i + 1, path.from)));
+    }
+    for (let step = 1; step <= 10; step++) {
+      paths.forEach((path, i) => {
+        const point: [number, number] = [
+          path.from[0] + ((path.to[0] - path.from[0]) * step) / 10,
+          path.from[1] + ((path.to[1] - path.from[1]) * step) / 10,
+        ];
+        target.dispatchEvent(new PointerEvent("pointermove", at(i + 1, point)));
+      });
+      await new Promise(requestAnimationFrame);
+    }
+    for (const [i, path] of paths.entries()) {
+      target.dispatchEvent(new PointerEvent("pointerup", at(i + 1, path.to)));
+    }
+  }
+
+  async function openViewOncePhoto() {
+    const { transport, service, sent } = media();
+    transport.reply({ raw: await pngBytes(40, 30) });
+    const item = { public_id: "m1", media_type: "image/png", view_once: true };
+    await show(item, service);
+    await expectPicture(40, 30);
+    await page.getByRole("button", { name: "Open photo full screen" }).click();
+    await expect.poll(() => shownPicture()?.naturalWidth).toBe(40);
+    return { sent };
+  }
+
+  it("shows the card's photo from the bytes it holds: a view-once photo is not fetched again", async () => {
+    const { sent } = await openViewOncePhoto();
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1"]);
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    await expect.poll(viewer).toBeNull();
+    // The card's photo is still there, and its bytes were not asked for again.
+    await expectPicture(40, 30);
+    expect(sent()).toEqual(["GET /api/media/view?public_id=m1"]);
+  });
+
+  it("pinches larger, and a pull down at its own size closes it", async () => {
+    await openViewOncePhoto();
+    const stage = viewer() as HTMLElement;
+    await drag(stage, [
+      { from: [-20, 0], to: [-80, 0] },
+      { from: [20, 0], to: [80, 0] },
+    ]);
+    expect(scaleOf(shownPicture())).toBeCloseTo(4, 1);
+    // Enlarged, a pull only moves the photo about.
+    await drag(stage, [{ from: [0, 0], to: [0, 200] }]);
+    expect(viewer()).not.toBeNull();
+    await drag(stage, [
+      { from: [-80, 0], to: [-20, 0] },
+      { from: [80, 0], to: [20, 0] },
+    ]);
+    expect(scaleOf(shownPicture())).toBe(1);
+    await drag(stage, [{ from: [0, -50], to: [0, 150] }]);
+    await expect.poll(viewer).toBeNull();
+  });
+
+  it("closes with the browser's back and Android's back button, and the app stays where it was", async () => {
+    const uninstall = installBackHistory();
+    try {
+      await openViewOncePhoto();
+      await expect.poll(backDepth).toBe(1);
+      history.back();
+      await expect.poll(viewer).toBeNull();
+      expect(backDepth()).toBe(0);
+      await expectPicture(40, 30);
+
+      // Android's back button closes it the same way.
+      await page.getByRole("button", { name: "Open photo full screen" }).click();
+      await expect.poll(backDepth).toBe(1);
+      pressAndroidBack();
+      await expect.poll(viewer).toBeNull();
+      await expect.poll(backDepth).toBe(0);
+      await expectPicture(40, 30);
+    } finally {
+      uninstall();
+    }
   });
 });
 
@@ -377,7 +562,7 @@ describe("_FeedMediaView videos", () => {
     );
     await expect.element(lockedText(20)).toBeVisible();
     expect(document.querySelector("video")).toBeNull();
-    await unlockButton().click();
+    await unlockAgreed(20);
     const video = await expectVideo(fixtures.short);
     expect(sent()).toEqual([
       "GET /api/media/view?public_id=v1",
@@ -441,6 +626,103 @@ describe("_FeedMediaView videos", () => {
 });
 
 const alreadyViewed = () => page.getByText("Already viewed", { exact: true });
+
+describe("_FeedMediaView video controls", () => {
+  const seek = () => page.getByRole("slider", { name: "Seek" });
+  const times = () => [...document.querySelectorAll(".media-video-time")].map((t) => t.textContent);
+
+  it("shows where it plays and its length, and the slider moves it", async () => {
+    const { transport, service } = media();
+    transport.reply({ raw: await videoBytes(fixtures.short) });
+    await show({ public_id: "v1", media_type: "video/mp4" }, service);
+    const video = await expectVideo(fixtures.short);
+    expect(times()).toEqual(["0:00", "0:05"]);
+    const slider = seek().element() as HTMLInputElement;
+    expect(Number(slider.max)).toBeCloseTo(video.duration, 1);
+    // As a finger drags it: the native value, then the input event.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(slider, "3.2");
+    slider.dispatchEvent(new Event("input", { bubbles: true }));
+    await expect.poll(() => video.currentTime).toBeCloseTo(3.2, 1);
+    await expect.poll(times).toEqual(["0:03", "0:05"]);
+    expect(slider.getAttribute("aria-valuetext")).toBe("0:03 of 0:05");
+    expect(video.paused).toBe(true);
+  });
+
+  it("goes full screen and back with the same element, playing on", async () => {
+    const uninstall = installBackHistory();
+    try {
+      const { transport, service } = media();
+      transport.reply({ raw: await videoBytes(fixtures.short) });
+      await show({ public_id: "v1", media_type: "video/mp4" }, service);
+      const video = await expectVideo(fixtures.short);
+      await playButton().click();
+      await page.getByRole("button", { name: "Full screen", exact: true }).click();
+      await expect.poll(() => video.closest("ion-modal") !== null).toBe(true);
+      expect(video.paused).toBe(false);
+      expect(document.querySelectorAll("video")).toHaveLength(1);
+
+      await page.getByRole("button", { name: "Exit full screen", exact: true }).click();
+      await expect.poll(() => document.querySelector("ion-modal")).toBeNull();
+      expect(video.closest(".media-video")).not.toBeNull();
+      expect(video.paused).toBe(false);
+
+      // The back action leaves full screen too, and only full screen.
+      await page.getByRole("button", { name: "Full screen", exact: true }).click();
+      await expect.poll(() => video.closest("ion-modal") !== null).toBe(true);
+      await expect.poll(backDepth).toBe(1);
+      history.back();
+      await expect.poll(() => document.querySelector("ion-modal")).toBeNull();
+      expect(backDepth()).toBe(0);
+      expect(video.isConnected).toBe(true);
+      expect(video.paused).toBe(false);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it("full screen goes with its card, and the player with it", async () => {
+    const { transport, service } = media();
+    transport.reply({ raw: await videoBytes(fixtures.short) });
+    const screen = await show({ public_id: "v1", media_type: "video/mp4" }, service);
+    const video = await expectVideo(fixtures.short);
+    await page.getByRole("button", { name: "Full screen", exact: true }).click();
+    await expect.poll(() => video.closest("ion-modal") !== null).toBe(true);
+    await screen.unmount();
+    await expect.poll(() => document.querySelector("ion-modal")).toBeNull();
+    expect(video.isConnected).toBe(false);
+    expect(video.getAttribute("src")).toBeNull();
+  });
+
+  it("stops as it leaves the screen, lets go of its player far from it, and loads again near it", async () => {
+    const { transport, service, sent } = media();
+    const bytes = await videoBytes(fixtures.short);
+    transport.routeBy(() => ({ raw: bytes }));
+    await renderScreen(
+      <div data-testid="list" style={{ width: "320px", height: "400px", overflowY: "auto" }}>
+        <_FeedMediaView item={{ public_id: "v1", media_type: "video/mp4" }} mediaService={service} />
+        <div style={{ height: "3000px" }} />
+      </div>,
+      { services: { wallet: wallet().service } },
+    );
+    const video = await expectVideo(fixtures.short);
+    const list = page.getByTestId("list").element() as HTMLElement;
+    await playButton().click();
+    await expect.poll(() => video.paused).toBe(false);
+    // Just off the screen: paused, still held.
+    list.scrollTop = 700;
+    await expect.poll(() => video.paused).toBe(true);
+    expect(video.isConnected).toBe(true);
+    // Far off: released, its box keeping the video's shape.
+    list.scrollTop = 2000;
+    await expect.poll(() => video.isConnected).toBe(false);
+    expect(video.getAttribute("src")).toBeNull();
+    const box = list.firstElementChild as HTMLElement;
+    expect(box.getBoundingClientRect().width / box.getBoundingClientRect().height).toBeCloseTo(180 / 320, 1);
+    list.scrollTop = 0;
+    await expect.poll(() => document.querySelector("video")?.readyState ?? 0).toBeGreaterThanOrEqual(1);
+    expect(sent()).toEqual(["GET /api/media/view?public_id=v1", "GET /api/media/view?public_id=v1"]);
+  });
+});
 
 describe("_FeedMediaView view-once media", () => {
   it.each<[string, JsonValue]>([

@@ -1,23 +1,24 @@
 import "./feed_media_view.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
-import {
-  eyeOffOutline,
-  imageOutline,
-  lockClosedOutline,
-  pauseCircle,
-  playCircle,
-  playCircleOutline,
-} from "ionicons/icons";
-import { type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { eyeOffOutline, imageOutline, lockClosedOutline, playCircleOutline } from "ionicons/icons";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { descriptionOf } from "../core/error_message";
 import { isJsonObject, type JsonValue } from "../core/json";
+import { queryKeys } from "../core/query_keys";
+import { useServices } from "../core/services_context";
 import { type MediaStreaming, mediaStreaming as sharedStreaming } from "../platform/media_streaming";
 import { NetworkVideoPlayer, NetworkVideoRefused } from "../platform/network_video_player";
 import { type MediaItem, readMediaItem } from "../posts/post_service";
 import { BusyButton } from "../ui/busy_button";
-import { IconButton } from "../ui/icon_button";
+import { useConfirm } from "../ui/confirm";
 import { useMessageBar } from "../ui/message_bar";
+import { nearScreenObserver } from "../ui/near_screen";
+import { usePageStack } from "../ui/page_stack";
+import { readWallet } from "../wallet/wallet_service";
 import { type MediaService, mediaService as sharedMediaService, viewUsedUp } from "./media_service";
+import { PhotoViewer } from "./photo_viewer";
+import { VideoView } from "./video_view";
 
 export interface FeedMediaViewProps {
   /**
@@ -53,21 +54,20 @@ export function _FeedMediaView({
   );
 }
 
-/** How far ahead of the screen a media view starts loading (about a screen's height). */
-const NEAR_MARGIN = "800px 0px";
 /** How much of a view-once picture's box must be on screen before it is fetched. */
 const ON_SCREEN_RATIO = 0.5;
 
 /**
  * True once the element has come near the screen ("near") or half onto it ("on screen"); it
- * stays true. The margin also reaches into scrolling containers (the feed's), not only the window.
+ * stays true until `forget` is called, and is then watched for again.
  */
 function useSeen(
   target: RefObject<HTMLElement | null>,
   how: "near" | "on screen",
   enabled: boolean,
-): boolean {
+): [seen: boolean, forget: () => void] {
   const [seen, setSeen] = useState(false);
+  const forget = useCallback(() => setSeen(false), []);
   useEffect(() => {
     const element = target.current;
     if (seen || !enabled || !element) return;
@@ -75,21 +75,19 @@ function useSeen(
       setSeen(true);
       return;
     }
-    const near = how === "near";
-    const ratio = near ? 0 : ON_SCREEN_RATIO;
-    const options: IntersectionObserverInit & { scrollMargin?: string } = near
-      ? { rootMargin: NEAR_MARGIN, scrollMargin: NEAR_MARGIN, threshold: 0 }
-      : { threshold: ratio };
-    const observer = new IntersectionObserver((entries) => {
+    const ratio = how === "near" ? 0 : ON_SCREEN_RATIO;
+    const seenNow: IntersectionObserverCallback = (entries) => {
       if (entries.some((entry) => entry.isIntersecting && entry.intersectionRatio >= ratio)) {
         observer.disconnect();
         setSeen(true);
       }
-    }, options);
+    };
+    const observer =
+      how === "near" ? nearScreenObserver(seenNow) : new IntersectionObserver(seenNow, { threshold: ratio });
     observer.observe(element);
     return () => observer.disconnect();
   }, [target, how, enabled, seen]);
-  return seen;
+  return [seen, forget];
 }
 
 interface Loaded {
@@ -122,12 +120,19 @@ interface MediaItemViewProps {
   streaming: MediaStreaming;
 }
 
+/** "1 coin", "15 coins". */
+const coins = (count: number) => `${count} ${count === 1 ? "coin" : "coins"}`;
+
 function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewProps) {
   const { publicId, mediaType, isImage, isVideo, isLocked, unlockPriceCoins, viewOnce } = media;
   // An item the feed already reports as seen is never fetched.
   const [loaded, setLoaded] = useState<Loaded>(media.viewedByViewer ? seenAlready : firstLoad);
   const box = useRef<HTMLDivElement>(null);
-  const wanted = useSeen(box, viewOnce && !isVideo ? "on screen" : "near", !media.viewedByViewer);
+  const [wanted, forgetWanted] = useSeen(
+    box,
+    viewOnce && !isVideo ? "on screen" : "near",
+    !media.viewedByViewer,
+  );
   const reported = useRef(false);
   const [pictureUrl, setPictureUrl] = useState<string>();
   const [unlocking, setUnlocking] = useState(false);
@@ -135,6 +140,13 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
   /** Aborted when the view goes away: pending fetches stop and late results are dropped. */
   const life = useRef<AbortController>(undefined);
   const showMessage = useMessageBar();
+  const confirm = useConfirm();
+  const { wallet } = useServices();
+  const queryClient = useQueryClient();
+  const { openPage } = usePageStack();
+  /** The shape of a video let go of far from the screen, kept by its box until it is back. */
+  const [releasedRatio, setReleasedRatio] = useState<number>();
+  const videoBox = useRef<HTMLDivElement>(null);
 
   /** The player on screen; released when another one replaces it or the view goes away. */
   const shownPlayer = useRef<NetworkVideoPlayer>(undefined);
@@ -238,6 +250,32 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
     return () => player.element.removeEventListener("ended", onEnded);
   }, [player, viewOnce, publicId, mediaService, markViewed]);
 
+  // A video that leaves the screen stops. Far from it, one that may be seen again and again lets
+  // go of its player and what it buffered, and loads again as it comes back near; a view-once
+  // video keeps its player, so that coming back costs none of its one view.
+  useEffect(() => {
+    const element = videoBox.current;
+    if (!player || !element || typeof IntersectionObserver === "undefined") return;
+    const onScreen = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) player.pause();
+    });
+    onScreen.observe(element);
+    const near = viewOnce
+      ? undefined
+      : nearScreenObserver((entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) return;
+          setReleasedRatio(player.aspectRatio > 0 ? player.aspectRatio : 16 / 9);
+          keepPlayer(undefined);
+          setLoaded(firstLoad);
+          forgetWanted();
+        });
+    near?.observe(element);
+    return () => {
+      onScreen.disconnect();
+      near?.disconnect();
+    };
+  }, [player, viewOnce, keepPlayer, forgetWanted]);
+
   // The picture is shown from an object URL over the bytes, released when replaced or gone.
   const { bytes } = loaded;
   useEffect(() => {
@@ -256,7 +294,20 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
     unlockingNow.current = true;
     setUnlocking(true);
     try {
+      // Nothing is spent before the person has seen the price beside their balance and agreed.
+      const held = await wallet.getWallet().catch(() => undefined);
+      if (controller.signal.aborted) return;
+      const balance = held && "coin_balance" in held ? readWallet(held).coinBalance : undefined;
+      const agreed = await confirm({
+        header: `Unlock for ${coins(unlockPriceCoins)}?`,
+        message:
+          balance === undefined ? "Your balance could not be loaded." : `Your balance: ${coins(balance)}.`,
+        confirm: "Unlock",
+      });
+      if (!agreed || controller.signal.aborted) return;
       await mediaService.unlockMedia(publicId);
+      // The balance moved: a wallet shown later asks again.
+      void queryClient.invalidateQueries({ queryKey: queryKeys.wallet });
       await loadMedia(controller.signal);
     } catch (failure) {
       if (!controller.signal.aborted) showMessage(descriptionOf(failure));
@@ -266,9 +317,22 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
     }
   };
 
+  const openPhoto = (shown: Uint8Array<ArrayBuffer>) =>
+    void openPage<void>(
+      (close) => <PhotoViewer bytes={shown} mediaType={mediaType} close={() => close()} />,
+      {
+        label: "Photo",
+      },
+    );
+
   if (loaded.loading || (bytes && isImage && !pictureUrl)) {
+    // A video let go of far from the screen keeps its shape, so that the list does not move.
     return (
-      <div className="media-box" ref={box}>
+      <div
+        className={releasedRatio ? "media-video media-video-released" : "media-box"}
+        style={releasedRatio ? { aspectRatio: String(releasedRatio) } : undefined}
+        ref={box}
+      >
         <IonSpinner name="circular" role="progressbar" aria-label="Loading media" />
       </div>
     );
@@ -291,19 +355,33 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
   if (bytes && isImage && pictureUrl) {
     // The size known up front keeps the card's height from jumping, and the decoding off the
     // main thread keeps scrolling smooth while a screenful of photos arrives.
+    // A tap opens it full screen from the bytes already here: a view-once photo's one view is
+    // not spent again.
     return (
-      <img
-        className="media-picture"
-        src={pictureUrl}
-        alt="Post media"
-        decoding="async"
-        width={media.width || undefined}
-        height={media.height || undefined}
-      />
+      <div className="media-picture-frame">
+        <img
+          className="media-picture"
+          src={pictureUrl}
+          alt="Post media"
+          decoding="async"
+          width={media.width || undefined}
+          height={media.height || undefined}
+        />
+        <button
+          type="button"
+          className="media-picture-open"
+          aria-label="Open photo full screen"
+          onClick={() => openPhoto(bytes)}
+        />
+      </div>
     );
   }
   if (loaded.player?.initialized) {
-    return <VideoView player={loaded.player} />;
+    return (
+      <div ref={videoBox}>
+        <VideoView player={loaded.player} />
+      </div>
+    );
   }
   if (isLocked && !bytes) {
     return (
@@ -319,39 +397,6 @@ function MediaItemView({ item, media, mediaService, streaming }: MediaItemViewPr
   return (
     <div className="media-box media-placeholder">
       <IonIcon icon={isVideo ? playCircleOutline : imageOutline} aria-label="Media" />
-    </div>
-  );
-}
-
-/**
- * The video at its own aspect ratio (16:9 when it reports none) with one button over it that plays
- * a paused video and pauses a playing one. No automatic start, no looping, no progress bar.
- */
-function VideoView({ player }: { player: NetworkVideoPlayer }) {
-  const playing = useSyncExternalStore(player.subscribe, () => player.isPlaying);
-  const ratio = player.aspectRatio > 0 ? player.aspectRatio : 16 / 9;
-  const attach = useCallback(
-    (host: HTMLDivElement | null) => {
-      if (!host) return;
-      host.append(player.element);
-      return () => player.element.remove();
-    },
-    [player],
-  );
-  return (
-    <div className="media-video" style={{ aspectRatio: String(ratio) }}>
-      <div className="media-video-surface" ref={attach} />
-      <IconButton
-        className="media-video-toggle"
-        fill="clear"
-        label={playing ? "Pause video" : "Play video"}
-        icon={playing ? pauseCircle : playCircle}
-        tooltip={false}
-        onClick={() => {
-          if (player.isPlaying) player.pause();
-          else void player.play();
-        }}
-      />
     </div>
   );
 }

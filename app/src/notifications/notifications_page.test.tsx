@@ -52,8 +52,8 @@ describe("NotificationsPage", () => {
     await expect.element(text("Notifications")).toBeVisible();
     expect(sent()).toEqual(["GET /api/notifications?limit=100"]);
     expect(rows()).toEqual([
-      { bell: ringingBellIcon, title: "Bob liked your post.", time: "Jan 15, 2030, 9:00 AM" },
-      { bell: notificationsOutline, title: "Cat commented.", time: "Jan 14, 2030, 9:00 PM" },
+      { bell: ringingBellIcon, title: "Bob liked your post.", time: "15 Jan 2030, 9:00 AM" },
+      { bell: notificationsOutline, title: "Cat commented.", time: "14 Jan 2030, 9:00 PM" },
       { bell: ringingBellIcon, title: "Dan sent you a friend request.", time: null },
       { bell: notificationsOutline, title: "", time: "yesterday" },
     ]);

@@ -83,7 +83,7 @@ export class NetworkVideoPlayer {
     video.controls = false;
     video.loop = false;
     video.autoplay = false;
-    for (const event of ["play", "pause", "ended", "emptied"]) {
+    for (const event of ["play", "pause", "ended", "emptied", "timeupdate", "durationchange", "seeked"]) {
       video.addEventListener(event, this.#changed);
     }
     this.element = video;
@@ -176,6 +176,19 @@ export class NetworkVideoPlayer {
     return this.element.duration;
   }
 
+  /** Where playing is, in seconds. */
+  get currentTime(): number {
+    return this.element.currentTime;
+  }
+
+  /** Moves to `seconds` (within the video), playing or paused as it was. */
+  seek(seconds: number): void {
+    if (!this.initialized) return;
+    const duration = this.element.duration;
+    const end = Number.isFinite(duration) ? duration : seconds;
+    this.element.currentTime = Math.min(Math.max(0, seconds), end);
+  }
+
   get isPlaying(): boolean {
     return !this.element.paused && !this.element.ended;
   }
@@ -194,7 +207,10 @@ export class NetworkVideoPlayer {
     this.element.pause();
   }
 
-  /** Calls `listener` whenever the playing state changes; returns the unsubscription. */
+  /**
+   * Calls `listener` whenever the playing state, the position or the duration changes; returns
+   * the unsubscription.
+   */
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

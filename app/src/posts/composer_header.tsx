@@ -2,23 +2,26 @@ import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { close as closeIcon } from "ionicons/icons";
 import { IconButton } from "../ui/icon_button";
 
-/** A composer's app bar: its title and the close icon "Cancel", which closes it with false. */
+/**
+ * A composer's app bar: the close icon "Cancel" at its start, on the same side in every composer
+ * (disabled while posting), then the title.
+ */
 export function ComposerHeader({
   title,
   posting,
-  close,
+  onClose,
 }: {
   title: string;
   posting: boolean;
-  close: (posted: boolean) => void;
+  onClose: () => void;
 }) {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonTitle>{title}</IonTitle>
-        <IonButtons slot="end">
-          <IconButton label="Cancel" icon={closeIcon} disabled={posting} onClick={() => close(false)} />
+        <IonButtons slot="start">
+          <IconButton label="Cancel" icon={closeIcon} disabled={posting} onClick={onClose} />
         </IonButtons>
+        <IonTitle>{title}</IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -5,8 +5,8 @@ import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 import type { PhotoPicker, PhotoPickOptions, PhotoSource } from "../platform/photo_picker";
-import { recordingMediaPost } from "../testing/composer_posts";
-import { tapAgainWhileClosing } from "../testing/gestures";
+import { barSide, recordingMediaPost } from "../testing/composer_posts";
+import { answerDiscard, pressAndroidBack, tapAgainWhileClosing } from "../testing/gestures";
 import { renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedPhotoPage } from "./feed_photo_page";
@@ -169,6 +169,7 @@ describe("FeedPhotoPage with a photo", () => {
     expect(await readable(second)).toBe(true);
 
     await button("Cancel").click();
+    await answerDiscard("Discard");
     await expect.element(button("Photo (false)")).toBeVisible();
     await expect.poll(() => readable(second)).toBe(false);
   });
@@ -287,5 +288,27 @@ describe("FeedPhotoPage with a photo", () => {
     await expect.element(price()).toHaveValue("7");
     await expect.element(viewOnce()).toBeChecked();
     await expect.element(preview()).toBeVisible();
+  });
+});
+
+describe("FeedPhotoPage left unposted", () => {
+  it("with a photo chosen, its Cancel (at the bar's start) asks first; Discard closes with false", async () => {
+    const { post } = await openWithPhoto();
+    expect(barSide(button("Cancel").element())).toBe("start");
+    await button("Cancel").click();
+    await answerDiscard("Keep editing");
+    await expect.element(preview()).toBeVisible();
+    await button("Cancel").click();
+    await answerDiscard("Discard");
+    await expect.element(button("Photo (false)")).toBeVisible();
+    expect(post.drafts).toEqual([]);
+  });
+
+  it("with a caption typed and no photo, Android's back button asks first", async () => {
+    await open();
+    await page.getByRole("textbox", { name: "Caption" }).fill("Later");
+    pressAndroidBack();
+    await answerDiscard("Discard");
+    await expect.element(button("Photo (undefined)")).toBeVisible();
   });
 });

@@ -4,6 +4,7 @@ import { MediaSourceButtons } from "../ui/media_source_buttons";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import { ComposerHeader } from "./composer_header";
+import { useDiscardGuard } from "./discard_guard";
 import "./composers.css";
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon } from "@ionic/react";
 import { imageOutline, swapHorizontalOutline } from "ionicons/icons";
@@ -43,6 +44,10 @@ export function FeedPhotoPage({
   const { busy: posting, send, isRunning: postingNow } = useScreenMutation();
   const showMessage = useMessageBar();
   const previewUrl = useObjectUrl(selectedFile);
+  useDiscardGuard({
+    hasWork: selectedFile !== undefined || caption.trim() !== "" || price.trim() !== "",
+    posting,
+  });
 
   const _pickImage = (source: PhotoSource) => {
     if (postingNow()) return;
@@ -75,7 +80,7 @@ export function FeedPhotoPage({
 
   return (
     <>
-      <ComposerHeader title="Post photo" posting={posting} close={close} />
+      <ComposerHeader title="Post photo" posting={posting} onClose={() => close(false)} />
       <IonContent className="ion-padding">
         <div className="composer-column">
           {selectedFile && previewUrl ? (

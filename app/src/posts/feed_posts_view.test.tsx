@@ -16,8 +16,10 @@ import {
   testBaseUrl,
 } from "../testing/fake_transport";
 import { pullToRefresh } from "../testing/gestures";
+import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { _FeedPostsView, type FeedPostsViewProps } from "./feed_posts_view";
+import { type FeedData, feedPosts } from "./feed_query";
 import { PostService } from "./post_service";
 
 /** Real services over one recording transport; `hold` keeps the next replies until released. */
@@ -46,16 +48,35 @@ function services(token = "tok") {
   };
 }
 
+type ViewProps = Omit<FeedPostsViewProps, "posts">;
 type FeedSetup = Partial<FeedPostsViewProps> & { postService?: PostService; mediaService?: MediaService };
 
+/** The view's arguments as a settled feed of one page gives them. */
+const settled: ViewProps = {
+  loading: false,
+  error: undefined,
+  onRefresh: async () => {},
+  hasMore: false,
+  loadingMore: false,
+  moreError: undefined,
+  onLoadMore: () => {},
+  onNewPost: () => {},
+};
+
+/** A feed of one page, as the cache holds it. */
+const onePage = (posts: JsonObject[]): FeedData => ({
+  pages: [{ posts, hasMore: false }],
+  pageParams: [undefined],
+});
+
 /** The view as the home shows it: its posts read from the cached feed, which a like rewrites. */
-function FeedFromCache(props: Omit<FeedPostsViewProps, "posts">) {
-  const feed = useQuery<JsonObject[]>({ queryKey: queryKeys.feed, enabled: false });
-  return <_FeedPostsView posts={feed.data ?? []} {...props} />;
+function FeedFromCache(props: ViewProps) {
+  const feed = useQuery<FeedData>({ queryKey: queryKeys.feed, enabled: false });
+  return <_FeedPostsView posts={feedPosts(feed.data)} {...props} />;
 }
 
 /** The feed with a button that takes it off the screen, as leaving the Feed tab does. */
-function LeavableFeed(props: Omit<FeedPostsViewProps, "posts">) {
+function LeavableFeed(props: ViewProps) {
   const [shown, setShown] = useState(true);
   return (
     <>
@@ -69,8 +90,8 @@ function LeavableFeed(props: Omit<FeedPostsViewProps, "posts">) {
 
 async function renderFeed({ posts = [], postService, mediaService, ...props }: FeedSetup) {
   const queryClient = createQueryClient();
-  queryClient.setQueryData(queryKeys.feed, posts);
-  const view = { loading: false, error: undefined, onRefresh: async () => {}, ...props };
+  queryClient.setQueryData(queryKeys.feed, onePage(posts));
+  const view = { ...settled, ...props };
   await renderScreen(<FeedFromCache {...view} />, {
     queryClient,
     services: {
@@ -79,7 +100,7 @@ async function renderFeed({ posts = [], postService, mediaService, ...props }: F
     },
   });
   /** The feed's posts as the cache now holds them. */
-  return () => queryClient.getQueryData<JsonObject[]>(queryKeys.feed) ?? [];
+  return () => feedPosts(queryClient.getQueryData<FeedData>(queryKeys.feed));
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -179,6 +200,27 @@ describe("_FeedPostCard", () => {
       { author: "", caption: null, likes: "12", likesName: "12 likes", comments: "4" },
       { author: "eve", caption: null, likes: "1", likesName: "1 like", comments: "0" },
     ]);
+  });
+
+  it("shows the author's picture, else their initial, and how long ago they posted", async () => {
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const written = minutesAgo(5);
+    await renderFeed({
+      posts: [
+        { public_id: "p1", display_name: "Ann", profile_image_url: loadablePicture, created_at: written },
+        { public_id: "p2", display_name: "bob", profile_image_url: " ", created_at: minutesAgo(150) },
+        { public_id: "p3", display_name: "Cy", profile_image_url: brokenPicture, created_at: "long ago" },
+      ],
+    });
+    await expect.element(page.getByText("5 min")).toBeVisible();
+    const [ann, bob, cy] = cards();
+    await expect.poll(() => ann?.querySelector("img")?.getAttribute("src")).toBe(loadablePicture);
+    expect(ann?.querySelector("time")?.getAttribute("datetime")).toBe(written);
+    expect(bob?.querySelector("time")?.textContent).toBe("2 h");
+    expect(bob?.querySelector(".profile-avatar-initial")?.textContent).toBe("B");
+    // A picture that does not load falls back on the initial; a time that is none is not shown.
+    await expect.poll(() => cy?.querySelector(".profile-avatar-initial")?.textContent).toBe("C");
+    expect(cy?.querySelector("time")).toBeNull();
   });
 
   it("shows two media views in the post's order", async () => {
@@ -392,8 +434,8 @@ describe("_toggleLike", () => {
     const { transport, postService, hold } = services();
     transport.reply(reply);
     const queryClient = createQueryClient();
-    queryClient.setQueryData(queryKeys.feed, [{ public_id: "p1", likes: 3 }]);
-    await renderScreen(<LeavableFeed loading={false} error={undefined} onRefresh={async () => {}} />, {
+    queryClient.setQueryData(queryKeys.feed, onePage([{ public_id: "p1", likes: 3 }]));
+    await renderScreen(<LeavableFeed {...settled} />, {
       queryClient,
       services: { posts: postService },
     });
@@ -403,7 +445,7 @@ describe("_toggleLike", () => {
     await page.getByRole("button", { name: "Leave the feed" }).click();
     expect(cards()).toHaveLength(0);
     release();
-    await expect.poll(() => queryClient.getQueryData(queryKeys.feed)).toEqual([after]);
+    await expect.poll(() => feedPosts(queryClient.getQueryData<FeedData>(queryKeys.feed))).toEqual([after]);
     // Long enough for a message bar to be built and presented.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(document.querySelectorAll("ion-toast")).toHaveLength(0);

@@ -1,9 +1,11 @@
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { tapAgainWhileClosing } from "../testing/gestures";
+import { barSide } from "../testing/composer_posts";
+import { answerDiscard, pressAndroidBack, tapAgainWhileClosing } from "../testing/gestures";
 import { browserOffline, browserOnline } from "../testing/offline";
 import { deferred, renderScreen } from "../testing/render";
+import { installBackHistory } from "../ui/back_history";
 import { usePageStack } from "../ui/page_stack";
 import { FeedStatusPage } from "./feed_status_page";
 
@@ -44,6 +46,8 @@ function recordingPost() {
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const statusField = () => page.getByRole("textbox", { name: "What do you want to share?" });
 const nativeField = () => statusField().element() as HTMLTextAreaElement;
+/** How many layers the back action would close before it left the screen. */
+const backDepth = () => (history.state as { kindoraBackDepth?: number } | null)?.kindoraBackDepth ?? 0;
 
 async function open() {
   const post = recordingPost();
@@ -188,6 +192,7 @@ describe("FeedStatusPage", () => {
     const post = await open();
     await statusField().fill("Never mind");
     await button("Cancel").click();
+    await answerDiscard("Discard");
     await expect.element(button("Write (false)")).toBeVisible();
     expect(post.texts).toEqual([]);
   });
@@ -213,9 +218,58 @@ describe("FeedStatusPage", () => {
     await expect.element(statusField()).toHaveValue("Offline thoughts");
 
     await button("Cancel").click();
+    await answerDiscard("Discard");
     await expect.element(button("Write (false)")).toBeVisible();
     browserOnline();
     await new Promise((settle) => setTimeout(settle, 100));
     expect(texts).toEqual(["Offline thoughts"]);
+  });
+});
+
+describe("FeedStatusPage left unposted", () => {
+  let uninstall: () => void;
+  beforeEach(() => {
+    uninstall = installBackHistory();
+  });
+  afterEach(() => uninstall());
+
+  const ways: [string, () => unknown, string][] = [
+    ["its Cancel", () => button("Cancel").click(), "false"],
+    ["the browser's back", () => history.back(), "undefined"],
+    ["Android's back button", pressAndroidBack, "undefined"],
+    ["Escape", () => userEvent.keyboard("{Escape}"), "undefined"],
+  ];
+
+  it.each(ways)(
+    "by %s with text typed asks first; Keep editing keeps it all",
+    async (_way, leave, result) => {
+      const post = await open();
+      await statusField().fill("Half a thought");
+      await expect.poll(backDepth).toBe(1);
+      await leave();
+      await answerDiscard("Keep editing");
+      await expect.element(statusField()).toHaveValue("Half a thought");
+      expect(button("Write (none yet)").query()).not.toBeNull();
+      // The page keeps its way back, and asks again.
+      await expect.poll(backDepth).toBe(1);
+      await leave();
+      await answerDiscard("Discard");
+      await expect.element(button(`Write (${result})`)).toBeVisible();
+      expect(post.texts).toEqual([]);
+    },
+  );
+
+  it("has its Cancel at the title bar's start, as every composer does", async () => {
+    await open();
+    expect(barSide(button("Cancel").element())).toBe("start");
+  });
+
+  it.each(ways)("by %s with nothing typed (spaces only) closes at once", async (_way, leave, result) => {
+    await open();
+    await statusField().fill("   ");
+    await expect.poll(backDepth).toBe(1);
+    await leave();
+    await expect.element(button(`Write (${result})`)).toBeVisible();
+    expect(document.querySelector("ion-alert")).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { ComposerHeader } from "./composer_header";
+import { useDiscardGuard } from "./discard_guard";
 import "./composers.css";
 import { IonButton, IonContent } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
@@ -34,6 +35,7 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
   const field = useRef<HTMLIonTextareaElement>(null);
   const { busy: posting, send } = useScreenMutation();
   const showMessage = useMessageBar();
+  useDiscardGuard({ hasWork: text.trim() !== "", posting });
 
   // The field takes the focus as soon as the page opens (the keyboard comes up with it). A page on
   // the stack sits in a modal that takes the focus itself once it has appeared, so focus again then.
@@ -75,7 +77,7 @@ export function FeedStatusPage({ onPost, close }: ComposerProps<CreateStatusPost
 
   return (
     <>
-      <ComposerHeader title="Write status" posting={posting} close={close} />
+      <ComposerHeader title="Write status" posting={posting} onClose={() => close(false)} />
       <IonContent className="ion-padding">
         <div className="composer-column">
           <TextArea

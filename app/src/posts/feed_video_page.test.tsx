@@ -6,8 +6,8 @@ import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
 import type { VideoPicker, VideoSource } from "../platform/video_picker";
 import type { LoadedVideo, VideoTrimmer } from "../platform/video_trimmer";
-import { recordingMediaPost } from "../testing/composer_posts";
-import { tapAgainWhileClosing } from "../testing/gestures";
+import { barSide, recordingMediaPost } from "../testing/composer_posts";
+import { answerDiscard, pressAndroidBack, tapAgainWhileClosing } from "../testing/gestures";
 import { deferred, renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedVideoPage } from "./feed_video_page";
@@ -178,7 +178,7 @@ describe("FeedVideoPage before a video is picked", () => {
     await expect.element(page.getByRole("heading", { name: "Choose a video" })).toBeVisible();
     await expect.element(button("Camera")).toBeEnabled();
     await expect.element(button("Gallery")).toBeEnabled();
-    await expect.element(button("Close")).toBeEnabled();
+    await expect.element(button("Cancel")).toBeEnabled();
     for (const absent of [button("Post"), button("Change video"), caption(), page.getByText("Trim video")]) {
       expect(absent.elements()).toHaveLength(0);
     }
@@ -248,7 +248,7 @@ describe("FeedVideoPage before a video is picked", () => {
 
   it("closes with no result from the close icon", async () => {
     await open();
-    await button("Close").click();
+    await button("Cancel").click();
     await expect.element(button("Video (undefined)")).toBeVisible();
   });
 
@@ -259,7 +259,7 @@ describe("FeedVideoPage before a video is picked", () => {
     trimmer.answers.push(load);
     await button("Gallery").click();
     await expect.poll(() => trimmer.loaded).toHaveLength(1);
-    await button("Close").click();
+    await button("Cancel").click();
     await expect.element(button("Video (undefined)")).toBeVisible();
     const late = new FakeVideo(5000);
     load.resolve(late);
@@ -286,7 +286,7 @@ describe("FeedVideoPage before a video is picked", () => {
     await button("Video (none yet)").click();
     await button("Gallery").click();
     await expect.poll(() => trimmer.loaded).toHaveLength(1);
-    await button("Close").click();
+    await button("Cancel").click();
     await expect.element(button("Video (undefined)")).toBeVisible();
     await expect.poll(() => late.disposed).toBe(1);
   });
@@ -479,7 +479,7 @@ describe("FeedVideoPage with a video", () => {
     postButton.click();
     postButton.click();
     await expect.element(page.getByLabelText("Working")).toBeVisible();
-    for (const control of [button("Close"), button("Change video"), caption()]) {
+    for (const control of [button("Cancel"), button("Change video"), caption()]) {
       await expect.element(control).toBeDisabled();
     }
     await expect.element(viewOnce()).toHaveAttribute("aria-disabled", "true");
@@ -565,7 +565,7 @@ describe("FeedVideoPage with a video", () => {
       await expect.element(messageBar(shown)).toBeVisible();
       expect(post.drafts).toHaveLength(postError ? 1 : 0);
       await expect.element(button("Post")).toBeEnabled();
-      await expect.element(button("Close")).toBeEnabled();
+      await expect.element(button("Cancel")).toBeEnabled();
       await expect.element(caption()).toHaveValue("Beach day");
       await expect.element(price()).toHaveValue("7");
       await expect.element(viewOnce()).toBeChecked();
@@ -613,9 +613,33 @@ describe("FeedVideoPage with a video", () => {
 
   it("closes with no result and releases the video", async () => {
     const { video, post } = await openWithVideo();
-    await button("Close").click();
+    await button("Cancel").click();
+    await answerDiscard("Discard");
     await expect.element(button("Video (undefined)")).toBeVisible();
     await expect.poll(() => video.disposed).toBe(1);
     expect(post.drafts).toEqual([]);
+  });
+});
+
+describe("FeedVideoPage left unposted", () => {
+  it("with a video chosen, its Cancel (at the bar's start) asks first, and Keep editing keeps the video", async () => {
+    const { video, post } = await openWithVideo();
+    expect(barSide(button("Cancel").element())).toBe("start");
+    await button("Cancel").click();
+    await answerDiscard("Keep editing");
+    await expect.element(page.getByText("Trim video")).toBeVisible();
+    expect(video.disposed).toBe(0);
+    pressAndroidBack();
+    await answerDiscard("Discard");
+    await expect.element(button("Video (undefined)")).toBeVisible();
+    await expect.poll(() => video.disposed).toBe(1);
+    expect(post.drafts).toEqual([]);
+  });
+
+  it("with nothing chosen, closes at once", async () => {
+    await open();
+    await button("Cancel").click();
+    await expect.element(button("Video (undefined)")).toBeVisible();
+    expect(document.querySelector("ion-alert")).toBeNull();
   });
 });

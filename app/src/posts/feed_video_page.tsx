@@ -3,20 +3,20 @@ import { useScreenMutation } from "../core/screen_mutation";
 import { AccessFields, ViewOnceToggle } from "./access_fields";
 import { describeFailure, postFailureText } from "./composer_failures";
 import "./composers.css";
-import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
-import { close as closeIcon } from "ionicons/icons";
+import { IonButton, IonContent, IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { TrimStrip, VideoPreview, type VideoPreviewHandle } from "../media/video_trim_view";
 import { type VideoPicker, type VideoSource, videoPicker } from "../platform/video_picker";
 import { type LoadedVideo, type VideoTrimmer, videoTrimmer } from "../platform/video_trimmer";
 import { BusyButton } from "../ui/busy_button";
 import { CaptionField } from "../ui/caption_field";
-import { IconButton } from "../ui/icon_button";
 import { MediaSourceButtons } from "../ui/media_source_buttons";
 import { useMessageBar } from "../ui/message_bar";
 import { type Segment, SegmentedButtons } from "../ui/segmented_buttons";
 import { useBusy } from "../ui/use_busy";
 import { useMounted } from "../ui/use_mounted";
+import { ComposerHeader } from "./composer_header";
+import { useDiscardGuard } from "./discard_guard";
 import type { AccessType, ComposerProps, CreateMediaPost } from "./post_drafts";
 
 /** The longest videos a post may hold, in seconds; the person picks one. */
@@ -73,6 +73,10 @@ export function FeedVideoPage({
   inputs.current = { caption, accessType, price, viewOnce };
   const preview = useRef<VideoPreviewHandle>(null);
   const showMessage = useMessageBar();
+  useDiscardGuard({
+    hasWork: selected !== undefined || caption.trim() !== "" || price.trim() !== "",
+    posting: saving,
+  });
 
   // A video loaded but not drawn yet. A load can end as the page goes away, when the update that
   // carries it no longer lands anywhere: the page's clean-up releases it from here instead.
@@ -170,14 +174,7 @@ export function FeedVideoPage({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IconButton label="Close" icon={closeIcon} disabled={saving} onClick={() => close()} />
-          </IonButtons>
-          <IonTitle>Post video</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ComposerHeader title="Post video" posting={saving} onClose={() => close()} />
       <IonContent className="ion-padding">
         {selected ? (
           <div className="composer-column">

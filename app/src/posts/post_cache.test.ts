@@ -5,6 +5,7 @@ import { ProfileMetrics } from "../core/models";
 import { createQueryClient } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import type { UserProfile } from "../profile/profile_service";
+import { type FeedData, feedPosts } from "./feed_query";
 import { applyCaption, applyCommentAdded, applyLike, applyPostCreated } from "./post_cache";
 
 const target: JsonObject = {
@@ -19,14 +20,21 @@ const other: JsonObject = { public_id: "p2", caption: "Other", likes: 9, comment
 /** A cache holding the post in the feed and in two users' lists, beside a post that must not change. */
 function filledCache(): QueryClient {
   const client = createQueryClient();
-  client.setQueryData(queryKeys.feed, [other, target]);
+  // The post on the feed's second page.
+  client.setQueryData<FeedData>(queryKeys.feed, {
+    pages: [
+      { posts: [other], hasMore: true },
+      { posts: [target], hasMore: false },
+    ],
+    pageParams: [undefined, "p2"],
+  });
   client.setQueryData(queryKeys.userPosts("u1"), [target]);
   client.setQueryData(queryKeys.userPosts("u2"), [other]);
   return client;
 }
 
 const copies = (client: QueryClient) => ({
-  feed: client.getQueryData<JsonObject[]>(queryKeys.feed),
+  feed: feedPosts(client.getQueryData<FeedData>(queryKeys.feed)),
   mine: client.getQueryData<JsonObject[]>(queryKeys.userPosts("u1")),
   theirs: client.getQueryData<JsonObject[]>(queryKeys.userPosts("u2")),
 });

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "../core/json";
 import { ProfileMetrics } from "../core/models";
 import { queryKeys } from "../core/query_keys";
 import type { UserProfile } from "../profile/profile_service";
+import type { FeedData } from "./feed_query";
 import { readPost } from "./post_service";
 
 /**
@@ -16,7 +17,11 @@ type PostChange = (post: JsonObject) => JsonObject;
 function updatePost(client: QueryClient, publicId: string, change: PostChange): void {
   const inList = (posts: JsonObject[] | undefined) =>
     posts?.map((post) => (readPost(post).publicId === publicId ? change(post) : post));
-  client.setQueryData<JsonObject[]>(queryKeys.feed, inList);
+  client.setQueryData<FeedData>(
+    queryKeys.feed,
+    (feed) =>
+      feed && { ...feed, pages: feed.pages.map((page) => ({ ...page, posts: inList(page.posts) ?? [] })) },
+  );
   client.setQueriesData<JsonObject[]>({ queryKey: queryKeys.allUserPosts }, inList);
 }
 

@@ -45,7 +45,7 @@ describe("_PostCommentsPage list", () => {
     await expect.element(page.getByText("Nice one")).toBeVisible();
     await expect.element(page.getByText("Comments", { exact: true })).toBeVisible();
     expect(comments()).toEqual([
-      { content: "Nice one", time: "Mar 1, 2026, 10:00 AM" },
+      { content: "Nice one", time: "1 Mar 2026, 10:00 AM" },
       { content: "Second", time: null },
       { content: "", time: "yesterday" },
     ]);

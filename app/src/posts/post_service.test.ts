@@ -36,6 +36,18 @@ describe("PostService requests", () => {
       body: undefined,
     },
     {
+      name: "getFeed after a post",
+      call: (s: PostService) => s.getFeed("p 9"),
+      method: "GET",
+      path: "/api/feed",
+      query: [
+        ["limit", "20"],
+        ["offset", "0"],
+        ["before", "p 9"],
+      ],
+      body: undefined,
+    },
+    {
       name: "getUserPosts",
       call: (s: PostService) => s.getUserPosts("u 7"),
       method: "GET",
@@ -147,7 +159,7 @@ describe("list replies", () => {
   const a = { public_id: "a" };
   const b = { public_id: "b" };
   const operations = [
-    { name: "getFeed", call: (s: PostService) => s.getFeed(), key: "posts" },
+    { name: "getFeed", call: async (s: PostService) => (await s.getFeed()).posts, key: "posts" },
     { name: "getUserPosts", call: (s: PostService) => s.getUserPosts("u"), key: "posts" },
     { name: "getLikes", call: (s: PostService) => s.getLikes("p"), key: "likes" },
     { name: "getComments", call: (s: PostService) => s.getComments("p"), key: "comments" },
@@ -172,6 +184,20 @@ describe("list replies", () => {
     },
   );
 
+  const full = Array.from({ length: 20 }, (_, i) => ({ public_id: `p${i}` }));
+  it.each<[string, unknown, boolean]>([
+    ["has_more true", { posts: [a], has_more: true }, true],
+    ["has_more false on a full page", { posts: full, has_more: false }, false],
+    ["no has_more, a full page", { posts: full }, true],
+    ["no has_more, a short page", { posts: [a] }, false],
+    ["a has_more that is no boolean", { posts: [a], has_more: "true" }, false],
+    ["a bare array of 20", full, true],
+  ])("a feed page with %s has more: %s", async (_case, reply, hasMore) => {
+    const { service, transport } = setup();
+    transport.reply({ body: reply as JsonObject });
+    expect((await service.getFeed()).hasMore).toBe(hasMore);
+  });
+
   it("hands out copies, so the feed can change a post without touching the reply", () => {
     const reply = { posts: [a] } as JsonObject;
     const [copy] = PostService._listFromResponse(reply, "posts");
@@ -195,6 +221,7 @@ describe("reading a post", () => {
     publicId: "",
     caption: "",
     authorName: "User",
+    authorImageUrl: "",
     likesText: "0",
     likes: 0,
     commentsText: "0",
@@ -215,6 +242,7 @@ describe("reading a post", () => {
         caption: "  hi  ",
         display_name: "Ann",
         username: "ann",
+        profile_image_url: " https://pics.example/ann.jpg ",
         likes: 3,
         comments: "4",
         liked_by_viewer: true,
@@ -226,6 +254,7 @@ describe("reading a post", () => {
         publicId: "12",
         caption: "  hi  ",
         authorName: "Ann",
+        authorImageUrl: "https://pics.example/ann.jpg",
         likesText: "3",
         likes: 3,
         commentsText: "4",
@@ -255,6 +284,7 @@ describe("reading a post", () => {
     { name: "1 is not liked", post: { liked_by_viewer: 1 }, read: {} },
     { name: "media that is not a list", post: { media: { public_id: "m" } }, read: {} },
     { name: "null visibility", post: { visibility: null }, read: {} },
+    { name: "a null picture", post: { profile_image_url: null }, read: {} },
   ])("$name", ({ post, read }) => {
     expect(readPost(post)).toEqual({ ...empty, ...read });
   });

@@ -62,6 +62,8 @@ export interface Post {
   readonly caption: string;
   /** "display_name", else "username" (only when missing or null), else "User"; empty stays empty. */
   readonly authorName: string;
+  /** The author's "profile_image_url", trimmed; empty when they have no picture. */
+  readonly authorImageUrl: string;
   /** The text form of "likes" as the feed shows it, "0" when missing. */
   readonly likesText: string;
   /** "likes" as an integer, 0 when unreadable. */
@@ -86,6 +88,7 @@ export function readPost(value: unknown): Post {
     publicId: textOf(post.public_id) ?? "",
     caption: textOf(post.caption) ?? "",
     authorName: textOf(post.display_name) ?? textOf(post.username) ?? "User",
+    authorImageUrl: (textOf(post.profile_image_url) ?? "").trim(),
     likesText: textOf(post.likes) ?? "0",
     likes: lenientInt(post.likes),
     commentsText: textOf(post.comments) ?? "0",
@@ -146,6 +149,19 @@ export function likeReplyStatus(reply: JsonObject): string | undefined {
   return textOf(reply.status);
 }
 
+/** How many posts one page of the feed asks for. */
+export const feedPageSize = 20;
+
+/** One page of the feed. */
+export interface FeedPage {
+  posts: JsonObject[];
+  /**
+   * Older posts follow: the reply's "has_more" when it is a boolean, else whether the page came
+   * full (a back end that does not say).
+   */
+  hasMore: boolean;
+}
+
 /** The feed, a user's posts, creating and editing posts, likes and comments. */
 export class PostService {
   readonly #api: ApiClient;
@@ -154,9 +170,17 @@ export class PostService {
     this.#api = api;
   }
 
-  async getFeed(): Promise<JsonObject[]> {
-    const reply = await this.#api.get("/api/feed", { limit: "20", offset: "0" });
-    return PostService._listFromResponse(reply, "posts");
+  /**
+   * The newest posts, or with `before` (the public id of the last post held) the page that
+   * follows that post.
+   */
+  async getFeed(before?: string): Promise<FeedPage> {
+    const query: Record<string, string> = { limit: String(feedPageSize), offset: "0" };
+    if (before) query.before = before;
+    const reply = await this.#api.get("/api/feed", query);
+    const posts = PostService._listFromResponse(reply, "posts");
+    const hasMore = typeof reply.has_more === "boolean" ? reply.has_more : posts.length >= feedPageSize;
+    return { posts, hasMore };
   }
 
   async getUserPosts(userId: string): Promise<JsonObject[]> {

@@ -423,7 +423,7 @@ describe("ProfilePage posts", () => {
         [...card.querySelectorAll(".profile-post-counts > span")].map((span) => span.textContent),
       ]),
     ).toEqual([
-      ["Your post", "Private", "Sunny day", "1 media item", ["7", "2", "Mar 5, 2024, 10:00 AM"]],
+      ["Your post", "Private", "Sunny day", "1 media item", ["7", "2", "5 Mar 2024, 10:00 AM"]],
       ["Your post", "Followers", null, "2 media items", ["0", "0"]],
       ["Your post", "Friends", "Friends only", null, ["0", "0", "yesterday"]],
       ["Your post", "Public", "No visibility", null, ["0", "0"]],
@@ -514,12 +514,12 @@ describe("ProfilePage posts", () => {
 describe("_formatPostDate", () => {
   const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
   const local = (instant: Date) =>
-    `${months[instant.getMonth()]} ${instant.getDate()}, ${instant.getFullYear()}, ${instant.getHours() % 12 || 12}:${String(instant.getMinutes()).padStart(2, "0")} ${instant.getHours() < 12 ? "AM" : "PM"}`;
+    `${instant.getDate()} ${months[instant.getMonth()]} ${instant.getFullYear()}, ${instant.getHours() % 12 || 12}:${String(instant.getMinutes()).padStart(2, "0")} ${instant.getHours() < 12 ? "AM" : "PM"}`;
 
   it.each([
-    ["a local date-time", "2024-03-05T10:00:00", "Mar 5, 2024, 10:00 AM"],
-    ["a date alone", "2024-03-05", "Mar 5, 2024"],
-    ["a space before the time", "2024-12-31 23:59:59.999", "Dec 31, 2024, 11:59 PM"],
+    ["a local date-time", "2024-03-05T10:00:00", "5 Mar 2024, 10:00 AM"],
+    ["a date alone", "2024-03-05", "5 Mar 2024"],
+    ["a space before the time", "2024-12-31 23:59:59.999", "31 Dec 2024, 11:59 PM"],
     ["an instant in UTC", "2024-03-05T23:30:00Z", local(new Date(Date.UTC(2024, 2, 5, 23, 30)))],
     ["an offset", "2024-03-06T00:30:00+01:00", local(new Date(Date.UTC(2024, 2, 5, 23, 30)))],
     ["a negative offset", "2024-03-05T20:00:00-0530", local(new Date(Date.UTC(2024, 2, 6, 1, 30)))],

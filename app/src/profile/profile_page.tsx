@@ -72,7 +72,7 @@ function mediaItemsText(count: number): string {
 }
 
 /**
- * A post's date as the app shows every date ("Mar 6, 2024, 12:30 AM"), or the text unchanged when
+ * A post's date as the app shows every date ("6 Mar 2024, 12:30 AM"), or the text unchanged when
  * it is not an ISO 8601 date-time. A date-time without a zone is local time already.
  */
 export const _formatPostDate = formatLocalDateTime;

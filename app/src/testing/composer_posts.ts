@@ -11,3 +11,10 @@ export function recordingMediaPost() {
   };
   return { drafts, onPost, succeed: () => reply.resolve(), fail: (error: unknown) => reply.reject(error) };
 }
+
+/** The side of its title bar ("start" or "end") that holds a composer's control. */
+export function barSide(control: Element): string | null | undefined {
+  const root = control.getRootNode();
+  const host = root instanceof ShadowRoot ? root.host : control;
+  return host.closest("ion-buttons")?.getAttribute("slot");
+}

@@ -1,4 +1,5 @@
 import { expect } from "vitest";
+import { page } from "vitest/browser";
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -73,4 +74,27 @@ export function typeAndTap(field: Element, text: string, target: Element): void 
   native.value = text;
   native.dispatchEvent(new Event("input", { bubbles: true }));
   (target as HTMLElement).click();
+}
+
+/**
+ * Android's back button as Ionic hands it to the page: every listener registers a handler with a
+ * priority, and the highest one (the latest of equals) runs.
+ */
+export function pressAndroidBack(): void {
+  const handlers: { priority: number; handler: () => void }[] = [];
+  const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+  const chosen = handlers.reduce<(typeof handlers)[number] | undefined>(
+    (best, next) => (best === undefined || next.priority >= best.priority ? next : best),
+    undefined,
+  );
+  chosen?.handler();
+}
+
+/** Answers the open "Discard post?" question with `answer`. */
+export async function answerDiscard(answer: "Discard" | "Keep editing"): Promise<void> {
+  const question = page.getByRole("alertdialog");
+  await expect.element(question.getByText("Discard post?", { exact: true })).toBeVisible();
+  await question.getByRole("button", { name: answer, exact: true }).click();
+  await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
 }

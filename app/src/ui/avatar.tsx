@@ -5,6 +5,12 @@ import { useEffect, useState } from "react";
 import { queryKeys } from "../core/query_keys";
 import { useServices } from "../core/services_context";
 
+/** The first character of the name in upper case, "?" for an empty name: an avatar without a picture. */
+export function initialOf(name: string): string {
+  const [first] = name;
+  return first === undefined ? "?" : first.toUpperCase();
+}
+
 export interface ProfileAvatarProps {
   /**
    * The picture's address; empty or absent: no picture. A picture uploaded to the back end is

@@ -110,19 +110,25 @@ const overlayKinds = ["Modal", "Alert", "Popover"] as const;
  */
 export function installBackHistory(): () => void {
   const held = new Map<EventTarget, () => void>();
-  const onPresent = (event: Event) => {
-    const overlay = event.target as HTMLIonModalElement | null;
-    if (!overlay || held.has(overlay)) return;
+  const hold = (overlay: HTMLIonModalElement) =>
     held.set(
       overlay,
       holdBackEntry({
         close: () => {
           if (!overlay.backdropDismiss) return false;
-          void overlay.dismiss();
+          // The back action took the entry; an overlay that its guard keeps open (a page asking
+          // whether to discard what was typed, answered "no") gets one again.
+          void overlay.dismiss(undefined, "backdrop").then((gone) => {
+            if (!gone && overlay.isConnected && held.has(overlay)) hold(overlay);
+          });
           return true;
         },
       }),
     );
+  const onPresent = (event: Event) => {
+    const overlay = event.target as HTMLIonModalElement | null;
+    if (!overlay || held.has(overlay)) return;
+    hold(overlay);
   };
   const onDismiss = (event: Event) => {
     if (!event.target) return;

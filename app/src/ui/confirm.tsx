@@ -4,15 +4,18 @@ import { useCallback, useEffect, useRef } from "react";
 export interface Confirmation {
   header: string;
   message: string;
-  /** The label of the button that agrees; "Cancel" is the other one. */
+  /** The label of the button that agrees. */
   confirm: string;
+  /** The label of the other one; "Cancel" unless given. */
+  cancel?: string;
   /** The agreeing button destroys something (drawn as such). */
   destructive?: boolean;
 }
 
 /**
- * Gives `confirm(question)`, which asks with "Cancel" and the confirm button and resolves true
- * only for the confirm button. A question left open when the screen goes away goes with it.
+ * Gives `confirm(question)`, which asks with the cancel button ("Cancel") and the confirm button
+ * and resolves true only for the confirm button. A question left open when the screen goes away
+ * goes with it.
  */
 export function useConfirm(): (question: Confirmation) => Promise<boolean> {
   const [present, dismiss] = useIonAlert();
@@ -21,14 +24,14 @@ export function useConfirm(): (question: Confirmation) => Promise<boolean> {
   useEffect(() => () => void dismissRef.current(), []);
 
   return useCallback(
-    ({ header, message, confirm, destructive }: Confirmation) =>
+    ({ header, message, confirm, cancel = "Cancel", destructive }: Confirmation) =>
       new Promise<boolean>((resolve) => {
         const role = destructive ? "destructive" : "confirm";
         void present({
           header,
           message,
           buttons: [
-            { text: "Cancel", role: "cancel" },
+            { text: cancel, role: "cancel" },
             { text: confirm, role },
           ],
           onDidDismiss: (event) => resolve(event.detail.role === role),

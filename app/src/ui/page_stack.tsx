@@ -58,6 +58,31 @@ export function usePageClosing(): RefObject<boolean> {
   return useContext(ClosingContext);
 }
 
+/**
+ * Asked before the stacked page closes, however it was asked to (its own close with `result`, or
+ * with no result the back action, Escape, Android's back button); false keeps it open.
+ */
+export type LeaveGuard = (result: unknown) => boolean | Promise<boolean>;
+const GuardContext = createContext<RefObject<LeaveGuard | undefined> | undefined>(undefined);
+
+/**
+ * Makes the stacked page drawn here ask `guard` before it closes, while this is shown (a page
+ * holding the person's unsent work). Outside a stacked page it does nothing.
+ */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const slot = useContext(GuardContext);
+  useEffect(() => {
+    if (!slot) return;
+    slot.current = guard;
+    return () => {
+      if (slot.current === guard) slot.current = undefined;
+    };
+  }, [slot, guard]);
+}
+
+/** The roles of the ways out a person takes; the others (the stack going away) are never asked. */
+const askedRoles = new Set<string | undefined>([undefined, "backdrop"]);
+
 /** The stacked page drawn here: its name, and the way out that gives no result. */
 export interface StackedPageFrame {
   label: string | undefined;
@@ -146,6 +171,7 @@ function StackedPage({
   const result = useRef<unknown>(undefined);
   const settled = useRef(false);
   const closing = useRef(false);
+  const guard = useRef<LeaveGuard | undefined>(undefined);
 
   const settle = useCallback(() => {
     if (settled.current) return;
@@ -157,12 +183,21 @@ function StackedPage({
   useEffect(() => settle, [settle]);
 
   // The first way out decides the result: a press on a page that is already animating away (its
-  // Cancel after its Post) changes nothing.
+  // Cancel after its Post) changes nothing. A way out that the page's guard refuses leaves it
+  // open, as it was.
   const close = useCallback((value: unknown) => {
     if (closing.current) return;
     closing.current = true;
     result.current = value;
-    void modal.current?.dismiss();
+    void modal.current?.dismiss().then((gone) => {
+      if (gone) return;
+      closing.current = false;
+      result.current = undefined;
+    });
+  }, []);
+  const canDismiss = useCallback(async (_data: unknown, role?: string) => {
+    const ask = guard.current;
+    return !ask || !askedRoles.has(role) || (await ask(result.current));
   }, []);
   const frame = useMemo(() => ({ label: page.label, back: () => close(undefined) }), [page.label, close]);
 
@@ -174,6 +209,7 @@ function StackedPage({
       aria-label={page.label}
       backdropDismiss={page.backCloses}
       inert={covered}
+      canDismiss={canDismiss}
       // A close asked for while the page was still coming in, which Ionic does not take then.
       onDidPresent={() => {
         if (closing.current) void modal.current?.dismiss();
@@ -189,7 +225,9 @@ function StackedPage({
     >
       <ClosingContext.Provider value={closing}>
         <FrameContext.Provider value={frame}>
-          {page.render(close as (result: never) => void)}
+          <GuardContext.Provider value={guard}>
+            {page.render(close as (result: never) => void)}
+          </GuardContext.Provider>
         </FrameContext.Provider>
       </ClosingContext.Provider>
     </IonModal>

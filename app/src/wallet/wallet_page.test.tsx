@@ -134,8 +134,8 @@ describe("WalletPage", () => {
     await expect.element(page.getByRole("heading", { name: "Money actions" })).toBeVisible();
     await expect.element(page.getByRole("heading", { name: "Transaction history" })).toBeVisible();
     expect(transactionCards()).toEqual([
-      { label: "Like reward", details: "Mar 6, 2024, 12:30 AM • completed", amount: "+5" },
-      { label: "media unlock", details: "Dec 31, 2023, 11:05 PM • pending", amount: "-15" },
+      { label: "Like reward", details: "6 Mar 2024, 12:30 AM • completed", amount: "+5" },
+      { label: "media unlock", details: "31 Dec 2023, 11:05 PM • pending", amount: "-15" },
     ]);
     expect(page.getByText("No transactions yet.").elements()).toHaveLength(0);
     expect(document.querySelector(".wallet-error-card")).toBeNull();
@@ -266,7 +266,7 @@ describe("WalletPage", () => {
     await expect.element(text("referral bonus")).toBeVisible();
     expect(transactionCards()).toEqual([
       { label: "referral bonus", details: "soon • completed", amount: "+0" },
-      { label: "Rewarded ad", details: "Jan 2, 2024, 3:04 AM • unknown", amount: "-15" },
+      { label: "Rewarded ad", details: "2 Jan 2024, 3:04 AM • unknown", amount: "-15" },
       { label: "", details: " • failed", amount: "+0" },
     ]);
     const cards = document.querySelectorAll(".wallet-transaction-card");

@@ -291,16 +291,16 @@ describe("_formatDate", () => {
   }
 
   it.each([
-    ["2024-03-05T23:30:00Z", "Mar 6, 2024, 12:30 AM"],
-    ["2024-03-05T23:30:00.123456Z", "Mar 6, 2024, 12:30 AM"],
-    ["2024-03-05T22:30:00-01:00", "Mar 6, 2024, 12:30 AM"],
-    ["2024-03-05T23:30:00+0000", "Mar 6, 2024, 12:30 AM"],
-    ["2024-03-05 23:30Z", "Mar 6, 2024, 12:30 AM"],
-    ["20240305T233000Z", "Mar 6, 2024, 12:30 AM"],
-    ["2024-12-31T23:00:00Z", "Jan 1, 2025, 12:00 AM"],
-    ["2024-02-29T08:05:09+09:00", "Feb 29, 2024, 12:05 AM"],
-    ["2024-03-05T23:30:00", "Mar 5, 2024, 11:30 PM"],
-    ["2024-03-05", "Mar 5, 2024"],
+    ["2024-03-05T23:30:00Z", "6 Mar 2024, 12:30 AM"],
+    ["2024-03-05T23:30:00.123456Z", "6 Mar 2024, 12:30 AM"],
+    ["2024-03-05T22:30:00-01:00", "6 Mar 2024, 12:30 AM"],
+    ["2024-03-05T23:30:00+0000", "6 Mar 2024, 12:30 AM"],
+    ["2024-03-05 23:30Z", "6 Mar 2024, 12:30 AM"],
+    ["20240305T233000Z", "6 Mar 2024, 12:30 AM"],
+    ["2024-12-31T23:00:00Z", "1 Jan 2025, 12:00 AM"],
+    ["2024-02-29T08:05:09+09:00", "29 Feb 2024, 12:05 AM"],
+    ["2024-03-05T23:30:00", "5 Mar 2024, 11:30 PM"],
+    ["2024-03-05", "5 Mar 2024"],
   ])("%s at UTC+1 reads %s", (text, shown) => {
     inZone("Africa/Lagos", 60);
     expect(_formatDate(text)).toBe(shown);
@@ -308,12 +308,12 @@ describe("_formatDate", () => {
 
   it("writes hours on a 12-hour dial and the year in plain decimal", () => {
     inZone("America/New_York", -300);
-    expect(_formatDate("2024-01-15T04:59:00Z")).toBe("Jan 14, 2024, 11:59 PM");
-    expect(_formatDate("2024-01-15T05:07:00Z")).toBe("Jan 15, 2024, 12:07 AM");
-    expect(_formatDate("2024-07-15T16:00:00Z")).toBe("Jul 15, 2024, 12:00 PM");
+    expect(_formatDate("2024-01-15T04:59:00Z")).toBe("14 Jan 2024, 11:59 PM");
+    expect(_formatDate("2024-01-15T05:07:00Z")).toBe("15 Jan 2024, 12:07 AM");
+    expect(_formatDate("2024-07-15T16:00:00Z")).toBe("15 Jul 2024, 12:00 PM");
     inZone("UTC", 0);
-    expect(_formatDate("0987-06-05T04:03:00Z")).toBe("Jun 5, 987, 4:03 AM");
-    expect(_formatDate("+012024-06-05T04:03:00Z")).toBe("Jun 5, 12024, 4:03 AM");
+    expect(_formatDate("0987-06-05T04:03:00Z")).toBe("5 Jun 987, 4:03 AM");
+    expect(_formatDate("+012024-06-05T04:03:00Z")).toBe("5 Jun 12024, 4:03 AM");
   });
 
   it.each([
@@ -344,7 +344,7 @@ describe("_formatDate", () => {
     fc.assert(
       fc.property(instants, (date) => {
         const hours = date.getHours();
-        const local = `${months[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${hours % 12 || 12}:${two(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
+        const local = `${date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()}, ${hours % 12 || 12}:${two(date.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
         expect(_formatDate(date.toISOString())).toBe(local);
       }),
     );

@@ -84,7 +84,7 @@ export function _transactionLabel(type: string): string {
 }
 
 /**
- * A back-end date in local time as the app shows every date, "Mar 6, 2024, 12:30 AM"; a text that
+ * A back-end date in local time as the app shows every date, "6 Mar 2024, 12:30 AM"; a text that
  * is not an ISO 8601 date-time is returned unchanged.
  */
 export const _formatDate = formatLocalDateTime;

@@ -178,13 +178,37 @@ export class PostStore {
     return post;
   }
 
-  /** The feed: every post the viewer may see, newest first. */
-  async feed(viewerId: number, limit: number, offset: number): Promise<PostView[]> {
+  /**
+   * The feed: every post the viewer may see, newest first; with `before` (a post's public id),
+   * those that come after that post. A phone that pages on from the last post it holds neither
+   * sees a post twice nor misses one when new posts arrive on top meanwhile, as counting by offset
+   * would. The post marks only a place in the order, so one hidden since still serves; an unknown
+   * one is 404. `hasMore`: posts follow this page.
+   */
+  async feed(
+    viewerId: number,
+    limit: number,
+    offset: number,
+    before?: string,
+  ): Promise<{ posts: PostView[]; hasMore: boolean }> {
+    let after = "";
+    const params: Record<string, number> = { viewer: viewerId, limit: limit + 1, offset };
+    if (before !== undefined) {
+      const mark = await this.#db.get<{ id: number; created_at: number }>(
+        "SELECT id, created_at FROM posts WHERE public_id = ?",
+        [before],
+      );
+      if (!mark) throw notFound(POST_NOT_FOUND);
+      after = " AND (p.created_at < @markAt OR (p.created_at = @markAt AND p.id < @markId))";
+      params.markAt = mark.created_at;
+      params.markId = mark.id;
+    }
+    // One more than asked for tells whether the page is the last.
     const rows = await this.#db.all<PostViewRow>(
-      `${POST_SELECT} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-      { viewer: viewerId, limit, offset },
+      `${POST_SELECT}${after} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
+      params,
     );
-    return this.#views(rows, viewerId);
+    return { posts: await this.#views(rows.slice(0, limit), viewerId), hasMore: rows.length > limit };
   }
 
   /** One user's posts that the viewer may see, newest first. */

@@ -37,7 +37,9 @@ const schemas = {
   post: object(POST_ID, ["public_id"]),
   // The comment's text is read once the post is found: an unknown post is a 404 whatever was sent.
   comment: object(POST_ID, ["public_id"]),
-  feed: object(pageQuery(20, 100)),
+  // "before": the public id of the last post a phone holds; the page goes on after it. Blank is
+  // the first page.
+  feed: object({ ...pageQuery(20, 100), before: queryText("before", 64) }),
   byUser: object({ user_id: queryText("user_id"), ...pageQuery(50, 100) }),
   ofPost: object({ public_id: queryId("public_id", "Post ID"), ...pageQuery(50, 100) }, ["public_id"]),
 };
@@ -52,7 +54,9 @@ const LIKED = reply({
 const replies = {
   created: { 201: WRITTEN },
   edited: { 200: WRITTEN },
-  feed: { 200: reply({ posts: listOf(POST), limit: REPLY_INTEGER, offset: REPLY_INTEGER }) },
+  feed: {
+    200: reply({ posts: listOf(POST), limit: REPLY_INTEGER, offset: REPLY_INTEGER, has_more: REPLY_BOOLEAN }),
+  },
   byUser: { 200: reply({ user_id: REPLY_TEXT, posts: listOf(POST) }) },
   liked: { 200: LIKED },
   likes: { 200: reply({ public_id: REPLY_TEXT, total: REPLY_INTEGER, likes: listOf(LIKE) }) },
@@ -87,13 +91,15 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get<{ Querystring: Page }>(
+  app.get<{ Querystring: Page & { before?: string } }>(
     "/api/feed",
     { ...SIGNED_IN, schema: { querystring: schemas.feed, response: replies.feed } },
     async (request) => {
       const { user } = request;
       const { limit, offset } = request.query;
-      return { posts: await posts.feed(user.id, limit, offset), limit, offset };
+      const before = request.query.before?.trim() || undefined;
+      const page = await posts.feed(user.id, limit, offset, before);
+      return { posts: page.posts, limit, offset, has_more: page.hasMore };
     },
   );
 
