@@ -60,7 +60,7 @@ test("the notifications list a like, a comment and a friend request made by anot
   // Unread, each with the time it was written, in the app's one date format.
   await expect(rows.getByRole("img", { name: "Unread" })).toHaveCount(3);
   for (const time of await rows.locator(".notifications-time").allTextContents()) {
-    expect(time).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/);
+    expect(time).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M$/);
   }
   expect(apiRequests.filter((r) => r === "GET /api/notifications")).toHaveLength(1);
 

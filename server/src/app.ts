@@ -133,7 +133,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const now = options.now ?? Date.now;
   const log = options.log ?? silentLogger();
   const app = Fastify({
-    ...requestLoggers(log),
+    ...requestLoggers(log, config.logFormat),
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
@@ -304,7 +304,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Asked every few seconds by the proxy: no request lines either.
   await registerHealthRoute(app, database);
   await app.register(async (logged) => {
-    logRequests(logged);
+    logRequests(logged, config.logFormat);
     registerAuthRoutes(logged, ctx);
     registerGoogleRoutes(logged, ctx);
     registerAppealRoutes(logged, ctx);

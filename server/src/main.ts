@@ -2,7 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./platform/config.ts";
 import { createLogger } from "./platform/logging.ts";
-import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
+import { DEMO_FRIENDS, DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
 let config: Config;
 try {
@@ -23,7 +23,9 @@ function announce(port: number): void {
   }
   if (config.seedDemo) {
     const names = DEMO_USERS.map((user) => user.username).join(", ");
+    const friends = DEMO_FRIENDS.map((pair) => pair.join(" and ")).join(", ");
     console.log(`Demo sign-ins: ${names}, each with the password "${DEMO_PASSWORD}".`);
+    console.log(`Friends, who may chat and call: ${friends}.`);
   }
 }
 
@@ -69,7 +71,9 @@ function runPrimary(): void {
 async function runServer(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp(config, { log: createLogger() });
+    app = await buildApp(config, {
+      log: createLogger(process.env.LOG_LEVEL ?? "info", undefined, config.logFormat),
+    });
   } catch (error) {
     // Most often a database out of reach or refusing the sign-in: its own words say which.
     console.error(`Kindora back end not started: ${(error as Error).message}`);
