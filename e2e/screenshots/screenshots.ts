@@ -256,24 +256,28 @@ function launch(camera: string): Promise<Browser> {
   });
 }
 
-async function shootAll(origin: string, avaBrowser: Browser, benBrowser: Browser): Promise<void> {
-  for (const theme of themes) {
-    const context = await phone(avaBrowser, origin, theme);
-    const page = watchTraffic(await context.newPage());
+/** One theme's pictures, on a back end of its own: what one theme's run reads (a conversation) stays unread for the other's. */
+async function shootTheme(
+  origin: string,
+  theme: Theme,
+  avaBrowser: Browser,
+  benBrowser: Browser,
+): Promise<void> {
+  const context = await phone(avaBrowser, origin, theme);
+  const page = watchTraffic(await context.newPage());
+  await page.goto("/");
+  await shown(page.getByRole("button", { name: "Sign in", exact: true }));
+  await shoot(page, "sign-in", theme);
+  await signedIn(page, AVA.username, PASSWORD);
+  for (const screen of SCREENS) {
+    // Each from a fresh start of the app, which restores the session onto the home.
     await page.goto("/");
-    await shown(page.getByRole("button", { name: "Sign in", exact: true }));
-    await shoot(page, "sign-in", theme);
-    await signedIn(page, AVA.username, PASSWORD);
-    for (const screen of SCREENS) {
-      // Each from a fresh start of the app, which restores the session onto the home.
-      await page.goto("/");
-      await homeShown(page).waitFor({ timeout: 15_000 });
-      await screen.open(page);
-      await shoot(page, screen.name, theme);
-    }
-    await context.close();
-    await shootCall(avaBrowser, benBrowser, origin, theme);
+    await homeShown(page).waitFor({ timeout: 15_000 });
+    await screen.open(page);
+    await shoot(page, screen.name, theme);
   }
+  await context.close();
+  await shootCall(avaBrowser, benBrowser, origin, theme);
 }
 
 async function main() {
@@ -286,16 +290,21 @@ async function main() {
     writeStillCamera(cameras.ava, AVA_CAMERA);
     writeStillCamera(cameras.ben, BEN_CAMERA);
     const clock = pathToFileURL(join(import.meta.dirname, "fixed_clock.ts")).href;
-    const backend = await startBackend({
-      SEED_DEMO: "1",
-      SCREENSHOT_CLOCK_START: CLOCK_START,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${clock}`,
-      ...(built ? { WEB_ROOT: built } : {}),
-    });
-    cleanUps.unshift(() => backend.stop());
     const [avaBrowser, benBrowser] = await Promise.all([launch(cameras.ava), launch(cameras.ben)]);
     cleanUps.unshift(() => Promise.all([avaBrowser.close(), benBrowser.close()]));
-    await shootAll(backend.origin, avaBrowser, benBrowser);
+    for (const theme of themes) {
+      const backend = await startBackend({
+        SEED_DEMO: "1",
+        SCREENSHOT_CLOCK_START: CLOCK_START,
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${clock}`,
+        ...(built ? { WEB_ROOT: built } : {}),
+      });
+      try {
+        await shootTheme(backend.origin, theme, avaBrowser, benBrowser);
+      } finally {
+        await backend.stop();
+      }
+    }
     // The folder gets this run's pictures only, and only once every one of them is taken.
     mkdirSync(outDir, { recursive: true });
     for (const old of readdirSync(outDir)) if (old.endsWith(".png")) rmSync(join(outDir, old));
