@@ -268,25 +268,31 @@ describe("temporary files of uploads cut off", () => {
 
   /** A process that begins receiving an upload into the folder and dies before it ends. */
   async function crashMidUpload(dir: string): Promise<void> {
+    // The timer keeps the process waiting for the rest of the upload: an open stream alone does not
+    // keep a process alive, and it would end by itself.
     const script = `
       import { PassThrough } from "node:stream";
       import { IncomingFiles } from ${JSON.stringify(incomingFiles)};
       const stream = new PassThrough();
       new IncomingFiles(${JSON.stringify(dir)}).receive(stream);
       stream.write(Buffer.alloc(1000, 7), () => console.log("receiving"));
+      setInterval(() => {}, 60_000);
     `;
     const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
       stdio: ["ignore", "pipe", "inherit"],
     });
+    // Heard from the start, so that an end before the kill is not missed.
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     // A child that fails before it receives says so, rather than leaving the test to time out.
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.once("data", () => resolve());
-      child.once("exit", (code) => reject(new Error(`the uploading process exited with ${code}`)));
-    });
+    await Promise.race([
+      new Promise<void>((resolve) => child.stdout.once("data", () => resolve())),
+      exited.then((code) => {
+        throw new Error(`the uploading process exited with ${code}`);
+      }),
+    ]);
     await expect
       .poll(() => fs.readdirSync(dir).filter((name) => name.startsWith("incoming-")))
       .toHaveLength(1);
-    const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGKILL");
     await exited;
   }
@@ -310,7 +316,5 @@ describe("temporary files of uploads cut off", () => {
     const received = await receiving;
     expect(received.size).toBe(10);
     new IncomingFiles(dir).discard(received.tempPath);
-    // A process of its own starts and a server starts: on a machine busy with other suites, that
-    // has taken longer than the usual allowance.
-  }, 45_000);
+  });
 });
