@@ -136,6 +136,11 @@ export async function fill(config: Config): Promise<Phones> {
         await stores.posts.addComment(post, commenter.id, `Comment ${c} on post ${p}`);
       }
     }
+    // As if both phones of every call had just polled, for as long as a run lasts: the sweep
+    // would otherwise end the calls whose phones the benchmark leaves alone for 15 s (while it
+    // fills, or measures another poll), and their polls would answer an ended call.
+    const until = now() + 60 * 60_000;
+    await database.run("UPDATE calls SET caller_seen_at = ?, callee_seen_at = ?", [until, until]);
   });
   await database.close();
   return phones;

@@ -167,8 +167,8 @@ try {
   };
   const kinds = [
     ["incoming-call check", files.incoming],
-    ["signal poll, mid-call", files.signals],
     ["signal poll, as sent", files.clientSignals, CLIENT_SIGNALS_GOAL],
+    ["signal poll, mid-call", files.signals],
     ["feed of 20 posts", files.feed, FEED_GOAL],
   ] as const;
   for (const [, file] of kinds) await together(file, 2);
@@ -210,7 +210,7 @@ try {
   // the same rates. The server's own loop delay shows whether anything held every request up.
   const saturatedRps = (k: number) => median((pairs[k] as Pair[]).map((pair) => pair.poll.rps));
   const mix = INCOMING_RATE + SIGNAL_RATE;
-  const mixSaturation = 1 / (INCOMING_RATE / mix / saturatedRps(0) + SIGNAL_RATE / mix / saturatedRps(2));
+  const mixSaturation = 1 / (INCOMING_RATE / mix / saturatedRps(0) + SIGNAL_RATE / mix / saturatedRps(1));
   const halfShare = mixSaturation / 2 / mix;
   const bareOne = await launch("bench/bare_route.ts", { WORKERS: "1" });
   await fixed(one.url, SECONDS * 2);
