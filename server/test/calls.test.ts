@@ -392,6 +392,15 @@ describe("signals", () => {
       sender_user_id: ann.id,
       created_at: new Date(server.clock.now).toISOString(),
     });
+    // The whole list's reply, made once, follows the call's status.
+    await cancel(ann, callId);
+    const over = (await signals(bob, callId)).json();
+    expect([over.status, over.call_status, over.signals.length, over.cursor]).toEqual([
+      "cancelled",
+      "cancelled",
+      4,
+      4,
+    ]);
   });
 
   it.each([

@@ -142,7 +142,12 @@ interface SignalList {
   ids: number[];
   /** Where each signal's JSON starts in `json`, in bytes. */
   starts: number[];
+  /** The poll's reply of the whole list, made once for the call's status (see `signalsReply`). */
+  whole?: { status: CallStatus; reply: Buffer };
 }
+
+/** The bytes a list holds in memory. */
+const sizeOf = (list: SignalList) => list.json.length + (list.whole?.reply.length ?? 0);
 
 const EMPTY_LIST = Buffer.from("[]");
 const OPEN_LIST = Buffer.from("[");
@@ -471,7 +476,7 @@ export class CallStore {
   #dropLists(callId: number): void {
     const byUser = this.#lists.get(callId);
     if (!byUser) return;
-    for (const list of byUser.values()) this.#listBytes -= list.json.length;
+    for (const list of byUser.values()) this.#listBytes -= sizeOf(list);
     this.#lists.delete(callId);
   }
 
@@ -488,9 +493,9 @@ export class CallStore {
       this.#lists.set(callId, byUser);
     }
     const kept = byUser.get(userId);
-    if (kept) this.#listBytes -= kept.json.length;
+    if (kept) this.#listBytes -= sizeOf(kept);
     byUser.set(userId, list);
-    this.#listBytes += list.json.length;
+    this.#listBytes += sizeOf(list);
   }
 
   /** The callee answers a ringing call: accepted or declined. */
@@ -620,11 +625,39 @@ export class CallStore {
     after: number,
     seen?: Generations | null,
   ): Promise<{ json: Buffer; cursor: number }> {
+    return signalsAfter(await this.#list(call, userId, seen), after);
+  }
+
+  /**
+   * The poll's reply, as `shape` makes it of signalsJson's list and cursor. A phone asks for the
+   * whole list several times a second: that reply is made once per new signal and status of the
+   * call, and kept with the list.
+   */
+  async signalsReply(
+    call: CallRow,
+    userId: number,
+    after: number,
+    seen: Generations | null,
+    shape: (json: Buffer, cursor: number) => Buffer,
+  ): Promise<Buffer> {
+    const list = await this.#list(call, userId, seen);
+    const { json, cursor } = signalsAfter(list, after);
+    if (json !== list.json) return shape(json, cursor);
+    if (list.whole?.status !== call.status) {
+      const kept = this.#lists.get(call.id)?.get(userId) === list;
+      if (kept) this.#listBytes -= sizeOf(list);
+      list.whole = { status: call.status, reply: shape(json, cursor) };
+      if (kept) this.#listBytes += sizeOf(list);
+    }
+    return list.whole.reply;
+  }
+
+  async #list(call: CallRow, userId: number, seen?: Generations | null): Promise<SignalList> {
     if (seen === null) this.#flush();
     if (seen) {
       await this.#followSignals(seen);
       const kept = this.#lists.get(call.id)?.get(userId);
-      if (kept) return signalsAfter(kept, after);
+      if (kept) return kept;
     }
     const generation = this.#signalGeneration;
     const rows = await this.#db.all<SignalRow>(
@@ -637,7 +670,7 @@ export class CallStore {
     const list = signalList(rows, call.public_id);
     // Kept only while memory still holds the signal log it had before this read.
     if (seen && generation === this.#signalGeneration) this.#keepList(call.id, userId, list);
-    return signalsAfter(list, after);
+    return list;
   }
 
   /**

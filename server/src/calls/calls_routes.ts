@@ -209,21 +209,23 @@ export function registerCallPolls(app: FastifyInstance, ctx: AppContext): void {
       const { query } = request;
       const { user, generations } = request;
       const call = await calls.forParticipant(query.call_id.trim(), user.id, generations);
-      const { json, cursor } = await calls.signalsJson(call, user.id, query.after, generations);
-      // A phone that stops polling has left the call (see CallStore.endAbandoned).
-      calls.seen(call, user.id);
-      // The reply of replies.signals, its list serialised once per new signal (see signalsJson)
+      // The reply of replies.signals, its list serialised once per new signal (see signalsReply)
       // rather than by the schema on every poll. "call_status" is the status under a name of its
       // own: the phone stops at a call that is over.
       const status = JSON.stringify(call.status);
+      const answer = await calls.signalsReply(call, user.id, query.after, generations, (json, cursor) =>
+        Buffer.concat([
+          Buffer.from(
+            `{"call_id":${JSON.stringify(call.public_id)},"status":${status},"call_status":${status},"signals":`,
+          ),
+          json,
+          Buffer.from(`,"cursor":${cursor}}`),
+        ]),
+      );
+      // A phone that stops polling has left the call (see CallStore.endAbandoned).
+      calls.seen(call, user.id);
       reply.type("application/json; charset=utf-8");
-      return Buffer.concat([
-        Buffer.from(
-          `{"call_id":${JSON.stringify(call.public_id)},"status":${status},"call_status":${status},"signals":`,
-        ),
-        json,
-        Buffer.from(`,"cursor":${cursor}}`),
-      ]);
+      return answer;
     },
   );
 
