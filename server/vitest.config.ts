@@ -20,6 +20,8 @@ const ONE_ENGINE = [
   "test/change_feed.test.ts",
   "test/poll_queries.test.ts",
   "test/processes.test.ts",
+  // Starts the server as npm start does, on SQLite: what it tests is the log's form.
+  "test/pretty_log.test.ts",
   // Copies a SQLite data folder into PostgreSQL: both engines in one test.
   "test/copy_to_postgres.test.ts",
 ];

@@ -75,11 +75,15 @@ export async function twoFriendsSignedIn(backend: Backend, openPhone: (path?: st
   return { caller, callee, a, b };
 }
 
-/** Opens the conversation with `friend` on the Chat tab and presses one of its call buttons. */
+/** Opens the conversation with `friend` from the Chat tab, unless it is open, and presses one of its call buttons. */
 export async function callFromConversation(page: Page, friend: TestUser, kind: "Voice call" | "Video call") {
-  await page.getByRole("tab", { name: "Chat" }).click();
-  await page.getByText(friend.fullName).click();
-  await page.getByRole("button", { name: kind, exact: true }).click();
+  // The conversation is a page over the tabs: one still open from the last call is used again.
+  const open = page.locator("ion-modal.stacked-page .chat-conversation", { hasText: friend.fullName });
+  if ((await open.count()) === 0) {
+    await page.getByRole("tab", { name: "Chat" }).click();
+    await page.locator(".chat-page-row", { hasText: friend.fullName }).click();
+  }
+  await open.getByRole("button", { name: kind, exact: true }).click();
 }
 
 /** The call screen's parts, found on the page that shows it. */

@@ -480,7 +480,7 @@ test("a conversation, its message dialogs, the ringing dialog and the call scree
   await expect(page.getByText("Delete message?")).toBeVisible();
   await expectAccessible(page, "delete message confirmation");
   await button(page, "Cancel").click();
-  await button(page, "Back").click();
+  await closeTop(page);
 
   await callFromConversation(page, bob, "Video call");
   await expect(callScreen.status(page)).toHaveText("Calling...");

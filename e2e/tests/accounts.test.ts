@@ -33,6 +33,12 @@ test("register, verify after a wrong code, sign in, and the session survives a r
   await field(page, "Password").fill(user.password);
   await button(page, "Sign in").click();
   await expect(homeShown(page)).toBeVisible();
+  // The home's first looks (a call ringing, messages unread) have gone out before the reload.
+  await expect
+    .poll(() =>
+      ["GET /api/call/incoming", "GET /api/chat/conversations"].every((r) => apiRequests.includes(r)),
+    )
+    .toBe(true);
 
   const before = apiRequests.length;
   await page.reload();

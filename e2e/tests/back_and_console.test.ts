@@ -110,6 +110,8 @@ test("away from the Feed, the back action returns to it before anything else, an
   await page.getByText(bob.fullName).click();
   await expect(messageField).toBeVisible();
   await page.goBack();
+  // The conversation is a page over the tab: gone, with the tab's card there again.
+  await expect(messageField).toHaveCount(0);
   await expect(chatTitle).toBeVisible();
   await expectTab(page, "Chat");
   await page.goBack();
@@ -119,6 +121,7 @@ test("away from the Feed, the back action returns to it before anything else, an
   await page.getByText(bob.fullName).click();
   await expect(messageField).toBeVisible();
   await androidBack(page);
+  await expect(messageField).toHaveCount(0);
   await expect(chatTitle).toBeVisible();
   await expectTab(page, "Chat");
   await androidBack(page);

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { admin } from "../lib/admin.ts";
 import { api, newTestUser, registerVerified, signInToken } from "../lib/api.ts";
 import { annWritingToBob } from "../lib/conversation.ts";
@@ -84,8 +85,7 @@ test("strangers get three introductory messages", async ({ openPhone, backend })
   await signedIn(page, bob.username, bob.password);
   await page.getByRole("tab", { name: "Chat" }).click();
   await page.getByText(ann.fullName).click();
-  for (const text of ["one", "two", "three"])
-    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  for (const text of ["one", "two", "three"]) await expect(shownMessage(page, text)).toBeVisible();
   await expect(page.getByText("four", { exact: true })).toHaveCount(0);
 });
 
@@ -122,4 +122,57 @@ test("what is typed while a message is sent stays in the field", async ({ openPh
   );
   const sent = (json.messages as { text: string }[]).filter((message) => message.text === "Hi Bob");
   expect(sent).toHaveLength(1);
+});
+
+test("a reply shows in the other phone's open conversation by itself, and the Chats tab counts what is unread until it is opened", async ({
+  openPhone,
+  backend,
+}) => {
+  const [ann, bob] = await Promise.all([
+    registerVerified(backend.origin, newTestUser("waiting")),
+    registerVerified(backend.origin, newTestUser("replying")),
+  ]);
+  await admin(backend.dataDir, "befriend", ann.username, bob.username);
+  const chatTab = (page: Page) => page.getByRole("tab", { name: "Chat", exact: true });
+  const bobsRow = (page: Page) => page.locator(".chat-page-row", { hasText: bob.fullName });
+
+  // A has the conversation open; B writes from the other phone.
+  const a = await openPhone();
+  await signedIn(a.page, ann.username, ann.password);
+  await chatTab(a.page).click();
+  await a.page.getByText(bob.fullName).click();
+  await expect(a.page.getByText("Start the conversation.")).toBeVisible();
+
+  const b = await openPhone();
+  await signedIn(b.page, bob.username, bob.password);
+  await chatTab(b.page).click();
+  await b.page.getByText(ann.fullName).click();
+  await b.page.getByRole("textbox", { name: "Type a message..." }).fill("On my way");
+  await button(b.page, "Send").click();
+  await expect(shownMessage(b.page, "On my way")).toBeVisible();
+  // Within 3 seconds, with nobody touching A's phone.
+  await expect(shownMessage(a.page, "On my way")).toBeVisible({ timeout: 3000 });
+
+  // Read where it showed: A's Chats tab has nothing unread from B.
+  await button(a.page, "Back").click();
+  await expect(bobsRow(a.page).getByText("On my way")).toBeVisible();
+  await expect(bobsRow(a.page).locator(".chat-page-unread")).toHaveCount(0);
+
+  // B writes again while A is on the Chats tab: one unread, on B's row and on the tab.
+  await b.page.getByRole("textbox", { name: "Type a message..." }).fill("Five minutes");
+  await button(b.page, "Send").click();
+  await expect(shownMessage(b.page, "Five minutes")).toBeVisible();
+  await expect(bobsRow(a.page).getByText("1 unread")).toBeVisible();
+  await expect(bobsRow(a.page).getByText("Five minutes")).toBeVisible();
+  await expect(chatTab(a.page)).toHaveAccessibleDescription("1 unread message");
+  await expect(a.page.locator(".navigation-tab-badge")).toHaveText("1");
+
+  // Opening the conversation reads it: 0, and the badge gone.
+  await bobsRow(a.page).click();
+  await expect(shownMessage(a.page, "Five minutes")).toBeVisible();
+  await button(a.page, "Back").click();
+  await expect(bobsRow(a.page).getByText("Five minutes")).toBeVisible();
+  await expect(bobsRow(a.page).locator(".chat-page-unread")).toHaveCount(0);
+  await expect(a.page.locator(".navigation-tab-badge")).toHaveCount(0);
+  await expect(chatTab(a.page)).toHaveAccessibleDescription("");
 });

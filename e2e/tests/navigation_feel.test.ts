@@ -111,16 +111,21 @@ test("the back action and Escape close the top page, dialog or view, and never l
   await page.keyboard.press("Escape");
   await expect(chatTitle).toBeVisible();
 
-  await page.getByText(bob.fullName).click();
+  // The conversation is a page over the whole screen: it goes as a page does.
+  const bobsRow = page.locator(".chat-page-row", { hasText: bob.fullName });
+  await bobsRow.click();
   const messageField = page.getByRole("textbox", { name: "Type a message..." });
   await expect(messageField).toBeVisible();
+  await expect(stackedPages(page)).toHaveCount(1);
   await messageField.focus();
   await page.keyboard.press("Escape");
+  await expect(stackedPages(page)).toHaveCount(0);
   await expect(chatTitle).toBeVisible();
 
-  await page.getByText(bob.fullName).click();
+  await bobsRow.click();
   await expect(messageField).toBeVisible();
   await page.goBack();
+  await expect(stackedPages(page)).toHaveCount(0);
   await expect(chatTitle).toBeVisible();
   await page.getByRole("button", { name: "Friend requests" }).click();
   await page.goBack();
@@ -149,7 +154,7 @@ test("on the sign-in screen the back action and Escape close the recovery dialog
   await expect(field(page, "Username")).toHaveValue("still here");
 });
 
-test("on a 480 px high screen the conversation's field and Send sit above the navigation, which clears the bottom inset", async ({
+test("on a 480 px high screen the conversation fills it, field and Send at its foot clear of the inset, and stays put as the keyboard takes room", async ({
   openPhone,
   backend,
 }) => {
@@ -157,7 +162,15 @@ test("on a 480 px high screen the conversation's field and Send sit above the na
     registerVerified(backend.origin, newTestUser("short")),
     registerVerified(backend.origin, newTestUser("screen")),
   ]);
-  await befriend(backend.origin, bob, ann);
+  const { askerToken: bobToken } = await befriend(backend.origin, bob, ann);
+  for (let i = 1; i <= 15; i++)
+    await api(
+      backend.origin,
+      "POST",
+      "/api/chat/send",
+      { target_username: ann.username, text: `Line ${i}` },
+      bobToken,
+    );
   const { page } = await openPhone();
   await page.setViewportSize({ width: 412, height: 480 });
   await signedIn(page, ann.username, ann.password);
@@ -166,27 +179,42 @@ test("on a 480 px high screen the conversation's field and Send sit above the na
 
   const send = button(page, "Send");
   const messageField = page.getByRole("textbox", { name: "Type a message..." });
-  await expect(send).toBeVisible();
-  const navigation = await page.getByRole("tablist", { name: "Home tabs" }).boundingBox();
-  if (!navigation) throw new Error("No navigation bar");
-  for (const control of [messageField, send]) {
-    const box = await control.boundingBox();
-    if (!box) throw new Error("The control is not on screen");
-    expect(box.y).toBeGreaterThanOrEqual(0);
-    expect(box.y + box.height).toBeLessThanOrEqual(navigation.y);
-    expect(box.x + box.width).toBeLessThanOrEqual(412);
-  }
+  const title = page.locator(".chat-conversation-header");
+  const lastLine = page.locator(".chat-conversation-messages").getByText("Line 15", { exact: true });
+  await expect(lastLine).toBeInViewport({ ratio: 1 });
+  // The whole screen, no card around it, nothing of the tabs beneath in sight.
+  const conversationBox = async () => {
+    const box = await page.locator(".chat-conversation").boundingBox();
+    return box && [box.x, box.y, box.width, box.height].map(Math.round);
+  };
+  // Once the page has slid in.
+  await expect.poll(conversationBox).toEqual([0, 0, 412, 480]);
+  // Where the tabs are, beneath it, a tap finds the conversation.
+  expect(
+    await page.evaluate(() => document.elementFromPoint(206, 470)?.closest(".chat-conversation") !== null),
+  ).toBe(true);
+  const foot = async () => {
+    const boxes = await Promise.all([messageField.boundingBox(), send.boundingBox()]);
+    return Math.max(...boxes.map((box) => (box ? box.y + box.height : Number.NaN)));
+  };
+  expect(480 - (await foot())).toBeLessThanOrEqual(16);
+
+  // The keyboard coming up shrinks the window (Android's web view is resized for it): the title
+  // bar stays where it was, the field and Send ride above the keyboard, the last line stays in sight.
+  await messageField.click();
+  const titleTop = (await title.boundingBox())?.y;
+  await page.setViewportSize({ width: 412, height: 260 });
+  await expect.poll(foot).toBeLessThanOrEqual(260);
+  expect(260 - (await foot())).toBeLessThanOrEqual(16);
+  expect((await title.boundingBox())?.y).toBe(titleTop);
+  await expect(lastLine).toBeInViewport({ ratio: 1 });
+  await expect(messageField).toBeFocused();
+  await page.setViewportSize({ width: 412, height: 480 });
+  await expect.poll(foot).toBeGreaterThan(400);
 
   // A gesture bar of 24 px, as Capacitor reports it on an edge-to-edge Android window.
-  const feedLabel = page.getByRole("tab", { name: "Feed" }).locator(".navigation-tab-label");
-  const labelBottom = async () => {
-    const box = await feedLabel.boundingBox();
-    return box ? box.y + box.height : Number.NaN;
-  };
-  const before = await labelBottom();
   await page.evaluate(() => document.documentElement.style.setProperty("--safe-area-inset-bottom", "24px"));
-  await expect.poll(labelBottom).toBeLessThanOrEqual(480 - 24 - 8);
-  expect(await labelBottom()).toBeLessThan(before);
+  await expect.poll(foot).toBeLessThanOrEqual(480 - 24);
   await expect(send).toBeInViewport({ ratio: 1 });
 });
 

@@ -1,7 +1,7 @@
 import { admin } from "../lib/admin.ts";
 import { api, latestCode, newTestUser, registerVerified, signInToken, type TestUser } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
-import { button, field, homeShown, pullToRefresh, signedIn } from "../lib/screens.ts";
+import { button, field, homeShown, pullToRefresh, shownMessage, signedIn } from "../lib/screens.ts";
 
 /** The public id by which the client knows a user, found as the Search tab finds them. */
 async function publicId(origin: string, token: string, user: TestUser): Promise<string> {
@@ -60,7 +60,7 @@ test("the notifications list a like, a comment and a friend request made by anot
   // Unread, each with the time it was written, in the app's one date format.
   await expect(rows.getByRole("img", { name: "Unread" })).toHaveCount(3);
   for (const time of await rows.locator(".notifications-time").allTextContents()) {
-    expect(time).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/);
+    expect(time).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M$/);
   }
   expect(apiRequests.filter((r) => r === "GET /api/notifications")).toHaveLength(1);
 
@@ -183,10 +183,10 @@ test("a stranger writes three introductory messages from the Search tab, the rec
   await expect(request).toContainText("Fancy a session on Friday?");
   await request.click();
   for (const text of ["Hello Bob", "We met at the climbing gym", "Fancy a session on Friday?"]) {
-    await expect(b.page.getByText(text, { exact: true })).toBeVisible();
+    await expect(shownMessage(b.page, text)).toBeVisible();
   }
   // Bob has an allowance of his own to answer with.
   await b.page.getByRole("textbox", { name: "Type a message..." }).fill("Friday works!");
   await button(b.page, "Send").click();
-  await expect(b.page.getByText("Friday works!", { exact: true })).toBeVisible();
+  await expect(shownMessage(b.page, "Friday works!")).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import type { Page, Response } from "@playwright/test";
+import type { Response } from "@playwright/test";
 import { type Cluster, INSTANCE_HEADER, startCluster } from "../../deploy/cluster.ts";
 import { api, latestCode, newTestUser, postMedia, registerVerified, type TestUser } from "../lib/api.ts";
 import { callPhone, callScreen, remoteVideoPlayback } from "../lib/calls.ts";
@@ -92,12 +92,6 @@ async function signInThrough(origin: string, user: TestUser): Promise<{ id: stri
   });
   expect(status).toBe(200);
   return { id: json.user.id, token: json.token };
-}
-
-/** Leaves the open conversation for the friend list and opens it again, which loads it anew. */
-async function reopenConversation(page: Page, friend: TestUser) {
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-  await page.getByText(friend.fullName).click();
 }
 
 /** The instances that answered a phone's requests carrying a session, in order. */
@@ -242,8 +236,7 @@ test("a friend request, a chat and a video call go from a phone on one instance 
   await a.page.getByRole("textbox", { name: "Type a message..." }).fill("Hello from nearby");
   await button(a.page, "Send").click();
   await expect(shownMessage(a.page, "Hello from nearby")).toBeVisible();
-  // A conversation does not poll: the reply is there once it is opened again.
-  await reopenConversation(b.page, ann);
+  // The open conversation on the other instance shows the reply by itself.
   await expect(shownMessage(b.page, "Hello from nearby")).toBeVisible();
 
   await a.page.getByRole("button", { name: "Video call", exact: true }).click();
@@ -334,7 +327,7 @@ test("an instance killed in the middle of a chat: the phones carry on and no ack
   await killed?.kill();
   for (const text of ["after 1", "after 2", "after 3"]) await send(a, text);
   await send(b, "still here");
-  await reopenConversation(a.page, bob);
+  // A's open conversation, its instance gone, goes on looking through another and shows it.
   await expect(shownMessage(a.page, "still here")).toBeVisible();
 
   expect(acknowledged).toEqual(["before 1", "before 2", "after 1", "after 2", "after 3"]);

@@ -15,7 +15,7 @@ import { DummyPassword } from "./accounts/passwords.ts";
 import { SessionStore } from "./accounts/sessions.ts";
 import { registerSignedIn } from "./accounts/signed_in.ts";
 import { registerCallPolls, registerCallRoutes } from "./calls/calls_routes.ts";
-import { registerChatRoutes } from "./chat/chat_routes.ts";
+import { registerChatPolls, registerChatRoutes } from "./chat/chat_routes.ts";
 import { registerMessageRequestRoutes } from "./chat/message_requests_routes.ts";
 import type { AppContext } from "./context.ts";
 import { registerMediaRoutes } from "./media/media_routes.ts";
@@ -133,7 +133,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const now = options.now ?? Date.now;
   const log = options.log ?? silentLogger();
   const app = Fastify({
-    ...requestLoggers(log),
+    ...requestLoggers(log, config.logFormat),
     ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
     ajv: AJV_OPTIONS,
@@ -301,10 +301,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // The polls, which every signed-in phone sends every few seconds, are the only routes outside
   // the scope with request lines: a hook there would cost them more than their answers do.
   registerCallPolls(app, ctx);
+  registerChatPolls(app, ctx);
   // Asked every few seconds by the proxy: no request lines either.
   await registerHealthRoute(app, database);
   await app.register(async (logged) => {
-    logRequests(logged);
+    logRequests(logged, config.logFormat);
     registerAuthRoutes(logged, ctx);
     registerGoogleRoutes(logged, ctx);
     registerAppealRoutes(logged, ctx);

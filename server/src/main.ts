@@ -3,7 +3,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./platform/config.ts";
 import { createLogger } from "./platform/logging.ts";
-import { DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
+import { DEMO_FRIENDS, DEMO_PASSWORD, DEMO_USERS } from "./seed.ts";
 
 let config: Config;
 try {
@@ -24,7 +24,9 @@ function announce(port: number): void {
   }
   if (config.seedDemo) {
     const names = DEMO_USERS.map((user) => user.username).join(", ");
+    const friends = DEMO_FRIENDS.map((pair) => pair.join(" and ")).join(", ");
     console.log(`Demo sign-ins: ${names}, each with the password "${DEMO_PASSWORD}".`);
+    console.log(`Friends, who may chat and call: ${friends}.`);
   }
 }
 
@@ -86,7 +88,9 @@ async function runServer(): Promise<void> {
   if (process.env.LOOP_DELAY_REPORT === "1") reportLoopDelay();
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp(config, { log: createLogger() });
+    app = await buildApp(config, {
+      log: createLogger(process.env.LOG_LEVEL ?? "info", undefined, config.logFormat),
+    });
   } catch (error) {
     // Most often a database out of reach or refusing the sign-in: its own words say which.
     console.error(`Kindora back end not started: ${(error as Error).message}`);

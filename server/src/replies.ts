@@ -160,6 +160,17 @@ export const CHAT_MESSAGE = reply({
   }),
 });
 
+/** One of the user's conversations, as the Chats tab lists them. */
+export const CONVERSATION = reply({
+  user_id: REPLY_TEXT,
+  username: REPLY_TEXT,
+  unread_count: REPLY_INTEGER,
+  last_message: REPLY_TEXT,
+  last_message_at: REPLY_TEXT,
+  last_message_is_mine: REPLY_BOOLEAN,
+  last_message_deleted: REPLY_BOOLEAN,
+});
+
 /** Where the user stands in a conversation: sent beside its messages. */
 export const CONVERSATION_STATUS = {
   friendship_status: REPLY_TEXT,

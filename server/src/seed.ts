@@ -107,7 +107,7 @@ const DEMO_FOLLOWS: [string, string][] = [
 ];
 
 /** ava and ben are friends. */
-const DEMO_FRIENDS: [string, string][] = [["ava", "ben"]];
+export const DEMO_FRIENDS: [string, string][] = [["ava", "ben"]];
 
 /** chloe has asked ava to be friends, and ava has not answered yet. */
 const DEMO_REQUESTS: [string, string][] = [["chloe", "ava"]];

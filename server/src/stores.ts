@@ -2,6 +2,7 @@ import { AccountStore } from "./accounts/accounts.ts";
 import { CallStore } from "./calls/calls.ts";
 import { ChatStore } from "./chat/chat.ts";
 import { ChatTokens } from "./chat/chat_tokens.ts";
+import { ConversationStore } from "./chat/conversations.ts";
 import { MessageRequestStore } from "./chat/message_requests.ts";
 import { FolderStorage } from "./media/folder_storage.ts";
 import { IncomingFiles } from "./media/incoming_files.ts";
@@ -36,6 +37,7 @@ export interface Stores {
   media: MediaStore;
   wallet: WalletStore;
   chat: ChatStore;
+  conversations: ConversationStore;
   calls: CallStore;
   notifications: NotificationStore;
   messageRequests: MessageRequestStore;
@@ -75,6 +77,7 @@ export function buildStores(
     media: new MediaStore(database, now, incoming, storage),
     wallet: new WalletStore(database, now),
     chat: new ChatStore(database, now, friends, new ChatTokens(signingSecret(config), now)),
+    conversations: new ConversationStore(database),
     calls: new CallStore(database, now, friends),
     notifications: new NotificationStore(database),
     messageRequests: new MessageRequestStore(database),

@@ -102,7 +102,13 @@ describe("a conversation between friends", () => {
     await sent(bob, ann, "Hi Ann");
 
     const asAnn = await history(ann, bob);
-    expect(asAnn).toEqual({ target_username: bob.username, messages: expect.any(Array), ...FRIENDS_STATUS });
+    expect(asAnn).toEqual({
+      target_username: bob.username,
+      // Two messages sent: the conversation's change marker moved on twice.
+      revision: 2,
+      messages: expect.any(Array),
+      ...FRIENDS_STATUS,
+    });
     const [first, second] = asAnn.messages;
     expect(first).toEqual({
       id: expect.any(String),
@@ -574,6 +580,8 @@ describe("chat endpoints", () => {
     ["PUT", "/api/chat/edit"],
     ["POST", "/api/chat/edit"],
     ["DELETE", "/api/chat/delete"],
+    ["GET", "/api/chat/updates?target_username=x"],
+    ["GET", "/api/chat/conversations"],
   ] as const)("%s %s needs a session", async (method, url) => {
     const reply = await server.request({ method, url, payload: method === "GET" ? undefined : {} });
     expect(reply.statusCode).toBe(401);

@@ -31,6 +31,7 @@ describe("loadConfig", () => {
       tokenSecret: null,
       databaseUrl: null,
       databaseListenUrl: null,
+      logFormat: "json",
     });
     expect(config.webRoot).toBe(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist"));
     expect(config.rateLimits.signInFailuresPerAccount).toEqual({ max: 10, windowMs: 15 * 60_000 });
@@ -188,6 +189,7 @@ describe("loadConfig", () => {
     [{ PORT: "eighty" }, "PORT must be a whole number"],
     [{ PORT: "70000" }, "PORT must be between 0 and 65535"],
     [{ DEV_TOOLS: "maybe" }, "DEV_TOOLS must be on or off"],
+    [{ LOG_FORMAT: "fancy" }, 'LOG_FORMAT must be json or pretty, got "fancy".'],
     [{ RATE_LIMIT_SIGNIN_PER_ADDRESS: "0" }, "RATE_LIMIT_SIGNIN_PER_ADDRESS must be between"],
     [{ MEDIA_MAX_MB: "0" }, "MEDIA_MAX_MB must be between 1 and 1024"],
     [{ TOKEN_SECRET: "too short" }, "TOKEN_SECRET must be at least 32 characters long."],

@@ -22,6 +22,8 @@ const LEFT_EMPTY: Record<string, string> = {
     "INSERT INTO media_views (media_id, user_id, viewed_at) SELECT MIN(id), (SELECT MAX(id) FROM users), 5 FROM media",
   chat_token_uses: "INSERT INTO chat_token_uses (nonce, expires_at) VALUES ('nonce-1', 99)",
   byte_reservations: "INSERT INTO byte_reservations (key, bytes, expires_at) VALUES ('upload:1', 4096, 99)",
+  chat_reads:
+    "INSERT INTO chat_reads (user_id, partner_id, last_read_id) SELECT MIN(id), MAX(id), 1 FROM users",
   periodic_jobs: "INSERT INTO periodic_jobs (name, next_run_at) VALUES ('call-sweep', 99)",
   profile_pictures: `INSERT INTO profile_pictures (user_id, public_id, media_type, file_name, size_bytes, created_at)
     SELECT MIN(id), 'picture-1', 'image/png', '0123456789abcdef0123456789abcdef.png', 70, 5 FROM users`,

@@ -192,6 +192,40 @@ describe("database", () => {
     db.close();
   });
 
+  it("counts the messages written before read state was kept as read", () => {
+    const db = openDatabase(
+      ":memory:",
+      MIGRATIONS.filter((migration) => migration.version < 17),
+    );
+    const insert = db.prepare(
+      "INSERT INTO users (public_id, username, email, full_name, created_at) VALUES (?, ?, ?, 'N', 0)",
+    );
+    for (const name of ["a", "b", "c"]) insert.run(name, name, `${name}@example.com`);
+    const message = db.prepare(
+      `INSERT INTO chat_messages (public_id, sender_id, recipient_id, body, introductory, created_at)
+         VALUES (?, ?, ?, 'x', 0, 0)`,
+    );
+    [
+      [1, 2],
+      [2, 1],
+      [1, 2],
+      [3, 2],
+    ].forEach(([from, to], index) => {
+      message.run(`m${index}`, from, to);
+    });
+    migrate(db);
+    expect(
+      db
+        .prepare("SELECT user_id, partner_id, last_read_id FROM chat_reads ORDER BY user_id, partner_id")
+        .all(),
+    ).toEqual([
+      { user_id: 1, partner_id: 2, last_read_id: 2 },
+      { user_id: 2, partner_id: 1, last_read_id: 3 },
+      { user_id: 2, partner_id: 3, last_read_id: 4 },
+    ]);
+    db.close();
+  });
+
   it("gives accounts made before profiles and wallets a profile and the welcome bonus", () => {
     const db = openDatabase(":memory:", MIGRATIONS.slice(0, 1));
     db.prepare(

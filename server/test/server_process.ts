@@ -15,6 +15,8 @@ export interface ServerProcess {
   url: string;
   /** Every JSON line it has logged so far. */
   logs: LogLine[];
+  /** Every line it has written to its standard output so far, JSON or not. */
+  lines: string[];
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export function startProcess(dataDir: string, env: Record<string, string> = {}):
     stdio: ["ignore", "pipe", "pipe"],
   });
   const logs: LogLine[] = [];
+  const written: string[] = [];
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -56,9 +59,10 @@ export function startProcess(dataDir: string, env: Record<string, string> = {}):
       const lines = pending.split("\n");
       pending = lines.pop() ?? "";
       for (const line of lines) {
+        written.push(line);
         if (line.startsWith("{")) logs.push(JSON.parse(line) as LogLine);
         const listening = /listening on (http:\/\/\S+)/.exec(line);
-        if (listening) resolve({ child, url: listening[1] as string, logs, stop });
+        if (listening) resolve({ child, url: listening[1] as string, logs, lines: written, stop });
       }
     });
     child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${errors.trim()}`)));

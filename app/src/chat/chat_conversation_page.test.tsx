@@ -1,15 +1,20 @@
-import { describe, expect, it } from "vitest";
+import type { QueryClient } from "@tanstack/react-query";
+import { Profiler } from "react";
+import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { CallScreenCall } from "../call/call_page";
 import { CallService } from "../call/call_service";
 import type { JsonObject } from "../core/json";
+import { queryKeys } from "../core/query_keys";
 import type { FakeReply } from "../testing/fake_transport";
 import { typeAndTap } from "../testing/gestures";
 import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
+import { setAppVisibility } from "../testing/visibility";
 import { _formatMessageTime, ChatConversationPage } from "./chat_conversation_page";
-import { ChatService } from "./chat_service";
+import { ChatService, type ChatSummary } from "./chat_service";
+import { conversationPollMs } from "./use_chat_conversation";
 
 const ann: JsonObject = { display_name: "Ann Lee", username: "ann" };
 
@@ -18,8 +23,11 @@ const history = (messages: JsonObject[], status: JsonObject = {}): FakeReply => 
   body: { messages, ...status },
 });
 
-/** The ISO text of a local wall-clock time, written in UTC as the server writes it. */
-const localTime = (hours: number, minutes: number) => new Date(2024, 4, 6, hours, minutes).toISOString();
+/** The ISO text of a local wall-clock time of today, written in UTC as the server writes it. */
+const localTime = (hours: number, minutes: number) => {
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), hours, minutes).toISOString();
+};
 
 interface Options {
   friend?: JsonObject;
@@ -29,6 +37,8 @@ interface Options {
   callScreen?: boolean;
   /** Holds the first history request until the returned `release` is called. */
   holdFirstLoad?: boolean;
+  /** A cache the test fills or reads; a fresh one otherwise. */
+  queryClient?: QueryClient;
 }
 
 /** Opens the conversation over real services answered by the recording transport. */
@@ -38,33 +48,57 @@ async function openConversation({
   pendingRequestCount = 0,
   callScreen = true,
   holdFirstLoad = false,
+  queryClient,
 }: Options = {}) {
   const { api, transport, tokens, holdNext } = routedBackEnd(routes);
   const release = holdFirstLoad ? tokens.holdNextRead() : () => undefined;
   const events: string[] = [];
   const calls: CallScreenCall[] = [];
+  // Every time the screen is drawn anew.
+  let commits = 0;
   const screen = await renderScreen(
     <div style={{ height: "480px", display: "flex", flexDirection: "column" }}>
-      <ChatConversationPage
-        friend={friend}
-        pendingRequestCount={pendingRequestCount}
-        onOpenFriendRequests={() => events.push("friend requests")}
-        close={() => events.push("close")}
-        openCallScreen={
-          callScreen
-            ? async (call) => {
-                calls.push(call);
-              }
-            : undefined
-        }
-      />
+      <Profiler
+        id="conversation"
+        onRender={() => {
+          commits += 1;
+        }}
+      >
+        <ChatConversationPage
+          friend={friend}
+          pendingRequestCount={pendingRequestCount}
+          onOpenFriendRequests={() => events.push("friend requests")}
+          close={() => events.push("close")}
+          openCallScreen={
+            callScreen
+              ? async (call) => {
+                  calls.push(call);
+                }
+              : undefined
+          }
+        />
+      </Profiler>
     </div>,
-    { services: { chat: new ChatService(api), calls: new CallService(api) } },
+    { services: { chat: new ChatService(api), calls: new CallService(api) }, queryClient },
   );
   const sent = (method: string, path: string) =>
     transport.requests.filter((r) => r.method === method && r.url.pathname === path).map((r) => r.body);
   const historyLoads = () => transport.requests.filter((r) => r.url.pathname === "/api/chat/history").length;
-  return { screen, transport, tokens, holdNext, release, events, calls, sent, historyLoads };
+  const updateChecks = () =>
+    transport.requests.filter((r) => r.url.pathname === "/api/chat/updates").map((r) => r.url.search);
+  return {
+    screen,
+    transport,
+    tokens,
+    holdNext,
+    release,
+    events,
+    calls,
+    sent,
+    historyLoads,
+    updateChecks,
+    commits: () => commits,
+  };
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -240,6 +274,7 @@ describe("ChatConversationPage bubbles", () => {
     { text: "Gone", is_mine: true, deleted: true, reply_token: "r-2", actions: everyAction },
     { text: "Fixed typo", is_mine: true, edited: true, created_at: "yesterday" },
     { text: "As I said", created_at: localTime(0, 30), has_reply: true },
+    { text: "Long ago", created_at: "2024-05-06T23:59:00" },
     { text: "All mine", is_mine: true, reply_token: "r-3", actions: everyAction },
     { text: "Not quite mine", is_mine: "true", reply_token: "", actions: everyAction },
     { text: null, created_at: null },
@@ -256,6 +291,7 @@ describe("ChatConversationPage bubbles", () => {
       ["Message deleted"],
       ["Fixed typo", "edited"],
       ["As I said", "12:30 AM", "Reply"],
+      ["Long ago", "6 May 2024, 11:59 PM"],
       ["All mine"],
       ["Not quite mine"],
       [""],
@@ -295,8 +331,8 @@ describe("_formatMessageTime", () => {
     [localTime(0, 30), "12:30 AM"],
     [localTime(12, 0), "12:00 PM"],
     [localTime(9, 7), "9:07 AM"],
-    ["2024-05-06T23:59:00", "11:59 PM"],
-    ["2024-05-06 07:15", "7:15 AM"],
+    ["2024-05-06T23:59:00", "6 May 2024, 11:59 PM"],
+    ["2024-05-06 07:15", "6 May 2024, 7:15 AM"],
     [undefined, ""],
     [null, ""],
     ["", ""],
@@ -725,5 +761,146 @@ describe("ChatConversationPage calls", () => {
     await expect.poll(() => hangUps().map((r) => r.url.pathname)).toEqual(hangUp);
     expect(hangUps().map((r) => r.body)).toEqual(hangUp.map(() => '{"call_id":"c-7"}'));
     await expect.poll(() => document.querySelectorAll("ion-modal").length).toBe(0);
+  });
+});
+
+describe("ChatConversationPage live", () => {
+  /** Long enough for a look at the conversation and the load it starts, whenever the change lands. */
+  const aLook = { timeout: conversationPollMs * 2 + 1000 };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  afterEach(() => setAppVisibility("visible"));
+
+  /**
+   * The back end's side of the conversation, which the test changes as the friend's phone would:
+   * every change moves its marker on, and the updates route compares with the marker asked about.
+   */
+  function friendsPhone(messages: JsonObject[]) {
+    const state = { messages, revision: 1 };
+    const routes: Routes = {
+      "GET /api/chat/history": () => ({ body: { messages: state.messages, revision: state.revision } }),
+      "GET /api/chat/updates": (request) => ({
+        body: {
+          revision: state.revision,
+          changed: request.url.searchParams.get("since") !== String(state.revision),
+        },
+      }),
+    };
+    const write = (next: JsonObject[]) => {
+      state.messages = next;
+      state.revision += 1;
+    };
+    return { routes, write };
+  }
+  const said = (id: string, shown: string, more: JsonObject = {}): JsonObject => ({
+    id,
+    text: shown,
+    ...more,
+  });
+
+  it("shows the friend's messages, edits and deletions by themselves, over the list, loading only on a change", async () => {
+    const friend = friendsPhone([said("m1", "Hi")]);
+    const { holdNext, historyLoads, updateChecks, commits } = await openConversation({
+      routes: friend.routes,
+    });
+    await expect.element(text("Hi")).toBeVisible();
+    await expect.poll(() => updateChecks().length, aLook).toBeGreaterThanOrEqual(2);
+    expect(updateChecks()[0]).toBe("?target_username=ann&since=1");
+    // Nothing changed: nothing loaded, nothing drawn again.
+    expect(historyLoads()).toBe(2);
+    const drawn = commits();
+    const checked = updateChecks().length;
+    await expect.poll(() => updateChecks().length, aLook).toBeGreaterThan(checked);
+    expect(commits()).toBe(drawn);
+
+    const release = holdNext("GET /api/chat/history");
+    friend.write([said("m1", "Hi"), said("m2", "Are you there?")]);
+    await expect.poll(historyLoads, aLook).toBe(3);
+    // While it loads, the list stays, without progress over it.
+    await expect.element(text("Hi")).toBeVisible();
+    absent(loadingIndicator());
+    release();
+    await expect.element(text("Are you there?")).toBeVisible();
+    absent(loadingIndicator());
+    expect(historyLoads()).toBe(4);
+
+    friend.write([said("m1", "Hi!", { edited: true }), said("m2", "Are you there?")]);
+    await expect.element(text("Hi!"), aLook).toBeVisible();
+    friend.write([said("m1", "Hi!", { edited: true }), said("m2", "", { deleted: true })]);
+    await expect.element(text("Message deleted"), aLook).toBeVisible();
+    absent(text("Are you there?"));
+    // Each look asks since the history last read.
+    await expect.poll(() => updateChecks().at(-1), aLook).toBe("?target_username=ann&since=4");
+  });
+
+  it("leaves what is typed, the message answered and a reader scrolled back where they were", async () => {
+    const earlier = Array.from({ length: 30 }, (_, i) =>
+      said(`m${i}`, `Message ${i}`, { reply_token: `r-${i}` }),
+    );
+    const friend = friendsPhone(earlier);
+    await openConversation({ routes: friend.routes });
+    await composer().fill("Half a thought");
+    await choose("Message 3", "Reply");
+    await expect.element(text("Replying to: Message 3")).toBeVisible();
+    const list = document.querySelector(".chat-conversation-messages") as HTMLElement;
+    await expect.poll(() => list.scrollTop).toBeGreaterThan(0);
+    list.scrollTop = 0;
+
+    friend.write([...earlier, said("new-1", "Fresh news")]);
+    await expect.poll(() => page.getByText("Fresh news").elements().length, aLook).toBe(1);
+    await pause(400);
+    expect(list.scrollTop).toBe(0);
+    await expect.element(composer()).toHaveValue("Half a thought");
+    await expect.element(text("Replying to: Message 3")).toBeVisible();
+
+    // A reader at the end follows what comes.
+    list.scrollTop = list.scrollHeight;
+    friend.write([...earlier, said("new-1", "Fresh news"), said("new-2", "More news")]);
+    await expect.poll(() => page.getByText("More news").elements().length, aLook).toBe(1);
+    await expect.poll(() => list.scrollHeight - list.clientHeight - list.scrollTop).toBeLessThanOrEqual(2);
+    await expect.element(composer()).toHaveValue("Half a thought");
+  });
+
+  it("stops looking while the app is hidden and once the screen has closed; looks at once when shown again", async () => {
+    const friend = friendsPhone([said("m1", "Hi")]);
+    const { screen, updateChecks } = await openConversation({ routes: friend.routes });
+    await expect.poll(() => updateChecks().length, aLook).toBeGreaterThanOrEqual(1);
+    setAppVisibility("hidden");
+    const whileShown = updateChecks().length;
+    await pause(conversationPollMs * 2);
+    expect(updateChecks()).toHaveLength(whileShown);
+    // Written meanwhile, shown as soon as the app is.
+    friend.write([said("m1", "Hi"), said("m2", "While you were away")]);
+    setAppVisibility("visible");
+    await expect.poll(() => updateChecks().length, { timeout: conversationPollMs / 2 }).toBe(whileShown + 1);
+    await expect.element(text("While you were away")).toBeVisible();
+
+    await screen.unmount();
+    const whenClosed = updateChecks().length;
+    await pause(conversationPollMs * 2);
+    expect(updateChecks()).toHaveLength(whenClosed);
+  });
+
+  it("takes the conversation's unread messages off the counts at once when its history has been read", async () => {
+    const { createQueryClient } = await import("../core/query_client");
+    const queryClient = createQueryClient();
+    const talk = {
+      lastMessage: "Hi",
+      lastMessageAt: undefined,
+      lastMessageIsMine: false,
+      lastMessageDeleted: false,
+    };
+    queryClient.setQueryData<ChatSummary>(queryKeys.chatSummary, {
+      revision: "9",
+      unreadTotal: 3,
+      conversations: { ann: { ...talk, unreadCount: 2 }, bo: { ...talk, unreadCount: 1 } },
+    });
+    await openConversation({ queryClient, routes: { "GET /api/chat/history": history([{ text: "Hi" }]) } });
+    await expect.element(text("Hi")).toBeVisible();
+    const summary = queryClient.getQueryData<ChatSummary>(queryKeys.chatSummary);
+    expect([
+      summary?.unreadTotal,
+      summary?.conversations.ann?.unreadCount,
+      summary?.conversations.bo?.unreadCount,
+    ]).toEqual([1, 0, 1]);
   });
 });

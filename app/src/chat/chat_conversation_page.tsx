@@ -5,7 +5,7 @@ import type { JsonObject } from "../core/json";
 import { Composer, ConversationHeader, MessageList } from "./chat_conversation_views";
 import { useChatConversation } from "./use_chat_conversation";
 
-export { formatClockTime as _formatMessageTime } from "../core/iso_time";
+export { formatMessageTime as _formatMessageTime } from "../core/iso_time";
 
 /** What the Chats screen hands to the conversation it opens. */
 export interface ConversationProps {
@@ -25,10 +25,10 @@ export type ChatConversationPageProps = ConversationProps & {
 };
 
 /**
- * One conversation with a friend, drawn inside the Chats screen's card: its own title bar, the
- * history as bubbles, a menu per message (reply, edit, delete), the composer or the lock the
- * server imposes, and the buttons that start a voice or video call. It never polls: the friend's
- * new messages show at the next load.
+ * One conversation with a friend, a page of its own over the whole screen: its title bar, the
+ * history as bubbles, a menu per message (reply, edit, delete), the composer pinned to the bottom
+ * or the lock the server imposes, and the buttons that start a voice or video call. While it is
+ * shown, the friend's new messages, edits and deletions appear by themselves.
  */
 export function ChatConversationPage({
   friend,

@@ -12,7 +12,7 @@ import {
   videocamOutline,
 } from "ionicons/icons";
 import { type CSSProperties, useMemo } from "react";
-import { formatClockTime } from "../core/iso_time";
+import { formatMessageTime } from "../core/iso_time";
 import { initialOf, ProfileAvatar } from "../ui/avatar";
 import { BusyButton } from "../ui/busy_button";
 import { IconButton } from "../ui/icon_button";
@@ -94,16 +94,20 @@ export function MessageList({ chat }: ViewProps) {
   }
   return (
     <div ref={chat.messageList} className="chat-conversation-messages">
-      {chat.messages.map((record, index) => (
-        <MessageBubble
-          // biome-ignore lint/suspicious/noArrayIndexKey: messages carry no id the client may use
-          key={index}
-          message={readMessage(record)}
-          onReply={chat._replyTo}
-          onEdit={(message) => void chat._editMessage(message)}
-          onDelete={(message) => void chat._deleteMessage(message)}
-        />
-      ))}
+      {chat.messages.map((record, index) => {
+        const message = readMessage(record);
+        return (
+          <MessageBubble
+            // Each bubble keeps its element from load to load, so that one coming or going above
+            // leaves the reader where they are.
+            key={message.id || `#${index}`}
+            message={message}
+            onReply={chat._replyTo}
+            onEdit={(chosen) => void chat._editMessage(chosen)}
+            onDelete={(chosen) => void chat._deleteMessage(chosen)}
+          />
+        );
+      })}
     </div>
   );
 }
@@ -196,7 +200,7 @@ function MessageBubble({ message, onReply, onEdit, onDelete }: MessageBubbleProp
     return items;
   }, [replyAllowed, editAllowed, deleteAllowed]);
   const showActions = usePopupMenu(actions, { side: "bottom", alignment: "end" });
-  const time = formatClockTime(message.createdAt);
+  const time = formatMessageTime(message.createdAt);
 
   const chooseAction = async (anchor: HTMLElement) => {
     const choice = await showActions(anchor);

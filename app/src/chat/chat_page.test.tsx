@@ -14,6 +14,7 @@ import { brokenPicture, loadablePicture } from "../testing/pictures";
 import { renderScreen } from "../testing/render";
 import { type Routes, routedBackEnd } from "../testing/routed_back_end";
 import { ChatPage, type ConversationProps } from "./chat_page";
+import { ChatService } from "./chat_service";
 
 const friendsPath = "GET /api/friends";
 const receivedPath = "GET /api/friends/requests/received";
@@ -67,7 +68,7 @@ async function openChats(routes: Routes = {}, heldAtStart: string[] = []) {
     <div className="ion-page">
       <ChatPage Conversation={TestConversation} />
     </div>,
-    { services: { friends: service } },
+    { services: { friends: service, chat: new ChatService(api) } },
   );
   return {
     screen,
@@ -287,7 +288,7 @@ describe("ChatPage friend list", () => {
 });
 
 describe("ChatPage conversation", () => {
-  it("opens the tapped friend in the card without the header; its back returns to the kept list", async () => {
+  it("opens the tapped friend over the whole screen; its back returns to the kept list", async () => {
     const { sent } = await openChats({
       [friendsPath]: friendsReply([ann, { username: "bea" }]),
       [receivedPath]: requestsReply([{ sender_id: 1 }, { sender_id: 2 }]),
@@ -297,8 +298,11 @@ describe("ChatPage conversation", () => {
     await expect.element(text("Conversation 1 with ann")).toBeVisible();
     await expect.element(text("Pending requests: 2")).toBeVisible();
     expect(conversations[0]?.friend).toEqual(ann);
-    expect(page.getByRole("heading", { name: "Chat" }).elements()).toHaveLength(0);
-    expect(page.getByRole("button", { name: "Refresh" }).elements()).toHaveLength(0);
+    // A page of its own, named after the friend, with the card out of reach beneath it.
+    const stacked = document.querySelector("ion-modal.stacked-page");
+    expect(stacked?.getAttribute("aria-label")).toBe("Ann Lee");
+    expect(stacked?.contains(text("Conversation 1 with ann").element())).toBe(true);
+    expect(heading("Chat").element().closest("[inert]")).not.toBeNull();
 
     await button("Back").click();
     await expect.element(heading("Chat")).toBeVisible();
@@ -332,7 +336,7 @@ describe("ChatPage conversation", () => {
     await button("Open requests").click();
     await expect.element(heading("Friend requests")).toBeVisible();
     await expect.element(text("Dee")).toBeVisible();
-    expect(page.getByText("Conversation 1 with ann").elements()).toHaveLength(0);
+    await expect.poll(() => page.getByText("Conversation 1 with ann").elements()).toHaveLength(0);
     expect(sent(receivedPath)).toHaveLength(2);
 
     await button("Back to chats").click();
@@ -536,6 +540,89 @@ describe("ChatPage answering a request", () => {
   });
 });
 
+describe("ChatPage unread messages", () => {
+  const conversationsPath = "GET /api/chat/conversations";
+  /** The ISO text of a local wall-clock time of today. */
+  const today = (hours: number, minutes: number) => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hours, minutes).toISOString();
+  };
+  const talk = (username: string, more: JsonObject): JsonObject => ({
+    username,
+    unread_count: 0,
+    last_message: "",
+    last_message_is_mine: false,
+    last_message_deleted: false,
+    ...more,
+  });
+  const conversations: FakeReply = {
+    body: {
+      revision: 3,
+      changed: true,
+      unread_total: 3,
+      conversations: [
+        talk("ann", { unread_count: 2, last_message: "See you", last_message_at: today(13, 5) }),
+        talk("bea", {
+          last_message: "On my way",
+          last_message_is_mine: true,
+          last_message_at: "2024-05-06T09:00",
+        }),
+        talk("cy", { unread_count: 1, last_message_deleted: true, last_message_at: "2024-05-06T09:00" }),
+        talk("eve", { unread_count: 4, last_message: "Not a friend" }),
+      ],
+    },
+  };
+  /** Each row: its lines under the person, the time at its end and its unread count as read aloud. */
+  const summaryRows = () =>
+    Array.from(document.querySelectorAll(".chat-page-row")).map((row) => ({
+      lines: Array.from(row.querySelectorAll("ion-label p")).map((line) => line.textContent),
+      time: row.querySelector(".chat-page-row-time")?.textContent ?? null,
+      unread: row.querySelector(".chat-page-unread")?.textContent ?? null,
+    }));
+
+  it("shows each friend's last message with its time, dated when older than today, and what is unread", async () => {
+    await openChats({
+      [friendsPath]: friendsReply([ann, { username: "bea" }, { username: "cy" }, { username: "dan" }]),
+      [receivedPath]: requestsReply([{ sender_id: 4 }]),
+      [conversationsPath]: conversations,
+    });
+    await expect.element(text("See you")).toBeVisible();
+    expect(summaryRows()).toEqual([
+      { lines: ["@ann", "See you"], time: "1:05 PM", unread: "2 unread" },
+      { lines: ["@bea", "You: On my way"], time: "6 May 2024, 9:00 AM", unread: null },
+      { lines: ["@cy", "Message deleted"], time: "6 May 2024, 9:00 AM", unread: "1 unread" },
+      // Nobody has written yet.
+      { lines: ["@dan"], time: null, unread: null },
+    ]);
+    // The friend requests keep their own badge.
+    expect(badge()).toBe("1");
+  });
+
+  it("gives the strangers' rows their time and unread count too", async () => {
+    await openChats({
+      [friendsPath]: friendsReply([]),
+      "GET /api/chat/requests": { body: { requests: [{ username: "eve", last_message: "Not a friend" }] } },
+      [conversationsPath]: conversations,
+    });
+    await expect.element(text("Not a friend")).toBeVisible();
+    expect(summaryRows()).toEqual([{ lines: ["Not a friend"], time: null, unread: "4 unread" }]);
+  });
+
+  it("looks again, asking only what changed, when a conversation closes and on Refresh", async () => {
+    const { sent } = await openChats({
+      [friendsPath]: friendsReply([ann]),
+      [conversationsPath]: conversations,
+    });
+    await expect.element(text("See you")).toBeVisible();
+    await text("Ann Lee").click();
+    await button("Back").click();
+    await expect.poll(() => sent(conversationsPath).length).toBe(2);
+    await button("Refresh").click();
+    await expect.poll(() => sent(conversationsPath).length).toBe(3);
+    expect(sent(conversationsPath).map((r) => r.url.search)).toEqual(["", "?since=3", "?since=3"]);
+  });
+});
+
 describe("ChatPage message requests", () => {
   const messageRequestsPath = "GET /api/chat/requests";
   const bob = {
@@ -707,7 +794,9 @@ describe("ChatPage shown again", () => {
       [friendsPath]: () => friendsReply(friendsNow),
       [receivedPath]: requestsReply([{ sender_id: 7, username: "bo" }]),
     });
-    await renderScreen(<ChatTab />, { services: { friends: new FriendService(api) } });
+    await renderScreen(<ChatTab />, {
+      services: { friends: new FriendService(api), chat: new ChatService(api) },
+    });
     await expect.element(text("Ann Lee")).toBeVisible();
     await expect.poll(badge).toBe("1");
     await button("Other tab").click();
@@ -787,7 +876,10 @@ describe("ChatPage answers in every cached copy", () => {
         friendIds: new Set(["1"]),
         sentRequestIds: new Set(),
       });
-      await renderScreen(<ChatAndSearch />, { services: { friends: new FriendService(api) }, queryClient });
+      await renderScreen(<ChatAndSearch />, {
+        services: { friends: new FriendService(api), chat: new ChatService(api) },
+        queryClient,
+      });
       await page.getByRole("textbox", { name: "Find friends" }).fill("jo");
       await button("Search").click();
       await expect.element(text("@joey")).toBeVisible();

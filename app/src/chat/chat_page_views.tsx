@@ -8,21 +8,56 @@ import {
   refresh,
 } from "ionicons/icons";
 import type { ReactNode } from "react";
+import { formatMessageTime } from "../core/iso_time";
 import type { JsonObject } from "../core/json";
 import { readFriend, readMessageRequest, readReceivedRequest } from "../friends/friend_service";
 import { ProfileAvatar } from "../ui/avatar";
 import { IconButton } from "../ui/icon_button";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { ErrorView, LoadingView } from "../ui/status_views";
+import type { ConversationSummary } from "./chat_service";
 import type { ChatPageState, LoadedList } from "./use_chat_page";
 
 type ViewProps = { chat: ChatPageState };
+/** Opens the conversation with the person of a row. */
+type Opens = { openConversation: (record: JsonObject) => void };
 
 /** A row's avatar, of the one size every row of the card uses. */
 function RowAvatar({ imageUrl }: { imageUrl: string }) {
   return (
     <div slot="start" className="chat-page-avatar">
       <ProfileAvatar imageUrl={imageUrl || undefined} size={50} />
+    </div>
+  );
+}
+
+/** A count as a badge shows it: at most two digits. */
+const countText = (count: number) => (count > 99 ? "99+" : String(count));
+
+/** A conversation's unread messages on its row; read aloud with what they are. */
+function UnreadBadge({ count, className }: { count: number; className: string }) {
+  return (
+    <IonBadge className={className}>
+      {countText(count)}
+      <span className="visually-hidden"> unread</span>
+    </IonBadge>
+  );
+}
+
+/** The last message of a conversation as its row shows it under the person. */
+function lastMessageLine(talk: ConversationSummary): string {
+  if (talk.lastMessageDeleted) return "Message deleted";
+  return talk.lastMessageIsMine ? `You: ${talk.lastMessage}` : talk.lastMessage;
+}
+
+/** When the last message was sent, and what is unread, at the end of a conversation's row. */
+function ConversationMeta({ talk }: { talk: ConversationSummary | undefined }) {
+  if (!talk) return null;
+  const time = formatMessageTime(talk.lastMessageAt);
+  return (
+    <div slot="end" className="chat-page-row-meta">
+      {time !== "" && <span className="chat-page-row-time">{time}</span>}
+      {talk.unreadCount > 0 && <UnreadBadge count={talk.unreadCount} className="chat-page-unread" />}
     </div>
   );
 }
@@ -59,11 +94,12 @@ export function ChatHeader({ chat }: ViewProps) {
  */
 function StrangerConversations({
   chat,
+  openConversation,
   records,
   heading,
   className,
   ownMessages,
-}: ViewProps & { records: JsonObject[]; heading: string; className: string; ownMessages: boolean }) {
+}: ViewProps & Opens & { records: JsonObject[]; heading: string; className: string; ownMessages: boolean }) {
   return (
     <>
       <h3 className="chat-page-section">{heading}</h3>
@@ -80,13 +116,14 @@ function StrangerConversations({
               detail
               lines="full"
               className={`chat-page-row ${className}`}
-              onClick={() => chat._openConversation(record)}
+              onClick={() => openConversation(record)}
             >
               <RowAvatar imageUrl={request.avatarUrl} />
               <IonLabel>
                 <h2 className="chat-page-row-title">{request.displayName || "User"}</h2>
                 <p>{lastMessage || (request.handle && `@${request.handle}`)}</p>
               </IonLabel>
+              <ConversationMeta talk={chat.summary?.conversations[request.username]} />
             </IonItem>
           );
         })}
@@ -95,13 +132,14 @@ function StrangerConversations({
   );
 }
 
-function FriendRows({ chat }: ViewProps) {
+function FriendRows({ chat, openConversation }: ViewProps & Opens) {
   const { list } = chat.friends;
   return (
     <IonList className="chat-page-rows">
       {list.map((record, index) => {
         const friend = readFriend(record);
         const subtitle = friend.handle ? `@${friend.handle}` : "Friend";
+        const talk = chat.summary?.conversations[friend.username];
         return (
           <IonItem
             // biome-ignore lint/suspicious/noArrayIndexKey: friends carry no guaranteed id and never move
@@ -110,13 +148,15 @@ function FriendRows({ chat }: ViewProps) {
             detail
             lines={index === list.length - 1 ? "none" : "full"}
             className="chat-page-row"
-            onClick={() => chat._openConversation(record)}
+            onClick={() => openConversation(record)}
           >
             <RowAvatar imageUrl={friend.avatarUrl} />
             <IonLabel>
               <h2 className="chat-page-row-title">{friend.displayName || subtitle}</h2>
               <p>{subtitle}</p>
+              {talk && <p className="chat-page-last-message">{lastMessageLine(talk)}</p>}
             </IonLabel>
+            <ConversationMeta talk={talk} />
           </IonItem>
         );
       })}
@@ -196,9 +236,15 @@ function ScrollingList({ children }: { children: ReactNode }) {
 }
 
 /** The friends, each opening a conversation, under the strangers who have written or been written to. */
-export function FriendList({ chat }: ViewProps) {
+export function FriendList({ chat, openConversation }: ViewProps & Opens) {
   const { friends } = chat;
-  const body = <ListBody list={friends} states={friendStates} rows={<FriendRows chat={chat} />} />;
+  const body = (
+    <ListBody
+      list={friends}
+      states={friendStates}
+      rows={<FriendRows chat={chat} openConversation={openConversation} />}
+    />
+  );
   // Progress alone comes without pull-to-refresh.
   if (friends.loading && friends.list.length === 0) {
     return <ScrollingList>{body}</ScrollingList>;
@@ -211,6 +257,7 @@ export function FriendList({ chat }: ViewProps) {
           {chat.messageRequests.length > 0 && (
             <StrangerConversations
               chat={chat}
+              openConversation={openConversation}
               records={chat.messageRequests}
               heading="Message requests"
               className="chat-page-message-request"
@@ -220,6 +267,7 @@ export function FriendList({ chat }: ViewProps) {
           {chat.sentMessageRequests.length > 0 && (
             <StrangerConversations
               chat={chat}
+              openConversation={openConversation}
               records={chat.sentMessageRequests}
               heading="Waiting for a reply"
               className="chat-page-sent-message"

@@ -5,7 +5,15 @@ import { FormatError } from "../core/errors";
 import type { JsonObject } from "../core/json";
 import { fakeApi } from "../testing/fake_transport";
 import { expectOnlyRequest } from "../testing/request_expectations";
-import { type ChatMessage, ChatService, readConversationStatus, readMessage } from "./chat_service";
+import {
+  type ChatMessage,
+  ChatService,
+  type ChatSummary,
+  readChatSummary,
+  readConversationStatus,
+  readMessage,
+  withConversationRead,
+} from "./chat_service";
 
 function setup() {
   const { api, transport } = fakeApi("tok");
@@ -68,6 +76,33 @@ describe("ChatService requests", () => {
       body: { edit_token: "e-1", text: "fixed" },
     },
     {
+      name: "getUpdates asks about the conversation since the marker held",
+      call: (s: ChatService) => s.getUpdates("ann lee", "7"),
+      method: "GET",
+      path: "/api/chat/updates",
+      query: [
+        ["target_username", "ann lee"],
+        ["since", "7"],
+      ],
+      body: undefined,
+    },
+    {
+      name: "getConversations the first time asks for all",
+      call: (s: ChatService) => s.getConversations(),
+      method: "GET",
+      path: "/api/chat/conversations",
+      query: [],
+      body: undefined,
+    },
+    {
+      name: "getConversations then asks about what changed since the copy held",
+      call: (s: ChatService) => s.getConversations({ revision: "12", unreadTotal: 0, conversations: {} }),
+      method: "GET",
+      path: "/api/chat/conversations",
+      query: [["since", "12"]],
+      body: undefined,
+    },
+    {
       name: "deleteMessage is a DELETE with a body",
       call: (s: ChatService) => s.deleteMessage("d-1"),
       method: "DELETE",
@@ -96,6 +131,8 @@ describe("ChatService requests", () => {
     { name: "getHistory", call: (s: ChatService) => s.getHistory("ann") },
     { name: "getConversationStatus", call: (s: ChatService) => s.getConversationStatus("ann") },
     { name: "sendMessage", call: (s: ChatService) => s.sendMessage("ann", "hi") },
+    { name: "getUpdates", call: (s: ChatService) => s.getUpdates("ann", "1") },
+    { name: "getConversations", call: (s: ChatService) => s.getConversations() },
   ])("$name passes a refusal on as the ApiException", async ({ call }) => {
     const { service, transport } = setup();
     transport.reply({ status: 403, body: { error: "Messaging is locked." } });
@@ -119,7 +156,35 @@ describe("history replies", () => {
   ])("$name", async ({ reply, messages }) => {
     const { service, transport } = setup();
     transport.reply({ body: reply });
-    await expect(service.getHistory("ann")).resolves.toEqual(messages);
+    expect((await service.getHistory("ann")).messages).toEqual(messages);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [{ messages: [], revision: 4 }, "4"],
+    [{ messages: [], revision: "4" }, "4"],
+    [{ messages: [], revision: null }, undefined],
+    [[hi], undefined],
+  ])("a reply %j is read at the marker %j", async (reply, revision) => {
+    const { service, transport } = setup();
+    transport.reply({ body: reply });
+    expect((await service.getHistory("ann")).revision).toBe(revision);
+  });
+
+  it.each<[unknown, { changed: boolean; revision: string | undefined }]>([
+    [
+      { revision: 5, changed: true },
+      { changed: true, revision: "5" },
+    ],
+    [
+      { revision: 5, changed: false },
+      { changed: false, revision: "5" },
+    ],
+    [{ changed: "true" }, { changed: false, revision: undefined }],
+    [undefined, { changed: false, revision: undefined }],
+  ])("an updates reply %j reads as %j", async (reply, read) => {
+    const { service, transport } = setup();
+    transport.reply({ body: reply });
+    expect(await service.getUpdates("ann", "4")).toEqual(read);
   });
 
   it.each<{ name: string; reply: unknown; status: JsonObject }>([
@@ -170,6 +235,7 @@ describe("history replies", () => {
 
 describe("reading a message", () => {
   const none: ChatMessage = {
+    id: "",
     text: "",
     createdAt: undefined,
     isMine: false,
@@ -255,6 +321,7 @@ describe("reading a message", () => {
       read: { editToken: "12", deleteToken: " d " },
     },
     { name: "a numeric text", message: { text: 5 }, read: { text: "5" } },
+    { name: "its id, to tell it apart", message: { id: 41 }, read: { id: "41" } },
   ])("$name", ({ message, read }) => {
     expect(readMessage(message)).toEqual({ ...none, ...read });
   });
@@ -326,5 +393,89 @@ describe("reading the conversation status", () => {
       canSend: true,
       lockMessage: undefined,
     });
+  });
+});
+
+describe("reading the conversation list", () => {
+  const ann = {
+    username: "ann",
+    unread_count: 2,
+    last_message: "Hi",
+    last_message_at: "2025-03-01T13:05:00Z",
+    last_message_is_mine: false,
+    last_message_deleted: false,
+  };
+  const annRead = {
+    unreadCount: 2,
+    lastMessage: "Hi",
+    lastMessageAt: "2025-03-01T13:05:00Z",
+    lastMessageIsMine: false,
+    lastMessageDeleted: false,
+  };
+
+  it.each<{ name: string; reply: JsonObject; read: ChatSummary }>([
+    {
+      name: "every conversation by username, with the total",
+      reply: { revision: 3, changed: true, unread_total: 2, conversations: [ann] },
+      read: { revision: "3", unreadTotal: 2, conversations: { ann: annRead } },
+    },
+    {
+      name: "leniently: counts as text, no counts below 0, flags only when true, rows without a username dropped",
+      reply: {
+        revision: "3",
+        unread_total: "-4",
+        conversations: [
+          { username: "bo", unread_count: "5", last_message_is_mine: "true", last_message_deleted: 1 },
+          { unread_count: 9 },
+          "ann",
+        ],
+      },
+      read: {
+        revision: "3",
+        unreadTotal: 0,
+        conversations: {
+          bo: {
+            unreadCount: 5,
+            lastMessage: "",
+            lastMessageAt: undefined,
+            lastMessageIsMine: false,
+            lastMessageDeleted: false,
+          },
+        },
+      },
+    },
+    {
+      name: "nothing changed, with nothing held: none, and no marker to ask by",
+      reply: { revision: 3, changed: false },
+      read: { revision: undefined, unreadTotal: 0, conversations: {} },
+    },
+  ])("$name", ({ reply, read }) => {
+    expect(readChatSummary(reply)).toEqual(read);
+  });
+
+  it("keeps the very copy held when nothing changed, and reads afresh when something did", () => {
+    const held = readChatSummary({ revision: 3, unread_total: 2, conversations: [ann] });
+    expect(readChatSummary({ revision: 3, changed: false }, held)).toBe(held);
+    expect(readChatSummary({ revision: 4, changed: true, unread_total: 0, conversations: [] }, held)).toEqual(
+      {
+        revision: "4",
+        unreadTotal: 0,
+        conversations: {},
+      },
+    );
+  });
+
+  it("takes a conversation read off the counts; one with nothing unread changes nothing", () => {
+    const held = readChatSummary({
+      revision: 3,
+      unread_total: 3,
+      conversations: [ann, { ...ann, username: "bo", unread_count: 1 }],
+    });
+    const read = withConversationRead(held, "ann");
+    expect(read.unreadTotal).toBe(1);
+    expect(read.conversations.ann?.unreadCount).toBe(0);
+    expect(read.conversations.bo?.unreadCount).toBe(1);
+    expect(withConversationRead(read, "ann")).toBe(read);
+    expect(withConversationRead(read, "nobody")).toBe(read);
   });
 });

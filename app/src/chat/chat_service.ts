@@ -1,12 +1,21 @@
 import { type ApiClient, apiClient } from "../core/api_client";
 import { FormatError } from "../core/errors";
-import { isJsonObject, type JsonObject, type JsonValue, listOfObjects, textOf } from "../core/json";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  lenientInt,
+  listOfObjects,
+  textOf,
+} from "../core/json";
 
 /** How many messages of a conversation are asked for; older ones are never fetched. */
 const historyLimit = "100";
 
 /** What the conversation screen reads of one message record. */
 export interface ChatMessage {
+  /** The text form of "id"; empty when absent. Only tells the bubbles apart from load to load. */
+  readonly id: string;
   /** The text form of "text"; empty when absent or null. */
   readonly text: string;
   /** The text form of "created_at" (ISO 8601), undefined when absent or null. */
@@ -44,6 +53,7 @@ export function readMessage(record: unknown): ChatMessage {
   const canEdit = actions.can_edit === true;
   const canDelete = actions.can_delete === true;
   return {
+    id: textOf(message.id) ?? "",
     text: textOf(message.text) ?? "",
     createdAt: textOf(message.created_at),
     isMine,
@@ -106,6 +116,83 @@ export function readConversationStatus(status: JsonObject): ConversationLock {
   };
 }
 
+/** A conversation's messages with the change marker they were read at. */
+export interface ChatHistory {
+  readonly messages: JsonObject[];
+  /** The text form of "revision", as sent; undefined when absent or null. */
+  readonly revision: string | undefined;
+}
+
+/** Whether a conversation changed since the marker asked about. */
+export interface ConversationChanges {
+  /** Only the JSON value true counts. */
+  readonly changed: boolean;
+  /** The text form of "revision"; undefined when absent or null. */
+  readonly revision: string | undefined;
+}
+
+/** One of the user's conversations as the Chats tab and its badges use it. */
+export interface ConversationSummary {
+  /** "unread_count" read as a lenient integer, never below 0. */
+  readonly unreadCount: number;
+  /** The text form of "last_message"; empty when absent. */
+  readonly lastMessage: string;
+  /** The text form of "last_message_at" (ISO 8601); undefined when absent or null. */
+  readonly lastMessageAt: string | undefined;
+  /** Each flag counts only for the JSON value true. */
+  readonly lastMessageIsMine: boolean;
+  readonly lastMessageDeleted: boolean;
+}
+
+/** The user's conversations, with what is unread in them. */
+export interface ChatSummary {
+  /** The text form of "revision": what the next look asks about. */
+  readonly revision: string | undefined;
+  /** "unread_total" read as a lenient integer, never below 0. */
+  readonly unreadTotal: number;
+  /** Each conversation by the other side's username ("username", as sent). */
+  readonly conversations: Readonly<Record<string, ConversationSummary>>;
+}
+
+const noConversations: ChatSummary = { revision: undefined, unreadTotal: 0, conversations: {} };
+
+/**
+ * Reads a reply of the conversation list. One that says nothing changed ("changed" false) keeps
+ * `previous` as it was, the very same object, so that nothing is drawn again (without one, it
+ * reads as no conversations, with no marker: the next look asks for all).
+ */
+export function readChatSummary(reply: JsonObject, previous?: ChatSummary): ChatSummary {
+  if (reply.changed === false) return previous ?? noConversations;
+  const conversations: Record<string, ConversationSummary> = {};
+  for (const record of listOfObjects(reply, "conversations")) {
+    const username = textOf(record.username);
+    if (!username) continue;
+    conversations[username] = {
+      unreadCount: Math.max(0, lenientInt(record.unread_count)),
+      lastMessage: textOf(record.last_message) ?? "",
+      lastMessageAt: textOf(record.last_message_at),
+      lastMessageIsMine: record.last_message_is_mine === true,
+      lastMessageDeleted: record.last_message_deleted === true,
+    };
+  }
+  return {
+    revision: textOf(reply.revision),
+    unreadTotal: Math.max(0, lenientInt(reply.unread_total)),
+    conversations,
+  };
+}
+
+/** The summary once the user has read the conversation with `username`: nothing unread in it. */
+export function withConversationRead(summary: ChatSummary, username: string): ChatSummary {
+  const read = summary.conversations[username];
+  if (!read || read.unreadCount === 0) return summary;
+  return {
+    ...summary,
+    unreadTotal: Math.max(0, summary.unreadTotal - read.unreadCount),
+    conversations: { ...summary.conversations, [username]: { ...read, unreadCount: 0 } },
+  };
+}
+
 /** One-to-one conversations addressed by the other user's username. */
 export class ChatService {
   readonly #api: ApiClient;
@@ -114,8 +201,26 @@ export class ChatService {
     this.#api = api;
   }
 
-  async getHistory(targetUsername: string): Promise<JsonObject[]> {
-    return listOfObjects(await this.#history(targetUsername), "messages", "data");
+  /** The messages, and the marker that `getUpdates` compares with. Loading them reads them. */
+  async getHistory(targetUsername: string): Promise<ChatHistory> {
+    const reply = await this.#history(targetUsername);
+    return { messages: listOfObjects(reply, "messages", "data"), revision: textOf(reply.revision) };
+  }
+
+  /** Whether anything was sent, edited or deleted in the conversation since `since`. */
+  async getUpdates(targetUsername: string, since: string): Promise<ConversationChanges> {
+    const reply = await this.#api.get("/api/chat/updates", { target_username: targetUsername, since });
+    return { changed: reply.changed === true, revision: textOf(reply.revision) };
+  }
+
+  /**
+   * The user's conversations with their unread counts; with `previous`, only what changed since
+   * it (nothing: `previous` itself).
+   */
+  async getConversations(previous?: ChatSummary): Promise<ChatSummary> {
+    const since = previous?.revision;
+    const reply = await this.#api.get("/api/chat/conversations", since === undefined ? {} : { since });
+    return readChatSummary(reply, previous);
   }
 
   /** Asks for the history again and keeps only its status fields, defaulted. */

@@ -9,11 +9,13 @@ import { queryKeys } from "../core/query_keys";
 import { useScreenMutation } from "../core/screen_mutation";
 import { refetchShown, useErrorLine } from "../core/screen_query";
 import { useServices } from "../core/services_context";
+import { useVisiblePoll } from "../core/visible_poll";
 import { readFriend } from "../friends/friend_service";
 import { useConfirm } from "../ui/confirm";
 import { useMessageBar } from "../ui/message_bar";
 import { useTextPrompt } from "../ui/text_prompt";
 import { type ChatMessage, type ConversationLock, readConversationStatus } from "./chat_service";
+import { applyConversationRead } from "./chat_summary";
 
 export interface ConversationParts {
   /** The friend record as the friend list holds it. */
@@ -30,6 +32,14 @@ const openLock: ConversationLock = {
   lockMessage: undefined,
 };
 const scrollDurationMs = 250;
+/**
+ * How often a conversation shown on screen asks whether anything changed in it: the other side's
+ * messages, edits and deletions appear within this and the load that follows.
+ */
+export const conversationPollMs = 1500;
+
+/** Whether the list is scrolled to its end (within a pixel or two of rounding). */
+const atEnd = (list: HTMLElement) => list.scrollHeight - list.clientHeight - list.scrollTop <= 2;
 
 /**
  * The logic of one conversation: its history and lock, loaded together; the composer's text and
@@ -56,13 +66,15 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
   const conversation = useQuery({
     queryKey: conversationKey,
     queryFn: async ({ signal }) => {
-      const history = await chatService.getHistory(username);
+      const { messages: history, revision } = await chatService.getHistory(username);
       signal.throwIfAborted();
       const status = readConversationStatus(await chatService.getConversationStatus(username));
-      return { history, status };
+      return { history, revision, status };
     },
     enabled: username !== "",
   });
+  // A load that the other side's changes started, over the list on screen: no progress for it.
+  const [refreshing, setRefreshing] = useState(false);
   const [replyTarget, setReplyTarget] = useState<{ token: string; preview: string } | undefined>(undefined);
   const [composerText, setComposerTextState] = useState("");
   // What the field holds now, typing during a send included: a send clears only the text it sent.
@@ -78,8 +90,9 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
   const { send: startOne } = useScreenMutation();
   const composer = useRef<HTMLIonTextareaElement>(null);
 
-  // The old list stays on screen while a send reloads it: only full loads show progress.
-  const loading = conversation.isFetching && !sending;
+  // The old list stays on screen while a send or the other side's changes reload it: only full
+  // loads show progress.
+  const loading = conversation.isFetching && !sending && !refreshing;
   // A load's failure shows in the message area; a send's reload that failed speaks in the message
   // bar instead and leaves the list shown before, until the next full load.
   const errorLine = useErrorLine(
@@ -95,11 +108,20 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
   const relation = conversation.data?.status.friendshipStatus ?? (openedAs || undefined);
   const callsOffered = relation === undefined || relation === "friends";
 
-  // Each load that stores a history scrolls to its end, once the next frame is drawn.
+  // Each load that stores a history scrolls to its end, once the next frame is drawn; one that
+  // the other side's changes started does so only for a reader who was at the end, and leaves
+  // one who scrolled back to read where they are.
   const messageList = useRef<HTMLDivElement>(null);
+  const followsEnd = useRef(true);
   const loadedAt = conversation.dataUpdatedAt;
   useEffect(() => {
     if (loadedAt === 0) return;
+    // Shown, and so read: the unread count goes from the Chats tab and the badge at once.
+    applyConversationRead(client, username);
+    if (!followsEnd.current) {
+      followsEnd.current = true;
+      return;
+    }
     let frame = requestAnimationFrame(() => {
       const list = messageList.current;
       if (!list?.isConnected) return;
@@ -115,7 +137,57 @@ export function useChatConversation({ friend, openCallScreen }: ConversationPart
       frame = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(frame);
-  }, [loadedAt]);
+  }, [loadedAt, client, username]);
+
+  // The keyboard coming up shrinks the list from below: a reader at the end stays at the end,
+  // the last message in sight above the field.
+  const listShown = !loading && error === undefined && messages.length > 0;
+  useEffect(() => {
+    const list = messageList.current;
+    if (!listShown || !list) return;
+    let wasAtEnd = atEnd(list);
+    const onScroll = () => {
+      wasAtEnd = atEnd(list);
+    };
+    const resized = new ResizeObserver(() => {
+      if (wasAtEnd) list.scrollTop = list.scrollHeight - list.clientHeight;
+    });
+    list.addEventListener("scroll", onScroll, { passive: true });
+    resized.observe(list);
+    return () => {
+      list.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+    };
+  }, [listShown]);
+
+  // While the conversation is on screen and the app shown, it asks every moment whether anything
+  // changed since its history was read, and only then loads it again, over the list on screen.
+  // What is typed, the message answered and a dialog's text are the screen's own: a load never
+  // touches them.
+  const revision = conversation.data?.revision;
+  useVisiblePoll(
+    async (signal) => {
+      const inFlight = () => client.getQueryState(conversationKey)?.fetchStatus === "fetching";
+      if (revision === undefined || inFlight()) return;
+      const { changed } = await chatService.getUpdates(username, revision);
+      if (signal.aborted || !changed || inFlight()) return;
+      const list = messageList.current;
+      followsEnd.current = !list?.isConnected || atEnd(list);
+      setRefreshing(true);
+      try {
+        const reloaded = await refetchShown(client, conversationKey);
+        // A failed one keeps the list on screen; the next look asks again.
+        if (reloaded?.status === "error") {
+          followsEnd.current = true;
+          sayInPlace(undefined);
+        }
+      } finally {
+        if (!signal.aborted) setRefreshing(false);
+      }
+    },
+    conversationPollMs,
+    username !== "" && revision !== undefined,
+  );
 
   /** Asks for history and status again while the screen shows them; failures show in place. */
   const _loadMessages = useCallback(async () => {

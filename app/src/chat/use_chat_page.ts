@@ -1,5 +1,5 @@
-import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useRef, useState } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback, useState } from "react";
 import { messageOf, textFormOf } from "../core/error_message";
 import type { JsonObject } from "../core/json";
 import { queryKeys } from "../core/query_keys";
@@ -10,15 +10,10 @@ import { readReceivedRequest } from "../friends/friend_service";
 import { useBackClosable } from "../ui/back_history";
 import { useMessageBar } from "../ui/message_bar";
 import { useInFlightIds } from "../ui/use_in_flight";
+import { refreshChatSummary, useChatSummary } from "./chat_summary";
 
 /** The sender id a request is answered with (trimmed); empty: it cannot be answered. */
 const _requestSenderId = (record: JsonObject): string => readReceivedRequest(record).senderId;
-
-/** The open conversation; `opening` tells one opening from the next, so each builds a new page. */
-export interface SelectedFriend {
-  record: JsonObject;
-  opening: number;
-}
 
 /**
  * One list of the card, cached under its key and asked for each time the screen opens: the list
@@ -37,10 +32,21 @@ function useLoadedList(queryKey: readonly unknown[], fetch: () => Promise<JsonOb
 
 export type LoadedList = ReturnType<typeof useLoadedList>;
 
+/** The received friend requests as the Chats tab last loaded them, counted; 0 before any load. */
+export function useReceivedRequestCount(): number {
+  const { friends: friendService } = useServices();
+  const { data } = useQuery({
+    queryKey: queryKeys.friendRequests("received"),
+    queryFn: () => friendService.getReceivedRequests(),
+    enabled: false,
+  });
+  return data?.length ?? 0;
+}
+
 /**
  * The logic of the Chat tab: the friends, the received friend requests, the strangers who have
- * written and those the user wrote to, which of them the card shows, the open conversation, and
- * the answers to requests.
+ * written and those the user wrote to, what each conversation holds unread, which of them the
+ * card shows, and the answers to requests.
  */
 export function useChatPage() {
   const { friends: friendService } = useServices();
@@ -58,9 +64,9 @@ export function useChatPage() {
   const sentMessageRequests = useLoadedList(queryKeys.sentMessageRequests, () =>
     friendService.getSentMessageRequests(),
   );
+  // What each conversation holds unread, and its last message.
+  const summary = useChatSummary();
   const [showingRequests, setShowingRequests] = useState(false);
-  const [selected, setSelected] = useState<SelectedFriend | undefined>(undefined);
-  const openings = useRef(0);
   // Two quick taps on one row send one answer; other rows may be answered meanwhile.
   const responding = useInFlightIds();
 
@@ -89,41 +95,34 @@ export function useChatPage() {
     }
   };
 
-  const _openConversation = (record: JsonObject) => {
-    openings.current += 1;
-    setSelected({ record, opening: openings.current });
-  };
-
+  /** Runs once a conversation opened from here has closed, however it closed. */
   const _closeConversation = useCallback(() => {
-    setSelected(undefined);
-    // What was written meanwhile, or a friendship, changes who has written without being a friend.
+    // What was written meanwhile, or a friendship, changes who has written without being a friend,
+    // and what each conversation says last.
     void _loadMessageRequests();
-  }, [_loadMessageRequests]);
+    void refreshChatSummary(client);
+  }, [_loadMessageRequests, client]);
 
   const _openRequests = () => {
-    setSelected(undefined);
     setShowingRequests(true);
     void _loadReceivedRequests();
   };
 
-  // The back button, the browser's back action and Escape pop the conversation off the card's
-  // stack, or leave the request list for the chats.
-  const conversationOpen = selected !== undefined;
-  useBackClosable(conversationOpen, _closeConversation);
-  useBackClosable(showingRequests && !conversationOpen, () => setShowingRequests(false));
+  // The back button, the browser's back action and Escape leave the request list for the chats.
+  useBackClosable(showingRequests, () => setShowingRequests(false));
 
-  const _refreshFriends = () => Promise.all([_loadFriends(), _loadMessageRequests()]);
+  const _refreshFriends = () =>
+    Promise.all([_loadFriends(), _loadMessageRequests(), refreshChatSummary(client)]);
 
   return {
     friends,
     requests,
     messageRequests: messageRequests.list,
     sentMessageRequests: sentMessageRequests.list,
+    summary,
     responding: responding.ids,
     showingRequests,
-    selected,
     _respondToRequest,
-    _openConversation,
     _closeConversation,
     // From the header and from a conversation alike: the request list, loaded again.
     _openRequests,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTime, formatLocalDateTime, formatPostTime, parseIsoDateTime } from "./iso_time";
+import {
+  formatClockTime,
+  formatLocalDateTime,
+  formatMessageTime,
+  formatPostTime,
+  parseIsoDateTime,
+} from "./iso_time";
 
 const utc = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(
@@ -104,5 +110,27 @@ describe("formatPostTime", () => {
     const newYear = new Date(2027, 0, 1, 0, 30);
     expect(formatPostTime(new Date(2026, 11, 31, 20, 0).toISOString(), newYear)).toBe("4 h");
     expect(formatPostTime(new Date(2026, 11, 30, 20, 0).toISOString(), newYear)).toBe("30 Dec 2026");
+  });
+});
+
+describe("formatMessageTime", () => {
+  // Local wall-clock times, written in UTC as the server writes them.
+  const at = (...parts: [number, number, number, number, number]) =>
+    new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4]).toISOString();
+  const now = new Date(2026, 2, 6, 9, 30);
+
+  it.each<[string, string | null | undefined, string]>([
+    ["today, after midnight", at(2026, 3, 6, 0, 30), "12:30 AM"],
+    ["today, later than now", at(2026, 3, 6, 23, 59), "11:59 PM"],
+    ["yesterday, just before midnight", at(2026, 3, 5, 23, 59), "5 Mar, 11:59 PM"],
+    ["earlier this year", at(2026, 1, 1, 13, 5), "1 Jan, 1:05 PM"],
+    ["tomorrow (a clock ahead)", at(2026, 3, 7, 8, 0), "7 Mar, 8:00 AM"],
+    ["last year", at(2025, 12, 31, 12, 0), "31 Dec 2025, 12:00 PM"],
+    ["the same day a year before", at(2025, 3, 6, 9, 0), "6 Mar 2025, 9:00 AM"],
+    ["not a time", "yesterday", ""],
+    ["no time", undefined, ""],
+    ["null", null, ""],
+  ])("%s: %j shows %j", (_case, text, shown) => {
+    expect(formatMessageTime(text, now)).toBe(shown);
   });
 });

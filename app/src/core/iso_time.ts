@@ -116,3 +116,21 @@ export function formatPostTime(text: string | null | undefined, now: Date = new 
   if (ago < dayMs) return `${Math.floor(ago / hourMs)} h`;
   return date.getFullYear() === now.getFullYear() ? dayAndMonth(date) : localDay(date);
 }
+
+const sameLocalDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * When a message was sent, as a chat shows it: its time alone today (the local day of `now`),
+ * "1:05 PM"; else its date first, "5 Mar, 1:05 PM", with the year when it is not this year's,
+ * "5 Mar 2024, 1:05 PM" (as `formatLocalDateTime`); "" for no time or a text that is not one.
+ */
+export function formatMessageTime(text: string | null | undefined, now: Date = new Date()): string {
+  if (text === undefined || text === null) return "";
+  const date = parseIsoDateTime(text.trim());
+  if (date === undefined) return "";
+  const clock = localClock(date);
+  if (sameLocalDay(date, now)) return clock;
+  const day = date.getFullYear() === now.getFullYear() ? dayAndMonth(date) : localDay(date);
+  return `${day}, ${clock}`;
+}

@@ -26,6 +26,8 @@ export const queryKeys = {
   /** People who are not friends but have written (and, under it, those the user wrote to). */
   messageRequests: ["messageRequests"] as const,
   sentMessageRequests: ["messageRequests", "sent"] as const,
+  /** The user's conversations with their unread counts, and the unread total. */
+  chatSummary: ["chatSummary"] as const,
   /** A conversation's history with its lock, addressed by the other user's username. */
   conversation: (username: string) => ["conversation", username] as const,
   /** The wallet with its latest transactions, loaded together. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { SubAdminService } from "../admin/subadmin_service";
 import { CallService } from "../call/call_service";
+import { ChatService } from "../chat/chat_service";
 import { createQueryClient } from "../core/query_client";
 import { FollowService } from "../follow/follow_service";
 import { MediaService } from "../media/media_service";
@@ -50,6 +51,7 @@ async function startHome(
     calls: new CallService(api),
     subAdmin: new SubAdminService(api),
     notifications: new NotificationService(api),
+    chat: new ChatService(api),
   };
   const queryClient = createQueryClient();
   if (opened !== "by the home") {
@@ -276,10 +278,32 @@ describe("VemloHome first requests", () => {
         .toBe(true);
       const first = transport.requests
         .map((r) => r.url.pathname)
-        .filter((path) => path !== "/api/call/incoming");
+        .filter((path) => path !== "/api/call/incoming" && path !== "/api/chat/conversations");
       expect(first).toEqual(["/api/subadmin/me", "/api/profile/me", "/api/feed", "/api/profile/metrics"]);
     },
   );
+});
+
+describe("VemloHome unread messages", () => {
+  const chatTab = () => page.getByRole("tab", { name: "Chat", exact: true });
+  const tabBadge = () => document.querySelector(".navigation-tab-badge")?.textContent ?? null;
+
+  it.each<[number, string | null, string]>([
+    [1, "1", "1 unread message"],
+    [3, "3", "3 unread messages"],
+    [120, "99+", "120 unread messages"],
+    [0, null, ""],
+  ])("with %i unread the Chat tab shows %j, read aloud as %j", async (total, shown, description) => {
+    const { sent } = await startHome({
+      "GET /api/chat/conversations": {
+        body: { revision: 1, changed: true, unread_total: total, conversations: [] },
+      },
+    });
+    await expect.element(page.getByText("Ann Lee")).toBeVisible();
+    await expect.poll(() => sent("GET", "/api/chat/conversations").length).toBe(1);
+    await expect.poll(tabBadge).toBe(shown);
+    await expect.element(chatTab()).toHaveAccessibleDescription(description);
+  });
 });
 
 describe("VemloHome incoming calls", () => {

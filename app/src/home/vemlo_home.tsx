@@ -4,6 +4,7 @@ import { IonButtons, IonFooter, IonHeader, IonPage, IonToolbar } from "@ionic/re
 import { useQueryClient } from "@tanstack/react-query";
 import { cameraOutline, textOutline, videocamOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useChatSummary } from "../chat/chat_summary";
 import { messageOf } from "../core/error_message";
 import { ProfileMetrics } from "../core/models";
 import { askedBeforeMount } from "../core/query_client";
@@ -166,6 +167,8 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
   useBackClosable(selectedTab !== feedTabIndex, () => setSelectedTab(feedTabIndex), tabBackPriority);
   // After the loads: a first incoming-call check at once, then one every 4 seconds.
   useIncomingCallWatcher();
+  // And what is unread, for the Chat tab's badge: looked at again every few seconds while shown.
+  const unreadMessages = useChatSummary({ polled: true })?.unreadTotal ?? 0;
 
   // The other tabs and pages, fetched once the home is drawn and the phone has a moment.
   const homeShown = !profileLoading && profile !== undefined;
@@ -324,6 +327,7 @@ function HomeShell({ onLoggedOut }: VemloHomeProps) {
         <NavigationBar
           selected={selectedTab}
           showSubAdmin={isSubAdmin}
+          unreadMessages={unreadMessages}
           onSelect={(i, t) => void onSelectTab(i, t)}
         />
       </IonFooter>

@@ -88,6 +88,9 @@ export const MESSAGE_DELETED = "This message was deleted.";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** The two users of a conversation as its rows hold them: the smaller id first. */
+const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
+
 /**
  * One-to-one conversations. Friends write freely; while a friend request between two users is
  * pending, neither may write; otherwise each may send three introductory messages, unless the
@@ -212,6 +215,7 @@ export class ChatStore {
           at ?? this.#now(),
         ],
       );
+      await this.#changed(sender.id, recipient.id);
       return (await this.byId(ids[0] as number)) as MessageRow;
     });
   }
@@ -226,6 +230,7 @@ export class ChatStore {
         this.#now(),
         row.id,
       ]);
+      await this.#changed(row.sender_id, row.recipient_id);
       return (await this.byId(row.id)) as MessageRow;
     });
   }
@@ -236,6 +241,7 @@ export class ChatStore {
       const { row, claims } = await this.#authorize(deleteToken, "delete", author);
       await this.#use(claims);
       await tx.run("UPDATE chat_messages SET body = '', deleted_at = ? WHERE id = ?", [this.#now(), row.id]);
+      await this.#changed(row.sender_id, row.recipient_id);
     });
   }
 
@@ -276,6 +282,72 @@ export class ChatStore {
         delete_token: canDelete ? token("delete") : "",
       },
     };
+  }
+
+  /** The conversation's change marker: it moves on with every message sent, edited or deleted in it. */
+  async revision(meId: number, otherId: number): Promise<number> {
+    const [low, high] = pair(meId, otherId);
+    const revision = await this.#db.value(
+      "SELECT revision FROM chat_revisions WHERE low_id = ? AND high_id = ?",
+      [low, high],
+    );
+    return Number(revision ?? 0);
+  }
+
+  /**
+   * The user's change marker over all their conversations: it moves on with every message sent,
+   * edited or deleted in any of them, and whenever what they have read moves on.
+   */
+  async inboxRevision(userId: number): Promise<number> {
+    const revision = await this.#db.value("SELECT revision FROM chat_inbox_revisions WHERE user_id = ?", [
+      userId,
+    ]);
+    return Number(revision ?? 0);
+  }
+
+  /**
+   * Records that the user was shown the other's messages up to the one of `messageId`. What has
+   * been read only ever grows: an older load that lands late leaves it where it is.
+   */
+  async markRead(userId: number, partnerId: number, messageId: number): Promise<void> {
+    const read = await this.#db.value(
+      "SELECT last_read_id FROM chat_reads WHERE user_id = ? AND partner_id = ?",
+      [userId, partnerId],
+    );
+    if (read !== undefined && Number(read) >= messageId) return;
+    await this.#db.transaction(async (tx) => {
+      const moved = await tx.run(
+        `INSERT INTO chat_reads (user_id, partner_id, last_read_id) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET last_read_id = excluded.last_read_id
+           WHERE chat_reads.last_read_id < excluded.last_read_id`,
+        [userId, partnerId, messageId],
+      );
+      if (moved.changes > 0) await this.#inboxChanged(userId);
+    });
+  }
+
+  /**
+   * Moves the change markers of a conversation and of both its sides on, inside the transaction
+   * of the change: the pair's first, then the sides' in the order of their ids, as every writer
+   * takes them, so that two writers never wait for each other.
+   */
+  async #changed(a: number, b: number): Promise<void> {
+    const [low, high] = pair(a, b);
+    await this.#db.run(
+      `INSERT INTO chat_revisions (low_id, high_id, revision) VALUES (?, ?, 1)
+         ON CONFLICT (low_id, high_id) DO UPDATE SET revision = chat_revisions.revision + 1`,
+      [low, high],
+    );
+    await this.#inboxChanged(low);
+    await this.#inboxChanged(high);
+  }
+
+  async #inboxChanged(userId: number): Promise<void> {
+    await this.#db.run(
+      `INSERT INTO chat_inbox_revisions (user_id, revision) VALUES (?, 1)
+         ON CONFLICT (user_id) DO UPDATE SET revision = chat_inbox_revisions.revision + 1`,
+      [userId],
+    );
   }
 
   /** Forgets used tokens that have expired anyway. */

@@ -1,6 +1,4 @@
-import { Socket } from "node:net";
 import { pipeline, type Readable, Transform } from "node:stream";
-import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts/accounts.ts";
 import { SIGNED_IN } from "../accounts/signed_in.ts";
@@ -8,12 +6,10 @@ import type { AppContext } from "../context.ts";
 import { badRequest, gone, HttpError, notFound } from "../platform/errors.ts";
 import { MEDIA_NOT_FOUND, UNLOCK_FIRST } from "../platform/messages.ts";
 import { object, publicId, queryId, REPLY_INTEGER, REPLY_TEXT, reply } from "../platform/schemas.ts";
-import { UploadWatch } from "../platform/slow_clients.ts";
 import { publicIdValue } from "../platform/validation.ts";
 import type { PostRow } from "../posts/posts.ts";
 import { MEDIA_ITEM, POST } from "../replies.ts";
 import { sniffMediaType } from "./file_types.ts";
-import type { ReceivedFile } from "./incoming_files.ts";
 import {
   type AccessType,
   mediaItemView,
@@ -25,8 +21,8 @@ import {
 } from "./media.ts";
 import type { ByteRange } from "./media_storage.ts";
 import { pictureSizeOfFile } from "./picture_size.ts";
+import { declaredLength, endUnreadBody, FORM_ALLOWANCE, readUploadForm, uploadPace } from "./upload_form.ts";
 
-const UNREADABLE = "The upload could not be read.";
 const NOT_ALLOWED_TYPE = "Only JPEG, PNG and WebP photos and MP4 videos can be uploaded.";
 const MAX_PRICE = 1_000_000;
 const VIEWED_ONCE = "This media could only be viewed once.";
@@ -72,44 +68,6 @@ function uploadRules(fields: Map<string, string>): UploadRules {
     viewOnce: viewOnceText === "true" || viewOnceText === "1",
     price: access === "locked" ? price : 0,
   };
-}
-
-/**
- * What an upload form may hold beside its file's bytes (the fields, each part's headers and
- * boundaries): the app's forms hold well under a kilobyte of it.
- */
-export const FORM_ALLOWANCE = 64 * 1024;
-
-/** The body's length as its sender declared it; null when it is sent in chunks of unknown total. */
-export function declaredLength(request: FastifyRequest): number | null {
-  const header = request.headers["content-length"];
-  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
-}
-
-/** How long a refused upload's sender has to take the reply before its connection is cut. */
-const REFUSED_LINGER_MS = 2000;
-
-/**
- * An upload refused before its body was read to the end: the rest is not waited for, nor stored.
- * The connection stays open a moment, so that the reply reaches a sender still sending (closing a
- * socket with unread bytes resets it, and the sender may lose the reply), and is then cut.
- */
-export function endUnreadBody(request: FastifyRequest): void {
-  const socket = request.raw.socket;
-  // An injected request (tests) has no connection to cut.
-  if (request.raw.complete || !(socket instanceof Socket)) return;
-  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
-  socket.once("close", () => clearTimeout(timer));
-  // Meanwhile what still comes is dropped unread, so that a sender that stops is seen to stop.
-  request.raw.unpipe();
-  request.raw.resume();
-}
-
-/** A parser failure as the client's error; failures of the server's own (disk) pass unchanged. */
-export function unreadable(error: unknown): unknown {
-  if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) return error;
-  if ((error as { syscall?: string }).syscall) return error;
-  return badRequest(UNREADABLE);
 }
 
 /** A single "bytes=" range of a file of the given size; null for none, several or a malformed one. */
@@ -186,11 +144,7 @@ interface MediaBody {
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { posts, media, wallet, config, limiter } = ctx;
   const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
-  const pace = {
-    minBytesPerSecond: config.uploadMinBytesPerSecond,
-    windowMs: config.uploadRateWindowMs,
-    timeoutMs: config.uploadTimeoutMs,
-  };
+  const pace = uploadPace(config);
   const tooLarge = () => new HttpError(413, `Media files can be at most ${sizeText(config.mediaMaxBytes)}.`);
 
   /** The post the upload is for, which must be the uploader's own. */
@@ -202,52 +156,19 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
    * Reads the form: text fields and the one file, which goes to a temporary file. When the
    * fields come first (as the app sends them), they are checked before any of the file is stored.
    */
-  async function readUpload(request: FastifyRequest, user: UserRow, room: UploadRoom) {
-    const fields = new Map<string, string>();
-    let received: ReceivedFile | null = null;
-    const watch = new UploadWatch(request, pace);
-    const parts = request.parts();
-    try {
-      for (;;) {
-        let next: IteratorResult<MultipartFile | MultipartValue>;
-        try {
-          next = await parts.next();
-        } catch (error) {
-          throw unreadable(error);
+  function readUpload(request: FastifyRequest, user: UserRow, room: UploadRoom) {
+    return readUploadForm(request, media.incoming, pace, {
+      fields: UPLOAD_FIELDS,
+      fileField: "file",
+      misplacedFile: 'Send the file in the form field "file".',
+      async beforeFile(fields) {
+        if (fields.has("post_public_id")) {
+          await ownPost(user, fields);
+          uploadRules(fields);
         }
-        if (next.done) break;
-        const part = next.value;
-        if (part.type === "field") {
-          if (UPLOAD_FIELDS.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
-          continue;
-        }
-        try {
-          if (part.fieldname !== "file") throw badRequest('Send the file in the form field "file".');
-          if (fields.has("post_public_id")) {
-            await ownPost(user, fields);
-            uploadRules(fields);
-          }
-        } catch (error) {
-          part.file.resume();
-          throw error;
-        }
-        watch.receiving(part.file);
-        try {
-          received = await media.incoming.receive(part.file, {
-            bytes: room.bytes,
-            error: () => overQuota(room.quota, room.used),
-          });
-        } catch (error) {
-          throw unreadable(error);
-        }
-      }
-    } catch (error) {
-      if (received) media.incoming.discard(received.tempPath);
-      throw error;
-    } finally {
-      watch.stop();
-    }
-    return { fields, received };
+      },
+      limit: { bytes: room.bytes, error: () => overQuota(room.quota, room.used) },
+    });
   }
 
   // The form is read field by field as it streams in (readUpload), not as a JSON body.

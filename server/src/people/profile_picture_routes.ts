@@ -1,14 +1,18 @@
-import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { SIGNED_IN } from "../accounts/signed_in.ts";
 import type { AppContext } from "../context.ts";
 import { sniffMediaType } from "../media/file_types.ts";
 import type { ReceivedFile } from "../media/incoming_files.ts";
 import { sizeText } from "../media/media.ts";
-import { declaredLength, endUnreadBody, FORM_ALLOWANCE, unreadable } from "../media/media_routes.ts";
+import {
+  declaredLength,
+  endUnreadBody,
+  FORM_ALLOWANCE,
+  readUploadForm,
+  uploadPace,
+} from "../media/upload_form.ts";
 import { badRequest, HttpError, notFound } from "../platform/errors.ts";
 import { object, queryId, REPLY_TEXT, reply } from "../platform/schemas.ts";
-import { UploadWatch } from "../platform/slow_clients.ts";
 import { PROFILE } from "../replies.ts";
 import { PICTURE_NOT_FOUND, PICTURE_PATH, PICTURE_TYPES, type PictureType } from "./profile_pictures.ts";
 
@@ -31,45 +35,16 @@ export function registerProfilePictureRoutes(app: FastifyInstance, ctx: AppConte
   const { mediaUploadsPerUser, mediaUploadsPerAddress } = config.rateLimits;
   const maxBytes = Math.min(PICTURE_MAX_BYTES, config.mediaMaxBytes);
   const tooLarge = () => new HttpError(413, `Profile pictures can be at most ${sizeText(maxBytes)}.`);
-  const pace = {
-    minBytesPerSecond: config.uploadMinBytesPerSecond,
-    windowMs: config.uploadRateWindowMs,
-    timeoutMs: config.uploadTimeoutMs,
-  };
+  const pace = uploadPace(config);
 
   /** Reads the form's one file into a temporary file; other fields are let by unread. */
   async function readPicture(request: FastifyRequest): Promise<ReceivedFile | null> {
-    let received: ReceivedFile | null = null;
-    const watch = new UploadWatch(request, pace);
-    const parts = request.parts();
-    try {
-      for (;;) {
-        let next: IteratorResult<MultipartFile | MultipartValue>;
-        try {
-          next = await parts.next();
-        } catch (error) {
-          throw unreadable(error);
-        }
-        if (next.done) break;
-        const part = next.value;
-        if (part.type === "field") continue;
-        if (part.fieldname !== "file") {
-          part.file.resume();
-          throw badRequest('Send the picture in the form field "file".');
-        }
-        watch.receiving(part.file);
-        try {
-          received = await pictures.incoming.receive(part.file, { bytes: maxBytes, error: tooLarge });
-        } catch (error) {
-          throw unreadable(error);
-        }
-      }
-    } catch (error) {
-      if (received) pictures.incoming.discard(received.tempPath);
-      throw error;
-    } finally {
-      watch.stop();
-    }
+    const { received } = await readUploadForm(request, pictures.incoming, pace, {
+      fields: new Set(),
+      fileField: "file",
+      misplacedFile: 'Send the picture in the form field "file".',
+      limit: { bytes: maxBytes, error: tooLarge },
+    });
     return received;
   }
 

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { LogFormat } from "./logging.ts";
 
 /** Milliseconds since the epoch; injected so that tests can move time forward. */
 export type Clock = () => number;
@@ -124,6 +125,8 @@ export interface Config {
   seedDemo: boolean;
   /** Folder of the built web client; served at "/" when it exists. */
   webRoot: string;
+  /** How the log is written (LOG_FORMAT); always JSON in production. */
+  logFormat: LogFormat;
   trustProxy: TrustProxy;
   /** Longest time to receive a whole request other than a media upload, body included (REQUEST_TIMEOUT_SECONDS). */
   requestTimeoutMs: number;
@@ -224,6 +227,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw === undefined || raw === "" ? fallback : raw;
+}
+
+/** LOG_FORMAT: JSON lines, or text for a person at a terminal (which `npm start` asks for). */
+function logFormat(env: Env): LogFormat {
+  const raw = text(env, "LOG_FORMAT", "json").toLowerCase();
+  if (raw === "json" || raw === "pretty") return raw;
+  throw new Error(`LOG_FORMAT must be json or pretty, got "${raw}".`);
 }
 
 /**
@@ -463,6 +473,8 @@ export function loadConfig(env: Env = process.env): Config {
     devTools,
     seedDemo: devTools && flag(env, "SEED_DEMO", false),
     webRoot: path.resolve(serverRoot, text(env, "WEB_ROOT", "../app/dist")),
+    // A production log is read by machines, whatever a copied development setting says.
+    logFormat: production ? "json" : logFormat(env),
     trustProxy: trustProxy(env),
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_SECONDS", 30, 1, 3600) * 1000,
     uploadTimeoutMs: integer(env, "UPLOAD_TIMEOUT_SECONDS", uploadSeconds, 1, 86_400) * 1000,

@@ -11,11 +11,22 @@ import { LogController } from "fastify";
 import { type DestinationStream, type Logger, pino } from "pino";
 
 /**
+ * How lines are written (LOG_FORMAT): `json`, one JSON object a line for the machines that keep
+ * and search logs; `pretty`, short text for a person at a terminal (`npm start`), with no line per
+ * request, since a phone sends several every few seconds and would bury the rest.
+ */
+export type LogFormat = "json" | "pretty";
+
+/**
  * The server's logger: LOG_LEVEL, credentials never written. Fastify itself is given none (see
  * `requestLoggers`), so it is made here, with the fields Fastify's own would give a request and a
- * reply.
+ * reply. A pretty logger writes each line as text to `stream` (standard output by default).
  */
-export function createLogger(level = process.env.LOG_LEVEL ?? "info", stream?: DestinationStream): Logger {
+export function createLogger(
+  level = process.env.LOG_LEVEL ?? "info",
+  stream?: DestinationStream,
+  format: LogFormat = "json",
+): Logger {
   return pino(
     {
       level,
@@ -31,8 +42,79 @@ export function createLogger(level = process.env.LOG_LEVEL ?? "info", stream?: D
         res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
       },
     },
-    stream,
+    format === "pretty" ? prettyStream(stream ?? process.stdout) : stream,
   );
+}
+
+const LEVEL_NAMES: Record<number, string> = {
+  10: "TRACE",
+  20: "DEBUG",
+  40: "WARN",
+  50: "ERROR",
+  60: "FATAL",
+};
+
+/** What every line carries, or what a person at a terminal has no use for. */
+const UNSHOWN = new Set(["level", "time", "pid", "hostname", "msg", "reqId", "request", "err"]);
+
+/** How many of an error's stack frames a pretty line shows. */
+const STACK_FRAMES = 4;
+
+/**
+ * The top of a stack where it runs through this code base rather than its packages (where the
+ * fault to fix usually is), with paths from the working folder.
+ */
+function ownFrames(stack: unknown): string[] {
+  if (typeof stack !== "string") return [];
+  const here = `${process.cwd()}/`;
+  return stack
+    .split("\n")
+    .map((frame) => frame.trim())
+    .filter((frame) => frame.startsWith("at ") && !frame.includes("node_modules") && !frame.includes("node:"))
+    .slice(0, STACK_FRAMES)
+    .map((frame) => frame.replaceAll("file://", "").replaceAll(here, ""));
+}
+
+/** A field as `key=value`, a text with blanks or quotes in JSON's quotes, a list as its items. */
+function shownField(key: string, value: unknown): string {
+  if (Array.isArray(value) && value.every((item) => typeof item !== "object"))
+    return `${key}=${value.join(",")}`;
+  if (typeof value === "string") return `${key}=${/^[^\s"=]+$/.test(value) ? value : JSON.stringify(value)}`;
+  return `${key}=${JSON.stringify(value)}`;
+}
+
+/**
+ * One JSON line of pino's as a person reads it: the time, the level unless it is info, the
+ * message, the request it is about, its other fields, and an error's message with the top of its
+ * stack below.
+ */
+function prettyLine(json: string): string {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  const time = new Date(typeof entry.time === "number" ? entry.time : Date.now());
+  const parts = [time.toTimeString().slice(0, 8)];
+  const level = LEVEL_NAMES[entry.level as number];
+  if (level) parts.push(level);
+  parts.push(String(entry.msg ?? ""));
+  if (typeof entry.request === "string") parts.push(`[${entry.request}]`);
+  for (const [key, value] of Object.entries(entry)) if (!UNSHOWN.has(key)) parts.push(shownField(key, value));
+  let line = parts.join(" ");
+  const error = entry.err as { message?: unknown; stack?: unknown } | undefined;
+  if (error && typeof error === "object") {
+    // On one line, whatever the message holds: a line of the log is one event.
+    line += `: ${String(error.message ?? "").replace(/[\r\n]+/g, " ")}`;
+    for (const frame of ownFrames(error.stack)) line += `\n    ${frame}`;
+  }
+  return `${line}\n`;
+}
+
+/** Writes pino's lines to `out` as text (pino hands a stream one whole line a call). */
+function prettyStream(out: DestinationStream): DestinationStream {
+  return { write: (line: string) => out.write(prettyLine(line)) };
 }
 
 /**
@@ -59,7 +141,17 @@ export const silentLogger = (): Logger => pino({ enabled: false });
  */
 export function requestLoggers(
   log: Logger,
+  format: LogFormat = "json",
 ): Pick<FastifyServerOptions, "logger" | "childLoggerFactory" | "logController"> {
+  if (format === "pretty") {
+    return {
+      logger: false,
+      // With no request lines to join it to by its id, a request's failure says which request it was.
+      childLoggerFactory: (_none, bindings, options, raw) =>
+        log.child({ ...bindings, request: `${raw.method} ${loggedUrl(raw.url ?? "")}` }, options),
+      logController: new PrettyLines(),
+    };
+  }
   return {
     logger: false,
     childLoggerFactory: (_none, bindings, options) => log.child(bindings, options),
@@ -73,6 +165,11 @@ class RequestLinesByHooks extends LogController {
   override requestCompleted(): void {}
 }
 
+/** No request lines, nor Fastify's "Server listening" beside the server's own start line. */
+class PrettyLines extends RequestLinesByHooks {
+  override serverListening(): void {}
+}
+
 const incoming: onRequestHookHandler = (request, _reply, done) => {
   request.log.info({ req: request }, "incoming request");
   done();
@@ -83,8 +180,9 @@ const completed: onResponseHookHandler = (_request, reply, done) => {
   done();
 };
 
-/** A line as each request of the scope comes in and one as its reply is sent, with its id. */
-export function logRequests(scope: FastifyInstance): void {
+/** A line as each request of the scope comes in and one as its reply is sent, with its id (none when pretty). */
+export function logRequests(scope: FastifyInstance, format: LogFormat = "json"): void {
+  if (format === "pretty") return;
   scope.addHook("onRequest", incoming);
   scope.addHook("onResponse", completed);
 }

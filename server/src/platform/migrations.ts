@@ -586,6 +586,42 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 17,
+    name: "chat read state and change markers",
+    sql: `
+      -- What each user has read of each conversation: the newest message of the other side they
+      -- were shown. That side's messages after it are unread.
+      CREATE TABLE chat_reads (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        partner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        last_read_id INTEGER NOT NULL,
+        PRIMARY KEY (user_id, partner_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_reads_partner ON chat_reads(partner_id);
+      -- Nobody finds all that was written before read state was kept counted as unread.
+      INSERT INTO chat_reads (user_id, partner_id, last_read_id)
+        SELECT recipient_id, sender_id, MAX(id) FROM chat_messages GROUP BY recipient_id, sender_id;
+
+      -- Moves on with every message sent, edited or deleted between two users (the smaller id
+      -- first): a phone showing their conversation asks for it to learn whether to load it again.
+      CREATE TABLE chat_revisions (
+        low_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        high_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        revision INTEGER NOT NULL,
+        PRIMARY KEY (low_id, high_id),
+        CHECK (low_id < high_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_revisions_high ON chat_revisions(high_id);
+
+      -- Moves on with every change to any of a user's conversations and to what they have read:
+      -- their list of conversations, with its unread counts, is worked out again only when it has.
+      CREATE TABLE chat_inbox_revisions (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        revision INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     version: 18,
     name: "shared locations and profile pictures",
     sql: `
