@@ -392,7 +392,8 @@ describe("signals", () => {
       sender_user_id: ann.id,
       created_at: new Date(server.clock.now).toISOString(),
     });
-    // The whole list's reply, made once, follows the call's status.
+    // A reply kept for its cursor follows the call's status.
+    expect((await signals(bob, callId)).json().status).toBe("ringing");
     await cancel(ann, callId);
     const over = (await signals(bob, callId)).json();
     expect([over.status, over.call_status, over.signals.length, over.cursor]).toEqual([

@@ -142,12 +142,12 @@ interface SignalList {
   ids: number[];
   /** Where each signal's JSON starts in `json`, in bytes. */
   starts: number[];
-  /** The poll's reply of the whole list, made once for the call's status (see `signalsReply`). */
-  whole?: { status: CallStatus; reply: Buffer };
+  /** The last poll's reply, for its cursor and the call's status (see `signalsReply`). */
+  last?: { status: CallStatus; after: number; reply: Buffer };
 }
 
 /** The bytes a list holds in memory. */
-const sizeOf = (list: SignalList) => list.json.length + (list.whole?.reply.length ?? 0);
+const sizeOf = (list: SignalList) => list.json.length + (list.last?.reply.length ?? 0);
 
 const EMPTY_LIST = Buffer.from("[]");
 const OPEN_LIST = Buffer.from("[");
@@ -629,9 +629,10 @@ export class CallStore {
   }
 
   /**
-   * The poll's reply, as `shape` makes it of signalsJson's list and cursor. A phone asks for the
-   * whole list several times a second: that reply is made once per new signal and status of the
-   * call, and kept with the list.
+   * The poll's reply, as `shape` makes it of signalsJson's list and cursor. A phone asks several
+   * times a second, with the same cursor (none, or the last signal it has) while nothing is new:
+   * the last reply is kept with the list for its cursor and the call's status, and made again only
+   * once either, or the list, has changed.
    */
   async signalsReply(
     call: CallRow,
@@ -641,15 +642,14 @@ export class CallStore {
     shape: (json: Buffer, cursor: number) => Buffer,
   ): Promise<Buffer> {
     const list = await this.#list(call, userId, seen);
+    const { last } = list;
+    if (last && last.status === call.status && last.after === after) return last.reply;
     const { json, cursor } = signalsAfter(list, after);
-    if (json !== list.json) return shape(json, cursor);
-    if (list.whole?.status !== call.status) {
-      const kept = this.#lists.get(call.id)?.get(userId) === list;
-      if (kept) this.#listBytes -= sizeOf(list);
-      list.whole = { status: call.status, reply: shape(json, cursor) };
-      if (kept) this.#listBytes += sizeOf(list);
-    }
-    return list.whole.reply;
+    const kept = this.#lists.get(call.id)?.get(userId) === list;
+    if (kept) this.#listBytes -= sizeOf(list);
+    list.last = { status: call.status, after, reply: shape(json, cursor) };
+    if (kept) this.#listBytes += sizeOf(list);
+    return list.last.reply;
   }
 
   async #list(call: CallRow, userId: number, seen?: Generations | null): Promise<SignalList> {
