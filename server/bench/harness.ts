@@ -31,16 +31,43 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..
 
 export interface Phones {
   incoming: Poll[];
+  /** Mid-call signal polls that ask for what came after the last signal seen: usually nothing. */
   signals: Poll[];
+  /** Signal polls as the client sends them: no cursor, the whole list so far each time. */
+  clientSignals: Poll[];
+  /** First pages of the feed (20 posts), each phone its own. */
+  feed: Poll[];
 }
 
-/** Accounts with sessions; each pair are friends in an answered video call whose offer was sent. */
+/** A session description as a browser's offer or answer holds one, some 4 KB. */
+const SDP = "a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0\r\n".repeat(64);
+/** The ICE candidates each side of a call trickles. */
+const CANDIDATES_PER_SIDE = 8;
+const candidate = (side: number, i: number) => ({
+  candidate: `candidate:${side}${i} 1 udp 2122260223 192.168.${side}.${i + 10} ${50_000 + i} typ host generation 0 ufrag aBcD network-id 1`,
+  sdpMid: "0",
+  sdpMLineIndex: 0,
+  usernameFragment: "aBcD",
+});
+/** The posts of the feed, their authors the phones; every fourth one has a photo. */
+const FEED_POSTS = 200;
+const FEED_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/**
+ * Accounts with sessions; each pair are friends in an answered video call with its offer, answer
+ * and both sides' candidates (the whole list a phone fetches is 6-8 KB), and FEED_POSTS public
+ * posts by some of them, with likes, comments and photos.
+ */
 export async function fill(config: Config): Promise<Phones> {
   const database = await openConfiguredDatabase(config);
   const now = Date.now;
   const stores = buildStores(database, config, now);
   const sessions = new SessionStore(database, now, config.sessionTtlMs);
-  const phones: Phones = { incoming: [], signals: [] };
+  const phones: Phones = { incoming: [], signals: [], clientSignals: [], feed: [] };
+  const users: UserRow[] = [];
   await database.transaction(async () => {
     let caller: { user: UserRow; token: string } | null = null;
     for (let i = 0; i < PHONES; i++) {
@@ -51,26 +78,69 @@ export async function fill(config: Config): Promise<Phones> {
         passwordHash: null,
         emailVerified: true,
       });
+      users.push(user);
       const { token } = await sessions.create(user.id, "bench");
       phones.incoming.push({ token, path: "/api/call/incoming" });
+      phones.feed.push({ token, path: "/api/feed?limit=20" });
       if (i % 4 === 1 && caller) {
         await stores.friends.befriend(caller.user.id, user.id);
         const call = await stores.calls.start(caller.user, user, "video");
         await stores.calls.respond(call, user.id, true);
-        await stores.calls.addSignal(call, caller.user, "offer", {
-          type: "offer",
-          sdp: "v=0\r\n".repeat(40),
-        });
-        await stores.calls.addSignal(call, user, "answer", { type: "answer", sdp: "v=0\r\n".repeat(40) });
-        // Mid-call polls ask for what came after the last signal seen: usually nothing.
-        phones.signals.push({ token, path: `/api/call/signals?call_id=${call.public_id}&after=2` });
-        phones.signals.push({
-          token: caller.token,
-          path: `/api/call/signals?call_id=${call.public_id}&after=2`,
-        });
+        await stores.calls.addSignal(call, caller.user, "offer", { type: "offer", sdp: SDP });
+        await stores.calls.addSignal(call, user, "answer", { type: "answer", sdp: SDP });
+        for (let c = 0; c < CANDIDATES_PER_SIDE; c++) {
+          await stores.calls.addSignal(call, caller.user, "ice_candidate", candidate(1, c));
+          await stores.calls.addSignal(call, user, "ice_candidate", candidate(2, c));
+        }
+        const last = 2 + 2 * CANDIDATES_PER_SIDE;
+        for (const side of [token, caller.token]) {
+          phones.signals.push({
+            token: side,
+            path: `/api/call/signals?call_id=${call.public_id}&after=${last}`,
+          });
+          phones.clientSignals.push({ token: side, path: `/api/call/signals?call_id=${call.public_id}` });
+        }
       }
       caller = i % 4 === 0 ? { user, token } : caller;
     }
+    for (let p = 0; p < FEED_POSTS; p++) {
+      const author = users[(p * 7) % users.length] as UserRow;
+      const post = await stores.posts.create(
+        author.id,
+        `Post ${p} of ${author.username}`,
+        "public",
+        now() - p * 60_000,
+      );
+      if (p % 4 === 0) {
+        const fileName = await stores.media.storage.write(FEED_PNG, "image/png");
+        await stores.media.attach(
+          {
+            postId: post.id,
+            ownerId: author.id,
+            type: "image/png",
+            accessType: p % 8 === 0 ? "locked" : "public",
+            price: p % 8 === 0 ? 15 : 0,
+            viewOnce: false,
+            size: FEED_PNG.length,
+            picture: { width: 1, height: 1 },
+          },
+          fileName,
+        );
+      }
+      for (let l = 0; l < 5; l++) {
+        const liker = users[(p * 13 + l * 101) % users.length] as UserRow;
+        if (liker.id !== author.id) await stores.posts.like(post, liker.id);
+      }
+      for (let c = 0; c < 2; c++) {
+        const commenter = users[(p * 17 + c * 211) % users.length] as UserRow;
+        await stores.posts.addComment(post, commenter.id, `Comment ${c} on post ${p}`);
+      }
+    }
+    // As if both phones of every call had just polled, for as long as a run lasts: the sweep
+    // would otherwise end the calls whose phones the benchmark leaves alone for 15 s (while it
+    // fills, or measures another poll), and their polls would answer an ended call.
+    const until = now() + 60 * 60_000;
+    await database.run("UPDATE calls SET caller_seen_at = ?, callee_seen_at = ?", [until, until]);
   });
   await database.close();
   return phones;
@@ -185,6 +255,11 @@ export interface Running {
   pid: number;
   /** CPU seconds the process has used so far (Linux), user and system. */
   cpu(): number;
+  /**
+   * The event-loop delay p99 and max (ms) since the last time asked, of a server started with
+   * LOOP_DELAY_REPORT=1 (one process: the primary of several has no loop of theirs).
+   */
+  loopDelay(): Promise<{ p99: number; max: number }>;
   stop(): Promise<void>;
 }
 
@@ -226,11 +301,25 @@ export function launch(script: string, env: Record<string, string>): Promise<Run
       const match = /listening on (http:\/\/[^\s]+)/.exec(seen);
       if (match) {
         child.stdout?.off("data", onData);
-        child.stdout?.resume();
+        let lines = "";
+        const waiting: Array<(delay: { p99: number; max: number }) => void> = [];
+        child.stdout?.on("data", (more: Buffer) => {
+          lines += more.toString();
+          for (let end = lines.indexOf("\n"); end >= 0; end = lines.indexOf("\n")) {
+            const line = lines.slice(0, end);
+            lines = lines.slice(end + 1);
+            if (line.startsWith("loop delay ")) waiting.shift()?.(JSON.parse(line.slice(11)));
+          }
+        });
         const running = {
           url: match[1] as string,
           pid: child.pid as number,
           cpu: () => cpuSeconds(child.pid as number),
+          loopDelay: () =>
+            new Promise<{ p99: number; max: number }>((resolve) => {
+              waiting.push(resolve);
+              child.kill("SIGUSR2");
+            }),
           stop,
         };
         launched.push(running);
@@ -250,6 +339,8 @@ export interface Merged {
   asked: number;
   p50: number;
   p99: number;
+  /** The slowest reply, ms. */
+  max: number;
   failed: number;
   /** CPU the generators took, in cores. */
   cores: number;
@@ -293,6 +384,7 @@ export async function load(
     asked: runs.reduce((sum, m) => sum + m.asked, 0),
     p50: percentile(0.5),
     p99: percentile(0.99),
+    max: (latencies.at(-1) ?? 0) / 1000,
     failed: runs.reduce((sum, m) => sum + m.failed, 0),
     cores: runs.reduce((sum, m) => sum + m.cores, 0),
     lagP99: Math.max(...runs.map((m) => m.lagP99)),

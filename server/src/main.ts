@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildApp } from "./app.ts";
 import { type Config, loadConfig } from "./platform/config.ts";
 import { createLogger } from "./platform/logging.ts";
@@ -68,7 +69,23 @@ function runPrimary(): void {
   fork();
 }
 
+/**
+ * For the benchmark only (LOOP_DELAY_REPORT=1): the process samples its own event loop's delay and
+ * prints the p99 and the longest since the last report on SIGUSR2, as one line on stdout, so that
+ * a stall that holds every request up shows beside the latencies the load generators measured.
+ */
+function reportLoopDelay(): void {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  process.on("SIGUSR2", () => {
+    const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+    console.log(`loop delay ${JSON.stringify({ p99: ms(delay.percentile(99)), max: ms(delay.max) })}`);
+    delay.reset();
+  });
+}
+
 async function runServer(): Promise<void> {
+  if (process.env.LOOP_DELAY_REPORT === "1") reportLoopDelay();
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
     app = await buildApp(config, {

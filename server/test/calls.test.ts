@@ -7,6 +7,7 @@ import {
   CallStore,
   NOT_RINGING,
   PRESENCE_WRITE_MS,
+  PRESENCE_WRITES_PER_TURN,
   RING_MS,
   SIGNAL_BYTES_PER_CALL,
   SIGNAL_NESTING_MAX,
@@ -372,6 +373,35 @@ describe("signals", () => {
     expect(later.signals.map((s: Record<string, unknown>) => s.id)).toEqual([2, 3]);
     expect(later.cursor).toBe(3);
     expect((await signals(bob, callId, 3)).json()).toMatchObject({ signals: [], cursor: 3 });
+    // Remembered lists answer every cursor, and a new signal is in the next poll's.
+    await signal(ann, callId, "ice_candidate", candidate(3));
+    for (const [after, ids, cursor] of [
+      [0, [1, 2, 3, 4], 4],
+      [2, [3, 4], 4],
+      [4, [], 4],
+      [9, [], 9],
+    ] as const) {
+      const reply = (await signals(bob, callId, after)).json();
+      expect([reply.signals.map((s: Record<string, unknown>) => s.id), reply.cursor]).toEqual([ids, cursor]);
+    }
+    expect((await signals(bob, callId, 3)).json().signals[0]).toEqual({
+      id: 4,
+      call_id: callId,
+      signal_type: "ice_candidate",
+      payload: candidate(3),
+      sender_user_id: ann.id,
+      created_at: new Date(server.clock.now).toISOString(),
+    });
+    // A reply kept for its cursor follows the call's status.
+    expect((await signals(bob, callId)).json().status).toBe("ringing");
+    await cancel(ann, callId);
+    const over = (await signals(bob, callId)).json();
+    expect([over.status, over.call_status, over.signals.length, over.cursor]).toEqual([
+      "cancelled",
+      "cancelled",
+      4,
+      4,
+    ]);
   });
 
   it.each([
@@ -632,7 +662,9 @@ describe("two processes writing down the same calls' polls", () => {
     const store = () => new CallStore(db, now, new FriendStore(db, now, new FollowStore(db, now)));
     const [annId, bobId] = [await userId(server, ann.username), await userId(server, bob.username)];
     const calls = [];
-    for (let i = 0; i < 30; i++) {
+    // More than one transaction's worth: the writes go in turns.
+    const count = PRESENCE_WRITES_PER_TURN + 30;
+    for (let i = 0; i < count; i++) {
       const [id] = (
         await db.run(
           `INSERT INTO calls (public_id, caller_id, callee_id, call_type, status, created_at, answered_at)
@@ -654,7 +686,7 @@ describe("two processes writing down the same calls' polls", () => {
     const written = await db.all<{ caller_seen_at: number; callee_seen_at: number }>(
       "SELECT caller_seen_at, callee_seen_at FROM calls WHERE public_id LIKE 'presence-%'",
     );
-    expect(written).toHaveLength(30);
+    expect(written).toHaveLength(count);
     expect(written.every((row) => row.caller_seen_at === now() && row.callee_seen_at === now())).toBe(true);
   });
 });

@@ -158,7 +158,8 @@ async function caughtUp(server: TestServer, app: FastifyInstance): Promise<void>
       (heard === null ||
         heard.auth < committed.auth ||
         heard.calls < committed.calls ||
-        heard.signals < committed.signals);
+        heard.signals < committed.signals ||
+        heard.feed < committed.feed);
     if (!behind || Date.now() > until) return;
     await new Promise((resolve) => setTimeout(resolve, 1));
   }

@@ -26,6 +26,7 @@ const INTENDED = {
     schema_migrations: "version",
     auth_generation: "id",
     call_generation: "id",
+    feed_generation: "id",
     dev_google_key: "id",
     auth_changes: "generation",
     signal_changes: "generation",

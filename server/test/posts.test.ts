@@ -9,6 +9,7 @@ import {
   setPrivate,
   startWithAnnAndBob,
   type TestServer,
+  userId,
 } from "./helpers.ts";
 import { uploadOk } from "./media_fixtures.ts";
 
@@ -241,6 +242,53 @@ describe("the feed", () => {
       ["liked", true, 1],
     ]);
     expect((await feed(ann)).map((post) => post.liked_by_viewer)).toEqual([false, false]);
+  });
+
+  it("shows every change to a post, its counts and its author at the next read, from this server or another connection", async () => {
+    const post = await createPost(server, ann.token, "Before");
+    const cara = await member(server, { full_name: "Cara Example" });
+    const other = server.database();
+    const annId = await userId(server, ann.username);
+    const shown = async () =>
+      (await feed(bob)).map((shown) => [shown.caption, shown.display_name, shown.likes, shown.comments]);
+    await shown();
+    const steps: [string, () => Promise<unknown>, unknown[][]][] = [
+      [
+        "a like",
+        () => server.post("/api/posts/like", { public_id: post }, bob.token),
+        [["Before", "Ann Example", 1, 0]],
+      ],
+      [
+        "another like",
+        () => server.post("/api/posts/like", { public_id: post }, cara.token),
+        [["Before", "Ann Example", 2, 0]],
+      ],
+      [
+        "a comment",
+        () => server.post("/api/posts/comments", { public_id: post, content: "Hi" }, bob.token),
+        [["Before", "Ann Example", 2, 1]],
+      ],
+      [
+        "an edit",
+        () => server.post("/api/posts/edit", { public_id: post, caption: "After" }, ann.token),
+        [["After", "Ann Example", 2, 1]],
+      ],
+      [
+        "a new name, elsewhere",
+        () => other.run("UPDATE profiles SET display_name = 'Annie' WHERE user_id = ?", [annId]),
+        [["After", "Annie", 2, 1]],
+      ],
+      [
+        "a liker deleted, elsewhere",
+        () => other.run("UPDATE users SET deleted_at = 1 WHERE username = ?", [cara.username]),
+        [["After", "Annie", 1, 1]],
+      ],
+      ["the author's profile made private, elsewhere", () => setPrivate(server, ann), []],
+    ];
+    for (const [name, change, after] of steps) {
+      await change();
+      expect([name, await shown()]).toEqual([name, after]);
+    }
   });
 });
 

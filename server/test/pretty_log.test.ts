@@ -37,9 +37,10 @@ describe("the log of npm start", () => {
       email: "newcomer@example.test",
     });
     expect(registered.status).toBe(201);
-    // The feed's table goes from under the running server: its next read fails.
+    // The likes' table goes from under the running server: the feed's next read (the viewer's
+    // likes; its posts are kept in memory) fails.
     const db = new Database(path.join(dir, "kindora.db"));
-    db.exec("ALTER TABLE posts RENAME TO posts_gone");
+    db.exec("ALTER TABLE post_likes RENAME TO post_likes_gone");
     db.close();
     expect((await send(url, "GET", "/api/feed?limit=5", undefined, token)).status).toBe(500);
 
@@ -59,7 +60,7 @@ describe("the log of npm start", () => {
       ],
       [
         "a failed request, with its error",
-        new RegExp(`^${time} ERROR request failed \\[GET /api/feed\\?limit\\]: no such table: posts$`),
+        new RegExp(`^${time} ERROR request failed \\[GET /api/feed\\?limit\\]: no such table: post_likes$`),
       ],
     ];
     for (const [what, pattern] of wanted) {

@@ -119,6 +119,67 @@ const VIEW_SELECT = `SELECT c.*,
 
 /** Calls kept in memory between two polls, at most; past it the oldest go first. */
 const CALLS_KEPT_MAX = 100_000;
+/**
+ * The bytes of serialised signal lists kept in memory, at most (a call's two lists are some 12 KB
+ * with their descriptions and candidates); past it the lists of the oldest calls go first.
+ */
+const SIGNAL_LISTS_BYTES_MAX = 256 * 1024 * 1024;
+/**
+ * Polls written down per transaction: a process that answered the polls of thousands of calls
+ * writes them in turns of this many, letting requests in between, instead of holding its event
+ * loop (SQLite runs a transaction's statements at once) for the whole batch.
+ */
+export const PRESENCE_WRITES_PER_TURN = 256;
+
+/** One side's view of a call's signals: the other side's, oldest first, as the poll answers them. */
+interface SignalList {
+  /**
+   * The JSON list of them all as UTF-8, each serialised once: bytes outside the collected heap,
+   * which a reply sends as they are (a string would be measured and encoded on every reply).
+   */
+  json: Buffer;
+  /** Each signal's number, in order. */
+  ids: number[];
+  /** Where each signal's JSON starts in `json`, in bytes. */
+  starts: number[];
+  /** The last poll's reply, for its cursor and the call's status (see `signalsReply`). */
+  last?: { status: CallStatus; after: number; reply: Buffer };
+}
+
+/** The bytes a list holds in memory. */
+const sizeOf = (list: SignalList) => list.json.length + (list.last?.reply.length ?? 0);
+
+const EMPTY_LIST = Buffer.from("[]");
+const OPEN_LIST = Buffer.from("[");
+
+/** The JSON of the signals after `after` (a list of the latest of `list`), and the poll's cursor. */
+function signalsAfter(list: SignalList, after: number): { json: Buffer; cursor: number } {
+  const { ids } = list;
+  let first = 0;
+  while (first < ids.length && (ids[first] as number) <= after) first++;
+  if (first === ids.length) return { json: EMPTY_LIST, cursor: after };
+  const cursor = ids[ids.length - 1] as number;
+  if (first === 0) return { json: list.json, cursor };
+  return { json: Buffer.concat([OPEN_LIST, list.json.subarray(list.starts[first])]), cursor };
+}
+
+/** The list of signal rows, in the shape of SignalView, fields in its order. */
+function signalList(rows: SignalRow[], callPublicId: string): SignalList {
+  const call = JSON.stringify(callPublicId);
+  const ids: number[] = [];
+  const starts: number[] = [];
+  const parts: string[] = [];
+  let at = 1;
+  for (const row of rows) {
+    ids.push(row.seq);
+    starts.push(at);
+    // The payload is kept as the JSON text of the object posted (see addSignal).
+    const part = `{"id":${row.seq},"call_id":${call},"signal_type":${JSON.stringify(row.signal_type)},"payload":${row.payload},"sender_user_id":${JSON.stringify(row.sender_public_id)},"created_at":"${iso(row.created_at)}"}`;
+    parts.push(part);
+    at += Buffer.byteLength(part) + 1;
+  }
+  return { json: Buffer.from(`[${parts.join(",")}]`), ids, starts };
+}
 
 /**
  * Voice and video calls between friends and the WebRTC signals the two phones relay through the
@@ -141,15 +202,17 @@ export class CallStore {
   /** The read of `#ringingFor` under way for `#generation`, which polls of that generation wait for. */
   #loading: Promise<void> | null = null;
   readonly #byPublicId = new Map<string, CallRow>();
-  /** The last signal number that `#quietAfter` holds true for; -1 before the first read. */
+  /** The last signal number that `#lists` holds true for; -1 before the first read. */
   #signalGeneration = -1;
   /** The read of the signal log under way for `#signalGeneration`. */
   #signalsLoading: Promise<void> | null = null;
   /**
-   * By call and by participant: a signal number after which the other participant had sent
-   * nothing, as of `#signalGeneration`.
+   * By call and by participant: the other participant's signals, as of `#signalGeneration`. A
+   * phone asks for all of them several times a second; they are serialised once per new signal.
    */
-  readonly #quietAfter = new Map<number, Map<number, number>>();
+  readonly #lists = new Map<number, Map<number, SignalList>>();
+  /** The bytes of `#lists` together. */
+  #listBytes = 0;
   /**
    * Polls not yet written down, by call and side (call id * 2, plus 1 for the callee): the time
    * of the latest. Bounded by the calls under way.
@@ -245,9 +308,10 @@ export class CallStore {
   }
 
   /**
-   * Writes down the polls noted since the last write, in one transaction. A failed write keeps
-   * them for the next one: the poll that set it off is answered all the same. Seen times only
-   * grow: two processes may record one side's polls out of order.
+   * Writes down the polls noted since the last write, PRESENCE_WRITES_PER_TURN to a transaction,
+   * other work let in between. A failed write keeps what it could not write for the next one: the
+   * poll that set it off is answered all the same. Seen times only grow: two processes may record
+   * one side's polls out of order.
    */
   async writePresence(): Promise<void> {
     this.#presenceWrittenAt = this.#now();
@@ -258,19 +322,24 @@ export class CallStore {
     const seenSql = (column: string) =>
       `UPDATE calls SET ${column} = ${greatest(`COALESCE(${column}, 0)`, "@at")}
        WHERE id = @id AND status IN ('ringing', 'accepted')`;
-    try {
-      await this.#db.transaction(async (tx) => {
-        // In the order of the calls' ids, whatever order they were polled in: two processes writing
-        // down the same calls then lock their rows in one order and never wait for each other.
-        for (const [key, at] of [...noted].sort(([a], [b]) => a - b)) {
-          await tx.run(seenSql(key % 2 === 0 ? "caller_seen_at" : "callee_seen_at"), {
-            id: Math.floor(key / 2),
-            at,
-          });
-        }
-      });
-    } catch {
-      for (const [key, at] of noted) if (!this.#presence.has(key)) this.#presence.set(key, at);
+    // In the order of the calls' ids, whatever order they were polled in: two processes writing
+    // down the same calls then lock their rows in one order and never wait for each other.
+    const entries = [...noted].sort(([a], [b]) => a - b);
+    for (let from = 0; from < entries.length; from += PRESENCE_WRITES_PER_TURN) {
+      const turn = entries.slice(from, from + PRESENCE_WRITES_PER_TURN);
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      try {
+        await this.#db.transaction(async (tx) => {
+          for (const [key, at] of turn) {
+            await tx.run(seenSql(key % 2 === 0 ? "caller_seen_at" : "callee_seen_at"), {
+              id: Math.floor(key / 2),
+              at,
+            });
+          }
+        });
+      } catch {
+        for (const [key, at] of turn) if (!this.#presence.has(key)) this.#presence.set(key, at);
+      }
     }
   }
 
@@ -400,7 +469,33 @@ export class CallStore {
     this.#ringingFor = new Set();
     this.#byPublicId.clear();
     this.#signalGeneration = -1;
-    this.#quietAfter.clear();
+    this.#lists.clear();
+    this.#listBytes = 0;
+  }
+
+  #dropLists(callId: number): void {
+    const byUser = this.#lists.get(callId);
+    if (!byUser) return;
+    for (const list of byUser.values()) this.#listBytes -= sizeOf(list);
+    this.#lists.delete(callId);
+  }
+
+  #keepList(callId: number, userId: number, list: SignalList): void {
+    let byUser = this.#lists.get(callId);
+    if (!byUser) {
+      while (
+        this.#lists.size > 0 &&
+        (this.#lists.size >= CALLS_KEPT_MAX || this.#listBytes + list.json.length > SIGNAL_LISTS_BYTES_MAX)
+      ) {
+        this.#dropLists(this.#lists.keys().next().value as number);
+      }
+      byUser = new Map();
+      this.#lists.set(callId, byUser);
+    }
+    const kept = byUser.get(userId);
+    if (kept) this.#listBytes -= sizeOf(kept);
+    byUser.set(userId, list);
+    this.#listBytes += sizeOf(list);
   }
 
   /** The callee answers a ringing call: accepted or declined. */
@@ -506,9 +601,8 @@ export class CallStore {
   }
 
   /**
-   * The signals the other participant posted, oldest first, those after `after` only. Given the
-   * generations a request's session check read, a poll that an earlier one found nothing newer
-   * for is answered from memory until the call has a signal again.
+   * The signals the other participant posted, oldest first, those after `after` only (see
+   * `signalsJson`).
    */
   async signals(
     call: CallRow,
@@ -516,38 +610,67 @@ export class CallStore {
     after: number,
     seen?: Generations | null,
   ): Promise<SignalView[]> {
+    return JSON.parse((await this.signalsJson(call, userId, after, seen)).json.toString()) as SignalView[];
+  }
+
+  /**
+   * The signals the other participant posted after `after`, oldest first, as the JSON list a poll
+   * answers, and the number of the last one (`after` when there is none). Given the generations a
+   * request's session check read, the list is answered from memory until the call has a signal
+   * again: it is read and serialised once per new signal, not once per poll.
+   */
+  async signalsJson(
+    call: CallRow,
+    userId: number,
+    after: number,
+    seen?: Generations | null,
+  ): Promise<{ json: Buffer; cursor: number }> {
+    return signalsAfter(await this.#list(call, userId, seen), after);
+  }
+
+  /**
+   * The poll's reply, as `shape` makes it of signalsJson's list and cursor. A phone asks several
+   * times a second, with the same cursor (none, or the last signal it has) while nothing is new:
+   * the last reply is kept with the list for its cursor and the call's status, and made again only
+   * once either, or the list, has changed.
+   */
+  async signalsReply(
+    call: CallRow,
+    userId: number,
+    after: number,
+    seen: Generations | null,
+    shape: (json: Buffer, cursor: number) => Buffer,
+  ): Promise<Buffer> {
+    const list = await this.#list(call, userId, seen);
+    const { last } = list;
+    if (last && last.status === call.status && last.after === after) return last.reply;
+    const { json, cursor } = signalsAfter(list, after);
+    const kept = this.#lists.get(call.id)?.get(userId) === list;
+    if (kept) this.#listBytes -= sizeOf(list);
+    list.last = { status: call.status, after, reply: shape(json, cursor) };
+    if (kept) this.#listBytes += sizeOf(list);
+    return list.last.reply;
+  }
+
+  async #list(call: CallRow, userId: number, seen?: Generations | null): Promise<SignalList> {
     if (seen === null) this.#flush();
     if (seen) {
       await this.#followSignals(seen);
-      const quiet = this.#quietAfter.get(call.id)?.get(userId);
-      if (quiet !== undefined && quiet <= after) return [];
+      const kept = this.#lists.get(call.id)?.get(userId);
+      if (kept) return kept;
     }
     const generation = this.#signalGeneration;
     const rows = await this.#db.all<SignalRow>(
       `SELECT s.seq, s.sender_id, s.signal_type, s.payload, s.created_at, u.public_id AS sender_public_id
        FROM call_signals s JOIN users u ON u.id = s.sender_id
-       WHERE s.call_id = ? AND s.sender_id <> ? AND s.seq > ?
+       WHERE s.call_id = ? AND s.sender_id <> ?
        ORDER BY s.seq`,
-      [call.id, userId, after],
+      [call.id, userId],
     );
-    // Noted only while memory still holds the signal log it had before this read.
-    if (seen && rows.length === 0 && generation === this.#signalGeneration) {
-      let byUser = this.#quietAfter.get(call.id);
-      if (!byUser) {
-        if (this.#quietAfter.size >= CALLS_KEPT_MAX) this.#quietAfter.clear();
-        byUser = new Map();
-        this.#quietAfter.set(call.id, byUser);
-      }
-      byUser.set(userId, Math.min(after, byUser.get(userId) ?? after));
-    }
-    return rows.map((row) => ({
-      id: row.seq,
-      call_id: call.public_id,
-      signal_type: row.signal_type,
-      payload: JSON.parse(row.payload) as Record<string, unknown>,
-      sender_user_id: row.sender_public_id,
-      created_at: iso(row.created_at),
-    }));
+    const list = signalList(rows, call.public_id);
+    // Kept only while memory still holds the signal log it had before this read.
+    if (seen && generation === this.#signalGeneration) this.#keepList(call.id, userId, list);
+    return list;
   }
 
   /**
@@ -562,7 +685,8 @@ export class CallStore {
     const to = seen.signals;
     this.#signalGeneration = to;
     if (from < 0) {
-      this.#quietAfter.clear();
+      this.#lists.clear();
+      this.#listBytes = 0;
       return null;
     }
     const loading = this.#db
@@ -572,8 +696,11 @@ export class CallStore {
       )
       .then((changes) => {
         const complete = changes.filter((change) => change.generation <= to).length === to - from;
-        if (complete) for (const change of changes) this.#quietAfter.delete(change.call_id);
-        else this.#quietAfter.clear();
+        if (complete) for (const change of changes) this.#dropLists(change.call_id);
+        else {
+          this.#lists.clear();
+          this.#listBytes = 0;
+        }
       })
       .finally(() => {
         if (this.#signalsLoading === loading) this.#signalsLoading = null;

@@ -205,22 +205,27 @@ export function registerCallPolls(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: CallBody & { after: number } }>(
     "/api/call/signals",
     pollRoute({ ...SIGNED_IN, schema: { querystring: schemas.signals, response: replies.signals } }),
-    async (request) => {
+    async (request, reply) => {
       const { query } = request;
       const { user, generations } = request;
       const call = await calls.forParticipant(query.call_id.trim(), user.id, generations);
-      const { after } = query;
-      const signals = await calls.signals(call, user.id, after, generations);
+      // The reply of replies.signals, its list serialised once per new signal (see signalsReply)
+      // rather than by the schema on every poll. "call_status" is the status under a name of its
+      // own: the phone stops at a call that is over.
+      const status = JSON.stringify(call.status);
+      const answer = await calls.signalsReply(call, user.id, query.after, generations, (json, cursor) =>
+        Buffer.concat([
+          Buffer.from(
+            `{"call_id":${JSON.stringify(call.public_id)},"status":${status},"call_status":${status},"signals":`,
+          ),
+          json,
+          Buffer.from(`,"cursor":${cursor}}`),
+        ]),
+      );
       // A phone that stops polling has left the call (see CallStore.endAbandoned).
       calls.seen(call, user.id);
-      return {
-        call_id: call.public_id,
-        status: call.status,
-        // The same, under a name of its own: the phone stops at a call that is over.
-        call_status: call.status,
-        signals,
-        cursor: signals.at(-1)?.id ?? after,
-      };
+      reply.type("application/json; charset=utf-8");
+      return answer;
     },
   );
 

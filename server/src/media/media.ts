@@ -177,6 +177,19 @@ export async function mediaOfPosts(
   return byPost;
 }
 
+/** The media of several posts at once, in upload order, as anyone sees them (no viewer's unlocks or views). */
+export function mediaRowsOfPosts(
+  q: Queries,
+  postIds: number[],
+): Promise<Omit<MediaItem, "unlocked" | "viewed">[]> {
+  if (postIds.length === 0) return Promise.resolve([]);
+  return q.all(
+    `SELECT m.*, p.public_id AS post_public_id FROM media m JOIN posts p ON p.id = m.post_id
+     WHERE m.post_id IN ${q.dialect.idsOfJson("@ids")} ORDER BY m.post_id, m.id`,
+    { ids: JSON.stringify(postIds) },
+  );
+}
+
 /** Media items of posts: attaching, access, view-once views and unlocks. */
 export class MediaStore {
   readonly #db: Database;

@@ -8,8 +8,8 @@ export const CHANGE_FEED_APPLICATION = "kindora change feed";
 
 /** The generations as committed, in one statement. */
 export const GENERATIONS_SQL = `SELECT a.value AS auth, c.value AS calls,
-    COALESCE((SELECT MAX(generation) FROM signal_changes), 0) AS signals
-  FROM auth_generation a, call_generation c WHERE a.id = 1 AND c.id = 1`;
+    COALESCE((SELECT MAX(generation) FROM signal_changes), 0) AS signals, f.value AS feed
+  FROM auth_generation a, call_generation c, feed_generation f WHERE a.id = 1 AND c.id = 1 AND f.id = 1`;
 
 /** How long the feed waits before it connects again after losing its connection, at first and at most. */
 const RETRY_FIRST_MS = 100;
@@ -102,14 +102,19 @@ export class ChangeFeed {
       const announced = announcement(message.payload);
       if (!announced) return;
       if (this.#current) this.#current = newest(this.#current, announced);
-      else this.#heard = newest(this.#heard ?? { auth: 0, calls: 0, signals: 0 }, announced);
+      else this.#heard = newest(this.#heard ?? NONE, announced);
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
       const read = (await client.query(GENERATIONS_SQL)).rows[0] as Record<string, unknown>;
       if (lost || this.#closed) return;
-      const committed = { auth: Number(read.auth), calls: Number(read.calls), signals: Number(read.signals) };
+      const committed = {
+        auth: Number(read.auth),
+        calls: Number(read.calls),
+        signals: Number(read.signals),
+        feed: Number(read.feed),
+      };
       this.#current = this.#heard ? newest(committed, this.#heard) : committed;
       this.#retryMs = RETRY_FIRST_MS;
       this.#beat(client, lose);
@@ -158,12 +163,15 @@ export class ChangeFeed {
   }
 }
 
+const NONE: Generations = { auth: 0, calls: 0, signals: 0, feed: 0 };
+
 function newest(a: Generations, b: Generations): Generations {
-  if (b.auth <= a.auth && b.calls <= a.calls && b.signals <= a.signals) return a;
+  if (b.auth <= a.auth && b.calls <= a.calls && b.signals <= a.signals && b.feed <= a.feed) return a;
   return {
     auth: Math.max(a.auth, b.auth),
     calls: Math.max(a.calls, b.calls),
     signals: Math.max(a.signals, b.signals),
+    feed: Math.max(a.feed, b.feed),
   };
 }
 
@@ -172,8 +180,8 @@ function announcement(payload: string): Generations | null {
   const [name, text] = payload.split(" ");
   const value = Number(text);
   if (!Number.isSafeInteger(value)) return null;
-  if (name === "auth") return { auth: value, calls: 0, signals: 0 };
-  if (name === "calls") return { auth: 0, calls: value, signals: 0 };
-  if (name === "signals") return { auth: 0, calls: 0, signals: value };
+  if (name === "auth" || name === "calls" || name === "signals" || name === "feed") {
+    return { ...NONE, [name]: value };
+  }
   return null;
 }

@@ -18,7 +18,7 @@ import { migratePostgres } from "./pg_migrate.ts";
  */
 
 /** Rows the migrations make in a new database: the one row of each generation counter. */
-const MADE_BY_MIGRATIONS = new Set(["auth_generation", "call_generation"]);
+const MADE_BY_MIGRATIONS = new Set(["auth_generation", "call_generation", "feed_generation"]);
 
 /** Rows per INSERT (unless their JSON grows past BATCH_BYTES first). */
 const BATCH_ROWS = 1000;

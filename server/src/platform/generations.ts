@@ -4,13 +4,14 @@ import { type Db, prepared, writeCount } from "./db.ts";
 /**
  * The counters that triggers move on with every change, from any process, to what a server keeps
  * in memory: `auth` for sessions and accounts, `calls` for calls, `signals` for the signals of
- * calls (the last signal's number). All are read in one statement, so that a poll costs one read
+ * calls (the last signal's number), `feed` for what the feed shows of posts. All are read in one statement, so that a poll costs one read
  * of them however many of its answers come from memory.
  */
 export interface Generations {
   auth: number;
   calls: number;
   signals: number;
+  feed: number;
 }
 
 export type GenerationsReader = () => Generations;
@@ -66,8 +67,8 @@ function startReader(db: Db): Reader {
   const statement = prepared(
     db,
     `SELECT a.value AS auth, c.value AS calls,
-       COALESCE((SELECT MAX(generation) FROM signal_changes), 0) AS signals
-     FROM auth_generation a, call_generation c WHERE a.id = 1 AND c.id = 1`,
+       COALESCE((SELECT MAX(generation) FROM signal_changes), 0) AS signals, f.value AS feed
+     FROM auth_generation a, call_generation c, feed_generation f WHERE a.id = 1 AND c.id = 1 AND f.id = 1`,
   );
   const readNow = () => statement.get() as Generations;
   const walIndex = db.memory ? null : `${db.name}-shm`;

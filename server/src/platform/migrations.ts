@@ -642,4 +642,43 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 22,
+    name: "feed generation",
+    sql: `
+      -- Moves on with every change to what the feed shows of a post to anyone: posts, their likes,
+      -- comments and media, and their authors' accounts and profiles (names, pictures, privacy,
+      -- deletion; both change seldom, so any change to them counts).
+      -- Servers answer the feed from the newest posts kept in memory while it stays where it was.
+      CREATE TABLE feed_generation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        value INTEGER NOT NULL
+      );
+      INSERT INTO feed_generation (id, value) VALUES (1, 0);
+      CREATE TRIGGER posts_feed_inserted AFTER INSERT ON posts
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER posts_feed_updated AFTER UPDATE ON posts
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER posts_feed_deleted AFTER DELETE ON posts
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER post_likes_feed_inserted AFTER INSERT ON post_likes
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER post_likes_feed_deleted AFTER DELETE ON post_likes
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER post_comments_feed_inserted AFTER INSERT ON post_comments
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER post_comments_feed_deleted AFTER DELETE ON post_comments
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER media_feed_inserted AFTER INSERT ON media
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER media_feed_updated AFTER UPDATE ON media
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER media_feed_deleted AFTER DELETE ON media
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER users_feed_updated AFTER UPDATE ON users
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+      CREATE TRIGGER profiles_feed_updated AFTER UPDATE ON profiles
+        BEGIN UPDATE feed_generation SET value = value + 1 WHERE id = 1; END;
+    `,
+  },
 ];

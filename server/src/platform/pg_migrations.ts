@@ -577,4 +577,52 @@ export const PG_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 22,
+    name: "feed generation",
+    sql: `
+      -- Moves on with every change to what the feed shows of a post to anyone: posts, their likes,
+      -- comments and media, and their authors' accounts and profiles (names, pictures, privacy,
+      -- deletion; both change seldom, so any change to them counts).
+      -- Servers answer the feed from the newest posts kept in memory while it stays where it was. Each move is announced
+      -- as "feed VALUE" on kindora_changes.
+      CREATE TABLE feed_generation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        value BIGINT NOT NULL
+      );
+      INSERT INTO feed_generation (id, value) VALUES (1, 0);
+      CREATE FUNCTION feed_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        moved BIGINT;
+      BEGIN
+        UPDATE feed_generation SET value = value + 1 WHERE id = 1 RETURNING value INTO moved;
+        PERFORM pg_notify('kindora_changes', 'feed ' || moved);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER posts_feed_inserted AFTER INSERT ON posts
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER posts_feed_updated AFTER UPDATE ON posts
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER posts_feed_deleted AFTER DELETE ON posts
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER post_likes_feed_inserted AFTER INSERT ON post_likes
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER post_likes_feed_deleted AFTER DELETE ON post_likes
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER post_comments_feed_inserted AFTER INSERT ON post_comments
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER post_comments_feed_deleted AFTER DELETE ON post_comments
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER media_feed_inserted AFTER INSERT ON media
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER media_feed_updated AFTER UPDATE ON media
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER media_feed_deleted AFTER DELETE ON media
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER users_feed_updated AFTER UPDATE ON users
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+      CREATE TRIGGER profiles_feed_updated AFTER UPDATE ON profiles
+        FOR EACH ROW EXECUTE FUNCTION feed_changed();
+    `,
+  },
 ];

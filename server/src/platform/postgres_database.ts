@@ -95,7 +95,12 @@ type Statements = Omit<Queries, "transaction" | "lock" | "dialect">;
 const READS = /^\s*SELECT\b/i;
 
 function generationsOf(row: Record<string, unknown> | undefined): Generations {
-  return { auth: Number(row?.auth), calls: Number(row?.calls), signals: Number(row?.signals) };
+  return {
+    auth: Number(row?.auth),
+    calls: Number(row?.calls),
+    signals: Number(row?.signals),
+    feed: Number(row?.feed),
+  };
 }
 
 function statements(run: (sql: string, params?: Params) => Promise<pg.QueryResult>): Statements {

@@ -95,10 +95,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     "/api/feed",
     { ...SIGNED_IN, schema: { querystring: schemas.feed, response: replies.feed } },
     async (request) => {
-      const { user } = request;
+      const { user, generations } = request;
       const { limit, offset } = request.query;
       const before = request.query.before?.trim() || undefined;
-      const page = await posts.feed(user.id, limit, offset, before);
+      const page = await posts.feed(user.id, limit, offset, before, generations);
       return { posts: page.posts, limit, offset, has_more: page.hasMore };
     },
   );
