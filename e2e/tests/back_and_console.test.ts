@@ -187,7 +187,8 @@ test("signing in, the status composer and its controls, and a conversation raise
   expect(await undefinedIonicElements(page), "status composer").toEqual([]);
   await statusField.pressSequentially(" quiet");
   await button(page, "Post").click();
-  await expect(page.getByText("😀🔥 quiet")).toBeVisible();
+  // In the feed: the closing composer may still hold the same text for a moment.
+  await expect(page.getByRole("main").getByText("😀🔥 quiet")).toBeVisible();
 
   // A conversation: its field, Send and the message's own menu.
   await tab(page, "Chat").click();
