@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import type { TestUser } from "./api.ts";
 
 // The sign-in screen as a person sees it: fields by their labels, buttons by their names.
 
@@ -12,6 +13,15 @@ export function field(page: Page, label: string) {
 
 export function button(page: Page, name: string) {
   return page.getByRole("button", { name, exact: true });
+}
+
+/** Fills the registration form with the user's details (the username as typed, when given). */
+export async function fillRegistration(page: Page, user: TestUser, typedUsername = user.username) {
+  await field(page, "Full Name").fill(user.fullName);
+  await field(page, "Username").fill(typedUsername);
+  await field(page, "Email").fill(user.email);
+  await field(page, "Password").fill(user.password);
+  await field(page, "Confirm Password").fill(user.password);
 }
 
 export async function signIn(page: Page, username: string, password: string) {

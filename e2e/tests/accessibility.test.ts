@@ -5,7 +5,16 @@ import { api, newTestUser, postMedia, registerVerified, signInToken } from "../l
 import { callFromConversation, callPhone, callScreen } from "../lib/calls.ts";
 import { answeredByTest, expect, test } from "../lib/fixtures.ts";
 import { makePicture, makeVideo } from "../lib/media.ts";
-import { button, field, homeShown, openComposer, postCard, signedIn, signIn } from "../lib/screens.ts";
+import {
+  button,
+  field,
+  fillRegistration,
+  homeShown,
+  openComposer,
+  postCard,
+  signedIn,
+  signIn,
+} from "../lib/screens.ts";
 
 // Every screen and state a person can reach, checked by axe-core at phone size with touch. The
 // app's content security policy admits only its own scripts; axe is injected inline past it.
@@ -83,11 +92,7 @@ test("the signed-out screens, their errors and the account recovery dialogs", as
   await expect(page.getByText("Enter your full name")).toBeVisible();
   await expectAccessible(page, "register with field errors");
   const newcomer = newTestUser("a11ynew");
-  await field(page, "Full Name").fill(newcomer.fullName);
-  await field(page, "Username").fill(newcomer.username);
-  await field(page, "Email").fill(newcomer.email);
-  await field(page, "Password").fill(newcomer.password);
-  await field(page, "Confirm Password").fill(newcomer.password);
+  await fillRegistration(page, newcomer);
   await button(page, "Create account").click();
   await expect(field(page, "Verification code")).toBeVisible();
   await expectAccessible(page, "verify e-mail");

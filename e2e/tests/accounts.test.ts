@@ -1,7 +1,7 @@
 import { admin } from "../lib/admin.ts";
 import { api, latestCode, newTestUser, registerVerified } from "../lib/api.ts";
 import { expect, test } from "../lib/fixtures.ts";
-import { button, field, homeShown, logOut, signIn } from "../lib/screens.ts";
+import { button, field, fillRegistration, homeShown, logOut, signIn } from "../lib/screens.ts";
 
 test("register, verify after a wrong code, sign in, and the session survives a reload", async ({
   openPhone,
@@ -10,11 +10,7 @@ test("register, verify after a wrong code, sign in, and the session survives a r
   const user = newTestUser("reg");
   const { page, apiRequests } = await openPhone();
   await button(page, "Don't have an account? Register").click();
-  await field(page, "Full Name").fill(user.fullName);
-  await field(page, "Username").fill(`  ${user.username} `);
-  await field(page, "Email").fill(user.email);
-  await field(page, "Password").fill(user.password);
-  await field(page, "Confirm Password").fill(user.password);
+  await fillRegistration(page, user, `  ${user.username} `);
   await button(page, "Create account").click();
 
   await expect(page.getByText(`Enter the six-digit code sent to ${user.email}.`)).toBeVisible();
@@ -55,11 +51,7 @@ test("a registration left before its code is entered is verified from the next s
   const user = newTestUser("left");
   const { page } = await openPhone();
   await button(page, "Don't have an account? Register").click();
-  await field(page, "Full Name").fill(user.fullName);
-  await field(page, "Username").fill(user.username);
-  await field(page, "Email").fill(user.email);
-  await field(page, "Password").fill(user.password);
-  await field(page, "Confirm Password").fill(user.password);
+  await fillRegistration(page, user);
   await button(page, "Create account").click();
   await expect(page.getByText(`Enter the six-digit code sent to ${user.email}.`)).toBeVisible();
 
@@ -253,11 +245,7 @@ test("an invitation link fills the referral code that the registration sends", a
 
   const guest = newTestUser("guest");
   await button(page, "Don't have an account? Register").click();
-  await field(page, "Full Name").fill(guest.fullName);
-  await field(page, "Username").fill(guest.username);
-  await field(page, "Email").fill(guest.email);
-  await field(page, "Password").fill(guest.password);
-  await field(page, "Confirm Password").fill(guest.password);
+  await fillRegistration(page, guest);
   const register = page.waitForRequest((r) => r.url().endsWith("/api/auth/register"));
   await button(page, "Create account").click();
   expect((await register).postDataJSON().referral_code).toBe(referralCode.toUpperCase());

@@ -4,7 +4,15 @@ import { api, latestCode, newTestUser, postMedia, registerVerified, type TestUse
 import { callPhone, callScreen, remoteVideoPlayback } from "../lib/calls.ts";
 import { test as base, expect, type Phone } from "../lib/fixtures.ts";
 import { makeLargeVideo, makePicture } from "../lib/media.ts";
-import { button, field, homeShown, postCard, shownMessage, signedIn } from "../lib/screens.ts";
+import {
+  button,
+  field,
+  fillRegistration,
+  homeShown,
+  postCard,
+  shownMessage,
+  signedIn,
+} from "../lib/screens.ts";
 
 // The journeys on the scale-out mode: three instances behind haproxy on one PostgreSQL database and
 // one object store, each phone kept on an instance by the hash of its session token. haproxy names
@@ -113,11 +121,7 @@ test("a phone registers and signs in through the proxy, and all its requests rea
   const { page } = phone;
   const answering = answeringInstances(phone);
   await button(page, "Don't have an account? Register").click();
-  await field(page, "Full Name").fill(user.fullName);
-  await field(page, "Username").fill(user.username);
-  await field(page, "Email").fill(user.email);
-  await field(page, "Password").fill(user.password);
-  await field(page, "Confirm Password").fill(user.password);
+  await fillRegistration(page, user);
   await button(page, "Create account").click();
   await expect(page.getByText(`Enter the six-digit code sent to ${user.email}.`)).toBeVisible();
   // Requests without a session are spread: the code is read back from whichever instance.

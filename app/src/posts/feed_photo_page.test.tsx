@@ -4,9 +4,10 @@ import { page } from "vitest/browser";
 import { ApiException } from "../core/api_client";
 import { FormatError } from "../core/errors";
 import { MediaUploadException } from "../media/media_service";
-import type { PhotoPicker, PhotoPickOptions, PhotoSource } from "../platform/photo_picker";
+import type { PhotoPicker } from "../platform/photo_picker";
 import { barSide, recordingMediaPost } from "../testing/composer_posts";
 import { answerDiscard, pressAndroidBack, tapAgainWhileClosing } from "../testing/gestures";
+import { QueuedPhotoPicker } from "../testing/photo_picker";
 import { renderScreen } from "../testing/render";
 import { usePageStack } from "../ui/page_stack";
 import { FeedPhotoPage } from "./feed_photo_page";
@@ -21,20 +22,6 @@ async function photo(name: string, type: "image/png" | "image/jpeg", colour = "#
   context.fillRect(0, 0, 40, 30);
   const blob = await canvas.convertToBlob({ type });
   return new File([blob], name, { type });
-}
-
-/** The platform's picker as the composer sees it, answering what the test queued, in order. */
-class QueuedPicker implements PhotoPicker {
-  readonly asked: [PhotoSource, PhotoPickOptions][] = [];
-  readonly answers: (File | null | Error)[] = [];
-
-  async pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null> {
-    this.asked.push([source, options]);
-    const answer = this.answers.shift();
-    if (answer === undefined) throw new Error("The test queued no answer.");
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
 }
 
 /** Opens the composer as the home does and shows what the page closed with. */
@@ -63,7 +50,7 @@ const viewOnce = () => page.getByRole("switch", { name: /^View once/ });
 const preview = () => page.getByRole("img");
 
 async function open() {
-  const picker = new QueuedPicker();
+  const picker = new QueuedPhotoPicker();
   const post = recordingMediaPost();
   await renderScreen(<Home onPost={post.onPost} picker={picker} />);
   await button("Photo (none yet)").click();

@@ -5,9 +5,10 @@ import { ApiClient } from "../core/api_client";
 import { createQueryClient } from "../core/query_client";
 import { queryKeys } from "../core/query_keys";
 import { MediaService } from "../media/media_service";
-import type { PhotoPicker, PhotoPickOptions, PhotoSource } from "../platform/photo_picker";
+import type { PhotoPicker } from "../platform/photo_picker";
 import { type FakeReply, FakeTransport, MemoryTokenStore, testBaseUrl } from "../testing/fake_transport";
 import { tapAgainWhileClosing } from "../testing/gestures";
+import { QueuedPhotoPicker } from "../testing/photo_picker";
 import { loadablePicture } from "../testing/pictures";
 import { deferred, renderScreen } from "../testing/render";
 import { routedBackEnd } from "../testing/routed_back_end";
@@ -263,20 +264,6 @@ describe("EditProfilePage saving", () => {
   });
 });
 
-/** The platform's picker as the page sees it, answering what the test queued, in order. */
-class QueuedPicker implements PhotoPicker {
-  readonly asked: [PhotoSource, PhotoPickOptions][] = [];
-  readonly answers: (File | null | Error)[] = [];
-
-  async pick(source: PhotoSource, options: PhotoPickOptions): Promise<File | null> {
-    this.asked.push([source, options]);
-    const answer = this.answers.shift();
-    if (answer === undefined) throw new Error("The test queued no answer.");
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}
-
 /** A real square PNG, as the picker's crop makes it. */
 async function squarePng(): Promise<File> {
   const canvas = new OffscreenCanvas(8, 8);
@@ -315,7 +302,7 @@ describe("EditProfilePage picture from the phone", () => {
     };
     const media = new MediaService({ baseUrl: testBaseUrl, transport: fetch, tokens: backEnd.tokens });
     const queryClient = createQueryClient();
-    const picker = new QueuedPicker();
+    const picker = new QueuedPhotoPicker();
     await renderScreen(<Opener profile={profileOf(ann)} picker={picker} />, {
       services: { profiles: new ProfileService(backEnd.api), media },
       queryClient,
